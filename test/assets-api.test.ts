@@ -170,7 +170,7 @@ describe('uploads', () => {
     expect((await del('x.png')).status).toBe(204);
     expect(fs.existsSync(path.join(d, 'assets/x.png'))).toBe(false);
     const gone = await del('x.png');
-    expect([gone.status, gone.json()]).toEqual([404, { error: 'asset not found', code: 'ASSET_NOT_FOUND' }]);
+    expect([gone.status, gone.json()]).toEqual([404, { error: '这个文件已经不在了', code: 'ASSET_NOT_FOUND' }]);
     for (const bad of ['a%2Fb', '..x', '.env', 'a%5Cb']) {
       const r = await del(bad);
       expect([r.status, r.json()], bad).toEqual([400, { error: 'invalid filename', code: 'INVALID_FILENAME' }]);

@@ -27,7 +27,7 @@ it('deletes an image through the entry route and toasts a refusal', async () => 
   expect(await deleteObject(pid, image, fx)).toBe(true);
   expect(fs.existsSync(path.join(desk, '图/封 面.png'))).toBe(false);
   expect(await deleteObject(pid, image, fx)).toBe(false);
-  expect(seen).toEqual(['reload', 'error:删不掉：entry not found']);
+  expect(seen).toEqual(['reload', 'error:删不掉：这个文件已经不在了']);
 });
 
 it('rolls a tag group at once and unrolls it', async () => {

@@ -160,7 +160,7 @@ describe('POST /rename', () => {
     [{ from: 's.json', name: 'spec' }, 400, '这个位置的东西不参与改名'],
     [{ from: '../x', name: 'y' }, 400, 'path escapes workspace'],
     [{ from: 'out/x.png', name: 'y' }, 400, 'path escapes workspace'],
-    [{ from: 'nope.md', name: 'y' }, 404, 'source not found'],
+    [{ from: 'nope.md', name: 'y' }, 404, '这个文件或文件夹已经不在了'],
     [{ from: 'notes/x.md', name: 'y' }, 400, '这个位置的东西不参与改名'],
     [{ from: 'notes/板书/旧', name: 'y' }, 400, '这个位置的东西不参与改名'],
     [{ from: 'k.md', name: '...' }, 400, '名字不能为空'],
@@ -196,7 +196,7 @@ describe('POST /folders', () => {
     fs.symlinkSync(outside, path.join(p.desk, 'out'));
     const refusals: Array<[unknown, number, string]> = [
       [{ parent: '稿件/初稿/细节' }, 400, '文件夹最多套 3 层'],
-      [{ parent: 'a/b/c/d' }, 404, 'parent folder not found'],
+      [{ parent: 'a/b/c/d' }, 404, '要在里面新建的文件夹不在了'],
       [{ parent: 'assets' }, 400, '不能在这个目录里新建'],
       [{ parent: '.git' }, 400, '不能在这个目录里新建'],
       [{ parent: '../x' }, 400, 'path escapes workspace'],
@@ -246,10 +246,10 @@ describe('DELETE /entries and /folders', () => {
       ['entries/a/x.png', 400, 'path escapes workspace'],
       ['entries/board.json', 400, 'reserved file'],
       ['entries/d', 400, '这是个文件夹，走 /folders'],
-      ['entries/nope.png', 404, 'entry not found'],
+      ['entries/nope.png', 404, '这个文件已经不在了'],
       ['folders/a%2F..%2F..%2Fx', 400, 'invalid path'],
       ['folders/exports', 400, 'reserved directory'],
-      ['folders/d/x.png', 404, 'folder not found'],
+      ['folders/d/x.png', 404, '这个文件夹已经不在了'],
     ];
     for (const [route, status, error] of cases) {
       const r = await p.del(route);

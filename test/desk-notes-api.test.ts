@@ -54,12 +54,12 @@ describe('idea notes', () => {
     }
     expect((await p.send('POST', 'notes', { text: 'a'.repeat(20_000) })).status).toBe(201);
     const long = await p.send('POST', 'notes', { text: 'a'.repeat(20_001) });
-    expect([long.status, long.json().error]).toEqual([400, 'note too long (max 20k chars)']);
-    expect((await p.send('POST', 'notes', { text: '  ' })).json().error).toBe('text required');
+    expect([long.status, long.json().error]).toEqual([400, '太长了（最多 20000 个字符）']);
+    expect((await p.send('POST', 'notes', { text: '  ' })).json().error).toBe('内容不能为空');
 
     expect((await p.send('DELETE', `notes/${encodeURIComponent(tied.name)}`)).status).toBe(204);
     expect(kindAt(path.join(p.desk, tied.path))).toBe('none');
-    expect((await p.send('DELETE', `notes/${encodeURIComponent(tied.name)}`)).json().error).toBe('note not found');
+    expect((await p.send('DELETE', `notes/${encodeURIComponent(tied.name)}`)).json().error).toBe('这条笔记已经不在了');
     expect((await p.send('DELETE', 'notes/x.txt')).json().error).toBe('invalid note filename');
   });
 });
@@ -74,7 +74,7 @@ describe('task, chalk and memory notes', () => {
       const bad = await p.send('PUT', `task-notes/${name}`, { text: 'x' });
       expect([name, bad.status, bad.json().error]).toEqual([name, 400, 'invalid filename']);
     }
-    expect((await p.send('DELETE', 'task-notes/plan.md')).json().error).toBe('note not found');
+    expect((await p.send('DELETE', 'task-notes/plan.md')).json().error).toBe('这条笔记已经不在了');
     expect((await p.send('DELETE', `task-notes/${encodeURIComponent('决策.md')}`)).status).toBe(204);
   });
 
@@ -89,8 +89,8 @@ describe('task, chalk and memory notes', () => {
     await p.send('PUT', 'chalk/new.md', { text: sentHead });
     expect(p.read('notes/板书/new.md')).toBe('---\nkz: chalk\nby: user\n---\n\n新的话\n');
     const headOnly = await p.send('PUT', 'chalk/x.md', { text: '---\nkz: chalk\n---\n\n  \n' });
-    expect([headOnly.status, headOnly.json().error]).toEqual([400, 'text required']);
-    expect((await p.send('PUT', 'chalk/x.md', { text: 'a'.repeat(20_001) })).json().error).toBe('too long (max 20k chars)');
+    expect([headOnly.status, headOnly.json().error]).toEqual([400, '内容不能为空']);
+    expect((await p.send('PUT', 'chalk/x.md', { text: 'a'.repeat(20_001) })).json().error).toBe('太长了（最多 20000 个字符）');
     expect(p.read('notes/板书/x.md')).toBe(CHALK.replace('旧的话', '只改正文'));
   });
 
@@ -104,7 +104,7 @@ describe('task, chalk and memory notes', () => {
     const board = (await p.send('GET', 'board')).json().board;
     expect([Object.keys(board.objects), board.bindings]).toEqual([['a.png'], {}]);
     const before = fs.statSync(path.join(p.desk, 'board.json')).mtimeMs;
-    expect((await p.send('DELETE', 'chalk/x.md')).json()).toMatchObject({ error: 'not found' });
+    expect((await p.send('DELETE', 'chalk/x.md')).json()).toMatchObject({ error: '这条笔记已经不在了' });
     expect(fs.statSync(path.join(p.desk, 'board.json')).mtimeMs).toBe(before);
   });
 
@@ -116,7 +116,7 @@ describe('task, chalk and memory notes', () => {
     expect((await p.send('PUT', `memory-notes/${encodeURIComponent('偏好.md')}`, { text: '喜欢绿色' })).json()).toEqual({ ok: true, path: '记忆/偏好.md' });
     expect(p.read('记忆/偏好.md')).toBe(topic.replace('蓝色', '绿色'));
     expect((await p.send('PUT', 'memory-notes/big.md', { text: 'a'.repeat(40_000) })).status).toBe(200);
-    expect((await p.send('PUT', 'memory-notes/big.md', { text: 'a'.repeat(40_001) })).json().error).toBe('too long (max 40k chars)');
+    expect((await p.send('PUT', 'memory-notes/big.md', { text: 'a'.repeat(40_001) })).json().error).toBe('太长了（最多 40000 个字符）');
     expect((await p.send('DELETE', 'memory-notes/MEMORY.md')).status).toBe(204);
   });
 
@@ -140,7 +140,7 @@ describe('task, chalk and memory notes', () => {
       expect((await p.send('PUT', 'memory-notes/t.md', { text: head + 'a'.repeat(40_000) })).status).toBe(200);
       expect(p.read('记忆/t.md')).toBe(`${head}\n${'a'.repeat(40_000)}\n`);
       const long = await p.send('PUT', 'memory-notes/t.md', { text: head + 'a'.repeat(40_001) });
-      expect([long.status, long.json().error]).toEqual([400, 'too long (max 40k chars)']);
+      expect([long.status, long.json().error]).toEqual([400, '太长了（最多 40000 个字符）']);
     });
   });
 

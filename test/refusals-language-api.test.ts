@@ -154,6 +154,39 @@ describe('on a local server', () => {
     { label: 'a rewind to a row the line lacks', req: (id) => post(stage(id, 'rewind'), { rowId: 'nope' }), status: 404, code: 'ROW_NOT_FOUND', zh: '没有这一句' },
     { label: 'a story file the display may not read', req: (id) => ({ path: `${stage(id, 'file')}?path=x` }), status: 400, code: 'NOT_EDITABLE', zh: '这个文件不能从显示器读' },
     { label: 'a deletion of the main line', req: (id) => ({ method: 'DELETE', path: `${stage(id, 'line')}?id=main` }), status: 400, code: 'MAIN_LINE', zh: '主线不能删' },
+    // What the board toasts when a card or folder went while the user was acting on it.
+    { label: 'a move of a file that is gone', req: (id) => post(`/api/projects/${id}/move`, { from: 'gone.txt', to: 'box' }), status: 404, code: 'SOURCE_NOT_FOUND', zh: '这个文件或文件夹已经不在了' },
+    { label: 'a move into a folder that is gone', req: (id) => post(`/api/projects/${id}/move`, { from: 'a.txt', to: 'gone' }), status: 404, code: 'TARGET_NOT_FOUND', zh: '目标文件夹不在了' },
+    { label: 'a rename of a file that is gone', req: (id) => post(`/api/projects/${id}/rename`, { from: 'gone.txt', name: 'x' }), status: 404, code: 'SOURCE_NOT_FOUND', zh: '这个文件或文件夹已经不在了' },
+    { label: 'a folder made in a folder that is gone', req: (id) => post(`/api/projects/${id}/folders`, { parent: 'gone' }), status: 404, code: 'PARENT_NOT_FOUND', zh: '要在里面新建的文件夹不在了' },
+    // Deletes of what is already gone.
+    { label: 'a delete of a file that is gone', req: (id) => ({ method: 'DELETE', path: `/api/projects/${id}/entries/gone.txt` }), status: 404, code: 'ENTRY_NOT_FOUND', zh: '这个文件已经不在了' },
+    { label: 'a delete of a folder that is gone', req: (id) => ({ method: 'DELETE', path: `/api/projects/${id}/folders/gone` }), status: 404, code: 'FOLDER_NOT_FOUND', zh: '这个文件夹已经不在了' },
+    { label: 'a delete of an upload that is gone', req: (id) => ({ method: 'DELETE', path: `/api/projects/${id}/assets/gone.png` }), status: 404, code: 'ASSET_NOT_FOUND', zh: '这个文件已经不在了' },
+    { label: 'a delete of an idea note that is gone', req: (id) => ({ method: 'DELETE', path: `/api/projects/${id}/notes/gone.md` }), status: 404, code: 'NOTE_NOT_FOUND', zh: '这条笔记已经不在了' },
+    { label: 'a delete of a sticky note that is gone', req: (id) => ({ method: 'DELETE', path: `/api/projects/${id}/task-notes/gone.md` }), status: 404, code: 'NOTE_NOT_FOUND', zh: '这条笔记已经不在了' },
+    { label: 'a delete of a chalk note that is gone', req: (id) => ({ method: 'DELETE', path: `/api/projects/${id}/chalk/gone.md` }), status: 404, code: 'NOT_FOUND', zh: '这条笔记已经不在了' },
+    { label: 'a delete of a memory note that is gone', req: (id) => ({ method: 'DELETE', path: `/api/projects/${id}/memory-notes/gone.md` }), status: 404, code: 'NOT_FOUND', zh: '这条笔记已经不在了' },
+    // Notes written empty or past their length.
+    { label: 'an idea note without text', req: (id) => post(`/api/projects/${id}/notes`, { text: ' ' }), status: 400, code: 'TEXT_REQUIRED', zh: '内容不能为空' },
+    { label: 'an idea note past its length', req: (id) => post(`/api/projects/${id}/notes`, { text: 'a'.repeat(20_001) }), status: 400, code: 'NOTE_TOO_LONG', zh: '太长了（最多 20000 个字符）' },
+    { label: 'a sticky note without text', req: (id) => ({ method: 'PUT', path: `/api/projects/${id}/task-notes/x.md`, json: { text: ' ' } }), status: 400, code: 'TEXT_REQUIRED', zh: '内容不能为空' },
+    {
+      label: 'a sticky note past its length',
+      req: (id) => ({ method: 'PUT', path: `/api/projects/${id}/task-notes/x.md`, json: { text: 'a'.repeat(20_001) } }),
+      status: 400,
+      code: 'NOTE_TOO_LONG',
+      zh: '太长了（最多 20000 个字符）',
+    },
+    { label: 'a chalk note of a head only', req: (id) => ({ method: 'PUT', path: `/api/projects/${id}/chalk/x.md`, json: { text: '---\nkz: chalk\n---\n' } }), status: 400, code: 'TEXT_REQUIRED', zh: '内容不能为空' },
+    { label: 'a chalk note past its length', req: (id) => ({ method: 'PUT', path: `/api/projects/${id}/chalk/x.md`, json: { text: 'a'.repeat(20_001) } }), status: 400, code: 'NOTE_TOO_LONG', zh: '太长了（最多 20000 个字符）' },
+    {
+      label: 'a memory note past its length',
+      req: (id) => ({ method: 'PUT', path: `/api/projects/${id}/memory-notes/x.md`, json: { text: 'a'.repeat(40_001) } }),
+      status: 400,
+      code: 'NOTE_TOO_LONG',
+      zh: '太长了（最多 40000 个字符）',
+    },
   ];
 
   it.each(cases)('$label', async (c) => {

@@ -162,7 +162,7 @@ describe('deleting', () => {
     fs.rmSync(path.join(d.dir, 'notes/gone.md'));
     await act(page, 'notes/gone.md', 'delete');
     await page.locator('[role="dialog"]').getByRole('button', { name: '删除' }).click();
-    await poll(() => toastTexts(page)).toContain('删不掉：note not found');
+    await poll(() => toastTexts(page)).toContain('删不掉：这条笔记已经不在了');
     expect(await card(page, 'notes/gone.md').count()).toBe(1);
   });
 });

@@ -57,7 +57,7 @@ describe('editing a chalk note in place', () => {
     await card(page, CHALK).dblclick();
     await entry.fill(long);
     await entry.press('Control+Enter');
-    await poll(() => toastTexts(page)).toContain('板书没存上：too long (max 20k chars)');
+    await poll(() => toastTexts(page)).toContain('板书没存上：太长了（最多 20000 个字符）');
     await poll(() => entry.inputValue()).toBe(long);
     expect(fs.readFileSync(path.join(d.dir, CHALK), 'utf8')).toBe(`${head}\n新的正文\n第二行\n`);
     await entry.press('Escape');
@@ -138,7 +138,7 @@ describe('sticky notes', () => {
     const spot = await emptySpot(page);
     await page.mouse.click(spot.sx, spot.sy, { button: 'right' });
     await page.getByRole('menuitem', { name: '新建便利贴' }).click();
-    await poll(() => toastTexts(page)).toContain('便利贴写不进去：note too long (max 20k chars)');
+    await poll(() => toastTexts(page)).toContain('便利贴写不进去：太长了（最多 20000 个字符）');
   });
 });
 

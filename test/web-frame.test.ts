@@ -92,7 +92,7 @@ describe('one store and one translator per page', () => {
     await page.getByRole('button', { name: 'Write the project guide' }).waitFor();
     await refusedStickyNote(page, 'New sticky note');
     const toast = page.locator('[data-toast-host] [data-toast-msg]');
-    await poll(() => toast.allTextContents()).toEqual(['Could not write the sticky note: note too long (max 20k chars)']);
+    await poll(() => toast.allTextContents()).toEqual(['Could not write the sticky note: Too long (at most 20000 characters)']);
     expect(chunks).toHaveLength(1);
   });
 

@@ -543,6 +543,15 @@ const ENTRIES: Record<string, string> = {
   '规则里的 {key} 得是一个列表': '{key} in the rules must be a list',
   '规则里的 {key} 只能放对象，每条一个': '{key} in the rules can only hold objects, one per rule',
   '规则「{id}」：{why}': 'Rule "{id}": {why}',
+  // The desk's files, folders and notes, gone or refused as the board acts on them
+  这个文件或文件夹已经不在了: 'This file or folder is no longer there',
+  目标文件夹不在了: 'The target folder is no longer there',
+  要在里面新建的文件夹不在了: 'The folder to create it in is no longer there',
+  这个文件已经不在了: 'This file is no longer there',
+  这个文件夹已经不在了: 'This folder is no longer there',
+  这条笔记已经不在了: 'This note is no longer there',
+  内容不能为空: 'The text cannot be empty',
+  '太长了（最多 {max} 个字符）': 'Too long (at most {max} characters)',
 };
 
 /** Chinese key text → English text. A Map, so that keys such as "constructor" never reach the object prototype. */

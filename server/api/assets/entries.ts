@@ -78,7 +78,7 @@ export function mountEntryRoutes(router: Router, deps: EntryRouteDeps): void {
     try {
       st = await fsp.lstat(abs);
     } catch (err) {
-      if (isMissing(err)) return refuse(res, 404, 'entry not found', 'ENTRY_NOT_FOUND');
+      if (isMissing(err)) return refuse(res, 404, msg(req, '这个文件已经不在了'), 'ENTRY_NOT_FOUND');
       throw err;
     }
     if (st.isDirectory()) return refuse(res, 400, msg(req, '这是个文件夹，走 /folders'), 'IS_FOLDER');
@@ -88,7 +88,7 @@ export function mountEntryRoutes(router: Router, deps: EntryRouteDeps): void {
     try {
       await fsp.unlink(abs);
     } catch (err) {
-      if (isMissing(err)) return refuse(res, 404, 'entry not found', 'ENTRY_NOT_FOUND');
+      if (isMissing(err)) return refuse(res, 404, msg(req, '这个文件已经不在了'), 'ENTRY_NOT_FOUND');
       throw err;
     }
 
@@ -121,7 +121,7 @@ export function mountEntryRoutes(router: Router, deps: EntryRouteDeps): void {
       link = st.isSymbolicLink();
       if (!(link ? (await fsp.stat(abs)).isDirectory() : st.isDirectory())) throw Object.assign(new Error('not a folder'), { code: 'ENOTDIR' });
     } catch (err) {
-      if (isMissing(err)) return refuse(res, 404, 'folder not found', 'FOLDER_NOT_FOUND');
+      if (isMissing(err)) return refuse(res, 404, msg(req, '这个文件夹已经不在了'), 'FOLDER_NOT_FOUND');
       throw err;
     }
 

@@ -87,7 +87,7 @@ async function makeFolder(req: Request, res: Response): Promise<void> {
   const parentAbs = parent === '' ? root : safeResolveRead(root, parent);
   if (parentAbs === null) return refuse(res, 400, ESCAPES, 'PATH_ESCAPES');
   if (parent !== '' && reservedReal(root, parentAbs)) return refuse(res, 400, msg(req, '不能在这个目录里新建'), 'PARENT_RESERVED');
-  if (!(await isDir(parentAbs))) return refuse(res, 404, 'parent folder not found', 'PARENT_NOT_FOUND');
+  if (!(await isDir(parentAbs))) return refuse(res, 404, msg(req, '要在里面新建的文件夹不在了'), 'PARENT_NOT_FOUND');
   if (parent !== '' && parent.split('/').length >= FOLDER_MAX_DEPTH) return refuse(res, 400, msg(req, '文件夹最多套 {max} 层', { max: FOLDER_MAX_DEPTH }), 'FOLDER_TOO_DEEP');
 
   for (let n = 1; ; n++) {
@@ -168,7 +168,7 @@ async function renameNow(req: Request, res: Response, project: { id: string }): 
   try {
     isFolder = (await fsp.lstat(fromAbs)).isDirectory();
   } catch {
-    return refuse(res, 404, 'source not found', 'SOURCE_NOT_FOUND');
+    return refuse(res, 404, msg(req, '这个文件或文件夹已经不在了'), 'SOURCE_NOT_FOUND');
   }
   if (chalkNote && isFolder) return reserved();
 
@@ -206,7 +206,7 @@ async function renameNow(req: Request, res: Response, project: { id: string }): 
     await dropPass(rec);
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return taken();
     // The entry, or its folder, went after the check above (a delete does not wait for a rename).
-    if (isMissing(err) && !(await exists(fromAbs))) return refuse(res, 404, 'source not found', 'SOURCE_NOT_FOUND');
+    if (isMissing(err) && !(await exists(fromAbs))) return refuse(res, 404, msg(req, '这个文件或文件夹已经不在了'), 'SOURCE_NOT_FOUND');
     throw err;
   }
 

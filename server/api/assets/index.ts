@@ -60,7 +60,7 @@ assetsRouter.delete('/:pid/assets/:filename', async (req, res) => {
   const outcome = safeSegment(name) ? await deleteUploadedAsset(getWorkspaceRoot(project.id), name) : 'invalid';
   if (outcome === 'invalid') res.status(400).json({ error: 'invalid filename', code: 'INVALID_FILENAME' });
   else if (outcome === 'folder') res.status(400).json({ error: msg(req, '这是个文件夹，走 /folders'), code: 'IS_FOLDER' });
-  else if (outcome === 'not_found') res.status(404).json({ error: 'asset not found', code: 'ASSET_NOT_FOUND' });
+  else if (outcome === 'not_found') res.status(404).json({ error: msg(req, '这个文件已经不在了'), code: 'ASSET_NOT_FOUND' });
   else res.status(204).end();
 });
 

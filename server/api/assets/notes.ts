@@ -15,6 +15,7 @@ import { readRegularTextIfExists } from '../../lib/fs/regular-file.ts';
 import { patchBoard } from '../../projects/board/board-store.ts';
 import { MEMORY_DIR_NAME } from '../../projects/workspace/memory-migration.ts';
 import type { Project } from '../../projects/store.ts';
+import { msg } from '../../shared/messages.ts';
 import { commitBeforeDelete, refuse } from './folders.ts';
 
 export const IDEA_DIR = 'assets/notes';
@@ -25,6 +26,8 @@ export const MEMORY_INDEX = 'MEMORY.md';
 const CHALK_HEAD_MAX = 800;
 const MEMORY_HEAD_MAX = 1_200;
 const SESSION_RE = /^[A-Za-z0-9-]{8,64}$/;
+/** The refusal of a note past its kind's length, in characters. */
+const TOO_LONG = '太长了（最多 {max} 个字符）';
 
 export interface NoteRouteDeps {
   guardProject: (req: Request, res: Response) => Project | null;
@@ -94,11 +97,10 @@ interface HeadedKind {
   dir: string;
   headMax: number;
   textMax: number;
-  tooLong: string;
 }
 
-const CHALK: HeadedKind = { dir: CHALK_DIR, headMax: CHALK_HEAD_MAX, textMax: NOTE_MAX, tooLong: 'too long (max 20k chars)' };
-const MEMORY: HeadedKind = { dir: MEMORY_DIR_NAME, headMax: MEMORY_HEAD_MAX, textMax: MEMORY_MAX, tooLong: 'too long (max 40k chars)' };
+const CHALK: HeadedKind = { dir: CHALK_DIR, headMax: CHALK_HEAD_MAX, textMax: NOTE_MAX };
+const MEMORY: HeadedKind = { dir: MEMORY_DIR_NAME, headMax: MEMORY_HEAD_MAX, textMax: MEMORY_MAX };
 
 /** The new text of a chalk or memory note: the file's own front matter, else the sent one, then the body. */
 export function composeHeaded(current: string | null, sent: string, headMax: number): string | null {
@@ -120,8 +122,8 @@ export function mountNotesRoutes(router: Router, deps: NoteRouteDeps): void {
     const project = deps.guardProject(req, res);
     if (!project) return;
     const text = textField(req).trim();
-    if (text === '') return refuse(res, 400, 'text required', 'TEXT_REQUIRED');
-    if (text.length > NOTE_MAX) return refuse(res, 400, 'note too long (max 20k chars)', 'NOTE_TOO_LONG');
+    if (text === '') return refuse(res, 400, msg(req, '内容不能为空'), 'TEXT_REQUIRED');
+    if (text.length > NOTE_MAX) return refuse(res, 400, msg(req, TOO_LONG, { max: NOTE_MAX }), 'NOTE_TOO_LONG');
     const body = (req.body ?? {}) as Record<string, unknown>;
     const sessionId = typeof body.sessionId === 'string' && SESSION_RE.test(body.sessionId) ? body.sessionId : null;
     const root = path.resolve(await deps.ensureProjectWorkspace(project.id));
@@ -159,7 +161,7 @@ export function mountNotesRoutes(router: Router, deps: NoteRouteDeps): void {
     const abs = safeSegment(name) && name.endsWith('.md') ? noteAbs(project.id, IDEA_DIR, name) : null;
     if (abs === null) return refuse(res, 400, 'invalid note filename', 'INVALID_NOTE_FILENAME');
     await commitBeforeDelete(project.id, `${IDEA_DIR}/${name}`);
-    if (!(await removeNote(abs))) return refuse(res, 404, 'note not found', 'NOTE_NOT_FOUND');
+    if (!(await removeNote(abs))) return refuse(res, 404, msg(req, '这条笔记已经不在了'), 'NOTE_NOT_FOUND');
     res.status(204).end();
   });
 
@@ -169,8 +171,8 @@ export function mountNotesRoutes(router: Router, deps: NoteRouteDeps): void {
     const name = req.params.filename;
     if (!safeNoteSegment(name)) return refuse(res, 400, 'invalid filename', 'INVALID_FILENAME');
     const text = textField(req);
-    if (isBlank(text)) return refuse(res, 400, 'text required', 'TEXT_REQUIRED');
-    if (text.length > NOTE_MAX) return refuse(res, 400, 'note too long (max 20k chars)', 'NOTE_TOO_LONG');
+    if (isBlank(text)) return refuse(res, 400, msg(req, '内容不能为空'), 'TEXT_REQUIRED');
+    if (text.length > NOTE_MAX) return refuse(res, 400, msg(req, TOO_LONG, { max: NOTE_MAX }), 'NOTE_TOO_LONG');
     const abs = noteAbs(project.id, TASK_DIR, name);
     if (abs === null) return refuse(res, 400, 'invalid path', 'INVALID_PATH');
     await fsp.mkdir(path.dirname(abs), { recursive: true });
@@ -186,7 +188,7 @@ export function mountNotesRoutes(router: Router, deps: NoteRouteDeps): void {
     const abs = noteAbs(project.id, TASK_DIR, name);
     if (abs === null) return refuse(res, 400, 'invalid path', 'INVALID_PATH');
     await commitBeforeDelete(project.id, `${TASK_DIR}/${name}`);
-    if (!(await removeNote(abs))) return refuse(res, 404, 'note not found', 'NOTE_NOT_FOUND');
+    if (!(await removeNote(abs))) return refuse(res, 404, msg(req, '这条笔记已经不在了'), 'NOTE_NOT_FOUND');
     res.status(204).end();
   });
 
@@ -198,14 +200,14 @@ export function mountNotesRoutes(router: Router, deps: NoteRouteDeps): void {
     const refusal = extra?.(name);
     if (refusal) return refuse(res, 400, refusal[0], refusal[1]);
     const text = textField(req);
-    if (isBlank(text)) return refuse(res, 400, 'text required', 'TEXT_REQUIRED');
+    if (isBlank(text)) return refuse(res, 400, msg(req, '内容不能为空'), 'TEXT_REQUIRED');
     // The limit is the body's: the head the client sends back on is the file's own.
-    if (text.length - (frontMatterOf(text, kind.headMax)?.length ?? 0) > kind.textMax) return refuse(res, 400, kind.tooLong, 'NOTE_TOO_LONG');
+    if (text.length - (frontMatterOf(text, kind.headMax)?.length ?? 0) > kind.textMax) return refuse(res, 400, msg(req, TOO_LONG, { max: kind.textMax }), 'NOTE_TOO_LONG');
     const abs = noteAbs(project.id, kind.dir, name);
     if (abs === null) return refuse(res, 400, 'invalid path', 'INVALID_PATH');
     const current = await readRegularTextIfExists(abs, { noFollow: true });
     const next = composeHeaded(current, text, kind.headMax);
-    if (next === null) return refuse(res, 400, 'text required', 'TEXT_REQUIRED');
+    if (next === null) return refuse(res, 400, msg(req, '内容不能为空'), 'TEXT_REQUIRED');
     await fsp.mkdir(path.dirname(abs), { recursive: true });
     await writeFileAtomic(abs, next);
     res.json({ ok: true, path: `${kind.dir}/${name}` });
@@ -219,7 +221,7 @@ export function mountNotesRoutes(router: Router, deps: NoteRouteDeps): void {
     const abs = noteAbs(project.id, kind.dir, name);
     if (abs === null) return refuse(res, 400, 'invalid path', 'INVALID_PATH');
     await commitBeforeDelete(project.id, `${kind.dir}/${name}`);
-    if (!(await removeNote(abs))) return refuse(res, 404, 'not found', 'NOT_FOUND');
+    if (!(await removeNote(abs))) return refuse(res, 404, msg(req, '这条笔记已经不在了'), 'NOT_FOUND');
     // The file is gone either way: a board that cannot be written keeps a seat the wall drops later.
     await patchBoard(project.id, { objects: { [`${kind.dir}/${name}`]: null } }).catch(() => undefined);
     res.status(204).end();

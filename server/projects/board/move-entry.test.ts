@@ -88,8 +88,8 @@ describe('moveEntry', () => {
     ['a note back into notes', 'n.md', 'notes', 400, '不能搬进这个目录'],
     ['a folder into itself', 'plans', 'plans/old', 400, '不能把文件夹搬进它自己里面'],
     ['the generated folder itself', 'assets/generated', '素材', 400, '「生成图」文件夹是生成图的落点，不参与搬家'],
-    ['a missing source', 'nope.png', '素材', 404, 'source not found'],
-    ['into a missing folder', 'n.md', 'nowhere', 404, 'target folder not found'],
+    ['a missing source', 'nope.png', '素材', 404, '这个文件或文件夹已经不在了'],
+    ['into a missing folder', 'n.md', 'nowhere', 404, '目标文件夹不在了'],
     ['out of the desk', '../x.png', '', 400, 'path escapes workspace'],
     ['with no source', '', '素材', 400, 'from required'],
   ])('refuses %s and changes nothing', async (_what, from, to, status, message) => {

@@ -185,11 +185,11 @@ async function moveEntryNow(projectId: string, rawFrom: unknown, rawTo: unknown,
   try {
     srcStat = await fsp.lstat(fromAbs);
   } catch {
-    return refuse(404, 'source not found', 'SOURCE_NOT_FOUND');
+    return refuse(404, '这个文件或文件夹已经不在了', 'SOURCE_NOT_FOUND');
   }
 
   if (!(await isDir(toAbs))) {
-    if (!opts.createFolder || to === '') refuse(404, 'target folder not found', 'TARGET_NOT_FOUND');
+    if (!opts.createFolder || to === '') refuse(404, '目标文件夹不在了', 'TARGET_NOT_FOUND');
     await fsp.mkdir(toAbs, { recursive: true });
     // Made through the guarded path; checked again in case a link was planted on the way meanwhile.
     if (guarded(root, to, false) === null) refuse(400, ESCAPES, 'PATH_ESCAPES');
@@ -232,8 +232,8 @@ async function moveEntryNow(projectId: string, rawFrom: unknown, rawTo: unknown,
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') taken();
     // The entry, or the folder it was going to, went after the checks above (a delete does not wait for a move).
     if (isMissing(err)) {
-      if (!(await exists(fromAbs))) refuse(404, 'source not found', 'SOURCE_NOT_FOUND');
-      if (!(await isDir(path.dirname(nextAbs)))) refuse(404, 'target folder not found', 'TARGET_NOT_FOUND');
+      if (!(await exists(fromAbs))) refuse(404, '这个文件或文件夹已经不在了', 'SOURCE_NOT_FOUND');
+      if (!(await isDir(path.dirname(nextAbs)))) refuse(404, '目标文件夹不在了', 'TARGET_NOT_FOUND');
     }
     throw err;
   }
