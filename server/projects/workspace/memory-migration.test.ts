@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { writeFiles } from '../../../test/support/helpers.ts';
 import { DEFAULT_CLAUDE_MD } from '../workspace-templates.ts';
 import { MEMORY_DIR_NAME, OLD_DEFAULT_CLAUDE_MD, appendSection, migrateMemoryLayout } from './memory-migration.ts';
@@ -152,6 +152,32 @@ describe('as a whole', () => {
     expect(once['CLAUDE.md']).toContain('自己的指引\n\n## 用户习惯');
     await migrateMemoryLayout(d, fs.existsSync);
     expect(tree(d)).toEqual(once);
+  });
+
+  // A source removed only after its text reached the root file: a run cut in between (the
+  // server stopped, the removal refused) leaves both, and the next run must not add it again.
+  it.each([
+    ['the instruction file, written as the root file', { '.claude/CLAUDE.md': '自己的指引' }, '.claude/CLAUDE.md'],
+    ['the instruction file, appended to the root file', { 'CLAUDE.md': ROOT_TEXT, '.claude/CLAUDE.md': '自己的指引' }, '.claude/CLAUDE.md'],
+    ['the habits file', { 'CLAUDE.md': ROOT_TEXT, '.claude/agent-memory/memory.md': '习惯' }, '.claude/agent-memory/memory.md'],
+    ['the style file', { '.claude/agent-memory/brand/memory.md': '风格' }, '.claude/agent-memory/brand/memory.md'],
+  ])('moves %s once when a run is cut before its source is removed', async (_label, files: Record<string, string>, source) => {
+    const whole = desk(files);
+    await migrateMemoryLayout(whole, fs.existsSync);
+    const d = desk(files);
+    const real = fs.promises.rm;
+    const cut = vi.spyOn(fs.promises, 'rm').mockImplementation(async (p, ...rest) => {
+      if (p === path.join(d, source)) throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' });
+      return real(p, ...rest);
+    });
+    try {
+      await migrateMemoryLayout(d, fs.existsSync);
+    } finally {
+      cut.mockRestore();
+    }
+    expect(read(d, source)).toBe(files[source]);
+    await migrateMemoryLayout(d, fs.existsSync);
+    expect(tree(d)).toEqual(tree(whole));
   });
 
   it('never fails, even without a desk', async () => {

@@ -53,10 +53,15 @@ const HABITS: Section = { heading: '## 用户习惯', label: '原用户偏好记
 const BRAND: Section = { heading: '## 风格档案', label: '原风格档案' };
 
 
+/** The dated section that carries `moved` into the root file. */
+function sectionText(section: Section, moved: string): string {
+  return `${section.heading}\n（${section.label}，${MIGRATION_DAY} 自动迁入）\n\n${moved.trim()}\n`;
+}
+
 /** `rootText` with `moved` appended as a dated section; a blank root starts from the template. */
 export function appendSection(rootText: string | null, section: Section, moved: string): string {
   const base = rootText === null || rootText.trim() === '' ? DEFAULT_CLAUDE_MD : rootText;
-  return `${base.replace(/(?:\r?\n)+$/, '')}\n\n${section.heading}\n（${section.label}，${MIGRATION_DAY} 自动迁入）\n\n${moved.trim()}\n`;
+  return `${base.replace(/(?:\r?\n)+$/, '')}\n\n${sectionText(section, moved)}`;
 }
 
 /**
@@ -77,11 +82,16 @@ async function readDeskText(desk: string, rel: string): Promise<string | null> {
   return readRegularTextOrNull(file, { noFollow: true });
 }
 
-/** Appends a section to the root file, which is read now (another step may just have written it). */
+/**
+ * Appends a section to the root file, which is read now (another step may just have written it).
+ * A root file that holds the section already got it from a run cut before its source went.
+ */
 async function appendToRoot(desk: string, section: Section, moved: string): Promise<void> {
   if (moved.trim() === '') return;
+  const root = await readDeskText(desk, ROOT_FILE);
+  if (root !== null && root.includes(sectionText(section, moved))) return;
   const target = resolveInside(desk, ROOT_FILE, { forWrite: true });
-  await writeFileAtomic(target, appendSection(await readDeskText(desk, ROOT_FILE), section, moved));
+  await writeFileAtomic(target, appendSection(root, section, moved));
 }
 
 async function removeDeskFile(desk: string, rel: string): Promise<void> {
@@ -93,8 +103,10 @@ async function instructionStep(desk: string, exists: ExistsTest): Promise<void> 
   if (old === null) return;
   // Blank carries nothing either: written as the root file it would keep the template out.
   if (old.trim() !== OLD_DEFAULT_CLAUDE_MD.trim() && old.trim() !== '') {
-    if (await exists(path.join(desk, ROOT_FILE))) await appendToRoot(desk, INSTRUCTIONS, old);
-    else await writeFileAtomic(resolveInside(desk, ROOT_FILE, { forWrite: true }), old);
+    if (await exists(path.join(desk, ROOT_FILE))) {
+      // Equal to the old file: a run cut before its source went wrote it as the root file.
+      if ((await readDeskText(desk, ROOT_FILE))?.trim() !== old.trim()) await appendToRoot(desk, INSTRUCTIONS, old);
+    } else await writeFileAtomic(resolveInside(desk, ROOT_FILE, { forWrite: true }), old);
   }
   await removeDeskFile(desk, OLD_INSTRUCTIONS);
 }

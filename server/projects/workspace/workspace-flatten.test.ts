@@ -254,6 +254,32 @@ describe('the three-level layout', () => {
     });
   });
 
+  it('rewrites the board on the next preparation when a run is cut after moving every task folder', async () => {
+    const f = project();
+    writeFiles(f.desk, {
+      'tasks/a/.kz-task.json': '{}',
+      'tasks/a/x.md': 'x',
+      'board.json': JSON.stringify({ objects: { 'tasks/a/x.md': { x: 1 } }, zones: { 'task/a': { x: 0 } } }),
+    });
+    // A disk error on the last step of the task level: every folder has moved, the board not yet.
+    const tasksDir = path.join(f.desk, 'tasks');
+    const real = fs.promises.rmdir;
+    const cut = vi.spyOn(fs.promises, 'rmdir').mockImplementation(async (p, ...rest) => {
+      if (p === tasksDir) throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+      return real(p, ...rest);
+    });
+    try {
+      expect((await rejected(wf.flattenWorkspace(f.pid))).code).toBe('EIO');
+    } finally {
+      cut.mockRestore();
+    }
+    expect(read(f.desk, 'a/x.md')).toBe('x');
+    expect(readJson(f.desk, 'board.json')).toEqual({ objects: { 'tasks/a/x.md': { x: 1 } }, zones: { 'task/a': { x: 0 } } });
+    expect(await wf.flattenWorkspace(f.pid)).toBe(true);
+    expect(readJson(f.desk, 'board.json')).toEqual({ objects: { 'a/x.md': { x: 1 } }, zones: { a: { x: 0 } }, bindings: {} });
+    expect(await wf.flattenWorkspace(f.pid)).toBe(false);
+  });
+
   it('gives the archive another name when the old one is taken, leaving the old one as it is', async () => {
     const f = project();
     writeFiles(f.container, { 'sessions.pre-flatten/old.txt': 'older archive', [`sessions/${SID}/other.txt`]: 'new' });

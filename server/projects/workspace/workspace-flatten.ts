@@ -42,6 +42,11 @@ export const TASKS_DIR = 'tasks';
 export const SESSIONS_DIR = 'sessions';
 export const TASK_MARKER = '.kz-task.json';
 export const PRODUCT_MARKER = '.kz-project.json';
+/**
+ * In the container from the first move of a run until the board follows: a run cut in between
+ * leaves no task marker behind, and this tells the next preparation that the board's ids are due.
+ */
+export const FLATTEN_PENDING = 'flatten.pending';
 
 /** The oldest layout's entries directly in the container. */
 export const ROOT_LEGACY_ARTIFACTS = ['canvas.html', 'spec.json', '.git', '.gitignore', '.claude', 'assets'] as const;
@@ -580,6 +585,8 @@ interface Legacy {
   tasks: boolean;
   rootMarker: boolean;
   sessions: boolean;
+  /** An earlier run moved things and was cut before the board followed. */
+  pending: boolean;
 }
 
 async function hasTaskMarkers(tasksDir: string): Promise<boolean> {
@@ -591,15 +598,16 @@ async function hasTaskMarkers(tasksDir: string): Promise<boolean> {
 }
 
 async function legacyOf(desk: string, container: string): Promise<Legacy> {
-  const [tasks, rootMarker, sessions] = await Promise.all([
+  const [tasks, rootMarker, sessions, pending] = await Promise.all([
     hasTaskMarkers(path.join(desk, TASKS_DIR)),
     isRealFile(path.join(desk, TASK_MARKER)),
     isRealDir(path.join(container, SESSIONS_DIR)),
+    isRealFile(path.join(container, FLATTEN_PENDING)),
   ]);
-  return { tasks, rootMarker, sessions };
+  return { tasks, rootMarker, sessions, pending };
 }
 
-const anyLegacy = (l: Legacy): boolean => l.tasks || l.rootMarker || l.sessions;
+const anyLegacy = (l: Legacy): boolean => l.tasks || l.rootMarker || l.sessions || l.pending;
 
 /**
  * Moves the task level's folders and loose files to the desk root and fills the renames map.
@@ -722,12 +730,22 @@ export async function flattenWorkspace(projectId: string): Promise<boolean> {
     const legacy = await legacyOf(desk, container);
     if (!anyLegacy(legacy)) return false;
     const log = newLog();
+    const pending = path.join(container, FLATTEN_PENDING);
     try {
+      if (!legacy.pending) await writeFileAtomic(pending, `${new Date().toISOString()}\n`);
       const renames: RenamesMap = new Map();
       if (legacy.tasks) await flattenTasks(desk, renames, log);
       await retireTaskMarker(desk, log);
       if (legacy.sessions) await flattenSessions(desk, container, log);
-      await rewriteBoardIds(projectId, desk, renames, log);
+      try {
+        await rewriteBoardIds(projectId, desk, renames, log);
+      } catch (err) {
+        // An unreadable board is kept aside and never rewritten: later preparations leave it be.
+        if (errCode(err) === 'BOARD_UNREADABLE') await fsp.rm(pending, { force: true });
+        throw err;
+      }
+      // Last: the board follows the moves now.
+      await fsp.rm(pending, { force: true });
       await ensureProjectGit(desk);
     } catch (err) {
       printLog(projectId, log, err);
