@@ -103,6 +103,18 @@ describe('starting the server', () => {
     expect(await run.code).toBe(0);
   });
 
+  it('says so when the server is killed from outside after it was ready, and ends with 1', async () => {
+    const home = tempHome();
+    const port = await freePort();
+    const run = kestrane(['--port', String(port), '--no-open'], shellEnv(home));
+    await run.saw(`[kestrane] Ready: http://127.0.0.1:${port}/`);
+    // The server's own pid, as its claim on the data folder records it.
+    const { pid } = JSON.parse(fs.readFileSync(path.join(home, '.kestrane', 'server.lock'), 'utf8')) as { pid: number };
+    process.kill(pid, 'SIGKILL');
+    expect(await run.code).toBe(1);
+    expect(run.err()).toContain('[kestrane] The server ended unexpectedly: it was killed by SIGKILL\n');
+  });
+
   it('ends with the status of a server that cannot start, keeping a profile that is set', async () => {
     const run = kestrane(['--port', String(await freePort()), '--no-open'], shellEnv(tempHome(), { KESTRANE_PROFILE: 'Local' }));
     expect(await run.code).toBe(1);

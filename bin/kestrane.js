@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { machineLocale } from '../server/shared/machine-locale.js';
-import { createSupervisor, pickPort, PortBusyError, waitHealth } from './supervisor.js';
+import { createSupervisor, HostUnusableError, pickPort, PortBusyError, waitHealth } from './supervisor.js';
 
 const HEALTH_WAIT_MS = 20_000;
 const DEFAULT_PORT = 4001;
@@ -159,6 +159,9 @@ async function main() {
   try {
     port = await pickPort({ host, wanted });
   } catch (err) {
+    if (err instanceof HostUnusableError) {
+      quit(`[kestrane] ${t(`监听地址 ${err.host} 用不了：${err.reason}（--host 要填本机的地址，比如 127.0.0.1）`, `Cannot listen on ${err.host}: ${err.reason} (--host takes an address of this machine, such as 127.0.0.1)`)}`, 1);
+    }
     if (!(err instanceof PortBusyError)) throw err;
     const busy = err.wanted !== null
       ? t(`端口 ${err.wanted} 已被占用（查占用：${holderHint(err.wanted)}）`, `Port ${err.wanted} is already in use (to see what holds it: ${holderHint(err.wanted)})`)
@@ -212,8 +215,13 @@ async function main() {
         });
       });
     },
-    onExit(code, _signal, error) {
+    onExit(code, signal, error) {
       if (error) complain(`[kestrane] ${t(`服务端起不来：${error.message}`, `The server cannot start: ${error.message}`)}`);
+      // A server killed outright (out of memory, a kill -9) has no chance to say anything itself; a
+      // Ctrl+C reaches it as well as this command.
+      else if (signal && signal !== 'SIGINT' && !supervisor.stopping) {
+        complain(`[kestrane] ${t(`服务端意外结束：被信号 ${signal} 终止`, `The server ended unexpectedly: it was killed by ${signal}`)}`);
+      }
       process.exit(code);
     },
   });

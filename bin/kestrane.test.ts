@@ -95,6 +95,18 @@ describe('ports', () => {
     expect(await run.code).toBe(1);
     expect(run.err()).toBe('[kestrane] Ports 4001 to 4050 are all in use; name one with --port\n');
   });
+
+  // 192.0.2.1 is a documentation address, never one of this machine's: no port of it can be listened on.
+  it.each([
+    ['with a wanted port', ['--host', '192.0.2.1', '--port', '4321']],
+    ['in the search', ['--host', '192.0.2.1']],
+  ])('names a --host that is no address of this machine, %s, instead of calling its ports taken', async (_case, args) => {
+    const run = kestrane(args, shellEnv(tempHome()));
+    expect(await run.code).toBe(1);
+    expect(run.err()).toMatch(/^\[kestrane\] Cannot listen on 192\.0\.2\.1: .*EADDRNOTAVAIL.* \(--host takes an address of this machine, such as 127\.0\.0\.1\)\n$/);
+    expect(run.err()).not.toMatch(/in use/);
+    expect(run.out()).toBe('');
+  });
 });
 
 describe('the port search and the browser', () => {

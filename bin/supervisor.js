@@ -43,18 +43,41 @@ export class PortBusyError extends Error {
   }
 }
 
+/** The address itself cannot be listened on (not one of this machine's, a name that does not resolve): no port of it can. */
+export class HostUnusableError extends Error {
+  /**
+   * @param {string} host
+   * @param {NodeJS.ErrnoException} cause
+   */
+  constructor(host, cause) {
+    super(`监听地址 ${host} 用不了：${cause.message}`);
+    this.name = 'HostUnusableError';
+    this.host = host;
+    /** @type {string | null} */
+    this.code = cause.code ?? null;
+    this.reason = cause.message;
+  }
+}
+
+/** The listen failures that belong to the port (held by another program, or reserved) rather than to the address. */
+const PORT_TAKEN_CODES = new Set(['EADDRINUSE', 'EACCES']);
+
 /**
- * Whether a throw-away server can listen on `port` at `host`. Any failure, a synchronous one
- * (a port out of range) included, counts as taken.
+ * Whether a throw-away server can listen on `port` at `host`. A failure of the port, a synchronous
+ * one (a port out of range) included, counts as taken; one of the address rejects with
+ * `HostUnusableError`.
  * @param {string} host
  * @param {number} port
  * @returns {Promise<boolean>}
  */
 function portFree(host, port) {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.unref();
-    probe.once('error', () => resolve(false));
+    probe.once('error', (/** @type {NodeJS.ErrnoException} */ err) => {
+      if (err.code === undefined || PORT_TAKEN_CODES.has(err.code)) resolve(false);
+      else reject(new HostUnusableError(host, err));
+    });
     try {
       probe.listen(port, host, () => probe.close(() => resolve(true)));
     } catch {
@@ -75,6 +98,7 @@ export function holderHint(port, os = process.platform) {
 /**
  * The wanted port when it is free (and then no other), else the first free one of
  * `from`..`from + span - 1`. The probe reserves nothing: the server may still lose the port.
+ * Rejects with `PortBusyError`, or `HostUnusableError` when `host` cannot be listened on at all.
  * @param {{ host?: string, wanted?: number | null, from?: number, span?: number }} [opts]
  * @returns {Promise<number>}
  */

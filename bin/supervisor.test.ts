@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BACKOFF_MAX_MS, PortBusyError, QUICK_RESTART_MS, RESTART_EXIT_CODE, createSupervisor, pickPort, waitHealth } from './supervisor.js';
+import { BACKOFF_MAX_MS, HostUnusableError, PortBusyError, QUICK_RESTART_MS, RESTART_EXIT_CODE, createSupervisor, pickPort, waitHealth } from './supervisor.js';
 import type { SupervisorOptions } from './supervisor.js';
 import { freePort, heldPorts } from '../test/support/ports.ts';
 import { waitFor } from '../test/support/wait.ts';
@@ -93,6 +93,16 @@ describe('pickPort', () => {
     await hold(from + 1);
     const err = await pickPort({ from, span: 2 }).catch((e: unknown) => e);
     expect(err).toMatchObject({ name: 'PortBusyError', message: `${from}～${from + 1} 全被占用`, wanted: null, from, span: 2 });
+  });
+
+  it.each([
+    ['a wanted port', { wanted: 4321 }],
+    ['the search', { from: 4001, span: 3 }],
+  ])('refuses an address that is not this machine’s for %s as no port being taken', async (_case, where) => {
+    const err = await pickPort({ host: '192.0.2.1', ...where }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HostUnusableError);
+    expect(err).not.toBeInstanceOf(PortBusyError);
+    expect(err).toMatchObject({ name: 'HostUnusableError', host: '192.0.2.1', code: 'EADDRNOTAVAIL' });
   });
 });
 
