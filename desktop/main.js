@@ -296,6 +296,11 @@ export function createShell(opts) {
     shell.windowStateFile = path.join(dataRoot, 'window.json');
     step('server log');
     const out = logs.openServerLog(dataRoot);
+    // Without a log file (a data folder it cannot write to, a full disk: often the very reason the
+    // server fails too) the child's output is kept in memory, so a failed start still says what it said.
+    const keepOutput = out === 'ignore';
+    /** @type {() => Promise<void>} */
+    let outputRead = () => Promise.resolve();
 
     step('supervisor');
     const sup = createSupervisor({
@@ -303,14 +308,22 @@ export function createShell(opts) {
       env,
       runtime: serverRuntimeOf(platform, env),
       runtimeArgs: serverRuntimeArgs(),
-      stdio: ['ignore', out, out],
+      stdio: keepOutput ? ['ignore', 'pipe', 'pipe'] : ['ignore', out, out],
+      ...(keepOutput ? { onSpawn: (/** @type {import('node:child_process').ChildProcess} */ child) => void (outputRead = logs.keepServerOutput(child)) } : {}),
       onRestart(delayMs) {
         if (delayMs === 0) log('服务端请求重启，重新拉起…');
         else log(`服务端刚起来就又要求重启，${delayMs / 1000} 秒后再拉起…`);
       },
       onExit(code, _signal, error) {
         if (quitting) return;
-        fatal(error ? new ShellFailure('spawnFailed', { message: error.message }) : new ShellFailure('serverExited', { code }));
+        if (error) {
+          fatal(new ShellFailure('spawnFailed', { message: error.message }));
+          return;
+        }
+        // Piped output may still be arriving after the exit.
+        void outputRead().then(() => {
+          if (!quitting) fatal(new ShellFailure('serverExited', { code }));
+        });
       },
     });
     shell.supervisor = sup;
@@ -319,6 +332,8 @@ export function createShell(opts) {
     step('health wait');
     const ok = await waitHealth(shell.appUrl, { timeoutMs: opts.healthWaitMs ?? HEALTH_WAIT_MS, intervalMs: 300, alive: () => sup.running });
     if (!ok) {
+      // A server that ended is reported once its output is read, and before this.
+      if (!sup.running) await outputRead();
       // A quit asked for during the start is no failure of it; a failure already shown arrives here a second time.
       if (!quitting || fatalShown) fatal(new ShellFailure('notReady'));
       return;

@@ -252,6 +252,21 @@ describe('fatal', () => {
   });
 });
 
+describe('a data folder the shell cannot write its logs to', () => {
+  it('still shows in the box what the server said before it ended', async () => {
+    const home = runs.home();
+    const notAFolder = path.join(home, 'not-a-folder');
+    fs.writeFileSync(notAFolder, 'a file where the data folder should be');
+    const run = await runShell({ home, env: { KESTRANE_DATA_DIR: notAFolder } });
+    expect(await run.fake.ended).toBe(1);
+    expect(run.lines.some((l) => l.includes('[kestrane-desktop] 打不开服务端日志文件：ENOTDIR'))).toBe(true);
+    expect(run.fake.boxes).toEqual([
+      { title: 'Kestrane 启动失败', content: `服务端意外退出（退出码 1）。\n\n服务端最后的输出：EEXIST: file already exists, mkdir '${notAFolder}'` },
+    ]);
+    expect(run.shell.shell.supervisor?.running).toBe(false);
+  });
+});
+
 describe('while it runs', () => {
   it('a restart the server asks for starts a new one without a box', async () => {
     const run = await runShell();

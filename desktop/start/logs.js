@@ -16,6 +16,11 @@ export const BOOT_TAIL_CHARS = 1800;
 /** The longest detail of a shell issue, in characters. */
 export const ISSUE_DETAIL_CHARS = 3000;
 export const OUTBOX_FILE = 'issue-outbox.jsonl';
+/**
+ * How long an ended child's piped output is awaited: a grandchild that inherited the pipe may hold
+ * it open long after the child is gone.
+ */
+export const OUTPUT_DRAIN_MS = 2000;
 const PREFIX = '[kestrane-desktop]';
 
 /** @typedef {import('../../server/runtime/site/issue-outbox.ts').IssueOutboxItem} IssueOutboxItem */
@@ -34,6 +39,9 @@ const PREFIX = '[kestrane-desktop]';
  * @property {(dataRoot: string) => void} openDesktopLog
  * @property {(dataRoot: string) => number | 'ignore'} openServerLog the file for the child's output, or 'ignore'
  * @property {(max?: number) => string} bootLogTail this start's server output
+ * @property {(child: import('node:child_process').ChildProcess) => () => Promise<void>} keepServerOutput
+ *   without a server log, keeps the child's piped output in memory for `bootLogTail`; the answer, called
+ *   once the child has ended, resolves when its output is all read (the same promise at every call)
  * @property {(dataRoot: string) => void} useDataFolder from now on shell issues are written
  * @property {(kind: string, summary: string, detail?: string) => void} reportShellIssue
  * @property {string | null} desktopLogPath the open desktop log, or null
@@ -91,6 +99,19 @@ function decodeFromInside(bytes) {
 }
 
 /**
+ * "…" and the last `max` characters of `text`, when it is longer; never half of a character outside
+ * the basic plane.
+ * @param {string} text
+ * @param {number} max
+ */
+function lastOf(text, max) {
+  if (text.length <= max) return text;
+  let tail = text.slice(-max);
+  if (/^[\uDC00-\uDFFF]/.test(tail)) tail = tail.slice(1);
+  return `…${tail}`;
+}
+
+/**
  * @param {ShellLogOptions} opts
  * @returns {ShellLogs}
  */
@@ -106,6 +127,9 @@ export function createShellLogs(opts) {
   /** Where this start's server output begins: the file and its size just after the banner. */
   /** @type {{ file: string, start: number } | null} */
   let bootRecord = null;
+  /** This start's server output kept in memory, when no server log could be opened. */
+  /** @type {string | null} */
+  let keptOutput = null;
 
   /** @param {string} line */
   const toConsole = (line) => {
@@ -176,7 +200,7 @@ export function createShellLogs(opts) {
    * @param {number} [max]
    */
   function bootLogTail(max = BOOT_TAIL_CHARS) {
-    if (bootRecord === null) return '';
+    if (bootRecord === null) return keptOutput === null ? '' : lastOf(keptOutput.trim(), max);
     try {
       const fd = fs.openSync(bootRecord.file, 'r');
       try {
@@ -189,12 +213,7 @@ export function createShellLogs(opts) {
           const bytes = readRange(fd, start, size);
           const whole = start === from;
           const text = whole ? bytes.toString('utf8').trim() : decodeFromInside(bytes).trimEnd();
-          if (text.length > max) {
-            let tail = text.slice(-max);
-            // Never half of a character outside the basic plane.
-            if (/^[\uDC00-\uDFFF]/.test(tail)) tail = tail.slice(1);
-            return `…${tail}`;
-          }
+          if (text.length > max) return lastOf(text, max);
           if (whole) return text;
           window *= 4;
         }
@@ -204,6 +223,29 @@ export function createShellLogs(opts) {
     } catch {
       return '';
     }
+  }
+
+  /** @param {import('node:child_process').ChildProcess} child */
+  function keepServerOutput(child) {
+    keptOutput ??= '';
+    const streams = [child.stdout, child.stderr].filter((s) => s !== null);
+    /** @type {Promise<void>} */
+    const read = Promise.all(
+      streams.map(
+        (stream) =>
+          new Promise((resolve) => {
+            stream.setEncoding('utf8');
+            stream.on('data', (/** @type {string} */ chunk) => {
+              keptOutput = `${keptOutput ?? ''}${chunk}`.slice(-BOOT_TAIL_CHARS * 4);
+            });
+            stream.on('error', () => {});
+            stream.once('close', resolve);
+          }),
+      ),
+    ).then(() => {});
+    /** @type {Promise<void> | null} */
+    let drained = null;
+    return () => (drained ??= Promise.race([read, new Promise((resolve) => setTimeout(resolve, OUTPUT_DRAIN_MS).unref())]).then(() => {}));
   }
 
   /** @param {string} text */
@@ -238,6 +280,7 @@ export function createShellLogs(opts) {
     openDesktopLog,
     openServerLog,
     bootLogTail,
+    keepServerOutput,
     useDataFolder: (root) => void (dataRoot = root),
     reportShellIssue,
     get desktopLogPath() {
