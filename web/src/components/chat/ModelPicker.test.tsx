@@ -3,24 +3,21 @@
 // was asked for, so switching to another chat while the change is still saving leaves the new
 // chat's model on the button, whether the change went through or failed.
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sessionsApi } from '../../lib/api/api.ts';
 import type { ModelChoice, ModelReply } from '../../lib/chat/model-choices.ts';
 import { setUiLocale } from '../../lib/i18n/i18n.ts';
+import { useTestRoot } from '../../lib/testing/react-root.ts';
 import { ModelPicker } from './ModelPicker.tsx';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+const dom = useTestRoot();
 
 beforeAll(() => {
   setUiLocale('zh-CN', { explicit: false });
   vi.stubGlobal('fetch', () => new Promise(() => undefined));
 });
 
-let root: Root | null = null;
 afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
   document.body.innerHTML = '';
   vi.restoreAllMocks();
 });
@@ -61,10 +58,7 @@ describe('a model change still saving when the user switches chat', () => {
     const save = deferred<ModelReply>();
     const setModel = vi.spyOn(sessionsApi, 'setModel').mockImplementation(() => save.promise);
 
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    root = createRoot(host);
-    act(() => root!.render(<ModelPicker projectId="p1" sessionId="s1" />));
+    const host = dom.renderNow(<ModelPicker projectId="p1" sessionId="s1" />);
     await act(async () => reads.get('s1')!.resolve(replyOf('m-a')));
     const button = () => host.querySelector<HTMLButtonElement>('[data-model-picker]')!;
     expect(button().getAttribute('data-model')).toBe('m-a');
@@ -73,7 +67,7 @@ describe('a model change still saving when the user switches chat', () => {
     pick();
     expect(setModel.mock.calls).toEqual([saved]);
 
-    act(() => root!.render(<ModelPicker projectId="p1" sessionId="s2" />));
+    dom.rerender(<ModelPicker projectId="p1" sessionId="s2" />);
     await act(async () => reads.get('s2')!.resolve(replyOf('m-c')));
     expect(button().getAttribute('data-model')).toBe('m-c');
 

@@ -4,24 +4,17 @@
 // words still on their way to the first role are handed over addressed to it, not listed under
 // the second.
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { projectFilesApi } from '../../../lib/api/api.ts';
 import { setUiLocale } from '../../../lib/i18n/i18n.ts';
+import { useTestRoot } from '../../../lib/testing/react-root.ts';
 import { RoleTalkPanel } from './RoleTalkPanel.tsx';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+const dom = useTestRoot();
 
 beforeAll(() => setUiLocale('zh-CN', { explicit: false }));
 
-let root: Root | null = null;
-let host: HTMLDivElement;
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  host.remove();
-  vi.restoreAllMocks();
-});
+afterEach(() => vi.restoreAllMocks());
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -32,17 +25,22 @@ function deferred<T>() {
 }
 
 const names: Record<string, string> = { 'rp-alice': '爱丽丝', 'rp-bob': '鲍勃' };
+let shown = false;
 function show(slug: string) {
-  act(() => root!.render(<RoleTalkPanel projectId="p1" slug={slug} name={names[slug]!} live={null} onClose={() => undefined} />));
+  const panel = <RoleTalkPanel projectId="p1" slug={slug} name={names[slug]!} live={null} onClose={() => undefined} />;
+  if (shown) dom.rerender(panel);
+  else dom.renderNow(panel);
+  shown = true;
 }
-const box = () => host.querySelector('textarea')!;
+const host = () => dom.host;
+const box = () => host().querySelector('textarea')!;
 const type = (value: string) =>
   act(() => {
     Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(box(), value);
     box().dispatchEvent(new Event('input', { bubbles: true }));
   });
 const enter = () => act(() => void box().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })));
-const saidLines = () => [...host.querySelectorAll('[data-role-talk-said] > div:first-child')].map((d) => d.textContent);
+const saidLines = () => [...host().querySelectorAll('[data-role-talk-said] > div:first-child')].map((d) => d.textContent);
 
 describe('switching the talk panel to another role', () => {
   // [case, what happens to the first role before the switch: said and answered, still on its way, only typed]
@@ -57,9 +55,7 @@ describe('switching the talk panel to another role', () => {
     const onHand = (e: Event) => handed.push((e as CustomEvent<{ text: string }>).detail.text);
     window.addEventListener('kz:to-main-chat', onHand);
     try {
-      host = document.createElement('div');
-      document.body.appendChild(host);
-      root = createRoot(host);
+      shown = false;
       show('rp-alice');
       type('你好，爱丽丝');
       if (before !== 'draft') enter();
@@ -69,7 +65,7 @@ describe('switching the talk panel to another role', () => {
       }
 
       show('rp-bob');
-      expect(host.querySelector('[data-role-talk-name]')!.textContent).toBe('鲍勃');
+      expect(host().querySelector('[data-role-talk-name]')!.textContent).toBe('鲍勃');
       expect(box().value).toBe('');
       expect(box().disabled).toBe(false);
       await act(async () => echo.resolve({ echo: '' }));
