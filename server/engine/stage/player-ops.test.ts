@@ -4,10 +4,14 @@ import { describe, expect, it } from 'vitest';
 import { rejected } from '../../../test/support/helpers.ts';
 import { newStory } from '../../../test/support/stage-story.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
+import { waitFor } from '../../../test/support/wait.ts';
+import { lockUsers, withKeyedLock } from '../../lib/async/keyed-lock.ts';
 
 let ops: typeof import('./player-ops.ts');
+let scenes: typeof import('./scenes.ts');
 withTempData('kz-stage-player-ops-', async () => {
   ops = await import('./player-ops.ts');
+  scenes = await import('./scenes.ts');
 });
 
 const jsonl = (...rows: unknown[]) => rows.map((r) => `${JSON.stringify(r)}\n`).join('');
@@ -122,6 +126,35 @@ describe('panel operations', () => {
     // The next purchase starts from the money the record now holds.
     expect(await ops.panelOp(s.pid, s.folder, { op: 'buy', panel: '杂货', item: '伞' }, 'stage')).toMatchObject({ change: '买了 伞，金钱 7.5 → 5，进了 背包' });
     expect(s.rt.pendingNotes).toHaveLength(1);
+  });
+
+  it('keeps money the model granted in a beat written while a purchase was under way', async () => {
+    const s = await newStory({ '面板.json': JSON.stringify(panels) }, { config });
+    s.rt.session = running;
+    s.rt.state = { 金钱: 10, 拍数: 0 };
+    const record = path.join(s.play, '场景', 'scenes.jsonl');
+    const appendKey = `append-line:${path.resolve(record)}`;
+    const recordKey = scenes.recordLockKey(record);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const holder = withKeyedLock(appendKey, () => held);
+    // The model's beat grants 40, then the state moves as the session's beat handler moves it.
+    const grant = (async () => {
+      await scenes.appendSceneRow(s.play, beat({ 金钱: 50 }) as import('./scenes.ts').StageRow);
+      s.rt.state = { ...s.rt.state, 金钱: 50, 拍数: 1 };
+    })();
+    await waitFor(() => lockUsers(appendKey) === 2, { what: 'the beat at the record' });
+    // The purchase reads 10 and is on its way to the record behind the beat.
+    const purchase = ops.panelOp(s.pid, s.folder, { op: 'buy', panel: '杂货', item: '伞' });
+    await waitFor(() => lockUsers(appendKey) === 3 || lockUsers(recordKey) === 2, { what: 'the purchase at the record' });
+    release();
+    await Promise.all([holder, grant, purchase]);
+    expect(s.rows().map((r) => [r.by, (r as { state?: unknown }).state])).toEqual([
+      ['stage', { 金钱: 50 }],
+      ['user-state', { 金钱: 47.5 }],
+    ]);
+    expect(s.rt.state).toEqual({ 金钱: 47.5, 拍数: 1 });
+    s.rt.session = null;
   });
 
   it('runs the operations of one story one after the other, whoever sends them', async () => {

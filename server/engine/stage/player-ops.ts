@@ -7,7 +7,8 @@ import { isPlayDir, type PlayConfig } from './play.ts';
 import { loadSeen, runRules, unbracketed } from './mechanics.ts';
 import { applyOp, digest, readPanels, withPanels, writePanels, type PanelOp, type PanelOpResult } from './panels.ts';
 import { loadConfig, runtimeOf, type StageRuntime } from './registry.ts';
-import { appendSceneRow, readScenes, rowHead, type StageState, type UserStateRow } from './scenes.ts';
+import { readNumber } from './numbers.ts';
+import { appendSceneRow, appendSceneRowFrom, readScenes, rowHead, type StageState, type UserStateRow } from './scenes.ts';
 import { BEAT_KEY, foldState } from './state-fold.ts';
 
 const VALUE_MAX = 60;
@@ -47,13 +48,36 @@ export interface UserStateAnswer {
  * nothing could be set.
  */
 export async function setUserState(pid: string, folder: string, values: unknown): Promise<UserStateAnswer> {
+  return recordUserState(pid, folder, values, {});
+}
+
+/**
+ * `setUserState`, where a key of `paidFrom` holds a number reckoned from the value given there
+ * (money after a purchase). Should the record hold another number under it by the time of the
+ * append (the story model reported one meanwhile), the same difference is taken from that one,
+ * read and appended with no other row in between, so neither change is lost.
+ */
+async function recordUserState(pid: string, folder: string, values: unknown, paidFrom: Record<string, number>): Promise<UserStateAnswer> {
   const rt = runtimeOf(pid, folder);
   if (!(await isPlayDir(rt.playAbs))) throw fail(404, 'NO_STORY', '还没有这个故事');
   const cfg = await loadConfig(rt);
-  const kept = acceptable(values);
-  if (Object.keys(kept).length === 0) throw fail(400, 'NO_STATE_KEYS', '没有可改的键');
-  const row: UserStateRow = { ...rowHead('user-state'), state: kept };
-  await appendSceneRow(rt.playAbs, row, rt.scenesRel);
+  const asked = acceptable(values);
+  if (Object.keys(asked).length === 0) throw fail(400, 'NO_STATE_KEYS', '没有可改的键');
+  const userRow = (state: StageState): UserStateRow => ({ ...rowHead('user-state'), state });
+  const row =
+    Object.keys(paidFrom).length === 0
+      ? await appendSceneRow(rt.playAbs, userRow(asked), rt.scenesRel)
+      : await appendSceneRowFrom(rt.playAbs, rt.scenesRel, (rows) => {
+          const now = foldState(cfg, rows);
+          const state = { ...asked };
+          for (const [key, from] of Object.entries(paidFrom)) {
+            const have = readNumber(now[key]);
+            const target = state[key];
+            if (Number.isFinite(have) && have !== from && typeof target === 'number') state[key] = have - (from - target);
+          }
+          return userRow(state);
+        });
+  const kept = row.state;
   if (rt.running) rt.state = { ...rt.state, ...kept };
   else await refold(rt, cfg);
   rt.broadcast({ type: 'scene', row });
@@ -84,13 +108,19 @@ export async function panelOp(pid: string, folder: string, op: PanelOp | null | 
     if (!rt.running) await refold(rt, cfg);
     const panels = await readPanels(rt.playAbs);
     if (Object.keys(panels).length === 0 && op?.op !== 'open') return null;
-    const result = applyOp(panels, op, rt.state);
+    const seen = rt.state;
+    const result = applyOp(panels, op, seen);
     if (result.error !== undefined) return result;
     await writePanels(rt.playAbs, result.panels);
     rt.broadcast({ type: 'panel', panels: result.panels, change: result.change, by });
     if (result.stateChange) {
+      const paidFrom: Record<string, number> = {};
+      for (const key of Object.keys(result.stateChange)) {
+        const from = readNumber(seen[key]);
+        if (Number.isFinite(from)) paidFrom[key] = from;
+      }
       try {
-        await setUserState(pid, folder, result.stateChange);
+        await recordUserState(pid, folder, result.stateChange, paidFrom);
       } catch (err) {
         console.warn(`[stage] ${rt.pid}/${rt.root} 面板改了，状态没跟上: ${(err as Error).message}`);
       }

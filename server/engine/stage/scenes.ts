@@ -3,6 +3,8 @@
 // so rows of concurrent writers (tools, routes, pictures finishing in the background) never mix
 // inside a line. Reading never fails: a missing record has no rows, a broken line is passed over.
 import crypto from 'node:crypto';
+import path from 'node:path';
+import { withKeyedLock } from '../../lib/async/keyed-lock.ts';
 import { appendLine } from '../../lib/fs/append-line.ts';
 import { readLastRows } from '../../lib/desk/scene-record.ts';
 import { SCENES_DIR, SCENES_FILE, storyPath } from '../../lib/desk/stage-files.ts';
@@ -89,8 +91,25 @@ export function rowHead<B extends SceneAuthor>(by: B): RowHead & { by: B } {
  * Refused when the record leads out of the desk or is a link; file-system errors are passed on.
  */
 export async function appendSceneRow<R extends SceneRow>(playAbs: string, row: R, rel: string = MAIN_SCENES_REL): Promise<R> {
-  await appendLine(storyWritePath(playAbs, rel), JSON.stringify(row));
+  const file = storyWritePath(playAbs, rel);
+  await withKeyedLock(recordLockKey(file), () => appendLine(file, JSON.stringify(row)));
   return row;
+}
+
+/** The lock of the appends to one record, by the record's absolute path. */
+export const recordLockKey = (file: string): string => `stage-record:${path.resolve(file)}`;
+
+/**
+ * Appends the row `make` builds from all rows of the record `rel` as they stand, no other row
+ * coming in between the read and the append: for a value that depends on the record's last word.
+ */
+export async function appendSceneRowFrom<R extends SceneRow>(playAbs: string, rel: string, make: (rows: SceneRow[]) => R): Promise<R> {
+  const file = storyWritePath(playAbs, rel);
+  return withKeyedLock(recordLockKey(file), async () => {
+    const row = make(await readScenes(playAbs, { rel, limit: Number.POSITIVE_INFINITY }));
+    await appendLine(file, JSON.stringify(row));
+    return row;
+  });
 }
 
 export interface UserLineOptions {

@@ -224,10 +224,12 @@ async function onScene(rt: StageRuntime, row: SceneRow): Promise<string> {
   rt.draft = '';
   rt.broadcast({ type: 'scene', row });
   if (row.by !== 'stage') return '';
-  const cfg = (await readPlayConfig(rt.playAbs)) ?? liveOf(rt).startCfg ?? {};
+  // The state moves before anything is awaited, so a row the player appends after this one
+  // (a purchase) finds its values here, and the record and the state agree on their order.
   const changed: StageState | null = isRecord(row.state) ? (row.state as StageState) : null;
   const beats = rt.state[BEAT_KEY];
   rt.state = { ...rt.state, ...(changed ?? {}), [BEAT_KEY]: (typeof beats === 'number' ? beats : 0) + 1 };
+  const cfg = (await readPlayConfig(rt.playAbs)) ?? liveOf(rt).startCfg ?? {};
   rt.broadcast({ type: 'state', state: { ...rt.state }, changed });
   const note = await runRules(rt, cfg);
   maybeBackdrop(rt, row, cfg).catch((err: unknown) => console.warn(`${tag(rt)} 背景没查成：${errText(err)}`));
