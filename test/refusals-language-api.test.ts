@@ -153,6 +153,17 @@ describe('on a local server', () => {
     { label: 'the configuration of a folder that is no story', req: (id) => ({ method: 'PATCH', path: `/api/projects/${id}/stage/nope/config`, json: {} }), status: 404, code: 'NO_STORY', zh: '还没有这个故事' },
     { label: 'a rewind to a row the line lacks', req: (id) => post(stage(id, 'rewind'), { rowId: 'nope' }), status: 404, code: 'ROW_NOT_FOUND', zh: '没有这一句' },
     { label: 'a story file the display may not read', req: (id) => ({ path: `${stage(id, 'file')}?path=x` }), status: 400, code: 'NOT_EDITABLE', zh: '这个文件不能从显示器读' },
+    // What the story display shows under its box when a line is refused.
+    { label: 'a line said to a story blank', req: (id) => post(stage(id, 'say'), { text: ' ' }), status: 400, code: 'TEXT_REQUIRED', zh: '内容不能为空' },
+    { label: 'a line said to a story past its length', req: (id) => post(stage(id, 'say'), { text: 'a'.repeat(8001) }), status: 400, code: 'TEXT_TOO_LONG', zh: '太长了（最多 8000 个字符）' },
+    {
+      label: 'a story file saved past the body limit',
+      req: (id) => ({ method: 'PUT', path: stage(id, 'file'), json: { path: '台面.md', text: 'a'.repeat(512 * 1024) } }),
+      status: 413,
+      code: 'BODY_TOO_LARGE',
+      zh: '内容太大了（最多 512 KB）',
+    },
+    { label: 'words to a role on the board without text', req: (id) => post(`/api/projects/${id}/stage/echo`, {}), status: 400, code: 'TEXT_REQUIRED', zh: '内容不能为空' },
     { label: 'a deletion of the main line', req: (id) => ({ method: 'DELETE', path: `${stage(id, 'line')}?id=main` }), status: 400, code: 'MAIN_LINE', zh: '主线不能删' },
     // What the board toasts when a card or folder went while the user was acting on it.
     { label: 'a move of a file that is gone', req: (id) => post(`/api/projects/${id}/move`, { from: 'gone.txt', to: 'box' }), status: 404, code: 'SOURCE_NOT_FOUND', zh: '这个文件或文件夹已经不在了' },

@@ -292,7 +292,7 @@ describe('actions and preferences', () => {
       }
       return out;
     })()`);
-    expect(got.slice(0, 4)).toEqual(['threw text required', 'threw Internal Server Error', null, { raw: 'plain words' }]);
+    expect(got.slice(0, 4)).toEqual(['threw 内容不能为空', 'threw Internal Server Error', null, { raw: 'plain words' }]);
     // The real routes' answers come through as they are.
     expect(got.slice(4).map((g) => typeof g)).toEqual(['object', 'object', 'object']);
     expect(got[6]).toMatchObject({ files: expect.any(Array) });

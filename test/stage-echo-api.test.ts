@@ -51,11 +51,11 @@ describe('POST /stage/echo', () => {
   });
 
   it.each([
-    ['an empty text', { text: '   ' }, 400, 'text required'],
-    ['no text', { anchor: 'x' }, 400, 'text required'],
-    ['a text of another type', { text: 7 }, 400, 'text required'],
-    ['a text past 8000 characters', { text: 'x'.repeat(8001) }, 400, 'text too long'],
-    ['a body past 64 KB', { text: 'x', pad: 'y'.repeat(70 * 1024) }, 413, 'body too large'],
+    ['an empty text', { text: '   ' }, 400, '内容不能为空'],
+    ['no text', { anchor: 'x' }, 400, '内容不能为空'],
+    ['a text of another type', { text: 7 }, 400, '内容不能为空'],
+    ['a text past 8000 characters', { text: 'x'.repeat(8001) }, 400, '太长了（最多 8000 个字符）'],
+    ['a body past 64 KB', { text: 'x', pad: 'y'.repeat(70 * 1024) }, 413, '内容太大了（最多 64 KB）'],
   ])('refuses %s and writes nothing', async (_what, json, status, error) => {
     const { pid, desk } = await srv.newDesk('echo-bad');
     const r = await request(srv.server.url, { method: 'POST', path: `/api/projects/${pid}/stage/echo`, json });

@@ -332,9 +332,9 @@ describe('lines said to a story', () => {
   it('refuses a blank or too long line and passes one of exactly 8000 characters', async () => {
     const story = await newStory();
     const blank = await api('POST', story.url('say'), { text: '   ' });
-    expect([blank.status, blank.json()]).toEqual([400, { error: 'text required', code: 'TEXT_REQUIRED' }]);
+    expect([blank.status, blank.json()]).toEqual([400, { error: '内容不能为空', code: 'TEXT_REQUIRED' }]);
     const long = await api('POST', story.url('say'), { text: ` ${'长'.repeat(8001)} ` });
-    expect([long.status, long.json()]).toEqual([400, { error: 'text too long', code: 'TEXT_TOO_LONG' }]);
+    expect([long.status, long.json()]).toEqual([400, { error: '太长了（最多 8000 个字符）', code: 'TEXT_TOO_LONG' }]);
     expect(story.rows()).toEqual([]);
 
     const line = '句'.repeat(8000);
@@ -509,7 +509,7 @@ describe('body limits and bodies of the wrong shape', () => {
     const story = await newStory();
     const before = fs.readFileSync(path.join(story.dir, '戏.json'), 'utf8');
     const r = await api(method, story.url(tail), { text: 'hi', op: 'open', panel: 'x', skin: 'night', 金币: 1, pad: pad(limit) });
-    expect([r.status, r.json()]).toEqual([413, { error: 'body too large', code: 'BODY_TOO_LARGE' }]);
+    expect([r.status, r.json()]).toEqual([413, { error: `内容太大了（最多 ${limit / 1024} KB）`, code: 'BODY_TOO_LARGE' }]);
     expect(fs.readFileSync(path.join(story.dir, '戏.json'), 'utf8')).toBe(before);
     expect(story.rows()).toEqual([]);
   });

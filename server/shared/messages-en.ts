@@ -62,6 +62,8 @@ const ENTRIES: Record<string, string> = {
   'KESTRANE_LOCAL_BOX=on + KESTRANE_KILNBOX_SSH（站主自己的 5090 盒子；一般用户用不上）':
     "KESTRANE_LOCAL_BOX=on + KESTRANE_KILNBOX_SSH (the owner's own GPU machine; most users have none)",
   'KESTRANE_PROFILE={raw} 不认识，只能是 hosted | local': 'KESTRANE_PROFILE={raw} is not known; it can only be hosted | local',
+  '这个数据目录已经有一个服务端在跑（pid {pid}，{address}）：同一个数据库上不能同时跑两个服务端。先关掉它；确定它已经不在了，删掉 {file} 再启动':
+    'A server is already running on this data folder (pid {pid}, {address}): two servers cannot run on one database at once. Stop it first; if you are sure it is gone, delete {file} and start again',
   'local：单租户模式，数据目录 {dir}，只监听 {host}': 'local: single-user mode, data folder {dir}, listening on {host} only',
   '⚠️ 以 root 运行且没设 IS_SANDBOX=1：agent 运行时会拒绝启动，每次对话都会失败（{code}）。容器或虚拟机里请在环境变量或 {env} 里设 IS_SANDBOX=1 后重启；否则换普通用户运行。':
     "⚠️ Running as root without IS_SANDBOX=1: the agent runtime will refuse to start and every conversation will fail ({code}). In a container or VM, set IS_SANDBOX=1 in the environment or in {env}, then restart; otherwise run as a normal user.",
@@ -552,6 +554,7 @@ const ENTRIES: Record<string, string> = {
   这条笔记已经不在了: 'This note is no longer there',
   内容不能为空: 'The text cannot be empty',
   '太长了（最多 {max} 个字符）': 'Too long (at most {max} characters)',
+  '内容太大了（最多 {kb} KB）': 'Too large (at most {kb} KB)',
 };
 
 /** Chinese key text → English text. A Map, so that keys such as "constructor" never reach the object prototype. */

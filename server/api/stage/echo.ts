@@ -17,7 +17,7 @@ export async function echoRoute(req: Request, res: Response): Promise<void> {
   if (!project) return;
   if (tooLarge(req, res, ECHO_BODY_MAX)) return;
   const body = bodyFields(req);
-  const said = saidText(body.text);
+  const said = saidText(req, body.text);
   if ('refusal' in said) {
     refused(res, said.refusal);
     return;

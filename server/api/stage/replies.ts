@@ -83,10 +83,10 @@ function bodyBytes(req: Request): number {
   return req.body === undefined ? 0 : Buffer.byteLength(JSON.stringify(req.body) ?? '', 'utf8');
 }
 
-/** Refuses a body above `max` bytes with 413; answers whether it did. */
+/** Refuses a body above `max` bytes with 413, naming the limit; answers whether it did. */
 export function tooLarge(req: Request, res: Response, max: number): boolean {
   if (bodyBytes(req) <= max) return false;
-  res.status(413).json({ error: 'body too large', code: 'BODY_TOO_LARGE' });
+  refuse(req, res, 413, 'BODY_TOO_LARGE', '内容太大了（最多 {kb} KB）', { kb: String(Math.floor(max / 1024)) });
   return true;
 }
 

@@ -55,7 +55,7 @@ export const modelsRoute = storyRoute(async (req, res, { pid, play }) => {
 export const sayRoute = storyRoute(
   async (req, res, { pid, play }) => {
     const body = bodyFields(req);
-    const said = saidText(body.text);
+    const said = saidText(req, body.text);
     if ('refusal' in said) return void refused(res, said.refusal);
     if (wrongField(req, res, body, { check: 'object' }, 'BAD_CHECK')) return;
     const check = body.check ?? undefined;
