@@ -15,6 +15,8 @@ import { START_LIMIT_MS, baseEnv, exitOf, runTs, startServer } from './support/s
 import { waitFor } from './support/wait.ts';
 
 const runs = useShellRuns();
+// The refusal is printed in the machine's language; these starts are on a Chinese one.
+const CHINESE = { LANG: 'zh_CN.UTF-8' };
 const cli = useLauncher();
 
 describe('a data folder in use', () => {
@@ -26,17 +28,17 @@ describe('a data folder in use', () => {
       expect(JSON.parse(lock)).toMatchObject({ pid: first.child.pid, port: first.port, host: '127.0.0.1' });
       const holder = `（pid ${first.child.pid}，http://127.0.0.1:${first.port}/）`;
 
-      const second = await startServer({ home: first.home, noWait: true });
+      const second = await startServer({ home: first.home, noWait: true, env: CHINESE });
       expect(await second.exited).toBe(1);
       expect(second.output().stderr).toContain(`[server] 这个数据目录已经有一个服务端在跑${holder}`);
 
-      const shell = await runShell({ home: first.home });
+      const shell = await runShell({ home: first.home, env: CHINESE });
       expect(await shell.fake.ended).toBe(1);
       expect(shell.fake.boxes).toHaveLength(1);
       expect(shell.fake.boxes[0]!.content).toMatch(/^服务端意外退出（退出码 1）。\n\n服务端最后的输出：\[server\] 这个数据目录已经有一个服务端在跑/);
       expect(shell.fake.boxes[0]!.content).toContain(holder);
 
-      const command = cli.run(['--data-dir', first.dataDir, '--port', String(await freePort()), '--no-open'], shellEnv(first.home));
+      const command = cli.run(['--data-dir', first.dataDir, '--port', String(await freePort()), '--no-open'], shellEnv(first.home, CHINESE));
       expect(await command.code).toBe(1);
       expect(command.err()).toContain(holder);
 

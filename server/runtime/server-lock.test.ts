@@ -34,19 +34,20 @@ describe('claimServerLock', () => {
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
-  it('refuses while a live process holds the folder, naming it, and leaves its lock alone', () => {
+  it.each([
+    ['zh-CN', { LANG: 'zh_CN.UTF-8' }, (file: string) => `[server] 这个数据目录已经有一个服务端在跑（pid ${OTHER}，http://127.0.0.1:4002/）：同一个数据库上不能同时跑两个服务端。先关掉它；确定它已经不在了，删掉 ${file} 再启动`],
+    ['en', { LANG: 'en_US.UTF-8' }, (file: string) => `[server] A server is already running on this data folder (pid ${OTHER}, http://127.0.0.1:4002/): two servers cannot run on one database at once. Stop it first; if you are sure it is gone, delete ${file} and start again`],
+  ])('refuses while a live process holds the folder, naming it in the machine language (%s), and leaves its lock alone', (_lang, env, text) => {
     const held = JSON.stringify({ pid: OTHER, port: 4002, host: '127.0.0.1', startedAt: '2025-01-01T00:00:00.000Z' });
     const { dir, file } = folder(held);
     let err: unknown;
     try {
-      claimServerLock(dir, { port: 4001, host: '127.0.0.1' }, (pid) => pid === OTHER);
+      claimServerLock(dir, { port: 4001, host: '127.0.0.1' }, (pid) => pid === OTHER, env);
     } catch (e) {
       err = e;
     }
     expect(err).toBeInstanceOf(ServerLockHeld);
-    expect((err as Error).message).toBe(
-      `[server] 这个数据目录已经有一个服务端在跑（pid ${OTHER}，http://127.0.0.1:4002/）：同一个数据库上不能同时跑两个服务端。先关掉它；确定它已经不在了，删掉 ${file} 再启动`,
-    );
+    expect((err as Error).message).toBe(text(file));
     expect(fs.readFileSync(file, 'utf8')).toBe(held);
   });
 

@@ -8,6 +8,9 @@ import path from 'node:path';
 import { errCode } from '../lib/err-code.ts';
 import { errText } from '../lib/err-text.ts';
 import { writeFileAtomicSync } from '../lib/fs/atomic-write.ts';
+import type { Locale } from '../shared/locales.ts';
+import { machineLocale } from '../shared/machine-locale.js';
+import { withLocale } from '../shared/messages.ts';
 
 export const LOCK_FILE = 'server.lock';
 
@@ -30,15 +33,22 @@ export interface ServerLock {
 
 const addressOf = (r: ServerLockRecord): string => `http://${r.host.includes(':') ? `[${r.host}]` : r.host}:${r.port}/`;
 
-/** The refusal: the holder's process id and address, and what to do about a holder that is no more. */
+/**
+ * The refusal: the holder's process id and address, and what to do about a holder that is no more,
+ * in the machine's language (it is printed to the terminal that started the server).
+ */
 export class ServerLockHeld extends Error {
   constructor(
     readonly holder: ServerLockRecord,
     readonly file: string,
+    locale: Locale = machineLocale(),
   ) {
-    super(
-      `[server] 这个数据目录已经有一个服务端在跑（pid ${holder.pid}，${addressOf(holder)}）：同一个数据库上不能同时跑两个服务端。先关掉它；确定它已经不在了，删掉 ${file} 再启动`,
-    );
+    const text = withLocale(locale, '这个数据目录已经有一个服务端在跑（pid {pid}，{address}）：同一个数据库上不能同时跑两个服务端。先关掉它；确定它已经不在了，删掉 {file} 再启动', {
+      pid: holder.pid,
+      address: addressOf(holder),
+      file,
+    });
+    super(`[server] ${text}`);
     this.name = 'ServerLockHeld';
   }
 }
@@ -94,10 +104,15 @@ function createWhole(file: string, body: string): void {
 }
 
 /**
- * Claims the data folder for this process. Throws `ServerLockHeld` while a live process holds it.
- * `alive` stands in for the process check in tests.
+ * Claims the data folder for this process. Throws `ServerLockHeld`, worded in the language of
+ * `env`'s locale, while a live process holds it. `alive` stands in for the process check in tests.
  */
-export function claimServerLock(dataRoot: string, where: { port: number; host: string }, alive: (pid: number) => boolean = processAlive): ServerLock {
+export function claimServerLock(
+  dataRoot: string,
+  where: { port: number; host: string },
+  alive: (pid: number) => boolean = processAlive,
+  env: NodeJS.ProcessEnv = process.env,
+): ServerLock {
   const file = path.join(dataRoot, LOCK_FILE);
   const record: ServerLockRecord = { pid: process.pid, port: where.port, host: where.host, startedAt: new Date().toISOString() };
   for (let attempt = 0; attempt < 5; attempt++) {
@@ -110,7 +125,7 @@ export function claimServerLock(dataRoot: string, where: { port: number; host: s
     const text = readOrNull(file);
     if (text === null) continue;
     const holder = parseRecord(text);
-    if (holder && holder.pid !== process.pid && alive(holder.pid)) throw new ServerLockHeld(holder, file);
+    if (holder && holder.pid !== process.pid && alive(holder.pid)) throw new ServerLockHeld(holder, file, machineLocale(env));
     // The holder is gone: the lock goes, unless another start has taken it over meanwhile.
     if (readOrNull(file) === text) fs.rmSync(file, { force: true });
   }
