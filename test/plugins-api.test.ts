@@ -86,7 +86,7 @@ describe('the local owner', () => {
     ['a picture by type and name', { bytes: 'x', name: 'skill.png', type: 'image/png' }, 400, { error: '不支持的文件类型 (mime=image/png name=skill.png) — 仅接受 .md 或 .zip', code: 'UNSUPPORTED_FILE_TYPE' }],
     ['no file part', null, 400, { error: 'no file (field name: file)', code: 'NO_FILE' }],
     ['a file in another field', { bytes: skillMd('x'), field: 'upload' }, 400, { error: 'Unexpected field', code: 'LIMIT_UNEXPECTED_FILE' }],
-    ['a file over 8 MiB', { bytes: Buffer.alloc(8 * 1024 * 1024 + 1, 'a') }, 413, { error: 'File too large', code: 'LIMIT_FILE_SIZE' }],
+    ['a file over 8 MiB', { bytes: Buffer.alloc(8 * 1024 * 1024 + 1, 'a') }, 413, { error: '内容太大了（最多 8192 KB）', code: 'LIMIT_FILE_SIZE' }],
     ['a package that fails validation', { bytes: '# no front matter' }, 400, { error: 'validation failed', code: 'VALIDATION_FAILED', errors: ['缺 YAML frontmatter（文件要以 --- 开头、--- 结尾的一段 key: value 开场）'] }],
   ])('refuses %s', async (_what, u, status, body) => {
     const r = await upload(s().url, '/api/plugins/install', u);

@@ -114,6 +114,16 @@ describe('on a local server', () => {
   });
 
   const post = (p: string, json: unknown): RawRequest => ({ method: 'POST', path: p, json });
+  /** A multipart body of one file named `name` in the field `file`, `bytes` long. */
+  const upload = (p: string, name: string, bytes: number): RawRequest => {
+    const boundary = 'kzboundary';
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+      Buffer.alloc(bytes, 0x61),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    return { method: 'POST', path: p, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, body };
+  };
   const stage = (id: string, tail: string) => `/api/projects/${id}/stage/${encodeURIComponent('雨夜')}/${tail}`;
   const cases: Case[] = [
     {
@@ -163,6 +173,16 @@ describe('on a local server', () => {
       code: 'BODY_TOO_LARGE',
       zh: '内容太大了（最多 512 KB）',
     },
+    // The refusals of the layers before any route: the page shows their text as it comes.
+    {
+      label: 'a JSON body past the parser limit',
+      req: (id) => ({ method: 'PUT', path: `/api/projects/${id}/task-notes/x.md`, json: { text: 'a'.repeat(4 * 1024 * 1024) } }),
+      status: 413,
+      code: 'BODY_TOO_LARGE',
+      zh: '内容太大了（最多 4096 KB）',
+    },
+    { label: 'an upload past its size limit', req: (id) => upload(`/api/projects/${id}/assets`, 'big.bin', 16 * 1024 * 1024 + 1), status: 413, code: 'FILE_TOO_LARGE', zh: '内容太大了（最多 16384 KB）' },
+    { label: 'a plugin upload past its size limit', req: (id) => upload(`/api/projects/${id}/plugins/install`, 'big.zip', 8 * 1024 * 1024 + 1), status: 413, code: 'LIMIT_FILE_SIZE', zh: '内容太大了（最多 8192 KB）' },
     { label: 'words to a role on the board without text', req: (id) => post(`/api/projects/${id}/stage/echo`, {}), status: 400, code: 'TEXT_REQUIRED', zh: '内容不能为空' },
     { label: 'a deletion of the main line', req: (id) => ({ method: 'DELETE', path: `${stage(id, 'line')}?id=main` }), status: 400, code: 'MAIN_LINE', zh: '主线不能删' },
     // What the board toasts when a card or folder went while the user was acting on it.

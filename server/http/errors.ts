@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { NextFunction, Request, Response } from 'express';
 import { fileURLToPath } from 'node:url';
+import { msg } from '../shared/messages.ts';
 
 export function apiNotFound(req: Request, res: Response): void {
   res.status(404).json({ error: `not found: ${req.method} ${req.originalUrl}`, code: 'NOT_FOUND' });
@@ -18,6 +19,7 @@ interface ErrorLike {
   code?: unknown;
   type?: unknown;
   name?: unknown;
+  limit?: unknown;
 }
 
 // A malformed id in a path or body is the client's fault: answered 5xx, a browser would resend it.
@@ -162,10 +164,16 @@ function codeOf(err: ErrorLike, status: number): string {
 /** The address as logged: a read-only view key in it is a credential, and is left out. */
 export const loggedUrl = (url: string): string => url.replace(/\/v\/[A-Za-z0-9_-]{20,}\//g, '/v/…/');
 
+/** The body parser's refusal of a body past its limit, in the reader's language: the page shows it as it comes. */
+function tooLargeText(req: Request, err: ErrorLike): string | null {
+  if (err.type !== 'entity.too.large' || typeof err.limit !== 'number') return null;
+  return msg(req, '内容太大了（最多 {kb} KB）', { kb: String(Math.floor(err.limit / 1024)) });
+}
+
 export function errorReply(err: unknown, req: Request, res: Response, next: NextFunction): void {
   const e = (err && typeof err === 'object' ? err : { message: err == null ? '' : String(err) }) as ErrorLike;
   const status = statusOf(e);
-  const message = clientSystemError(e)?.message ?? (typeof e.message === 'string' && e.message ? e.message : 'internal error');
+  const message = clientSystemError(e)?.message ?? tooLargeText(req, e) ?? (typeof e.message === 'string' && e.message ? e.message : 'internal error');
   const code = codeOf(e, status);
   // A client's mistake is one line; only a failure of the server is worth its stack.
   if (status < 500) console.warn(`[server] ${status} ${code} ${req.method} ${loggedUrl(req.originalUrl)}: ${message}`);

@@ -3,6 +3,7 @@
 // that is no multipart form, or holds no file, has none.
 import busboy from 'busboy';
 import type { Request } from 'express';
+import { msg } from '../../shared/messages.ts';
 
 export interface UploadedFile {
   /** The name as the parser read it (bytes as Latin-1 characters). */
@@ -39,7 +40,7 @@ export function readUpload(req: Request, field: string, maxBytes: number): Promi
       }
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('limit', () => stop(fail(`file too large (limit ${maxBytes} bytes)`, 413, 'FILE_TOO_LARGE')));
+      stream.on('limit', () => stop(fail(msg(req, '内容太大了（最多 {kb} KB）', { kb: String(Math.floor(maxBytes / 1024)) }), 413, 'FILE_TOO_LARGE')));
       stream.on('end', () => {
         if (!failed) file = { name: info.filename ?? '', mime: info.mimeType ?? 'application/octet-stream', data: Buffer.concat(chunks) };
       });

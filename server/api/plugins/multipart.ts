@@ -5,6 +5,7 @@
 // `refused`.
 import busboy from 'busboy';
 import type { Request } from 'express';
+import { msg } from '../../shared/messages.ts';
 
 export interface UploadedFile {
   /** The name the browser sent (UTF-8). */
@@ -53,7 +54,9 @@ export function readMultipart(req: Request, opts: MultipartOptions): Promise<Mul
       failed = true;
       req.unpipe(bb);
       req.resume();
-      reject(Object.assign(new Error(opts.messages?.[code] ?? TEXT[code]), { status: STATUS[code], code }));
+      // A file too large is told in the reader's language with the limit: the page shows it as it comes.
+      const text = code === 'LIMIT_FILE_SIZE' ? msg(req, '内容太大了（最多 {kb} KB）', { kb: String(Math.floor(opts.maxFileBytes / 1024)) }) : TEXT[code];
+      reject(Object.assign(new Error(opts.messages?.[code] ?? text), { status: STATUS[code], code }));
     };
     const broken = (err: Error) => {
       if (failed) return;
