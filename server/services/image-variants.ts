@@ -2,7 +2,7 @@
 // loads over HTTP goes out as a WebP (or, from the cache, AVIF) encoding of its source, at full
 // size, at one of three responsive widths or at thumbnail size. The files in a desk are the
 // deliverables and are never changed; variants live in the server's cache under a key that carries
-// the source's path, time and size, so a redrawn image is encoded afresh without invalidation.
+// the source's path, time, size, change time and inode, so a redrawn image is encoded afresh without invalidation.
 import crypto from 'node:crypto';
 import type fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -39,7 +39,14 @@ export const variantDir = (): string => path.join(platform.cacheRoot, 'variants'
 export interface SourceStat {
   size: number;
   mtimeMs: number;
+  /** The inode and its change time: an edit that keeps time and size (a coarse clock, a tool
+   *  that puts the old time back) still moves the change time, a replace by rename the inode. */
+  ctimeMs?: number;
+  ino?: number;
 }
+
+/** What of a source's state its variants and version tags follow. */
+const sourceState = (st: SourceStat): string => `${st.mtimeMs}|${st.size}|${st.ctimeMs ?? ''}|${st.ino ?? ''}`;
 
 export interface ImageVariant {
   bytes: Buffer;
@@ -79,7 +86,7 @@ export function pickFormat(req: Request): ImageFormat | null {
 
 /** A short tag that changes with the file: image addresses carrying it may be cached for a year. */
 export function versionTag(st: SourceStat): string {
-  return crypto.createHash('sha1').update(`${st.mtimeMs}|${st.size}`).digest('hex').slice(0, 10);
+  return crypto.createHash('sha1').update(sourceState(st)).digest('hex').slice(0, 10);
 }
 
 export function imageCacheControl(req: Request): string {
@@ -118,7 +125,7 @@ interface Spec {
 
 const specText = (s: Spec): string => `${s.format}/q${s.quality}/d${s.maxDim ?? 0}`;
 const keyOf = (abs: string, st: SourceStat, s: Spec): string =>
-  crypto.createHash('sha1').update(`${abs}|${st.mtimeMs}|${st.size}|${specText(s)}`).digest('hex');
+  crypto.createHash('sha1').update(`${abs}|${sourceState(st)}|${specText(s)}`).digest('hex');
 
 const inFlight = new Map<string, Promise<ImageVariant | null>>();
 

@@ -109,4 +109,20 @@ describe('injectSrcset', () => {
     expect(after).not.toBe(before);
     expect(after).toContain(`v=${tag('assets/m.jpg')}`);
   });
+
+  it('changes every candidate when the image is redrawn with its old time and size', async () => {
+    // The versioned addresses are cached for a year: a redraw the time and size miss must move them too.
+    const noise = () => sharp(Buffer.alloc(1536 * 20 * 3).map(() => Math.floor(Math.random() * 256)), { raw: { width: 1536, height: 20, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer();
+    const file = path.join(page, 'assets', 'n.png');
+    const [first, second] = [await noise(), await noise()];
+    expect(second.length).toBe(first.length);
+    fs.writeFileSync(file, first);
+    fs.utimesSync(file, 1_700_000_000, 1_700_000_000);
+    const before = await inject('<img src="assets/n.png">');
+    fs.writeFileSync(file, second);
+    fs.utimesSync(file, 1_700_000_000, 1_700_000_000);
+    const after = await inject('<img src="assets/n.png">');
+    expect(after).toContain('srcset=');
+    expect(after).not.toBe(before);
+  });
 });

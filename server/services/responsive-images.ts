@@ -23,7 +23,7 @@ const metaCache = new Map<string, ImageMetaEntry>();
 export async function imageMeta(abs: string): Promise<ImageMetaEntry | null> {
   const st = await regularFileStat(abs);
   if (!st) return null;
-  const key = `${st.mtimeMs}|${st.size}`;
+  const key = `${st.mtimeMs}|${st.size}|${st.ctimeMs}|${st.ino}`;
   const hit = metaCache.get(abs);
   if (hit && hit.key === key) return hit;
   try {
