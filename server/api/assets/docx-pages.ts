@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Request, RequestHandler, Response } from 'express';
 import { msg } from '../../shared/messages.ts';
 import { errText } from '../../lib/err-text.ts';
-import { docPdf, pageImage } from '../../lib/docx/page-cache.ts';
+import { cacheKey, docPdf, pageImage } from '../../lib/docx/page-cache.ts';
 import { leadsToServable, safeResolveRead } from '../../lib/fs/safe-paths.ts';
 import type { Project } from '../../projects/store.ts';
 
@@ -27,8 +27,8 @@ function queryInt(v: unknown, fallback: number): number {
 
 interface Located {
   abs: string;
-  mtime: number;
-  size: number;
+  /** The page cache's key of this version: the tags follow whatever makes it render anew. */
+  version: string;
   name: string;
 }
 
@@ -56,7 +56,7 @@ async function locate(req: Request, res: Response, deps: DocxRouteDeps): Promise
   try {
     const st = await fsp.stat(abs);
     if (!st.isFile()) throw new Error('not a file');
-    return { project, doc: { abs, mtime: Math.floor(st.mtimeMs), size: st.size, name: path.basename(abs) } };
+    return { project, doc: { abs, version: cacheKey(abs, st), name: path.basename(abs) } };
   } catch {
     res.status(404).json({ error: msg(req, '找不到这份文档'), code: 'DOCUMENT_NOT_FOUND' });
     return null;
@@ -78,7 +78,7 @@ export function makeDocxPageHandler(deps: DocxRouteDeps): RequestHandler {
     if (!found) return;
     const page = Math.max(1, queryInt(req.query.page, 1));
     const w = Math.min(MAX_WIDTH, Math.max(0, queryInt(req.query.w, 0)));
-    const etag = `"${found.doc.mtime}-${found.doc.size}-${page}-${w}"`;
+    const etag = `"${found.doc.version}-${page}-${w}"`;
     if (req.headers['if-none-match'] === etag) {
       res.status(304).end();
       return;
@@ -100,7 +100,7 @@ export function makeDocxPdfHandler(deps: DocxRouteDeps): RequestHandler {
   return async (req, res) => {
     const found = await locate(req, res, deps);
     if (!found) return;
-    const etag = `"${found.doc.mtime}-${found.doc.size}-pdf"`;
+    const etag = `"${found.doc.version}-pdf"`;
     if (req.headers['if-none-match'] === etag) {
       res.status(304).end();
       return;

@@ -50,7 +50,7 @@ const copying = (opts: { held?: boolean; poppler?: 'real' | 'none' } = {}) => of
 const starts = () => office.lines().filter((l) => l[0] === 'start').map((l) => l[1]);
 const entryOf = (file: string) => {
   const st = fs.statSync(file);
-  const key = createHash('sha1').update(`${file}|${st.mtimeMs}|${st.size}|120|fonts-v2`).digest('hex');
+  const key = createHash('sha1').update(`${file}|${st.mtimeMs}|${st.size}|${st.ctimeMs}|${st.ino}|120|fonts-v2`).digest('hex');
   return path.join(t.root, 'cache', 'docx-pages', key);
 };
 const size = async (buf: Buffer) => {

@@ -1,5 +1,5 @@
 // The page images and the PDF of Office documents, rendered once per document version. A version
-// is the document's path, modification time and size; one render makes the PDF and every page at
+// is the document's path, modification time, size, change time and inode; one render makes the PDF and every page at
 // 120 dpi, so opening a document costs one LibreOffice start and turning its pages costs nothing.
 // Requests for one version share one render, at most three renders run at once (the rest wait in
 // the order they came), and an entry is never invalidated: a new version simply gets a new one.
@@ -41,9 +41,13 @@ export function cacheDir(): string {
   return path.join(profile.cacheRoot, CACHE_DIR_NAME);
 }
 
-/** The key of one document version: SHA-1 of path, modification time (fraction kept), size, resolution and generation. */
-export function cacheKey(absPath: string, st: Pick<Stats, 'mtimeMs' | 'size'>): string {
-  return createHash('sha1').update([absPath, st.mtimeMs, st.size, CACHE_DPI, RENDER_GEN].join('|')).digest('hex');
+/**
+ * The key of one document version: SHA-1 of path, modification time (fraction kept), size, change
+ * time, inode, resolution and generation. The change time and inode catch a rewrite that keeps the
+ * time and size (a coarse clock, a tool that puts the old time back).
+ */
+export function cacheKey(absPath: string, st: Pick<Stats, 'mtimeMs' | 'size' | 'ctimeMs' | 'ino'>): string {
+  return createHash('sha1').update([absPath, st.mtimeMs, st.size, st.ctimeMs, st.ino, CACHE_DPI, RENDER_GEN].join('|')).digest('hex');
 }
 
 export interface PagesEntry {
