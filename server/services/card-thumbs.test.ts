@@ -59,6 +59,15 @@ const later = (file: string, s = 60) => {
   const t = Date.now() / 1000 + s;
   fs.utimesSync(file, t, t);
 };
+/** A whole-second time, as a coarse clock gives it. */
+const SECOND = 1_700_000_000;
+/** Writes text of the old length and sets the time to `SECOND`: time and size as they were. */
+const rewriteKeepingTime = (file: string, text: string): void => {
+  const size = fs.statSync(file).size;
+  expect(Buffer.byteLength(text)).toBe(size);
+  fs.writeFileSync(file, text);
+  fs.utimesSync(file, SECOND, SECOND);
+};
 type Result = Awaited<ReturnType<import('./card-thumbs.ts').ThumbService['get']>>;
 const tagOf = (r: Result): string => {
   if (r.status !== 200 && r.status !== 304) throw new Error(`answered ${r.status}: ${JSON.stringify(r)}`);
@@ -83,6 +92,20 @@ describe('the source signature', () => {
     const before = await sig(desk);
     change(desk);
     expect((await sig(desk)) !== before).toBe(changes);
+  });
+
+  it.each([
+    ['site/index.html', '<!doctype html><link rel="stylesheet" href="style.css"><h1>新</h1>'],
+    ['site/style.css', 'body { background: #e8e0d1; }'],
+  ])('changes when %s is rewritten keeping its time and size', async (rel, text) => {
+    // A coarse clock, or a tool that puts the old time back, leaves time and size as they were.
+    const { desk } = await srv.desk(SITE);
+    const file = path.join(desk, rel);
+    fs.utimesSync(file, SECOND, SECOND);
+    const before = await sig(desk);
+    rewriteKeepingTime(file, text);
+    expect(fs.statSync(file).mtimeMs).toBe(SECOND * 1000);
+    expect(await sig(desk)).not.toBe(before);
   });
 
   it('of a site at the workspace root counts assets/, not exports/ or notes/, and honours .kzignore', async () => {
@@ -159,12 +182,15 @@ describe('GET /api/projects/:pid/artifact-thumb', () => {
 
   it('follows a deck by its entry alone', async () => {
     const { pid, desk } = await srv.desk({ 'pitch.html': '<div class="__kz-deck-wrap" data-deck-aspect="16:9"><section data-page="1"><img src="img/a.png"></section></div>', 'img/a.png': 'png' });
+    fs.utimesSync(path.join(desk, 'pitch.html'), SECOND, SECOND);
     const first = await get(pid, { path: 'pitch.html', kind: 'deck' });
     expect(first.status).toBe(200);
     const { width, height } = await sharp(Buffer.from(await first.arrayBuffer())).metadata();
     expect([width, height]).toEqual([800, 450]);
     fs.writeFileSync(path.join(desk, 'img/a.png'), 'a newer png');
     expect((await get(pid, { path: 'pitch.html', kind: 'deck' }, { 'if-none-match': first.headers.get('etag')! })).status).toBe(304);
+    rewriteKeepingTime(path.join(desk, 'pitch.html'), '<div class="__kz-deck-wrap" data-deck-aspect="16:9"><section data-page="2"><img src="img/a.png"></section></div>');
+    expect((await get(pid, { path: 'pitch.html', kind: 'deck' }, { 'if-none-match': first.headers.get('etag')! })).status).toBe(200);
   });
 });
 

@@ -10,7 +10,7 @@
 // requesters get the newer picture), and a failure is remembered for ten minutes so that a broken
 // page does not start a browser on every request.
 import crypto from 'node:crypto';
-import type { Dirent } from 'node:fs';
+import type { Dirent, Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -116,17 +116,22 @@ export const defaultRender: ThumbRenderer = (target, project) => thumbTabs.use((
 
 const byCodes = (a: Dirent, b: Dirent): number => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
+/** One file's time, size, change time and inode. */
+const fileState = (st: Stats): string => `${st.mtimeMs}:${st.size}:${st.ctimeMs}:${st.ino}`;
+
 /**
- * A site's source signature: the entry's time and size, then the newest modification time, the
- * number and the total size of the files of the entry's folder, four levels deep and at most 3000
- * entries in name order. Other pages (`.html`, `.htm`) do not count; folders' own times do, so a
- * file added, removed or renamed changes it. Fails when the entry cannot be read.
+ * A site's source signature: the entry's state, then the newest modification and change times,
+ * the number and the total size of the files of the entry's folder, four levels deep and at most
+ * 3000 entries in name order. Other pages (`.html`, `.htm`) do not count; folders' own times do, so
+ * a file added, removed or renamed changes it. The change times catch a file rewritten with its old
+ * time and size (a coarse clock, a tool that puts the time back). Fails when the entry cannot be read.
  */
 export async function siteSignature(entryAbs: string, workspaceRoot: string): Promise<string> {
   const st = await fsp.stat(entryAbs);
   const ignore = await loadIgnore(workspaceRoot);
   const root = path.resolve(workspaceRoot);
   let newest = 0;
+  let changed = 0;
   let counted = 0;
   let files = 0;
   let bytes = 0;
@@ -159,6 +164,7 @@ export async function siteSignature(entryAbs: string, workspaceRoot: string): Pr
           fsp.stat(abs).then(
             (f) => {
               newest = Math.max(newest, f.mtimeMs);
+              changed = Math.max(changed, f.ctimeMs);
               files++;
               bytes += f.size;
             },
@@ -170,7 +176,7 @@ export async function siteSignature(entryAbs: string, workspaceRoot: string): Pr
   };
   await walk(path.dirname(entryAbs), 1);
   await Promise.all(stats);
-  return `${st.mtimeMs}:${st.size}|${newest}|${files}|${bytes}`;
+  return `${fileState(st)}|${newest}:${changed}|${files}|${bytes}`;
 }
 
 async function signatureOf(kind: string, abs: string, workspaceRoot: string): Promise<string> {
@@ -178,8 +184,7 @@ async function signatureOf(kind: string, abs: string, workspaceRoot: string): Pr
   if (!(await fsp.stat(abs)).isFile()) throw new Error('not a regular file');
   if (kind === 'site') return siteSignature(abs, workspaceRoot);
   // A deck is one self-contained page: its thumbnail follows the entry alone.
-  const st = await fsp.stat(abs);
-  return `${st.mtimeMs}:${st.size}`;
+  return fileState(await fsp.stat(abs));
 }
 
 const sha1 = (text: string): string => crypto.createHash('sha1').update(text).digest('hex');

@@ -1,5 +1,6 @@
 // The file route in the server's own process, where the board store's rename journal can be
 // written directly: a window opened before a rename keeps loading its files for five minutes.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -363,4 +364,65 @@ describe('two requests shaping one entry at once', () => {
     const out = await race(first, second, 'check', (_pid, secondDone) => waitFor(() => secondDone(), { intervalMs: 0 }));
     expect(out).toEqual({ answers: [lost, [200, 'ok']], files: where, cards: where, left: [] });
   });
+});
+
+describe('a desk file changed in place without a new time or size', () => {
+  // A coarse clock, or a tool that puts the old time back, leaves time and size as they were: the
+  // content behind the tag the browser holds has changed all the same and must be sent again.
+  const T = 1_700_000_000;
+  const rewriteKeepingTime = (abs: string, bytes: Buffer): void => {
+    fs.writeFileSync(abs, bytes);
+    fs.utimesSync(abs, T, T);
+  };
+  /** A noise PNG stored without compression: its size depends on its dimensions only. */
+  const noisePng = async (): Promise<Buffer> => {
+    const sharp = (await import('sharp')).default;
+    return sharp(crypto.randomBytes(120 * 90 * 3), { raw: { width: 120, height: 90, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer();
+  };
+
+  it('sends the new display copy of a redrawn image, not a 304 for the old tag', async () => {
+    const p = await deskWith({});
+    const abs = path.join(p.desk, 'pic.png');
+    const [before, after] = [await noisePng(), await noisePng()];
+    expect(after.length).toBe(before.length);
+    rewriteKeepingTime(abs, before);
+    const url = `${app.base}/api/projects/${p.pid}/artifact-file/pic.png`;
+    const first = await fetch(url, { headers: { accept: 'image/webp' } });
+    expect(first.status).toBe(200);
+    const tag = first.headers.get('etag');
+    const firstBytes = Buffer.from(await first.arrayBuffer());
+    expect(tag).toBeTruthy();
+
+    const unchanged = await fetch(url, { headers: { accept: 'image/webp', 'if-none-match': tag! } });
+    expect(unchanged.status).toBe(304);
+
+    rewriteKeepingTime(abs, after);
+    const st = fs.statSync(abs);
+    expect([st.size, st.mtimeMs]).toEqual([before.length, T * 1000]);
+    const again = await fetch(url, { headers: { accept: 'image/webp', 'if-none-match': tag! } });
+    expect(again.status).toBe(200);
+    expect(again.headers.get('etag')).not.toBe(tag);
+    expect(Buffer.from(await again.arrayBuffer()).equals(firstBytes)).toBe(false);
+  });
+
+  it.each(['docx-page?path=d.docx&page=1', 'docx-pdf?path=d.docx'])('sends %s of a rewritten document, not a 304 for the old tag', async (route) => {
+    const p = await deskWith({});
+    const abs = path.join(p.desk, 'd.docx');
+    const [before, after] = [await docxWithPages(['page one']), await docxWithPages(['page ten'])];
+    expect(after.length).toBe(before.length);
+    rewriteKeepingTime(abs, before);
+    const url = `${app.base}/api/projects/${p.pid}/${route}`;
+    const first = await fetch(url);
+    expect(first.status).toBe(200);
+    const tag = first.headers.get('etag');
+    const firstBytes = Buffer.from(await first.arrayBuffer());
+    expect(tag).toBeTruthy();
+    expect((await fetch(url, { headers: { 'if-none-match': tag! } })).status).toBe(304);
+
+    rewriteKeepingTime(abs, after);
+    const again = await fetch(url, { headers: { 'if-none-match': tag! } });
+    expect(again.status).toBe(200);
+    expect(again.headers.get('etag')).not.toBe(tag);
+    expect(Buffer.from(await again.arrayBuffer()).equals(firstBytes)).toBe(false);
+  }, 120_000);
 });
