@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cacheKey } from '../server/lib/docx/page-cache.ts';
 import { readZipEntries } from '../server/lib/fs/zip-read.ts';
 import { docxWithPages } from './support/docx.ts';
 import { request } from './support/http.ts';
@@ -87,8 +88,10 @@ describe('document pages and PDF', () => {
     fs.writeFileSync(path.join(p.desk, 'r.docx'), await docxWithPages(['第一页', '第二页', '第三页'], { pageWidthTwips: 26000 }));
     fs.writeFileSync(path.join(outside, 'o.docx'), await docxWithPages(['外面']));
     fs.symlinkSync(path.join(outside, 'o.docx'), path.join(p.desk, 'link.docx'));
-    const st = fs.statSync(path.join(p.desk, 'r.docx'));
-    tagOf = (page, w) => `"${Math.floor(st.mtimeMs)}-${st.size}-${page}-${w}"`;
+    // The tag follows the render cache's key of the file as the route resolves it.
+    const abs = fs.realpathSync(path.join(p.desk, 'r.docx'));
+    const version = cacheKey(abs, fs.statSync(abs));
+    tagOf = (page, w) => `"${version}-${page}-${w}"`;
   });
 
   it('serves a page clamped to the last, scaled to at most 2000 wide, and 304 for the tag held', async () => {

@@ -187,7 +187,7 @@ describe.skipIf(!sshdRunnable)('on the GPU machine stand-in', () => {
       const expected = variants.warmSpecsFor().map((s) => {
         const format = s.format ?? 'webp';
         const quality = s.quality ?? (format === 'webp' ? 82 : 55);
-        const key = createHash('sha1').update(`${first}|${st.mtimeMs}|${st.size}|${format}/q${quality}/d${s.maxDim ?? 0}`).digest('hex');
+        const key = createHash('sha1').update(`${first}|${st.mtimeMs}|${st.size}|${st.ctimeMs}|${st.ino}|${format}/q${quality}/d${s.maxDim ?? 0}`).digest('hex');
         return path.join(variants.variantDir(), `${key}.${format}`);
       });
       expect(expected).toHaveLength(9);
