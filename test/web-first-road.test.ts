@@ -128,7 +128,8 @@ describe('the road after the set-up', () => {
       await page.mouse.move(400, 30);
     }
     await link.first().waitFor();
-    expect(await inside(page, '[data-settings-link]')).toBe(true);
+    // The top bar slides in under the pointer: the link is inside the view once it has arrived.
+    await poll(() => inside(page, '[data-settings-link]')).toBe(true);
     await keepShot(page, 'road-work-settings');
     await link.first().click();
     await page.waitForURL(/\/settings#models$/);
