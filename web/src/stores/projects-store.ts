@@ -77,10 +77,12 @@ const isProjectGone = (err: unknown): boolean => (err as { code?: unknown } | nu
  */
 function newerThanList(asked: readonly ClientProject[], now: readonly ClientProject[], listed: ClientProject[]): ClientProject[] {
   const before = new Set(asked);
-  const gone = new Set(asked.filter((p) => !now.some((q) => q.id === p.id)).map((p) => p.id));
+  const present = new Set(now.map((p) => p.id));
+  const gone = new Set(asked.filter((p) => !present.has(p.id)).map((p) => p.id));
   const fresh = new Map(now.filter((p) => !before.has(p)).map((p) => [p.id, p]));
   const merged = listed.filter((p) => !gone.has(p.id)).map((p) => fresh.get(p.id) ?? p);
-  const added = [...fresh.values()].filter((p) => !listed.some((q) => q.id === p.id));
+  const inList = new Set(listed.map((p) => p.id));
+  const added = [...fresh.values()].filter((p) => !inList.has(p.id));
   return [...added, ...merged];
 }
 

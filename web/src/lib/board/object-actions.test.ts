@@ -10,7 +10,7 @@ import { authorLabel, contextAttachmentOf, deleteObject, deleteRouteOf, mimeByEx
 /** The cards as the canvas builds them from a listing. */
 const files = buildBoardObjects([], [
   { kind: 'note', path: 'notes/板书/c1.md', name: 'c1.md', chalk: { by: 'rp-editor' }, text: '板书正文' },
-  { kind: 'note', path: 'notes/板书/todo.md', name: 'todo.md', text: '板书夹里一个没有板书头的文件' },
+  { kind: 'note', path: 'notes/板书/list.md', name: 'list.md', text: '板书夹里一个没有板书头的文件' },
   { kind: 'note', path: 'notes/c1.md', name: 'c1.md', chalk: { by: 'rp-editor' }, text: '抄进 notes 的板书' },
   { kind: 'note', path: 'notes/todo.md', name: 'todo.md', text: '待办' },
   { kind: 'note', path: 'assets/notes/idea.md', name: 'idea.md', text: '点子' },
@@ -31,7 +31,7 @@ describe('delete routes', () => {
       ['scribble:s1', 'native'],
       ['notes/板书/c1.md', 'chalk'],
       // Same name as the task note below: its route must name its own folder, not the task notes'.
-      ['notes/板书/todo.md', 'chalk'],
+      ['notes/板书/list.md', 'chalk'],
       ['notes/c1.md', 'taskNote'],
       ['notes/todo.md', 'taskNote'],
       ['assets/notes/idea.md', 'note'],
@@ -48,8 +48,8 @@ describe('delete routes', () => {
       vi.spyOn(projectFilesApi, route).mockImplementation(async (_pid: string, name: string) => void calls.push(`${route} ${name}`));
     }
     const fx = { removeLayoutEntry: () => {}, reload: () => {}, toast: () => {} };
-    for (const id of ['notes/板书/todo.md', 'notes/c1.md']) expect(await deleteObject('p1', byId(id), fx), id).toBe(true);
-    expect(calls).toEqual(['removeChalk todo.md', 'removeTaskNote c1.md']);
+    for (const id of ['notes/板书/list.md', 'notes/c1.md']) expect(await deleteObject('p1', byId(id), fx), id).toBe(true);
+    expect(calls).toEqual(['removeChalk list.md', 'removeTaskNote c1.md']);
   });
 });
 
