@@ -12,7 +12,7 @@ import { ESCAPES, HAS_NUL, NAME_TOO_LONG, RESERVED, guardRel, isReservedTopRel, 
 import { dropStage, runningStages, stageFolders } from '../../engine/stage/registry.ts';
 import { patchBoard, readBoard } from '../../projects/board/board-store.ts';
 import { pruneDanglingBindings } from '../../projects/board/board-sync.ts';
-import { isDeskFile, under } from '../../projects/board/move-entry.ts';
+import { isDeskFile, under, withDeskChange } from '../../projects/board/move-entry.ts';
 import type { Project } from '../../projects/store.ts';
 import { refuse, commitAfterReply, commitBeforeDelete } from './folders.ts';
 import { msg } from '../../shared/messages.ts';
@@ -82,22 +82,26 @@ export function mountEntryRoutes(router: Router, deps: EntryRouteDeps): void {
       throw err;
     }
     if (st.isDirectory()) return refuse(res, 400, msg(req, '这是个文件夹，走 /folders'), 'IS_FOLDER');
-    // A link goes as a link: unlink never follows it. Gone since the look (a second delete of
-    // the same file at once): answered as a delete of a missing file.
-    await commitBeforeDelete(project.id, rel);
-    try {
-      await fsp.unlink(abs);
-    } catch (err) {
-      if (isMissing(err)) return refuse(res, 404, msg(req, '这个文件已经不在了'), 'ENTRY_NOT_FOUND');
-      throw err;
-    }
+    // From the removal to the board entries, no move or rename of the desk falls in between: a
+    // folder moved meanwhile would carry the card of the removed file to its new place.
+    await withDeskChange(project.id, async () => {
+      // A link goes as a link: unlink never follows it. Gone since the look (a second delete of
+      // the same file at once, a move): answered as a delete of a missing file.
+      await commitBeforeDelete(project.id, rel);
+      try {
+        await fsp.unlink(abs);
+      } catch (err) {
+        if (isMissing(err)) return refuse(res, 404, msg(req, '这个文件已经不在了'), 'ENTRY_NOT_FOUND');
+        throw err;
+      }
 
-    const board = await readBoard(project.id);
-    const gone = idsOfFile(rel).filter((id) => Object.hasOwn(board.objects, id));
-    if (gone.length > 0) await patchBoard(project.id, { objects: Object.fromEntries(gone.map((id) => [id, null])) });
-    await pruneDanglingBindings(project.id).catch(() => undefined);
-    res.json({ ok: true, removed: rel, objects: gone.length });
-    commitAfterReply(project.id, `delete: ${rel}`, 'delete');
+      const board = await readBoard(project.id);
+      const gone = idsOfFile(rel).filter((id) => Object.hasOwn(board.objects, id));
+      if (gone.length > 0) await patchBoard(project.id, { objects: Object.fromEntries(gone.map((id) => [id, null])) });
+      await pruneDanglingBindings(project.id).catch(() => undefined);
+      res.json({ ok: true, removed: rel, objects: gone.length });
+      commitAfterReply(project.id, `delete: ${rel}`, 'delete');
+    });
   });
 
   router.delete('/:pid/folders/*subPath', async (req, res) => {
@@ -115,41 +119,45 @@ export function mountEntryRoutes(router: Router, deps: EntryRouteDeps): void {
     if (parentWhy === ESCAPES) return refuse(res, 400, 'invalid path', 'INVALID_PATH');
     if (parentWhy !== null) return refuse(res, 400, parentWhy, 'RESERVED_DIRECTORY');
     const abs = path.join(root, ...rel.split('/'));
-    let link = false;
-    try {
-      const st = await fsp.lstat(abs);
-      link = st.isSymbolicLink();
-      if (!(link ? (await fsp.stat(abs)).isDirectory() : st.isDirectory())) throw Object.assign(new Error('not a folder'), { code: 'ENOTDIR' });
-    } catch (err) {
-      if (isMissing(err)) return refuse(res, 404, msg(req, '这个文件夹已经不在了'), 'FOLDER_NOT_FOUND');
-      throw err;
-    }
+    // From the look at the folder to its board entries, no move or rename of the desk falls in
+    // between: a rename meanwhile would leave the delete removing nothing and saying it did.
+    await withDeskChange(project.id, async () => {
+      let link = false;
+      try {
+        const st = await fsp.lstat(abs);
+        link = st.isSymbolicLink();
+        if (!(link ? (await fsp.stat(abs)).isDirectory() : st.isDirectory())) throw Object.assign(new Error('not a folder'), { code: 'ENOTDIR' });
+      } catch (err) {
+        if (isMissing(err)) return refuse(res, 404, msg(req, '这个文件夹已经不在了'), 'FOLDER_NOT_FOUND');
+        throw err;
+      }
 
-    // A running story would write its scene folder back after the deletion: stopped first, also
-    // one that lives further down. Every story in the folder loses its record, so none outlives
-    // its folder into a new one of the same name.
-    if (!link) {
-      const running = new Set(runningStages(project.id));
-      for (const story of stageFolders(project.id).filter((s) => under(s, rel))) {
-        try {
-          if ((await dropStage(project.id, story, 'folder-deleted')) && running.has(story)) console.log(`[assets] ${project.id}/${story} 删除：演出进程已停`);
-        } catch (err) {
-          console.warn(`[assets] ${project.id}/${story} 停演出失败: ${errText(err)}`);
+      // A running story would write its scene folder back after the deletion: stopped first, also
+      // one that lives further down. Every story in the folder loses its record, so none outlives
+      // its folder into a new one of the same name.
+      if (!link) {
+        const running = new Set(runningStages(project.id));
+        for (const story of stageFolders(project.id).filter((s) => under(s, rel))) {
+          try {
+            if ((await dropStage(project.id, story, 'folder-deleted')) && running.has(story)) console.log(`[assets] ${project.id}/${story} 删除：演出进程已停`);
+          } catch (err) {
+            console.warn(`[assets] ${project.id}/${story} 停演出失败: ${errText(err)}`);
+          }
         }
       }
-    }
-    await commitBeforeDelete(project.id, rel);
-    if (link) await fsp.unlink(abs);
-    else await fsp.rm(abs, { recursive: true, force: true });
+      await commitBeforeDelete(project.id, rel);
+      if (link) await fsp.unlink(abs);
+      else await fsp.rm(abs, { recursive: true, force: true });
 
-    const board = await readBoard(project.id);
-    const objects = Object.keys(board.objects).filter((id) => under(pathOfBoardId(id), rel));
-    const zones = Object.keys(board.zones).filter((id) => under(id, rel));
-    await patchBoard(project.id, {
-      objects: Object.fromEntries(objects.map((id) => [id, null])),
-      zones: Object.fromEntries([...new Set([rel, ...zones])].map((id) => [id, null])),
+      const board = await readBoard(project.id);
+      const objects = Object.keys(board.objects).filter((id) => under(pathOfBoardId(id), rel));
+      const zones = Object.keys(board.zones).filter((id) => under(id, rel));
+      await patchBoard(project.id, {
+        objects: Object.fromEntries(objects.map((id) => [id, null])),
+        zones: Object.fromEntries([...new Set([rel, ...zones])].map((id) => [id, null])),
+      });
+      res.json({ ok: true, removed: rel, objects: objects.length });
+      commitAfterReply(project.id, `delete: ${rel}/`, 'delete');
     });
-    res.json({ ok: true, removed: rel, objects: objects.length });
-    commitAfterReply(project.id, `delete: ${rel}/`, 'delete');
   });
 }

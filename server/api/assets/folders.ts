@@ -19,7 +19,7 @@ import { noteBoardDirty } from '../../projects/board/board-dirty.ts';
 import { readBoard } from '../../projects/board/board-store.ts';
 import { companionsOf, type FollowReport } from '../../projects/board/move-follow.ts';
 import { carryOutPass, dropPass, recordPass, type MovePass } from '../../projects/board/move-pass.ts';
-import { ESCAPES, MoveError, cleanRelField, holdsRunningStory, isDeskFile, lastSeg, moveEntry, resolveRel, withDeskMoves } from '../../projects/board/move-entry.ts';
+import { ESCAPES, MoveError, cleanRelField, holdsRunningStory, isDeskFile, lastSeg, moveEntry, resolveRel, withDeskChange, withDeskMoves } from '../../projects/board/move-entry.ts';
 import { commitWorkspace } from '../../projects/workspace/workspace-git.ts';
 import { getWorkspaceRoot } from '../../projects/workspace-paths.ts';
 import { guardProject } from '../_guard.ts';
@@ -200,21 +200,24 @@ async function renameNow(req: Request, res: Response, project: { id: string }): 
   // Recorded before the rename, as a move is: a stop in the middle is finished at the next start.
   const pass: MovePass = { entry: { from, to }, companions: isFolder ? [] : await companionsOf(root, from, to), follow: true };
   const rec = await recordPass(project.id, pass);
-  try {
-    await renameNoReplace(fromAbs, toAbs);
-  } catch (err) {
-    await dropPass(rec);
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return taken();
-    // The entry, or its folder, went after the check above (a delete does not wait for a rename).
-    if (isMissing(err) && !(await exists(fromAbs))) return refuse(res, 404, msg(req, '这个文件或文件夹已经不在了'), 'SOURCE_NOT_FOUND');
-    throw err;
-  }
+  // From the rename on disk to the board ids, no delete of the desk falls in between.
+  await withDeskChange(project.id, async () => {
+    try {
+      await renameNoReplace(fromAbs, toAbs);
+    } catch (err) {
+      await dropPass(rec);
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return taken();
+      // The entry, or its folder, went after the check above (a delete does not wait for a rename's checks).
+      if (isMissing(err) && !(await exists(fromAbs))) return refuse(res, 404, msg(req, '这个文件或文件夹已经不在了'), 'SOURCE_NOT_FOUND');
+      throw err;
+    }
 
-  const outcome = await carryOutPass(rec, pass, [{ from, to }]);
-  const board = await readBoard(project.id);
-  const follow: FollowReport | { error: string } = outcome.follow ?? { error: outcome.followError ?? 'reference pass failed' };
-  res.json({ ok: true, from, to, renamed: true, board, follow });
-  commitAfterReply(project.id, `rename: ${from} → ${to}`, 'rename');
+    const outcome = await carryOutPass(rec, pass, [{ from, to }]);
+    const board = await readBoard(project.id);
+    const follow: FollowReport | { error: string } = outcome.follow ?? { error: outcome.followError ?? 'reference pass failed' };
+    res.json({ ok: true, from, to, renamed: true, board, follow });
+    commitAfterReply(project.id, `rename: ${from} → ${to}`, 'rename');
+  });
 }
 
 /** Attaches the folder, move and rename routes to the assets router. */

@@ -288,9 +288,10 @@ describe('two requests shaping one entry at once', () => {
   /**
    * A desk with `a/x.txt` on the board and the folders `b` and `c`. `holdAt` holds the first
    * request: 'check' when it has passed its checks and is about to record its pass, 'disk' right
-   * after the file left its old name. `release` says when it goes on, given the second one's answer.
+   * after the file left its old name, 'look' (a delete of the folder `a`) right after it found the
+   * folder there. `release` says when it goes on, given the second one's answer.
    */
-  async function race(first: Call, second: Call, holdAt: 'check' | 'disk', release: (pid: string, secondDone: () => boolean) => Promise<unknown>) {
+  async function race(first: Call, second: Call, holdAt: 'check' | 'disk' | 'look', release: (pid: string, secondDone: () => boolean) => Promise<unknown>) {
     const p = await deskWith({ 'a/x.txt': 'x', 'b/.keep': '', 'c/.keep': '' });
     await store.patchBoard(p.pid, { objects: { 'a/x.txt': { x: 0, y: 0, z: 0 } } });
     const passes = (await import('../../projects/board/move-records.ts')).passDir(p.pid);
@@ -310,6 +311,14 @@ describe('two requests shaping one entry at once', () => {
         if (first_ && path.resolve(String(args[0])) === passes) await hold();
         return mkdir(...args);
       }) as typeof fsp.mkdir);
+    } else if (holdAt === 'look') {
+      const lstat = fsp.lstat.bind(fsp);
+      const folder = path.join(p.desk, 'a');
+      vi.spyOn(fsp, 'lstat').mockImplementation(async (...args: Parameters<typeof fsp.lstat>) => {
+        const st = await lstat(...args);
+        if (first_ && path.resolve(String(args[0])) === folder) await hold();
+        return st;
+      });
     } else {
       const unlink = fsp.unlink.bind(fsp);
       const src = path.join(p.desk, 'a', 'x.txt');
@@ -363,6 +372,19 @@ describe('two requests shaping one entry at once', () => {
   ])('%s while it is deleted: answered 404 with a code, nothing recorded, nothing moved', async (_what, first, second, lost, where) => {
     const out = await race(first, second, 'check', (_pid, secondDone) => waitFor(() => secondDone(), { intervalMs: 0 }));
     expect(out).toEqual({ answers: [lost, [200, 'ok']], files: where, cards: where, left: [] });
+  });
+
+  // Nor does a delete fall between a move's rename on disk and its board ids, nor a rename between
+  // a delete's look at its folder and the removal: the one in the middle of its change ends it first.
+  it.each<[string, Call, Call, 'disk' | 'look', [number, string][], string[]]>([
+    ['a file moved out of a folder that is deleted', ['move', { from: 'a/x.txt', to: 'b' }], ['folders/a'], 'disk', [[200, 'ok'], [200, 'ok']], ['b/x.txt']],
+    ['a file moved into a folder that is deleted', ['move', { from: 'a/x.txt', to: 'b' }], ['folders/b'], 'disk', [[200, 'ok'], [200, 'ok']], []],
+    ['a folder renamed while it is deleted', ['folders/a'], ['rename', { from: 'a', name: 'a2' }], 'look', [[200, 'ok'], [404, 'SOURCE_NOT_FOUND']], []],
+  ])('%s: one after the other, no card without its file nor a file without its card', async (_what, first, second, holdAt, answers, where) => {
+    const { deskChangeKey } = await import('../../projects/board/move-entry.ts');
+    const { lockUsers } = await import('../../lib/async/keyed-lock.ts');
+    const out = await race(first, second, holdAt, (pid, secondDone) => waitFor(() => secondDone() || lockUsers(deskChangeKey(pid)) >= 2, { intervalMs: 0 }));
+    expect(out).toEqual({ answers, files: where, cards: where, left: [] });
   });
 });
 

@@ -138,6 +138,20 @@ export function withDeskMoves<T>(projectId: string, fn: () => Promise<T>): Promi
   return withKeyedLock(deskMovesKey(projectId), fn);
 }
 
+/** The lock of the steps that change a desk's entries on disk and their board entries together. */
+export const deskChangeKey = (projectId: string): string => `desk-change:${projectId}`;
+
+/**
+ * Runs a change of the project's desk that must not fall into another one: a move's or rename's
+ * from its rename on disk to its board ids, a delete's from its look at a folder (or the removal
+ * of a file) to its board entries. A delete does not wait for a move's checks (the move then finds its entry gone at the
+ * rename), but one between a move's disk and its board would drop the card of a file that moved
+ * out of the folder, or leave one for a file that moved into it.
+ */
+export function withDeskChange<T>(projectId: string, fn: () => Promise<T>): Promise<T> {
+  return withKeyedLock(deskChangeKey(projectId), fn);
+}
+
 async function moveEntryNow(projectId: string, rawFrom: unknown, rawTo: unknown, opts: MoveOptions): Promise<MoveResult> {
   const root = path.resolve(getSharedDir(projectId));
   const cleanFrom = cleanRelField(rawFrom);
@@ -225,24 +239,26 @@ async function moveEntryNow(projectId: string, rawFrom: unknown, rawTo: unknown,
   // Recorded before the rename: a stop in the middle is finished at the next start.
   const pass: MovePass = { entry: { from, to: next }, companions: srcStat.isFile() ? await companionsOf(root, from, next) : [], follow: opts.follow !== false };
   const rec = await recordPass(projectId, pass);
-  try {
-    await renameNoReplace(fromAbs, nextAbs);
-  } catch (err) {
-    await dropPass(rec);
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') taken();
-    // The entry, or the folder it was going to, went after the checks above (a delete does not wait for a move).
-    if (isMissing(err)) {
-      if (!(await exists(fromAbs))) refuse(404, '这个文件或文件夹已经不在了', 'SOURCE_NOT_FOUND');
-      if (!(await isDir(path.dirname(nextAbs)))) refuse(404, '目标文件夹不在了', 'TARGET_NOT_FOUND');
+  const { outcome, board } = await withDeskChange(projectId, async () => {
+    try {
+      await renameNoReplace(fromAbs, nextAbs);
+    } catch (err) {
+      await dropPass(rec);
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') taken();
+      // The entry, or the folder it was going to, went after the checks above (a delete does not wait for a move's checks).
+      if (isMissing(err)) {
+        if (!(await exists(fromAbs))) refuse(404, '这个文件或文件夹已经不在了', 'SOURCE_NOT_FOUND');
+        if (!(await isDir(path.dirname(nextAbs)))) refuse(404, '目标文件夹不在了', 'TARGET_NOT_FOUND');
+      }
+      throw err;
     }
-    throw err;
-  }
-
-  const outcome = await carryOutPass(rec, pass, [{ from, to: next }]);
-  let board = await readBoard(projectId);
-  if (Object.hasOwn(board.objects, next) && board.objects[next]?.desk === true) {
-    board = await patchBoard(projectId, { objects: { [next]: { desk: false } } });
-  }
+    const outcome = await carryOutPass(rec, pass, [{ from, to: next }]);
+    let board = await readBoard(projectId);
+    if (Object.hasOwn(board.objects, next) && board.objects[next]?.desk === true) {
+      board = await patchBoard(projectId, { objects: { [next]: { desk: false } } });
+    }
+    return { outcome, board };
+  });
 
   const result: MoveResult = { ok: true, from, to: next, moved: true, board, moves: outcome.moves, follow: outcome.follow };
   if (outcome.followError !== undefined) result.followError = outcome.followError;
