@@ -126,6 +126,11 @@ export class StageRuntime {
   scenesRel: string = sceneFileOf(MAIN_LINE);
   /** Lore entry name to the beat at which it was last sent. */
   loreSeen = new Map<string, number>();
+  /**
+   * The record was dropped (its folder is being deleted): nothing starts on it any more and it is
+   * never taken back in, so a line under way when the folder went cannot bring the story back.
+   */
+  dropped = false;
 
   #session: StageSessionHandle | null = null;
   readonly #subscribers = new Set<StageSubscriber>();
@@ -217,7 +222,7 @@ export class StageRuntime {
 function settle(rt: StageRuntime): void {
   const kept = records.get(rt.key) === rt;
   const attached = rt.session !== null || rt.subscribers.size > 0;
-  if (!kept && attached && !records.has(rt.key)) records.set(rt.key, rt);
+  if (!kept && attached && !rt.dropped && !records.has(rt.key)) records.set(rt.key, rt);
   else if (kept && !attached && !isPlayDirSync(rt.playAbs)) records.delete(rt.key);
 }
 
@@ -310,6 +315,7 @@ async function stopQuietly(rt: StageRuntime, reason: string): Promise<void> {
 export async function dropStage(pid: string, folder: string, reason = 'deleted'): Promise<boolean> {
   const rt = getStageRuntime(pid, folder);
   if (rt === null) return false;
+  rt.dropped = true;
   await stopQuietly(rt, reason);
   if (records.get(rt.key) === rt) records.delete(rt.key);
   return true;

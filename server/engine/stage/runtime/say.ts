@@ -74,7 +74,7 @@ export async function sayToStage(pid: string, folder: string, text: string, opts
   return withStoryLine(rt, async () => {
     if (!(await isPlayDir(rt.playAbs))) {
       await dropStage(pid, rt.root, 'play-missing');
-      throw stageError(404, `没有这个故事（${rt.root}/）：文件夹已经不在了`, 'PLAY_MISSING');
+      throw playMissing(rt);
     }
     if (typeof text !== 'string' || text.trim() === '') throw stageError(400, '这一句是空的，没有送上台', 'EMPTY_LINE');
     const cfg = await loadConfig(rt);
@@ -87,7 +87,19 @@ export async function sayToStage(pid: string, folder: string, text: string, opts
   });
 }
 
+const playMissing = (rt: StageRuntime) => stageError(404, `没有这个故事（${rt.root}/）：文件夹已经不在了`, 'PLAY_MISSING');
+
+/**
+ * The story's record was dropped under the line (its folder is being deleted, the folder itself
+ * may still be there): the line starts no session for it and writes no row, or the story would
+ * come back into the folder's place.
+ */
+function assertKept(rt: StageRuntime): void {
+  if (rt.dropped) throw playMissing(rt);
+}
+
 async function deliver(rt: StageRuntime, text: string, opts: SayOptions, speaker: User | null): Promise<SaidLine> {
+  assertKept(rt);
   if (rt.running && !holdsWork(rt)) {
     const changed = await sourcesChanged(rt);
     if (changed !== null && rt.running && !holdsWork(rt)) {
@@ -96,6 +108,7 @@ async function deliver(rt: StageRuntime, text: string, opts: SayOptions, speaker
     }
   }
   if (!rt.running) await startStage(rt.pid, rt.root);
+  assertKept(rt);
 
   let runId = openRun(rt, text, speaker);
   try {
@@ -114,8 +127,11 @@ async function deliver(rt: StageRuntime, text: string, opts: SayOptions, speaker
       } catch (err) {
         const why = err instanceof Error ? err.message : '';
         if (why !== STAGE_NOT_STARTED && why !== QUEUE_CLOSED) throw err;
-        // The session was stopped under the line: a new one takes it, under a run of its own when the stop failed this one.
+        // The session was stopped under the line: a new one takes it, under a run of its own when the
+        // stop failed this one; not when the stop was the deletion of the story.
+        assertKept(rt);
         await startStage(rt.pid, rt.root);
+        assertKept(rt);
         if (!rt.pendingRuns.includes(runId)) runId = openRun(rt, text, speaker);
       }
     }

@@ -572,3 +572,54 @@ describe('stops', () => {
     expect(s.rt.pendingRuns).toEqual([]);
   });
 });
+
+// ----- a deleted folder ----------------------------------------------------------------------
+
+describe('a story folder deleted under a line', () => {
+  const WORDS = '删的时候说';
+  type Arrange = (s: TestStory, drop: () => Promise<boolean>) => Promise<import('./say.ts').SayOptions>;
+  const cases: [string, Arrange][] = [
+    [
+      'while the line goes into the running session',
+      async (s, drop) => {
+        await exchange(s, '先来一句');
+        s.rt.subscribe({ write: (chunk: string) => void (chunk.includes(`"text":"${WORDS}"`) && chunk.includes('"by":"user"') && drop()) });
+        return {};
+      },
+    ],
+    [
+      'while the line is in its gates',
+      async (_s, drop) => {
+        process.env.OPENAI_API_KEY = 'sk-classifier-of-the-test';
+        const userId = 'u_stage_reviewed';
+        if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId)) {
+          db.prepare("INSERT INTO users (id, username, password_hash, role, moderation_level, moderation_level_api) VALUES (?, 'stage-reviewed', '', 'user', 'strict', 'strict')").run(userId);
+        }
+        // The review answers only once the story's record is gone.
+        return { userId, moderate: async () => (await drop(), { ok: true as const }) };
+      },
+    ],
+  ];
+
+  afterEach(() => {
+    delete process.env.OPENAI_API_KEY;
+  });
+
+  // The folder route drops the story's record first and removes the folder after its commit: the
+  // line meets the record gone and the folder still there.
+  it.each(cases)('%s: the line fails with 404, starts nothing and writes nothing back', async (_when, arrange) => {
+    const s = await story();
+    let deleting: Promise<boolean> | null = null;
+    const drop = () => (deleting ??= registry.dropStage(s.pid, s.folder, 'folder-deleted'));
+    const opts = await arrange(s, drop);
+    model.script(reply(plainBeat('删了还演'), { match: saying(WORDS) }));
+    const err = await rejected(say.sayToStage(s.pid, s.folder, WORDS, opts));
+    expect(await deleting).toBe(true);
+    fs.rmSync(s.play, { recursive: true, force: true });
+    expect(err).toMatchObject({ status: 404, code: 'PLAY_MISSING', message: '没有这个故事（雨夜/）：文件夹已经不在了' });
+    expect(linesSaid(WORDS)).toEqual([]);
+    expect(registry.runningStages(s.pid)).toEqual([]);
+    expect(registry.getStageRuntime(s.pid, s.folder)).toBeNull();
+    expect(fs.existsSync(s.play)).toBe(false);
+  });
+});
