@@ -50,9 +50,9 @@ describe('pick and the text formats', () => {
         '  n3["hero.png"]',
         '  n4["gone.png"]',
         '  n0 -- 批注 --> n1',
-        '  n1 --- 比 一 比 --- n3',
+        '  n1 -- 比 一 比 --- n3',
         '  n3 -- 接着 --> n2',
-        '  n4 --- 关联 --- n1',
+        '  n4 -- 关联 --- n1',
         '',
       ].join('\n'),
     );
@@ -160,5 +160,30 @@ describe('labels with markup and control characters', () => {
 
   it('writes each line of the flowchart as one statement', () => {
     expect(toMermaid(pick(odd), odd).split('\n').slice(2)).toEqual(['  n1["hero.png"]', '  n0 -- x y z & <w> --> n1', '']);
+  });
+
+  // Words Mermaid reads as more than text: `#name;` is an entity, `--` ends an edge's words (and
+  // starts a new line between made-up nodes), `%%{…}%%` is a directive, a line break ends a statement.
+  const chart = (title: string, label: string, card = 'hero.png'): string[] => {
+    const b = {
+      size: { w: 4000, h: 2600 },
+      zones: {},
+      objects: { 'text:t1': { x: 0, y: 0, z: 1, kind: 'text', data: { t: title } }, [card]: { x: 400, y: 0, z: 1 } },
+      bindings: { 'b:1': { type: 'flow', from: 'text:t1', to: card, label }, 'b:2': { type: 'contrast', from: card, to: 'text:t1', label } },
+    } as unknown as Board;
+    return toMermaid(pick(b), b).split('\n').slice(1, -1);
+  };
+
+  it.each([
+    ['an entity-like #word;', 'Bug #12; C#', 'see #amp; it', ['  n0("Bug #35;12; C#35;")', '  n1["hero.png"]', '  n0 -- see #35;amp; it --> n1', '  n1 -- see #35;amp; it --- n0']],
+    ['dashes that would end the words', 'A -- B', 'a --> b---c', ['  n0("A #45;- B")', '  n1["hero.png"]', '  n0 -- a #45;-> b#45;#45;-c --> n1', '  n1 -- a #45;-> b#45;#45;-c --- n0']],
+    ['a directive', '%%{init: x}%%', "%%{init: {'theme':'dark'}}%%", ['  n0("#37;% init: x #37;%")', '  n1["hero.png"]', "  n0 -- #37;%{init: {'theme':'dark'}}#37;% --> n1", "  n1 -- #37;%{init: {'theme':'dark'}}#37;% --- n0"]],
+  ])('keeps %s as plain words of its node or line', (_label, title, label, lines) => {
+    expect(chart(title, label)).toEqual(lines);
+  });
+
+  it('keeps a card whose name has a line break, a control character or only quotes on its own statement', () => {
+    expect(chart('t', 'w', 'a\nb\u0001c.png')[1]).toBe('  n1["a b c.png"]');
+    expect(chart('t', 'w', '"')[1]).toBe('  n1["#quot;"]');
   });
 });

@@ -149,19 +149,32 @@ export function nodeTitle(n: GraphNode, board: Board): string {
 
 const typeInfo = (t: string) => (Object.hasOwn(BINDING_TYPES, t) ? BINDING_TYPES[t as BindingType] : undefined);
 
+// Words inside one Mermaid statement, read as nothing but text. Mermaid takes `#name;` for an
+// entity, two dashes for the end of a line's words and `%%{…}%%` for a directive, so `#`, a quote
+// and the first of two dashes or percent signs go as its entity codes; a line break or another
+// control character would end the statement, so it goes as a space.
+const mermaidWords = (s: string): string =>
+  s
+    .replace(/[\u0000-\u001f\u007f]/g, ' ')
+    .replace(/#/g, '#35;')
+    .replace(/"/g, '#quot;')
+    .replace(/-(?=-)/g, '#45;')
+    .replace(/%(?=%)/g, '#37;');
+
 export function toMermaid(g: Graph, board: Board): string {
   const key = new Map(g.nodes.map((n, i) => [n.id, `n${i}`]));
   const lines = ['flowchart LR'];
   for (const n of g.nodes) {
     if (n.kind === 'scribble') continue;
-    const label = nodeTitle(n, board).replace(/["[\]{}()|]/g, ' ').trim() || n.id;
+    const label = mermaidWords(nodeTitle(n, board).replace(/["[\]{}()|\u0000-\u001f\u007f]/g, ' ').trim() || n.id);
     lines.push(n.kind === 'text' ? `  ${key.get(n.id)}("${label}")` : `  ${key.get(n.id)}["${label}"]`);
   }
   for (const e of g.edges) {
     const info = typeInfo(e.type);
     // One statement per line: a line break or control character in a label would end it early.
-    const word = (e.label || info?.label || e.type).replace(/["|\s\u0000-\u001f]+/g, ' ').trim() || e.type;
-    const arrow = info?.directed === false ? `--- ${word} ---` : `-- ${word} -->`;
+    const word = mermaidWords((e.label || info?.label || e.type).replace(/["|\s\u0000-\u001f]+/g, ' ').trim() || e.type);
+    // An open line has its words after two dashes, like a pointed one; three would end it there.
+    const arrow = info?.directed === false ? `-- ${word} ---` : `-- ${word} -->`;
     lines.push(`  ${key.get(e.from)} ${arrow} ${key.get(e.to)}`);
   }
   return `${lines.join('\n')}\n`;
