@@ -44,6 +44,45 @@ describe('the market of a signed-in local server', () => {
   });
 });
 
+describe('a market download the package check refuses', () => {
+  const MiB = 1024 * 1024;
+  const library = () => path.join(used.server.home, '.kestrane', 'plugins', '_anon');
+  const installed = () => (fs.existsSync(library()) ? fs.readdirSync(library()).filter((n) => n !== '.staging') : []);
+
+  // That the client stops reading such a body is the relay client's own test; here, the answer.
+  async function* pieces(): AsyncIterable<Uint8Array> {
+    const piece = new Uint8Array(64 * 1024).fill(0x61);
+    for (let i = 0; i < 256; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      yield piece;
+    }
+  }
+
+  it.each([
+    ['without a length', {}, '上传大小超限（≤ 8.00 MB）'],
+    ['declaring its length', { 'content-length': String(16 * MiB) }, '上传大小 16.00 MB 超限（≤ 8.00 MB）'],
+  ])('refuses a package past 8 MiB sent %s with the package check’s refusal, installing nothing', async (_how, head, error) => {
+    const before = installed();
+    fake.site.on('GET', '/market/BIG/download', { headers: { 'content-type': 'application/zip', ...head }, stream: pieces() });
+    const r = await request(used.server.url, { method: 'POST', path: '/api/local/market/BIG/install' });
+    expect([r.status, r.json()]).toEqual([400, { error: 'validation failed', code: 'VALIDATION_FAILED', errors: [error] }]);
+    expect(installed()).toEqual(before);
+  });
+
+  it('refuses a package with a NUL byte in an entry name as the upload check does, naming no folder of the server', async () => {
+    const bytes = await zipToBuffer([
+      { name: '.claude-plugin/plugin.json', data: JSON.stringify({ name: 'nul-pack', version: '1.0.0' }) },
+      { name: 'skills/guide/SKILL.md', data: '---\nname: guide\ndescription: Use for guides.\n---\n' },
+      { name: 'skills/guide/a\0b.md', data: 'x' },
+    ]);
+    const before = installed();
+    fake.site.on('GET', '/market/NUL/download', { headers: { 'content-type': 'application/zip' }, body: bytes });
+    const r = await request(used.server.url, { method: 'POST', path: '/api/local/market/NUL/install' });
+    expect([r.status, r.json()]).toEqual([400, { error: 'validation failed', code: 'VALIDATION_FAILED', errors: ['entry 路径 `skills/guide/a\\0b.md` 含 NUL 字节，拒绝'] }]);
+    expect(installed()).toEqual(before);
+  });
+});
+
 describe('an install from the market killed with -9', () => {
   const HOLD = path.join(REPO_ROOT, 'test', 'support', 'hold-rename-preload.ts');
   let held: RunningServer | undefined;

@@ -10,6 +10,7 @@ import { installPluginToRoot } from '../../lib/plugins/install.ts';
 import { writePluginOrigin } from '../../lib/plugins/origin.ts';
 import { findUserPluginDir, packPluginDir } from '../../lib/plugins/pack.ts';
 import { getUserPluginsRoot } from '../../lib/plugins/roots.ts';
+import { formatSize, LIMITS } from '../../lib/plugins/validator.ts';
 import { getEntry } from '../../lib/stores/showcase-store.ts';
 import { getProject } from '../../projects/store.ts';
 import { getSharedDir } from '../../projects/workspace-paths.ts';
@@ -217,7 +218,17 @@ localMarketRouter.post('/:id/install', async (req, res) => {
     return;
   }
   try {
-    const download = await relayMarketDownload(publicationId);
+    let download;
+    try {
+      download = await relayMarketDownload(publicationId, LIMITS.ZIP_MAX_BYTES);
+    } catch (err) {
+      const e = err as { code?: unknown; declared?: unknown };
+      if (e.code !== 'RELAY_BODY_TOO_LARGE') throw err;
+      // The refusal the package check gives an oversized package, without reading it whole first.
+      const size = typeof e.declared === 'number' ? ` ${formatSize(e.declared)} ` : '';
+      res.status(400).json({ error: 'validation failed', code: 'VALIDATION_FAILED', errors: [`上传大小${size}超限（≤ ${formatSize(LIMITS.ZIP_MAX_BYTES)}）`] });
+      return;
+    }
     const actual = crypto.createHash('sha256').update(download.buffer).digest('hex');
     const claimed = download.sha256 === null ? null : download.sha256.trim().toLowerCase();
     // The site's digest is what the origin record keeps: a download that does not match it is cut or altered.

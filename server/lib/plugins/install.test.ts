@@ -172,6 +172,26 @@ describe('two entries that land on one file', () => {
   });
 });
 
+describe('an entry whose name holds a NUL byte', () => {
+  // No file can be named so: the check refuses it, where the write would fail halfway through.
+  const rows: Array<[string, Entry[], string]> = [
+    ['a file of a plugin archive', [['.claude-plugin/plugin.json', '{"name":"demo"}'], ['skills/guide/SKILL.md', skillMd('guide')], ['skills/guide/a\0b.md', 'x']], 'skills/guide/a\\0b.md'],
+    ['a folder of a plugin archive', [['.claude-plugin/plugin.json', '{"name":"demo"}'], ['skills/guide/SKILL.md', skillMd('guide')], ['skills/guide/d\0ir/a.md', 'x']], 'skills/guide/d\\0ir/a.md'],
+    ['a file of a skill archive', [['SKILL.md', skillMd('guide')], ['notes\0.md', 'x']], 'notes\\0.md'],
+  ];
+
+  it.each(rows)('in %s is a 400 refusal, with nothing installed and no folder left', async (_what, entries, shown) => {
+    await installPluginToRoot(await demo('1.0.0'), root);
+    const before = tree(root);
+    expect(await installPluginToRoot(await zip(entries), root, { force: true })).toEqual({
+      status: 400,
+      body: { error: 'validation failed', code: 'VALIDATION_FAILED', errors: [`entry 路径 \`${shown}\` 含 NUL 字节，拒绝`] },
+    });
+    expect(tree(root)).toEqual(before);
+    expect(staging()).toEqual([]);
+  });
+});
+
 describe('a replacement whose steps fail', () => {
   const fail = (what: string) => Object.assign(new Error(`${what} failed`), { code: 'EIO' });
   const isAside = (to: string) => to.includes('.old-');

@@ -83,6 +83,9 @@ const isZip = (buf: Buffer): boolean => buf.length >= 4 && buf[0] === 0x50 && bu
 const firstSegment = (name: string): string => name.split('/')[0]!;
 const fileEntries = (listing: ZipListing): ZipListedEntry[] => listing.entries.filter((e) => !e.isDir);
 
+/** No file of the disk can have such a name: the write would fail halfway through the install. */
+const nulInName = (name: string): string => `entry 路径 \`${name.replace(/\0/g, '\\0')}\` 含 NUL 字节，拒绝`;
+
 // Beyond this many declared entries the names are not even listed: the count alone refuses it.
 const LISTING_CAP = 10_000;
 
@@ -159,6 +162,7 @@ export async function validateSkillUpload(buffer: Buffer): Promise<SkillUploadVa
   const listing = await openZip(buffer);
   if (typeof listing === 'string') return fail(listing);
   for (const { name } of listing.entries) {
+    if (name.includes('\0')) return fail(nulInName(name));
     if (name.includes('\\') || name.startsWith('/')) return fail(`entry 路径 \`${name}\` 含反斜杠或绝对路径，拒绝`);
     if (name.split('/').includes('..')) return fail(`entry 路径 \`${name}\` 含 \`..\`（path traversal 风险），拒绝`);
   }
@@ -224,6 +228,7 @@ async function validateOpenedPluginZip(listing: ZipListing): Promise<SkillUpload
   const sizeProblem = declaredSizeProblem(listing);
   if (sizeProblem) return fail(sizeProblem);
   for (const { name } of listing.entries) {
+    if (name.includes('\0')) return fail(nulInName(name));
     if (name.includes('\\')) return fail(`entry 路径 \`${name}\` 含反斜杠（Windows 风格），拒绝`);
     if (name.startsWith('/')) return fail(`entry 路径 \`${name}\` 是绝对路径，拒绝`);
     if (name.split('/').includes('..')) return fail(`entry 路径 \`${name}\` 含 \`..\`（path traversal 风险），拒绝`);

@@ -1,6 +1,7 @@
 // The relay client against the fake site on loopback: the call routine with its errors, time-outs
 // and call records, the notice of a dead token, the catalog refresh and its races, session
 // registration by generation, and every further endpoint's path, method and time-out.
+import http from 'node:http';
 import net from 'node:net';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { rejected } from '../../../test/support/helpers.ts';
@@ -530,5 +531,65 @@ describe('the endpoints', () => {
     expect(await rc.relayLogout()).toBe(false);
     expect(printed).toContain('[relay-client] 退出登录时吊销令牌失败：down');
     expect(printed).toContain('[relay-client] 退出登录时吊销令牌失败：relay 未配置（缺少 KESTRANE_RELAY_TOKEN）');
+  });
+});
+
+describe('a market download bounded by its size', () => {
+  const LIMIT = 256 * 1024;
+  const SENT_AT_MOST = 64 * 1024 * 1024;
+  const CHUNK = Buffer.alloc(16 * 1024, 0x61);
+
+  /**
+   * A site on loopback that answers the download with `head` and then writes up to 64 MiB, as fast
+   * as the client takes it; `done` tells how much went out before the client left or it finished.
+   */
+  async function streamingSite(head: Record<string, string>): Promise<{ url: string; done: Promise<{ sent: number; finished: boolean }> }> {
+    let report!: (r: { sent: number; finished: boolean }) => void;
+    const done = new Promise<{ sent: number; finished: boolean }>((resolve) => (report = resolve));
+    const send = async (res: http.ServerResponse): Promise<void> => {
+      res.writeHead(200, { 'content-type': 'application/zip', ...head });
+      let sent = 0;
+      const closed = new Promise<void>((resolve) => res.once('close', () => resolve()));
+      while (sent < SENT_AT_MOST && !res.destroyed) {
+        sent += CHUNK.length;
+        if (!res.write(CHUNK)) await Promise.race([new Promise<void>((resolve) => res.once('drain', () => resolve())), closed]);
+      }
+      const finished = !res.destroyed;
+      res.end();
+      report({ sent, finished });
+    };
+    const server = http.createServer((_req, res) => void send(res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    undo.push(() => {
+      server.closeAllConnections();
+      server.close();
+    });
+    return { url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`, done };
+  }
+
+  it.each([
+    ['a body without a length that goes on past the limit', {}, null],
+    ['a Content-Length past the limit', { 'content-length': String(SENT_AT_MOST) }, SENT_AT_MOST],
+  ])('refuses %s and stops reading it', async (_what, head, declared) => {
+    const site = await streamingSite(head);
+    process.env.KESTRANE_RELAY_URL = site.url;
+    expect(await rejected(rc.relayMarketDownload('p1', LIMIT))).toMatchObject({ code: 'RELAY_BODY_TOO_LARGE', limit: LIMIT, declared });
+    const { sent, finished } = await site.done;
+    expect(finished).toBe(false);
+    expect(sent).toBeLessThan(SENT_AT_MOST);
+  });
+
+  it('takes no more than a Content-Length under the limit declares, however much follows it', async () => {
+    const site = await streamingSite({ 'content-length': String(LIMIT / 2) });
+    process.env.KESTRANE_RELAY_URL = site.url;
+    const pkg = await rc.relayMarketDownload('p1', LIMIT);
+    expect(pkg.buffer.length).toBe(LIMIT / 2);
+    expect((await site.done).finished).toBe(false);
+  });
+
+  it('reads a package of exactly the limit whole', async () => {
+    fake.site.on('GET', '/market/p1/download', { headers: { 'content-type': 'application/zip' }, body: Buffer.alloc(LIMIT, 0x62) });
+    const pkg = await rc.relayMarketDownload('p1', LIMIT);
+    expect(pkg.buffer.equals(Buffer.alloc(LIMIT, 0x62))).toBe(true);
   });
 });

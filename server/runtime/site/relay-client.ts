@@ -138,6 +138,47 @@ export interface RelayCallOptions {
   url?: string | null;
   /** Extra request headers; they override the others. */
   headers?: Record<string, string>;
+  /**
+   * With `responseType: 'buffer'`: the most bytes a reply body may hold. A longer one (by its
+   * Content-Length, or counted as it comes) is refused with `RELAY_BODY_TOO_LARGE` and the rest
+   * is not read.
+   */
+  maxBytes?: number;
+}
+
+/** A reply body past the caller's `maxBytes`; `declared` is its Content-Length when that said so. */
+export interface RelayBodyTooLargeError extends Error {
+  code: 'RELAY_BODY_TOO_LARGE';
+  limit: number;
+  declared: number | null;
+}
+
+function bodyTooLarge(limit: number, declared: number | null): RelayBodyTooLargeError {
+  return Object.assign(new Error(`relay 回的内容超过 ${limit} 字节`), { code: 'RELAY_BODY_TOO_LARGE' as const, limit, declared });
+}
+
+/** The body, read only as far as `maxBytes`: past it the stream is cancelled and the read refused. */
+async function readBounded(res: globalThis.Response, maxBytes: number): Promise<Buffer> {
+  const length = Number(res.headers.get('content-length') ?? Number.NaN);
+  if (Number.isFinite(length) && length > maxBytes) {
+    await res.body?.cancel().catch(() => {});
+    throw bodyTooLarge(maxBytes, length);
+  }
+  if (!res.body) return Buffer.alloc(0);
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw bodyTooLarge(maxBytes, null);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
 }
 
 export interface RelayBytes {
@@ -186,7 +227,7 @@ export async function call(path: string, opts: RelayCallOptions = {}): Promise<u
     headMs = since(t0);
     const ok = res.status >= 200 && res.status <= 299;
     if (opts.responseType === 'buffer' && ok) {
-      const buffer = Buffer.from(await res.arrayBuffer());
+      const buffer = opts.maxBytes === undefined ? Buffer.from(await res.arrayBuffer()) : await readBounded(res, opts.maxBytes);
       return { buffer, contentType: res.headers.get('content-type') || 'application/octet-stream', headers: res.headers } satisfies RelayBytes;
     }
     const text = await res.text();
@@ -554,9 +595,12 @@ export async function relayMarketWithdraw(id: string): Promise<void> {
   await call(`/market/${seg(id)}`, { method: 'DELETE' });
 }
 
-/** The skill package and the site's SHA-256 of it (null when the site sent none). */
-export async function relayMarketDownload(id: string): Promise<{ buffer: Buffer; sha256: string | null }> {
-  const r = await call(`/market/${seg(id)}/download`, { responseType: 'buffer', timeoutMs: MARKET_DOWNLOAD_TIMEOUT_MS });
+/**
+ * The skill package and the site's SHA-256 of it (null when the site sent none); a package longer
+ * than `maxBytes` is refused (`RELAY_BODY_TOO_LARGE`) without being read whole.
+ */
+export async function relayMarketDownload(id: string, maxBytes?: number): Promise<{ buffer: Buffer; sha256: string | null }> {
+  const r = await call(`/market/${seg(id)}/download`, { responseType: 'buffer', timeoutMs: MARKET_DOWNLOAD_TIMEOUT_MS, maxBytes });
   return { buffer: r.buffer, sha256: r.headers.get('x-kz-skill-sha256') };
 }
 
