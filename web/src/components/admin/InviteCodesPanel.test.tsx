@@ -65,3 +65,18 @@ describe('the uses editor of an invite code', () => {
     expect(useUiStore.getState().toasts.map((t) => [t.kind, t.msg])).toEqual([['success', toast]]);
   });
 });
+
+describe('the mint form', () => {
+  it.each([
+    ['days', '７', '有效期需为 ≥0 的天数（留空 = 永久）'],
+    ['grant', '$5', '试用赠予需为 ≥0 的金额（留空 = 普通码）'],
+  ])('refuses a %s of %j and mints nothing', async (name, text, toast) => {
+    await dom.render(<InviteCodesPanel invites={[]} users={[]} reload={() => undefined} copy={() => undefined} />);
+    typeInto(dom.host.querySelector(`[data-invites] input[name="${name}"]`) as HTMLInputElement, text);
+    act(() => (dom.host.querySelector('[data-invites] [data-admin-save]') as HTMLButtonElement).click());
+    await dom.settle();
+    expect(sent.filter((r) => r.method === 'POST')).toEqual([]);
+    expect(useUiStore.getState().toasts.map((t) => [t.kind, t.msg])).toEqual([['error', toast]]);
+    expect(dom.host.querySelector('[data-minted]')).toBeNull();
+  });
+});

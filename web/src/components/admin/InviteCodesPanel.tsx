@@ -33,6 +33,8 @@ export function InviteCodesPanel({ invites, users, reload, copy }: InviteCodesPa
   const mint = async () => {
     const spec = mintSpecOf(form);
     if (spec === 'uses') return showToast(translate('次数至少 1'), 'error');
+    if (spec === 'days') return showToast(translate('有效期需为 ≥0 的天数（留空 = 永久）'), 'error');
+    if (spec === 'grant') return showToast(translate('试用赠予需为 ≥0 的金额（留空 = 普通码）'), 'error');
     setMinting(true);
     try {
       const reply = (await adminApi.createInvite(spec)) as { invite?: InviteRecord } | null;

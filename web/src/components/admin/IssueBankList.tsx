@@ -34,6 +34,9 @@ export function IssueBankList() {
   const [filters, setFilters] = useState<Filters>({ status: 'open', source: 'all', kind: 'all' });
   const [reply, setReply] = useState<{ issues: Issue[]; stats: IssueStat[] } | null>(null);
   const asked = useRef(0);
+  // The filters in view, for the load after an action: the administrator may pick others while it is on its way.
+  const shownFilters = useRef(filters);
+  shownFilters.current = filters;
 
   // A reply to an earlier filter that arrives late is dropped.
   const load = useCallback(
@@ -61,12 +64,12 @@ export function IssueBankList() {
       try {
         if (action.kind === 'remove') await adminApi.removeIssue(issue.id);
         else await adminApi.setIssueStatus(issue.id, action.status);
-        await load(filters);
+        await load(shownFilters.current);
       } catch (err) {
         showToast(translate('操作失败：{message}', { message: errText(err) }), 'error');
       }
     },
-    [filters, load, showToast],
+    [load, showToast],
   );
 
   const choose = (key: keyof Filters) => (value: string) => setFilters((f) => ({ ...f, [key]: value }));

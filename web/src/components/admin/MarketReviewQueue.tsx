@@ -67,6 +67,10 @@ export function MarketReviewQueue() {
   }, [filter, showToast]);
 
   useEffect(() => void load(), [load]);
+  // A card's load after its decision asks with the filter in view, which may have changed while the decision was on its way.
+  const latestLoad = useRef(load);
+  latestLoad.current = load;
+  const reload = useCallback(() => latestLoad.current(), []);
 
   const options = marketFilters.map((s) => ({
     value: s,
@@ -85,7 +89,7 @@ export function MarketReviewQueue() {
       ) : (
         <div data-market-list="" style={{ display: 'grid', gap: space.md }}>
           {items.map((item) => (
-            <MarketReviewCard key={item.id} item={item} reload={load} />
+            <MarketReviewCard key={item.id} item={item} reload={reload} />
           ))}
         </div>
       )}

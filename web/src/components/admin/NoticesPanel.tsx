@@ -47,6 +47,7 @@ export function NoticesPanel() {
   const publish = async () => {
     const spec = noticeSpecOf(form);
     if (!spec) return showToast(translate('公告内容不能为空'), 'error');
+    if (spec === 'hours') return showToast(translate('时效需为 ≥0 的小时数（留空 = 挂到手动下架）'), 'error');
     setPublishing(true);
     try {
       await adminApi.createNotice(spec);

@@ -29,15 +29,28 @@ export function invitedNames(code: string, users: readonly AdminUserEntry[] | nu
 
 export const isBlank = (text: string): boolean => text.trim() === '';
 
-/** The mint form read into a request, or 'uses' when the uses are not a number of at least 1. */
-export function mintSpecOf(form: { uses: string; days: string; grant: string }): InviteSpec | 'uses' {
+/**
+ * An optional amount of a form: undefined when blank or 0 (left out), the amount above 0, or null
+ * when the text spells no amount of at least 0, which is refused rather than sent as if blank.
+ */
+function optionalAmount(text: string): number | undefined | null {
+  if (isBlank(text)) return undefined;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n < 0) return null;
+  return n > 0 ? n : undefined;
+}
+
+/** The mint form read into a request, or the field ('uses', 'days', 'grant') whose text is refused. */
+export function mintSpecOf(form: { uses: string; days: string; grant: string }): InviteSpec | 'uses' | 'days' | 'grant' {
   const uses = isBlank(form.uses) ? 1 : Number(form.uses);
   if (!Number.isFinite(uses) || uses < 1) return 'uses';
   const spec: InviteSpec = { maxUses: uses };
-  const days = Number(form.days);
-  if (!isBlank(form.days) && Number.isFinite(days) && days > 0) spec.expiresInDays = days;
-  const grant = Number(form.grant);
-  if (!isBlank(form.grant) && Number.isFinite(grant) && grant > 0) spec.grantLifetimeUsd = grant;
+  const days = optionalAmount(form.days);
+  if (days === null) return 'days';
+  if (days !== undefined) spec.expiresInDays = days;
+  const grant = optionalAmount(form.grant);
+  if (grant === null) return 'grant';
+  if (grant !== undefined) spec.grantLifetimeUsd = grant;
   return spec;
 }
 
@@ -47,12 +60,13 @@ export function usesOf(text: string): number | null {
   return Number.isInteger(n) && n >= 0 ? n : null;
 }
 
-/** The notice form read into a request, or null for a text that is empty once trimmed. */
-export function noticeSpecOf(form: { body: string; level: NoticeSpec['level']; hours: string }): NoticeSpec | null {
+/** The notice form read into a request; null for a text that is empty once trimmed, 'hours' for hours that are no amount. */
+export function noticeSpecOf(form: { body: string; level: NoticeSpec['level']; hours: string }): NoticeSpec | null | 'hours' {
   const body = form.body.trim();
   if (!body) return null;
-  const hours = Number(form.hours);
-  return { body, level: form.level, ...(!isBlank(form.hours) && Number.isFinite(hours) && hours > 0 ? { expiresInHours: hours } : {}) };
+  const hours = optionalAmount(form.hours);
+  if (hours === null) return 'hours';
+  return { body, level: form.level, ...(hours !== undefined ? { expiresInHours: hours } : {}) };
 }
 
 export const noticeLevels: ReadonlyArray<{ value: NoticeSpec['level']; label: string }> = Object.freeze([

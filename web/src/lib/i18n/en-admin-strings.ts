@@ -124,6 +124,8 @@ const issues: Dictionary = {
 const invites: Dictionary = {
   '试用 {amount}': 'Trial {amount}',
   '次数至少 1': 'At least 1 use',
+  '有效期需为 ≥0 的天数（留空 = 永久）': 'The validity is a number of days of at least 0 (blank = forever)',
+  '试用赠予需为 ≥0 的金额（留空 = 普通码）': 'The trial grant is an amount of at least 0 (blank = ordinary code)',
   '铸码失败：{message}': 'Could not make the code: {message}',
   '次数需为 ≥0 的整数（0 = 封死）': 'The uses are a whole number of at least 0 (0 closes the code)',
   '{code} 已封死': '{code} is closed',
@@ -150,6 +152,7 @@ const invites: Dictionary = {
 // The site notice.
 const notices: Dictionary = {
   公告内容不能为空: 'The notice needs a text',
+  '时效需为 ≥0 的小时数（留空 = 挂到手动下架）': 'The lifetime is a number of hours of at least 0 (blank = until taken down)',
   '公告已发布，全站 60s 内可见': 'Notice published: the whole site sees it within 60 s',
   '发布失败：{message}': 'Could not publish: {message}',
   '下架失败：{message}': 'Could not take it down: {message}',
