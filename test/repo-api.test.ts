@@ -209,6 +209,35 @@ describe('summary, tree and text', () => {
   });
 });
 
+describe('refusals for an English reader', () => {
+  // The window shows a refusal's text as it comes: it is worded in the reader's language.
+  const en = { 'accept-language': 'en' };
+  it('words every refusal of the card routes and the revert in English', async () => {
+    const outside = path.join(root, 'outside-en');
+    writeFiles(outside, { 'pic.png': 'p' });
+    const p = folderProject({ 'a.txt': 'a', 'd/x.txt': 'x', 'page.svg': '<svg/>' });
+    fs.symlinkSync(outside, path.join(p.folder, 'out'));
+    const plain = store.createProject({ name: 'plain', ownerId: '_anon' }).id;
+    const cases: [string, string, string][] = [
+      ['GET', `/api/projects/${p.pid}/repo/tree?path=..%2Fx`, 'REPO_PATH_OUTSIDE'],
+      ['GET', `/api/projects/${p.pid}/repo/file?path=out`, 'REPO_PATH_OUTSIDE'],
+      ['GET', `/api/projects/${p.pid}/repo/file?path=missing`, 'REPO_NOT_FOUND'],
+      ['GET', `/api/projects/${p.pid}/repo/tree?path=a.txt`, 'REPO_NOT_FOUND'],
+      ['GET', `/api/projects/${p.pid}/repo/file?path=d`, 'REPO_NOT_FILE'],
+      ['GET', `/api/projects/${p.pid}/repo/raw?path=page.svg`, 'REPO_RAW_TYPE'],
+      ['GET', `/api/projects/${p.pid}/repo/pdf?path=a.txt`, 'REPO_RAW_TYPE'],
+      ['GET', `/api/projects/${plain}/repo/tree`, 'NOT_REPO_PROJECT'],
+      ['POST', `/api/projects/${p.pid}/repo/turns/run_none/revert`, 'TURN_NOT_FOUND'],
+      ['POST', `/api/projects/${plain}/repo/turns/run_none/revert`, 'NOT_REPO_PROJECT'],
+    ];
+    for (const [method, url, code] of cases) {
+      const r = await request(s.url, { method, path: url, headers: en });
+      const body = r.json();
+      expect([url, body.code, /[\u4e00-\u9fff]/.test(body.error), body.error.length > 0]).toEqual([url, code, false, true]);
+    }
+  });
+});
+
 describe('client input', () => {
   // Whatever the query or the run id holds, a refusal with a code: never a 500, never a server path.
   const queries = ['..', '%00', 'a%00b.txt', 'x'.repeat(5000), `${'d/'.repeat(2000)}a.txt`, '%2E%2E%2F%2E%2E', '%E0%A4%A'];

@@ -15,6 +15,7 @@ import { isRecord } from '../../shared/is-record.ts';
 import { errCode } from '../../lib/err-code.ts';
 import { copyAside } from '../../lib/fs/copy-aside.ts';
 import { messageOf } from '../../lib/err-text.ts';
+import { keyedError } from '../../shared/messages.ts';
 
 export { TURNS_FILE };
 export const TURNS_KEEP = 40;
@@ -70,8 +71,8 @@ export interface TurnError extends Error {
   status: number;
 }
 
-function turnError(code: 'TURN_NOT_FOUND' | 'REVERT_FAILED', message: string): TurnError {
-  return Object.assign(new Error(message), { code, status: code === 'TURN_NOT_FOUND' ? 404 : 500 });
+function turnError(code: 'TURN_NOT_FOUND' | 'REVERT_FAILED', key: string): TurnError {
+  return keyedError(key, null, { code, status: code === 'TURN_NOT_FOUND' ? 404 : 500 });
 }
 
 const notRepoProject = (): TurnError => repoError('NOT_REPO_PROJECT', '这个项目没有仓库卡') as TurnError;

@@ -13,6 +13,7 @@ import { folderPathOf } from '../store.ts';
 import { BASELINE_FILE, DESK_NESTED, KESTRANE_DIR, deskRelOf } from '../workspace-layout.ts';
 import { runHardenedGit } from '../workspace/workspace-git.ts';
 import { errCode } from '../../lib/err-code.ts';
+import { keyedError, keyedParam, type MessageParams } from '../../shared/messages.ts';
 
 export const STATUS_TTL_MS = 2_000;
 export const MAX_FILE_BYTES = 524_288;
@@ -107,8 +108,9 @@ const STATUS_OF: Record<RepoErrorCode, number> = {
   NO_LIBREOFFICE: 501,
 };
 
-export function repoError(code: RepoErrorCode, message: string): RepoError {
-  return Object.assign(new Error(message), { code, status: STATUS_OF[code] });
+/** A refusal worded by the catalogue key `key`, so that its reply speaks the reader's language. */
+export function repoError(code: RepoErrorCode, key: string, params?: MessageParams): RepoError {
+  return keyedError(key, params, { code, status: STATUS_OF[code] });
 }
 
 const notRepoProject = () => repoError('NOT_REPO_PROJECT', '这个项目没有仓库卡');
@@ -439,7 +441,9 @@ export async function repoDocPdf(projectId: string, rel: unknown): Promise<Buffe
   // Not probed yet blocks nothing: the renderer says so itself when LibreOffice is missing.
   const lo = capabilityState('libreoffice');
   if (lo && !lo.available) {
-    throw repoError('NO_LIBREOFFICE', `这台机器没有 LibreOffice，装了才能预览${lo.fix ? `：${lo.fix}` : ''}`);
+    throw lo.fix
+      ? repoError('NO_LIBREOFFICE', '这台机器没有 LibreOffice，装了才能预览：{fix}', { fix: keyedParam(lo.fix) })
+      : repoError('NO_LIBREOFFICE', '这台机器没有 LibreOffice，装了才能预览');
   }
   await regularFile(at.real);
   return (await docPdf(at.real)).buf;
