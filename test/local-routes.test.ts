@@ -379,6 +379,27 @@ describe('the site account', () => {
     expect([fake.site.tokens.has(held), fake.site.tokens.has(token)]).toEqual([false, true]);
   });
 
+  it.each([
+    ['en', 'Wrong username or password'],
+    ['zh-CN', '用户名或密码错误'],
+  ])('tells the site’s refusal of a password in the reader’s language (%s)', async (lang, error) => {
+    fake.site.reset();
+    const r = await raw({ method: 'POST', path: '/api/local/relay/login', json: { username: 'ada', password: 'wrong' }, headers: { 'accept-language': lang } });
+    expect([r.status, r.json()]).toEqual([401, { error, code: 'BAD_CREDENTIALS' }]);
+  });
+
+  it('keeps the token it holds live on the site when the new one has the wrong form', async () => {
+    fake.site.reset();
+    const before = envText();
+    const held = /KESTRANE_RELAY_TOKEN=(\S+)/.exec(before)![1]!;
+    fake.site.on('POST', '/login', { json: { token: 'kzd_abc' } });
+    const r = await raw({ method: 'POST', path: '/api/local/relay/login', json: { username: 'ada', password: PASSWORD } });
+    expect([r.status, r.json().code]).toEqual([502, 'BAD_RESPONSE']);
+    expect(fake.site.calls('/logout')).toEqual([]);
+    expect(fake.site.tokens.has(held)).toBe(true);
+    expect(envText()).toBe(before);
+  });
+
   it('asks the site for its notice once a minute, and does not keep a failure', async () => {
     fake.site.reset();
     fake.site.on('GET', '/notice', { status: 500, json: { error: 'notice down' } });

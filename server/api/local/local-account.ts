@@ -9,8 +9,6 @@ import { isSoundSiteAddress } from '../../lib/site-address.ts';
 import { AVATAR_MAX_UPLOAD } from '../../lib/stores/avatar-store.ts';
 import { envView, setEnvValues } from '../../runtime/local-env.ts';
 import {
-  applyRelayToken,
-  configuredRelayToken,
   refreshRelayCatalog,
   RelayError,
   relayConfig,
@@ -19,11 +17,13 @@ import {
   relayLogout,
   relayNotice,
   relayPutAvatar,
+  replaceRelayToken,
 } from '../../runtime/site/site-account.ts';
 import { bodyFields } from '../../lib/body-check.ts';
 import { isRecord } from '../../shared/is-record.ts';
 import { msg } from '../../shared/messages.ts';
 import { capabilityView, reprobed } from './capability-view.ts';
+import { signInFailureText } from './local-relay-login.ts';
 import { relayView } from './relay-view.ts';
 
 export const NOTICE_TTL_MS = 60_000;
@@ -53,15 +53,15 @@ accountRouter.post('/login', async (req, res) => {
   }
   try {
     const reply = await relayLogin({ url: given ?? process.env.KESTRANE_RELAY_URL ?? null, username, password, label: os.hostname() });
-    // A token this machine already holds is revoked on the site before the new one replaces it,
-    // as the browser sign-in does: forgotten here, it would stay live there, holding a device place.
-    if (configuredRelayToken() !== '') await relayLogout();
-    await applyRelayToken({ token: reply.token, url: given });
+    // A token this machine already holds is revoked on the site as the new one replaces it, as the
+    // browser sign-in does.
+    await replaceRelayToken({ token: reply.token, url: given });
   } catch (err) {
     const status = err instanceof RelayError && LOGIN_KEPT_STATUSES.has(err.status) ? err.status : 502;
     // The message is the site's or the client's own: it never holds the password.
     console.warn(`[relay] 站点登录失败：${errText(err)}`);
-    res.status(status).json({ error: errText(err), code: siteCode(err, 'RELAY_LOGIN_FAILED') });
+    const code = siteCode(err, 'RELAY_LOGIN_FAILED');
+    res.status(status).json({ error: signInFailureText(req, code, errText(err)), code });
     return;
   }
   // Storing the token took the catalog and the capabilities anew.

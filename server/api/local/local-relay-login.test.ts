@@ -278,6 +278,20 @@ describe('the round trip through the site', () => {
     expect(process.env.KESTRANE_RELAY_TOKEN).toBeUndefined();
   });
 
+  it('keeps the token this machine holds live on the site when the new one has the wrong form', async () => {
+    const earlier = fake.site.issueToken();
+    fs.writeFileSync(envFile(), `KESTRANE_RELAY_TOKEN=${earlier}\n`);
+    process.env.KESTRANE_RELAY_TOKEN = earlier;
+    const { state, authorizeUrl } = await started();
+    fake.site.on('POST', '/token', { json: { token: 'kzd_abc' } });
+    const page = await visit(await authorize(authorizeUrl));
+    expect([page.status, bodyOf(page.text)]).toEqual([400, '站点返回的设备令牌格式不对']);
+    expect(await status(state)).toEqual({ status: 'pending', error: '站点返回的设备令牌格式不对' });
+    expect(fake.site.calls('/logout')).toEqual([]);
+    expect(fake.site.tokens.has(earlier)).toBe(true);
+    expect([envText(), process.env.KESTRANE_RELAY_TOKEN]).toEqual([`KESTRANE_RELAY_TOKEN=${earlier}\n`, earlier]);
+  });
+
   it('lets a waiting login be cancelled, and reads a state never issued as expired', async () => {
     const { state } = await started();
     expect(await cancel(state)).toEqual({ ok: true, busy: false, status: 'cancelled' });

@@ -13,13 +13,7 @@ import { Router, type Request, type Response } from 'express';
 import { bodyFields } from '../../lib/body-check.ts';
 import { errText } from '../../lib/err-text.ts';
 import { isSoundSiteAddress } from '../../lib/site-address.ts';
-import {
-  applyRelayToken,
-  configuredRelayToken,
-  normalizeRelayUrl,
-  relayExchangeCode,
-  relayLogout,
-} from '../../runtime/site/site-account.ts';
+import { normalizeRelayUrl, relayExchangeCode, replaceRelayToken } from '../../runtime/site/site-account.ts';
 import { localeOf, msg, valuesOfText } from '../../shared/messages.ts';
 
 export const PENDING_TTL_MS = 10 * 60_000;
@@ -121,20 +115,22 @@ function sendHtml(req: Request, res: Response, status: number, title: string, bo
     .send(pageHtml(lang, title, body, ok));
 }
 
-// The texts of ours a failed exchange can end with, by their code: the site's refusals (the site
-// speaks the product's Chinese) and this machine's own. Only a message that is exactly one of them
-// is told in the reader's language; any other words of the site are shown as they came.
-const EXCHANGE_FAILURES: Readonly<Record<string, string>> = {
+// The texts of ours a failed sign-in (the code exchange or the password) can end with, by their
+// code: the site's refusals (the site speaks the product's Chinese) and this machine's own. Only a
+// message that is exactly one of them is told in the reader's language; any other words of the
+// site are shown as they came.
+const SIGN_IN_FAILURES: Readonly<Record<string, string>> = {
   BAD_CODE: '登录码无效或已过期',
+  BAD_CREDENTIALS: '用户名或密码错误',
   TOO_MANY_DEVICES: '在用设备数量已达上限（{n} 台），请先在设置中退出一台设备',
   RATE_LIMITED: '操作太频繁，稍等一会儿再试',
   BAD_RESPONSE: '站点返回的设备令牌格式不对',
   RELAY_TIMEOUT: 'relay {base} 在 {seconds}s 内无响应',
 };
 
-/** Why the exchange failed, in the reader's language when the message is one of ours. */
-function failureText(req: Request, code: unknown, message: string): string {
-  const key = typeof code === 'string' && Object.hasOwn(EXCHANGE_FAILURES, code) ? EXCHANGE_FAILURES[code]! : null;
+/** Why the sign-in failed, in the reader's language when the message is one of ours. */
+export function signInFailureText(req: Request, code: unknown, message: string): string {
+  const key = typeof code === 'string' && Object.hasOwn(SIGN_IN_FAILURES, code) ? SIGN_IN_FAILURES[code]! : null;
   const params = key === null ? null : valuesOfText(key, message);
   return key !== null && params !== null ? msg(req, key, params) : message;
 }
@@ -215,10 +211,9 @@ relayLoginRouter.get('/callback', async (req, res) => {
   entry.busy = true;
   try {
     const reply = await relayExchangeCode({ url: entry.url, code, verifier: entry.verifier });
-    // This machine already holds a token (an earlier sign-in, or another waiting login that
-    // finished first): it is revoked on the site before the new one replaces it.
-    if (configuredRelayToken() !== '') await relayLogout();
-    await applyRelayToken({ token: reply.token, url: entry.urlExplicit ? entry.url : null });
+    // A token this machine already holds (an earlier sign-in, or another waiting login that
+    // finished first) is revoked on the site as the new one replaces it.
+    await replaceRelayToken({ token: reply.token, url: entry.urlExplicit ? entry.url : null });
     const now = Date.now();
     for (const other of pendings.values()) if (other !== entry && other.status === 'pending') finish(other, 'superseded', now);
     entry.error = null;
@@ -228,7 +223,7 @@ relayLoginRouter.get('/callback', async (req, res) => {
     const e = err as { code?: unknown; status?: unknown };
     entry.error = err instanceof Error ? err.message : errText(err);
     if (e.code === 'TOO_MANY_DEVICES' || e.code === 'RATE_LIMITED') finish(entry, 'failed');
-    sendHtml(req, res, e.status === 409 ? 409 : 400, msg(req, '登录没有完成'), failureText(req, e.code, entry.error), false);
+    sendHtml(req, res, e.status === 409 ? 409 : 400, msg(req, '登录没有完成'), signInFailureText(req, e.code, entry.error), false);
   } finally {
     entry.busy = false;
   }

@@ -60,6 +60,20 @@ export {
   type DesktopLoginState,
 } from './relay-sign-in.ts';
 
+import { configuredRelayToken, relayLogout } from './relay-client.ts';
+import { applyRelayToken, isDeviceTokenForm } from './relay-sign-in.ts';
+
+/**
+ * Stores the token a sign-in obtained in place of the one this machine holds, which is revoked on
+ * the site first: forgotten here, it would stay live there, holding a device place. A token of the
+ * wrong form is refused by `applyRelayToken` before anything is revoked, so a failed sign-in leaves
+ * the held token working.
+ */
+export async function replaceRelayToken(args: { token: unknown; url?: string | null }): Promise<void> {
+  if (isDeviceTokenForm(args.token) && configuredRelayToken() !== '') await relayLogout();
+  await applyRelayToken(args);
+}
+
 export const RESTART_EXIT_CODE = 75;
 
 export { enqueueIssueUpload, flushIssueOutbox, outboxPath, startIssueOutbox, type IssueOutboxItem } from './issue-outbox.ts';
