@@ -88,7 +88,21 @@ export function MarketPage() {
     setGeneration((n) => n + 1);
   };
 
-  const install = async (pub: MarketPublication, force = false): Promise<void> => {
+  // One install at a time: a second press while one runs (its overwrite question included) sends nothing.
+  const [installing, setInstalling] = useState(false);
+  const installRunning = useRef(false);
+  const install = async (pub: MarketPublication): Promise<void> => {
+    if (installRunning.current) return;
+    installRunning.current = true;
+    setInstalling(true);
+    try {
+      await installOnce(pub);
+    } finally {
+      installRunning.current = false;
+      if (alive.current) setInstalling(false);
+    }
+  };
+  const installOnce = async (pub: MarketPublication, force = false): Promise<void> => {
     try {
       await marketApi.install(pub.id, { force });
       toast(translate('装好了。下个新会话起 agent 就认识它了。'), 'success');
@@ -103,7 +117,7 @@ export function MarketPage() {
           cancelLabel: translate('取消'),
           danger: true,
         });
-        if (again) await install(pub, true);
+        if (again) await installOnce(pub, true);
         return;
       }
       toast(translate('安装失败：{err}', { err: err.message }), 'error');
@@ -138,7 +152,7 @@ export function MarketPage() {
     list = (
       <div className="kzd-grid" data-shelf="">
         {shelf.map((p) => (
-          <MarketShelfCard key={p.id} pub={p} forking={forking} onInstall={() => void install(p)} onFork={() => void fork(p.id)} />
+          <MarketShelfCard key={p.id} pub={p} forking={forking} installing={installing} onInstall={() => void install(p)} onFork={() => void fork(p.id)} />
         ))}
       </div>
     );
@@ -177,6 +191,7 @@ export function MarketPage() {
         local={local}
         own={id !== null && ownIds.has(id)}
         forking={forking}
+        installing={installing}
         generation={generation}
       />
     </AppShell>

@@ -25,11 +25,13 @@ export interface MarketDetailPanelProps {
   local: boolean;
   own: boolean;
   forking: boolean;
+  /** An install of the page runs: the install button waits for it. */
+  installing?: boolean;
   /** Changes whenever the page loads again (after an install or a withdrawal): the detail is asked for again. */
   generation: number;
 }
 
-export function MarketDetailPanel({ id, onClose, onInstall, onFork, onWithdraw, local, own, forking, generation }: MarketDetailPanelProps) {
+export function MarketDetailPanel({ id, onClose, onInstall, onFork, onWithdraw, local, own, forking, installing = false, generation }: MarketDetailPanelProps) {
   const [detail, setDetail] = useState<Detail | null>(null);
   const [error, setError] = useState('');
   const [selected, setSelected] = useState(0);
@@ -105,7 +107,7 @@ export function MarketDetailPanel({ id, onClose, onInstall, onFork, onWithdraw, 
                     {translate('已装')}
                   </button>
                 ) : (
-                  <button type="button" className="kzm-btn ink" data-detail-install="" onClick={() => onInstall(pub)}>
+                  <button type="button" className="kzm-btn ink" data-detail-install="" disabled={installing} onClick={() => onInstall(pub)}>
                     {translate('装到我的 skill 库')}
                   </button>
                 )}

@@ -9,7 +9,20 @@ import { useNearView } from '../../lib/use-near-view.ts';
 
 export const detailPath = (id: string) => `/market/${encodeURIComponent(id)}`;
 
-export function MarketShelfCard({ pub, onInstall, onFork, forking }: { pub: MarketPublication; onInstall: () => void; onFork: () => void; forking: boolean }) {
+export function MarketShelfCard({
+  pub,
+  onInstall,
+  onFork,
+  forking,
+  installing = false,
+}: {
+  pub: MarketPublication;
+  onInstall: () => void;
+  onFork: () => void;
+  forking: boolean;
+  /** An install of the page runs: the install button waits for it. */
+  installing?: boolean;
+}) {
   const navigate = useNavigate();
   const [noImage, setNoImage] = useState(false);
   const shot = useRef<HTMLDivElement>(null);
@@ -43,7 +56,7 @@ export function MarketShelfCard({ pub, onInstall, onFork, forking }: { pub: Mark
             {translate('已装')}
           </button>
         ) : (
-          <button type="button" className="kzm-btn ink" data-shelf-install="" title={translate('装到我的 skill 库')} onClick={onInstall}>
+          <button type="button" className="kzm-btn ink" data-shelf-install="" disabled={installing} title={translate('装到我的 skill 库')} onClick={onInstall}>
             {translate('安装')}
           </button>
         )}

@@ -1,0 +1,70 @@
+// @vitest-environment happy-dom
+// Installing from the market page: a second press while an install of the publication is still
+// under way, on its shelf card or in its detail, sends no second install.
+import { act } from 'react';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUiLocale } from '../lib/i18n/i18n.ts';
+import { useTestRoot } from '../lib/testing/react-root.ts';
+import { useUiStore } from '../stores/ui-store.ts';
+import { MarketPage } from './MarketPage.tsx';
+
+const PUB = { id: 'p1', title: 'Star deck', state: 'approved', skillName: 'star-deck', author: { username: 'bob' } };
+
+beforeEach(() => {
+  void setUiLocale('zh-CN', { explicit: false });
+  useUiStore.setState({ toasts: [] });
+  useUiStore.getState().setAuthProfile('local');
+});
+afterEach(() => {
+  useUiStore.getState().setAuthProfile('hosted');
+  vi.unstubAllGlobals();
+});
+const dom = useTestRoot();
+
+/** Answers the market's reads at once and holds every install until `finish` is called. */
+function stubMarket() {
+  const installs: string[] = [];
+  const held: Array<() => void> = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit = {}) => {
+      const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+      const method = init.method ?? 'GET';
+      if (method === 'POST' && url.includes('/install')) {
+        installs.push(url);
+        return new Promise<Response>((resolve) => held.push(() => resolve(json(201, { installed: { name: 'star-deck' } }))));
+      }
+      if (method === 'GET' && url === '/api/local/market') return json(200, { items: [PUB] });
+      if (method === 'GET' && url === '/api/local/market/mine') return json(200, { items: [] });
+      if (method === 'GET' && url === '/api/local/market/p1') return json(200, { publication: PUB, skillMd: '# Star deck', installedLocally: false });
+      return json(404, { error: 'no route', code: 'NOT_FOUND' });
+    }),
+  );
+  return { installs, finish: () => held.splice(0).forEach((go) => go()) };
+}
+
+describe('a second install press while one runs', () => {
+  it.each([
+    ['the shelf card', '/market', '[data-shelf-install=""]'],
+    ['the detail', '/market/p1', '[data-detail-install=""]'],
+  ])('on %s sends one install', async (_where, at, button) => {
+    const market = stubMarket();
+    await dom.render(
+      <MemoryRouter initialEntries={[at]}>
+        <Routes>
+          <Route path="/market" element={<MarketPage />} />
+          <Route path="/market/:id" element={<MarketPage />} />
+        </Routes>
+      </MemoryRouter>,
+    );
+    await dom.settle();
+    const press = () => act(async () => (document.querySelector(button) as HTMLButtonElement).click());
+    await press();
+    await press();
+    expect(market.installs).toEqual(['/api/local/market/p1/install']);
+    await act(async () => market.finish());
+    await dom.settle();
+    expect(useUiStore.getState().toasts.map((t) => t.msg)).toEqual(['装好了。下个新会话起 agent 就认识它了。']);
+  });
+});
