@@ -1,5 +1,6 @@
 // Deleting a project to the trash with its confirmation and undo, against a scripted server.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUiLocale } from '../lib/i18n/i18n.ts';
 import { useProjectsStore } from '../stores/projects-store.ts';
 import { useUiStore } from '../stores/ui-store.ts';
 import { deleteConfirmText, deleteProjectWithUndo } from './use-delete-project.ts';
@@ -39,6 +40,18 @@ describe('deleting a project', () => {
     expect(calls).toEqual([]);
     expect(deleteConfirmText('海报', 3)).toBe('删除「海报」？项目会移到「最近删除」，3 天内可以恢复，之后自动永久删除。');
     expect(deleteConfirmText('海报', NaN)).toContain('7 天内');
+  });
+
+  it.each([
+    [1, 'restored for 1 day before'],
+    [7, 'restored for 7 days before'],
+  ])('asks in English with %i day(s) read for its count', (days, words) => {
+    setUiLocale('en', { explicit: false });
+    try {
+      expect(deleteConfirmText('Poster', days)).toContain(words);
+    } finally {
+      setUiLocale('zh-CN', { explicit: false });
+    }
   });
 
   it('deletes, offers the undo, passes the server\'s warning on and tells the caller', async () => {

@@ -9,7 +9,7 @@ import { useUiStore } from '../stores/ui-store.ts';
 
 export function deleteConfirmText(name: string, days: unknown): string {
   const d = typeof days === 'number' && Number.isFinite(days) ? days : 7;
-  return translate('删除「{name}」？项目会移到「最近删除」，{days} 天内可以恢复，之后自动永久删除。', { name, days: d });
+  return translate('删除「{name}」？项目会移到「最近删除」，{days} 天内可以恢复，之后自动永久删除。', { name, days: d, count: d });
 }
 
 export type DeleteProject = (project: Pick<ClientProject, 'id' | 'name'>, onDeleted?: (project: Pick<ClientProject, 'id' | 'name'>, reply: unknown) => void) => Promise<boolean>;

@@ -80,7 +80,7 @@ export function TrashPanel({ show, onClose }: { show: boolean; onClose: () => vo
     <Modal show={show} onClose={onClose} title={translate('最近删除')} width={560}>
       <div data-trash-panel="" style={{ fontSize: 13, color: paperPalette.ink2 }}>
         <p style={{ margin: '0 0 12px', lineHeight: 1.6 }}>
-          {days === null ? translate('删除的项目会在这里保留一段时间，到期自动永久删除。') : translate('删除的项目在这里保留 {days} 天，到期自动永久删除。', { days })}
+          {days === null ? translate('删除的项目会在这里保留一段时间，到期自动永久删除。') : translate('删除的项目在这里保留 {days} 天，到期自动永久删除。', { days, count: days })}
         </p>
         {error ? <p style={{ color: uiColors.error, margin: '0 0 12px' }}>{translate('加载失败：{err}', { err: error })}</p> : null}
         {loading && rows.length === 0 ? <p style={{ margin: 0, color: paperPalette.pencil }}>{translate('正在打开…')}</p> : null}

@@ -185,8 +185,10 @@ const home: Dictionary = {
   '已新建空项目「{name}」：原项目的对话、产物和文件没有复制过去':
     'Created the empty project "{name}": the chats, artifacts and files of the original were not copied',
   '复制失败：{err}': 'Duplicate failed: {err}',
-  '删除「{name}」？项目会移到「最近删除」，{days} 天内可以恢复，之后自动永久删除。':
-    'Delete "{name}"? It moves to "Recently deleted", where it can be restored for {days} days before it is deleted permanently.',
+  '删除「{name}」？项目会移到「最近删除」，{days} 天内可以恢复，之后自动永久删除。': {
+    one: 'Delete "{name}"? It moves to "Recently deleted", where it can be restored for {days} day before it is deleted permanently.',
+    other: 'Delete "{name}"? It moves to "Recently deleted", where it can be restored for {days} days before it is deleted permanently.',
+  },
   '已删除「{name}」': 'Deleted "{name}"',
   '已恢复「{name}」': 'Restored "{name}"',
   '恢复失败：{err}': 'Restore failed: {err}',
@@ -208,7 +210,10 @@ const home: Dictionary = {
   已删除: 'Deleted',
 
   '删除于 {when}': 'Deleted {when}',
-  '删除的项目在这里保留 {days} 天，到期自动永久删除。': 'Deleted projects stay here for {days} days, then are permanently deleted.',
+  '删除的项目在这里保留 {days} 天，到期自动永久删除。': {
+    one: 'Deleted projects stay here for {days} day, then are permanently deleted.',
+    other: 'Deleted projects stay here for {days} days, then are permanently deleted.',
+  },
   '永久删除「{name}」？工作区里的文件会立即清除，无法恢复。':
     'Delete "{name}" permanently? Its workspace files are removed at once and cannot be recovered.',
   '已永久删除「{name}」': 'Deleted "{name}" permanently',
