@@ -393,6 +393,18 @@ describe('delete and the trash', () => {
     expect([r.status, r.json()]).toEqual([status, body]);
   });
 
+  it.each([
+    ['en', "This project's workspace is missing from the trash; it cannot be restored"],
+    ['zh-CN', '回收站里找不到这个项目的工作区，恢复不了'],
+  ])('answers a restore whose workspace left the trash in the reader\'s language (%s), and keeps it in the trash', async (lang, text) => {
+    const pid = (await create()).id;
+    await del(pid);
+    for (const entry of trashEntries(pid)) fs.rmSync(path.join(projectsRoot, '.trash', entry), { recursive: true, force: true });
+    const r = await call({ method: 'POST', path: api(`/trash/${pid}/restore`), headers: { 'accept-language': lang } });
+    expect([r.status, r.json()]).toEqual([409, { error: text, code: 'TRASH_MISSING' }]);
+    expect((await trashList()).projects.some((p: any) => p.id === pid)).toBe(true);
+  });
+
   it('refuses to purge or restore a live project', async () => {
     const pid = (await create()).id;
     for (const [method, p] of [

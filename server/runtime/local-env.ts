@@ -11,6 +11,7 @@ import { profile } from './profile.ts';
 import { noteEnvFileKeys } from './env/secret-env.ts';
 import { errCode } from '../lib/err-code.ts';
 import { deepFreeze } from '../lib/deep-freeze.ts';
+import { keyedError } from '../shared/messages.ts';
 
 export interface EnvKeyRow {
   readonly key: string;
@@ -175,20 +176,21 @@ export function renderEnvLine(key: string, value: string): string {
   return `${key}=${JSON.stringify(value).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')}`;
 }
 
+// Keyed errors: the settings page shows their text in the reader's language.
 function check(key: string, value: unknown): void {
   const row = ROWS.get(key);
-  if (!row) throw new Error(`不允许改 ${key}（不在白名单）`);
-  if (value !== null && typeof value !== 'string') throw new Error(`${key} 的值必须是字符串`);
+  if (!row) throw keyedError('不允许改 {key}（不在白名单）', { key });
+  if (value !== null && typeof value !== 'string') throw keyedError('{key} 的值必须是字符串', { key });
   if (!value) return;
-  if (/[\r\n]/.test(value)) throw new Error(`${key} 的值不能含换行`);
+  if (/[\r\n]/.test(value)) throw keyedError('{key} 的值不能含换行', { key });
   // An environment variable ends at NUL: the process would hold less than the file.
-  if (value.includes('\0')) throw new Error(`${key} 的值不能含 NUL 字符`);
+  if (value.includes('\0')) throw keyedError('{key} 的值不能含 NUL 字符', { key });
   if (row.options && !row.options.includes(value)) {
-    throw new Error(`${key} 只能是 ${row.options.filter((o) => o !== '').join(' | ')} 或留空`);
+    throw keyedError('{key} 只能是 {values} 或留空', { key, values: row.options.filter((o) => o !== '').join(' | ') });
   }
   // The device token goes to this address: never in clear text over a network.
   if (row.siteAddress && value.trim() !== '' && !isSoundSiteAddress(value)) {
-    throw Object.assign(new Error(`${key} 必须是 https:// 地址（http:// 只能指向本机 127.0.0.1、localhost 或 ::1）`), { code: 'INSECURE_ADDRESS' });
+    throw keyedError('{key} 必须是 https:// 地址（http:// 只能指向本机 127.0.0.1、localhost 或 ::1）', { key }, { code: 'INSECURE_ADDRESS' });
   }
 }
 

@@ -9,6 +9,12 @@ const ENTRIES: Record<string, string> = {
   '请填写邮箱或用户名，以及密码': 'Enter your email or username, and your password',
   '要一个绝对路径': 'An absolute path is required',
   '这个文件夹不存在或写不进去：{dir}': "This folder doesn't exist or isn't writable: {dir}",
+  '不允许改 {key}（不在白名单）': '{key} cannot be changed here (it is not on the list of settable keys)',
+  '{key} 的值必须是字符串': 'The value of {key} must be a string',
+  '{key} 的值不能含换行': 'The value of {key} cannot contain a line break',
+  '{key} 的值不能含 NUL 字符': 'The value of {key} cannot contain a NUL character',
+  '{key} 只能是 {values} 或留空': '{key} can only be {values} or empty',
+  '{key} 必须是 https:// 地址（http:// 只能指向本机 127.0.0.1、localhost 或 ::1）': '{key} must be an https:// address (http:// may only point to this machine: 127.0.0.1, localhost or ::1)',
   '模型 {id} 不在可选清单里': 'Model {id} is not in the available list',
   '尝试次数过多，{waitMin} 分钟后再试': 'Too many attempts. Try again in {waitMin} minutes.',
   '这个网络今天开的号太多了，明天再来': 'Too many accounts were opened from this network today. Come back tomorrow.',
@@ -569,6 +575,7 @@ const ENTRIES: Record<string, string> = {
   内容不能为空: 'The text cannot be empty',
   '太长了（最多 {max} 个字符）': 'Too long (at most {max} characters)',
   '内容太大了（最多 {kb} KB）': 'Too large (at most {kb} KB)',
+  '回收站里找不到这个项目的工作区，恢复不了': "This project's workspace is missing from the trash; it cannot be restored",
 };
 
 /** Chinese key text → English text. A Map, so that keys such as "constructor" never reach the object prototype. */

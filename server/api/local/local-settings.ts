@@ -16,7 +16,7 @@ import { platform } from '../../runtime/platform.ts';
 import { refreshRelayCatalog } from '../../runtime/site/site-account.ts';
 import { bodyFields } from '../../lib/body-check.ts';
 import { isRecord } from '../../shared/is-record.ts';
-import { localeOf, msg } from '../../shared/messages.ts';
+import { keyedText, localeOf, msg } from '../../shared/messages.ts';
 import { capabilityView, reprobed } from './capability-view.ts';
 import { relayView } from './relay-view.ts';
 
@@ -113,7 +113,7 @@ settingsRouter.put('/env', async (req, res) => {
   try {
     ({ changed } = setEnvValues(values));
   } catch (err) {
-    res.status(400).json({ error: errText(err), code: (err as { code?: unknown }).code === 'INSECURE_ADDRESS' ? 'INSECURE_ADDRESS' : 'BAD_ENV_VALUE' });
+    res.status(400).json({ error: keyedText(req, err) ?? errText(err), code: (err as { code?: unknown }).code === 'INSECURE_ADDRESS' ? 'INSECURE_ADDRESS' : 'BAD_ENV_VALUE' });
     return;
   }
   if (changed.some((k) => k.startsWith('KESTRANE_RELAY_'))) {

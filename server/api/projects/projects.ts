@@ -44,7 +44,13 @@ trashRouter.get('/log', (req, res) => {
 });
 
 trashRouter.post('/:pid/restore', async (req, res) => {
-  res.json(await restoreFromTrash(req.user!, req.params.pid));
+  try {
+    res.json(await restoreFromTrash(req.user!, req.params.pid));
+  } catch (err) {
+    // The lifecycle words this refusal for its log; the page shows it in the reader's language.
+    if ((err as { code?: unknown })?.code !== 'TRASH_MISSING') throw err;
+    res.status(409).json({ error: msg(req, '回收站里找不到这个项目的工作区，恢复不了'), code: 'TRASH_MISSING' });
+  }
 });
 
 trashRouter.delete('/:pid', async (req, res) => {
