@@ -100,10 +100,12 @@ export function ProviderKeysForm({ only, exclude, bare = false, onCapabilities, 
   const save = async () => {
     setSaving(true);
     setErr('');
+    const sent = edits;
     try {
-      const answer: EnvSaveAnswer = await localApi.saveEnv(envValuesToSave(keys, edits));
+      const answer: EnvSaveAnswer = await localApi.saveEnv(envValuesToSave(keys, sent));
       if (Array.isArray(answer?.keys)) setKeys(answer.keys);
-      setEdits({});
+      // Only what this save sent: a field typed while it was on its way keeps its text.
+      setEdits((now) => Object.fromEntries(Object.entries(now).filter(([k, v]) => !Object.hasOwn(sent, k) || sent[k] !== v)));
       onCapabilities?.(answer?.capabilities);
       onSaved?.(answer);
       // A key counts as soon as it is saved: every screen showing the models asks for them again.

@@ -306,6 +306,34 @@ describe('the key form', () => {
     expect(dom.host.textContent).toContain('SHORT_KEY 的值不能含换行');
     expect((dom.host.querySelector('[aria-label="SHORT_KEY"]') as HTMLInputElement).value).toBe('refused');
   });
+
+  it('keeps what was typed while a save was on its way, clearing only the values it sent', async () => {
+    let answer: (reply: [number, unknown]) => void = () => undefined;
+    const seen = stubServer({
+      'GET /api/local/env': () => [200, { keys }],
+      'PUT /api/local/env': () => new Promise((resolve) => (answer = resolve)),
+    });
+    await render(<ProviderKeysForm only={['模型']} showToast={vi.fn()} />);
+    const input = (k: string) => dom.host.querySelector(`[aria-label="${k}"]`) as HTMLInputElement;
+    typeInto(input('SHORT_KEY'), 'sent');
+    click(button('保存密钥'));
+    await settle();
+    // Typed before the answer lands: another key, and the saved one typed over.
+    typeInto(input('ANTHROPIC_API_KEY'), 'sk-late');
+    await act(async () => answer([200, { ok: true, changed: ['SHORT_KEY'], keys }]));
+    await settle();
+    expect(seen.filter(([m]) => m === 'PUT').map(([, , body]) => body)).toEqual([{ values: { SHORT_KEY: 'sent' } }]);
+    expect([input('ANTHROPIC_API_KEY').value, input('SHORT_KEY').value]).toEqual(['sk-late', '']);
+    expect(button('保存密钥')!.disabled).toBe(false);
+
+    typeInto(input('SHORT_KEY'), 'second');
+    click(button('保存密钥'));
+    await settle();
+    typeInto(input('SHORT_KEY'), 'third');
+    await act(async () => answer([200, { ok: true, changed: ['ANTHROPIC_API_KEY', 'SHORT_KEY'], keys }]));
+    await settle();
+    expect([input('ANTHROPIC_API_KEY').value, input('SHORT_KEY').value]).toEqual(['', 'third']);
+  });
 });
 
 describe('the picker list', () => {
