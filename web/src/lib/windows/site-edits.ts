@@ -4,7 +4,7 @@
 // markup, falls back to the live document when the stored page cannot take them, and the small
 // rules around it: links that stay inside the window, the layout stack of drag mode, element
 // labels and the collage check.
-import { findAnchored, type AnchorLike } from './anchors.ts';
+import { findAnchored, textHintMismatch, type AnchorLike } from './anchors.ts';
 import { stripEditLayer } from './page-source.ts';
 import { mergeKeyOf, type PendingEdit } from './pending-edits.ts';
 
@@ -33,20 +33,47 @@ interface Found {
   before: Element | null;
 }
 
+/**
+ * An element named as the stored page was read: by its own id, else by its path taken from the
+ * body down (a path matched anywhere would name a deeper element of the same tags) while its text
+ * still agrees with `hint`. Never an element found by its text alone: the page may hold the same
+ * text twice.
+ */
+function storedElement(doc: Document, anchor: AnchorLike | null | undefined, hint = anchor?.textHint): Element | null {
+  if (!anchor || !doc.body) return null;
+  if (anchor.dataId) {
+    const hit = findAnchored({ dataId: anchor.dataId }, doc.body);
+    if (hit) return hit;
+  }
+  if (!anchor.path) return null;
+  let hit: Element | null;
+  try {
+    hit = doc.body.querySelector(`:scope > ${anchor.path}`);
+  } catch {
+    return null;
+  }
+  return hit && !textHintMismatch({ textHint: hint }, hit) ? hit : null;
+}
+
 function findOp(doc: Document, op: SiteEditOp | null | undefined): Found | null {
   if (!op || !op.anchor || !doc.body || op.from === 'rendered') return null;
+  const stored = op.from === 'stored';
   // A retyped element of the live page is looked for by its former text first: its anchor's hint
   // is the new text, which may begin another element's text just as well. An anchor of the stored
-  // page as it was read names the element with the text it has there.
-  const el = op.from === 'stored' ? findAnchored(op.anchor, doc.body) ?? storedTextTarget(doc, op) : storedTextTarget(doc, op) ?? findAnchored(op.anchor, doc.body);
+  // page as it was read names the element with the text it has there, or (a save since wrote it)
+  // with the text it had before this edit.
+  const el = stored
+    ? storedElement(doc, op.anchor) ?? (op.type === 'text' && typeof op.oldText === 'string' ? storedElement(doc, op.anchor, op.oldText.trim().slice(0, 40)) : null)
+    : storedTextTarget(doc, op) ?? findAnchored(op.anchor, doc.body);
   if (!el) return null;
   if (op.type !== 'move' && op.type !== 'duplicate') return { el, container: null, before: null };
+  const find = (a: AnchorLike | null | undefined) => (stored ? storedElement(doc, a) : findAnchored(a, doc.body));
   // The body is the container of the page's top level: its path is empty, and it is never another element.
-  const container = findAnchored(op.container, doc.body) ?? (op.container?.path === '' ? doc.body : null);
+  const container = find(op.container) ?? (op.container?.path === '' ? doc.body : null);
   if (!container || container === el || el.contains(container)) return null;
   let before: Element | null = null;
   if (op.before) {
-    before = findAnchored(op.before, doc.body);
+    before = find(op.before);
     if (!before || before.parentElement !== container) return null;
   }
   return { el, container, before };

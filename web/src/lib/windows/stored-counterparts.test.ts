@@ -104,3 +104,34 @@ describe('a retyped text whose markup the copy does not hold as stored', () => {
     expect(new DOMParser().parseFromString(html, 'text/html').getElementById('t')!.outerHTML).toBe('<p id="t" class="lede">Read <a title="A" href="a.html">that</a> <b>now</b></p>');
   });
 });
+
+describe('an edit of the rendered page written into the stored element it was made on', () => {
+  // The copy as it came, with what a script built after the stored markup; the stored page holds
+  // the same text twice. An edit of one of them is written into that one, or not at all.
+  const stored = '<section><div><p>Same</p></div></section><div><p>Same</p></div><ul><li>Tea</li><li>Tea</li></ul><script>mount()</script>';
+  const text = `<!doctype html><html><body>${stored}</body></html>`;
+  const copy = page(`${stored.replace(/<script>.*<\/script>/, '')}<nav>made</nav>`);
+  const of = storedCounterparts(copy, text)!;
+  const texts = (html: string | null) => (html === null ? null : Array.from(new DOMParser().parseFromString(html, 'text/html').querySelectorAll('p, li')).map((e) => e.textContent));
+
+  it.each([
+    ['the top-level one of two equal texts, whose path a nested one matches too', 'body > div > p', ['Same', 'Other', 'Tea', 'Tea']],
+    ['the nested one', 'section p', ['Other', 'Same', 'Tea', 'Tea']],
+    ['the second of two equal items', 'li:nth-of-type(2)', ['Same', 'Same', 'Tea', 'Other']],
+  ])('retyping %s', (_what, sel, after) => {
+    const el = copy.querySelector(sel)!;
+    const at = of.textAnchorOf(el)!;
+    expect(texts(serializeSiteDocument(text, [{ type: 'text', anchor: at, newText: 'Other', oldText: el.textContent!, from: 'stored' }]))).toEqual(after);
+  });
+
+  it('retyping it again after the first text was saved, on the same copy, finds it by the text it has now or writes nothing', () => {
+    // The copy stays on screen until the page, written, hands over its next one; its anchors name
+    // the page as it was first read.
+    const el = copy.querySelector('li:nth-of-type(1)')!;
+    const at = of.textAnchorOf(el)!;
+    const saved = serializeSiteDocument(text, [{ type: 'text', anchor: at, newText: 'Coffee', oldText: 'Tea', from: 'stored' }])!;
+    expect(texts(serializeSiteDocument(saved, [{ type: 'text', anchor: at, newText: 'Milk', oldText: 'Coffee', from: 'stored' }]))).toEqual(['Same', 'Same', 'Milk', 'Tea']);
+    // A text it does not have any more (another writer changed it): the other "Tea" is not it.
+    expect(serializeSiteDocument(saved, [{ type: 'text', anchor: at, newText: 'Milk', oldText: 'Juice', from: 'stored' }])).toBeNull();
+  });
+});
