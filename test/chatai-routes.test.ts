@@ -237,6 +237,43 @@ describe('on a local server', () => {
       expect(fs.existsSync(path.join(deskOf(pid), 'show/摘要.json'))).toBe(false);
     });
 
+    it('meters an answer the upstream was paid for even when storing it fails: the run failed, its cost counted', async () => {
+      for (const stream of [true, false]) {
+        const pid = await showProject();
+        const gate = new Gate();
+        up.script(stream ? streamed([gate, '请进。'], USAGE) : reply('请进。', { openaiUsage: USAGE, before: gate }));
+        const pending = turn(s.url, pid, { dir: 'show', input: '你好', stream });
+        // A folder takes the log's name while the upstream answers: the call is paid for, the append is refused.
+        await gate.reached;
+        fs.mkdirSync(path.join(deskOf(pid), 'show/对话.jsonl'));
+        gate.open();
+        const r = await pending;
+        expect(r.frames.at(-1)).toHaveProperty('error');
+        expect(r.frames.some((f) => f.done)).toBe(false);
+        const [run] = runsOf(s, pid);
+        expect(run.status).toBe('failed');
+        expect(run.total_cost_usd).toBeCloseTo(0.002355, 12);
+        expect(usageOf(s, run.id)).toEqual([{ model: 'gemini-3.7-flash-low', input_tokens: 600, output_tokens: 500, cache_read_tokens: 400, cache_create_tokens: 0, cost_usd: expect.closeTo(0.002355, 12) }]);
+      }
+    });
+
+    it.each([
+      ['a folder', '', '对话.jsonl'],
+      ['a path through a file', '历史:\n  文件: 身份.md/对话.jsonl\n', '身份.md/对话.jsonl'],
+    ])('refuses a chat log that is %s before the upstream is called, in the reader’s language', async (_what, history, log) => {
+      const pid = await showProject();
+      const folder = path.join(deskOf(pid), 'show');
+      fs.appendFileSync(path.join(folder, '编排.yaml'), history);
+      if (log === '对话.jsonl') fs.mkdirSync(path.join(folder, log));
+      const calls = up.requests.length;
+      for (const [stream, status] of [[true, 200], [false, 422]] as const) {
+        const r = await turn(s.url, pid, { dir: 'show', input: '你好', stream }, { 'accept-language': 'en' });
+        expect([r.status, r.frames]).toEqual([status, [{ error: `The chat log “${log}” is no regular file; the turn cannot be appended to it`, code: 'ORCH_INVALID' }]]);
+      }
+      expect(up.requests.length).toBe(calls);
+      expect(runsOf(s, pid).map((x) => x.status)).toEqual(['failed', 'failed']);
+    });
+
     it.each([
       ['a folder without 编排.yaml', { 'plain/index.html': '<p>x</p>' }, 'plain', () => {}, 404, 'ORCH_NO_CONFIG', '这个文件夹没有 编排.yaml，不是演出文件夹'],
       ['an upstream that answers 500', showFiles(), '.', () => up.script(failure(500, 'upstream broke')), 502, 'CHATAI_UPSTREAM', /^chatai 上游 500：/],

@@ -225,6 +225,7 @@ const ENTRIES: Record<string, string> = {
     'The chat log “{path}” cannot be the orchestration file or the summary: every turn appends to the chat log',
   '{context}：文件引用「{path}」跑出了演出文件夹': 'In {context}, the file reference “{path}” leads out of the performance folder',
   '历史.文件「{path}」跑出了演出文件夹': 'The chat log “{path}” leads out of the performance folder',
+  '历史.文件「{path}」不是普通文件，对话记录追加不进去': 'The chat log “{path}” is no regular file; the turn cannot be appended to it',
   '{zone}「{name}」引用的文件不存在：{path}': 'The file the {zone} entry “{name}” refers to does not exist: {path}',
   '当轮输入是空的': 'The input of this turn is empty',
   'input 是空的': 'Input is empty',
@@ -576,6 +577,7 @@ const ENTRIES: Record<string, string> = {
   '太长了（最多 {max} 个字符）': 'Too long (at most {max} characters)',
   '内容太大了（最多 {kb} KB）': 'Too large (at most {kb} KB)',
   '回收站里找不到这个项目的工作区，恢复不了': "This project's workspace is missing from the trash; it cannot be restored",
+  分支: 'branch',
 };
 
 /** Chinese key text → English text. A Map, so that keys such as "constructor" never reach the object prototype. */

@@ -6,7 +6,7 @@
 import type { Request, Response } from 'express';
 import { localGenApproved, can } from '../../auth/tiers.ts';
 import { checkQuota, fmtUsd } from '../../auth/quota.ts';
-import { isFoldFailure, performTurn, type PerformanceTurnResult } from '../../engine/chatai/perform.ts';
+import { isFoldFailure, paidResultOf, performTurn, type PerformanceTurnResult } from '../../engine/chatai/perform.ts';
 import { createRun, markRunFailed, markRunStarted, markRunSucceeded } from '../../engine/runs/store.ts';
 import { messageOf } from '../../lib/err-text.ts';
 import { bodyFields } from '../../lib/body-check.ts';
@@ -149,6 +149,9 @@ async function playTurn(req: Request, res: Response, { pid, folder, input, strea
   try {
     result = await performTurn(folder.abs, input, abort.signal, stream ? (delta) => frame({ delta }) : undefined);
   } catch (err) {
+    // An answer the upstream was paid for counts toward the quota even when it could not be kept.
+    const paid = paidResultOf(err);
+    if (paid) meterRun(run.id, usageRows({ ...paid, 摘要: null }));
     markRunFailed(run.id, messageOf(err));
     if (!stream) return answerFailure(req, res, err);
     frame(errorBody(req, err));
