@@ -247,10 +247,14 @@ async function sourceTitleOf(sid: string, dir: string): Promise<string> {
   return [info?.customTitle, info?.summary].find(nonEmptyText) ?? '';
 }
 
-/** "<source title> · 分支" for a fork from a message. */
-async function forkTitleFor(sid: string, dir: string): Promise<string> {
+/**
+ * "<source title> · 分支" for a fork from a message. The title is stored with the conversation and
+ * shown as it is, so the word is the requester's language.
+ */
+async function forkTitleFor(req: Request, sid: string, dir: string): Promise<string> {
   const source = (await sourceTitleOf(sid, dir)).trim();
-  return source === '' ? FORK_TITLE_BARE : `${source}${FORK_TITLE_SUFFIX}`;
+  const word = msg(req, FORK_TITLE_BARE);
+  return source === '' ? word : `${source}${FORK_TITLE_SUFFIX.replace(FORK_TITLE_BARE, word)}`;
 }
 
 async function forkRoute(req: Request, res: Response): Promise<void> {
@@ -271,7 +275,7 @@ async function forkRoute(req: Request, res: Response): Promise<void> {
   }
 
   let title: string | undefined = nonEmptyText(body.title) ? body.title : undefined;
-  if (title === undefined && upToMessageId !== undefined) title = await forkTitleFor(t.sid, dir);
+  if (title === undefined && upToMessageId !== undefined) title = await forkTitleFor(req, t.sid, dir);
   // A whole copy keeps the source's title as it stands; left to itself the runtime marks it as a fork.
   if (title === undefined && upToMessageId === undefined) title = (await sourceTitleOf(t.sid, dir)) || undefined;
 
