@@ -3,6 +3,7 @@
 import type { Request, Response } from 'express';
 import { getWorkspaceRoot, validateSessionId } from '../../projects/workspace-paths.ts';
 import type { Project } from '../../projects/store.ts';
+import { keyedText } from '../../shared/messages.ts';
 import { guardProject } from '../_guard.ts';
 
 /**
@@ -58,4 +59,16 @@ export function sendDownload(res: Response, body: Buffer | string, filename: str
   const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
   sendDownloadHeaders(res, bytes.length, filename, mime, headers);
   res.end(bytes);
+}
+
+/**
+ * A refusal worded by the catalogue and carrying its status (a package past its size limit),
+ * answered in the reader's language; false, nothing sent, for any other failure.
+ */
+export function sendKeyedRefusal(req: Request, res: Response, err: unknown): boolean {
+  const error = keyedText(req, err);
+  const e = err as { status?: unknown; code?: unknown } | null;
+  if (error === null || typeof e?.status !== 'number' || res.headersSent) return false;
+  res.status(e.status).json({ error, code: typeof e.code === 'string' ? e.code : 'EXPORT_REFUSED' });
+  return true;
 }

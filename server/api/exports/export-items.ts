@@ -12,7 +12,7 @@ import { readRegularFile, readRegularText } from '../../lib/fs/regular-file.ts';
 import { leadsToServable, safeResolveRead } from '../../lib/fs/safe-paths.ts';
 import { zipToBuffer, type ZipEntry } from '../../lib/fs/zip-write.ts';
 import { KIND_SITE, resolveCanvasTarget } from '../../lib/kinds/artifact-target.ts';
-import { guard, rootOf, safeFilename, sendDownload, sessionOf } from './export-http.ts';
+import { guard, rootOf, safeFilename, sendDownload, sendKeyedRefusal, sessionOf } from './export-http.ts';
 
 export type ItemKind = 'site-page' | 'deck' | 'draft' | 'file' | 'image';
 
@@ -107,11 +107,11 @@ export function commonFolder(paths: readonly string[]): string {
   return common && common.length > 0 ? `${common.join('/')}/` : '';
 }
 
-type PickOutcome = { ok: true; files: Array<{ rel: string; abs: string; given: string }> } | { ok: false; status: number; error: string; code: string };
+type PickOutcome = { ok: true; files: Array<{ rel: string; abs: string; given: string; size: number }> } | { ok: false; status: number; error: string; code: string };
 
 /** Checks every path before anything is read: the first that climbs out or is missing decides. */
 export async function checkPicked(root: string, paths: readonly string[]): Promise<PickOutcome> {
-  const files: Array<{ rel: string; abs: string; given: string }> = [];
+  const files: Array<{ rel: string; abs: string; given: string; size: number }> = [];
   for (const given of paths) {
     const rel = path.posix.normalize(given.replace(/\\/g, '/')).replace(/^(?:\.\/)+/, '');
     const abs = await safeResolveRead(root, given);
@@ -124,7 +124,7 @@ export async function checkPicked(root: string, paths: readonly string[]): Promi
     } catch {
       return { ok: false, status: 404, error: `not found: ${given}`, code: 'NOT_FOUND' };
     }
-    if (st.isFile()) files.push({ rel, abs, given });
+    if (st.isFile()) files.push({ rel, abs, given, size: st.size });
     else if (!st.isDirectory()) return { ok: false, status: 404, error: `not found: ${given}`, code: 'NOT_FOUND' };
   }
   if (files.length === 0) return { ok: false, status: 404, error: 'nothing to export', code: 'NOTHING_TO_EXPORT' };
@@ -142,10 +142,13 @@ export async function pickFiles(req: Request, res: Response, next: NextFunction)
     const picked = await checkPicked(root, paths);
     if (!picked.ok) return void res.status(picked.status).json({ error: picked.error, code: picked.code });
     const spend = byteBudget();
-    const read = async (abs: string): Promise<Buffer | null> => {
+    // The size seen when the set was checked is counted before the file is read: a file past the
+    // limit (or past what one read can hold) is refused as too large, never left out of the package.
+    const read = async (f: { abs: string; size: number }): Promise<Buffer | null> => {
+      spend(f.size);
       try {
-        const bytes = await readRegularFile(abs);
-        spend(bytes.length);
+        const bytes = await readRegularFile(f.abs);
+        if (bytes.length > f.size) spend(bytes.length - f.size);
         return bytes;
       } catch (err) {
         if (errCode(err) === 'EXPORT_TOO_LARGE') throw err;
@@ -154,7 +157,7 @@ export async function pickFiles(req: Request, res: Response, next: NextFunction)
     };
     if (picked.files.length === 1) {
       const f = picked.files[0]!;
-      const bytes = await read(f.abs);
+      const bytes = await read(f);
       if (bytes === null) return void res.status(404).json({ error: `not found: ${f.given}`, code: 'NOT_FOUND' });
       return void sendDownload(res, bytes, f.rel.slice(f.rel.lastIndexOf('/') + 1), 'application/octet-stream');
     }
@@ -164,7 +167,7 @@ export async function pickFiles(req: Request, res: Response, next: NextFunction)
     for (const f of picked.files) {
       const name = f.rel.slice(strip.length);
       if (names.has(name)) continue;
-      const bytes = await read(f.abs);
+      const bytes = await read(f);
       if (bytes === null) continue;
       names.add(name);
       entries.push({ name, data: bytes });
@@ -173,6 +176,6 @@ export async function pickFiles(req: Request, res: Response, next: NextFunction)
     const base = typeof body.filename === 'string' && body.filename !== '' ? body.filename : project.name;
     sendDownload(res, zip, `${safeFilename(base)}.zip`, 'application/zip');
   } catch (err) {
-    next(err);
+    if (!sendKeyedRefusal(req, res, err)) next(err);
   }
 }

@@ -6,7 +6,7 @@ import { buildHandoffZip } from '../../lib/exports/handoff-zip.ts';
 import { buildSiteZip } from '../../lib/exports/site-zip.ts';
 import { formatAllowed, resolveCanvasTarget } from '../../lib/kinds/artifact-target.ts';
 import { listRunsForProject } from '../../projects/store.ts';
-import { guard, rootOf, safeFilename, sendDownload, sessionOf } from './export-http.ts';
+import { guard, rootOf, safeFilename, sendDownload, sendKeyedRefusal, sessionOf } from './export-http.ts';
 
 const givenPath = (req: Request): string | null => (typeof req.query.path === 'string' ? req.query.path : null);
 
@@ -25,7 +25,7 @@ export async function siteExport(req: Request, res: Response, next: NextFunction
     const zip = await buildSiteZip(root, target.artifactRel);
     sendDownload(res, zip, `${safeFilename(project.name)}-site.zip`, 'application/zip');
   } catch (err) {
-    next(err);
+    if (!sendKeyedRefusal(req, res, err)) next(err);
   }
 }
 
@@ -47,6 +47,6 @@ export async function handoffExport(req: Request, res: Response, next: NextFunct
     });
     sendDownload(res, zip, `${safeFilename(project.name)}-handoff.zip`, 'application/zip');
   } catch (err) {
-    next(err);
+    if (!sendKeyedRefusal(req, res, err)) next(err);
   }
 }

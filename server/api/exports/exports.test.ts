@@ -192,6 +192,16 @@ describe('picking files', () => {
     }
     fs.rmSync(outside, { recursive: true });
   });
+
+  it('refuses a set past the size limit as too large, never a ZIP without the big file', async () => {
+    // A file past what one read can hold (sparse: no disk is spent on it).
+    writeFiles(desk, { 'film/raw.mov': '' });
+    fs.truncateSync(path.join(desk, 'film/raw.mov'), 3 * 1024 ** 3);
+    for (const paths of [['film/raw.mov'], ['film/raw.mov', 'a/x.html']]) {
+      const r = await post('/pick', { paths });
+      expect([paths.length, r.status, (await r.json()).code]).toEqual([paths.length, 413, 'EXPORT_TOO_LARGE']);
+    }
+  });
 });
 
 const SITE_FILES = {
