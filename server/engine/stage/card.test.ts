@@ -46,6 +46,14 @@ describe('parsing a card', () => {
     const far = `---\nname: 远\n${'x'.repeat(4001)}\n---\n正文`;
     expect(c.parseCard(far).body).toBe(far);
   });
+
+  it('reads the head of a card an editor saved with a byte-order mark, and keeps it through an edit without one', async () => {
+    const disk = `\ufeff---\nname: 阿七\nslug: rp-aqi\nportrait: 立绘.png\n---\n# 七\n人设正文\n`;
+    expect(c.parseCard(disk)).toMatchObject({ fm: { name: '阿七', slug: 'rp-aqi', note: null, portrait: '立绘.png' }, body: '# 七\n人设正文' });
+    const root = desk({ '角色/七/角色卡.md': disk });
+    await c.saveCardKeepingMachineBlock(root, '角色/七/角色卡.md', '# 七\n新人设');
+    expect(c.parseCard(read(root, '角色/七/角色卡.md'))).toMatchObject({ fm: { name: '阿七', slug: 'rp-aqi' }, body: '# 七\n新人设' });
+  });
 });
 
 describe('the machine block', () => {

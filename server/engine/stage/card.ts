@@ -85,9 +85,12 @@ interface FrontMatterSpan {
   end: number;
 }
 
-/** "---", at most 4000 units (the shortest stretch), a line break, "---" and an optional line break. */
+/**
+ * "---", at most 4000 units (the shortest stretch), a line break, "---" and an optional line
+ * break; a byte-order mark some editors save before it belongs to the head.
+ */
 function frontMatterOf(text: string): FrontMatterSpan | null {
-  const open = /^---\r?\n/.exec(text);
+  const open = /^\ufeff?---\r?\n/.exec(text);
   if (!open) return null;
   const close = new RegExp(`^([\\s\\S]{0,${FRONT_MATTER_MAX}}?)\\r?\\n---(\\r?\\n)?`).exec(text.slice(open[0].length));
   if (!close) return null;

@@ -342,6 +342,23 @@ describe('splitting a waiting export', () => {
     warn.mockRestore();
   });
 
+  it('reads an export and a preset.json that an editor saved with a byte-order mark', async () => {
+    const play = story({
+      '预设/x.json': `\ufeff${ST_EXPORT(ENTRIES)}`,
+      '预设/自备/preset.json': `\ufeff${meta([{ id: 'm', group: 'g', name: '一条', file: 'm.md', default: true }])}`,
+      '预设/自备/m.md': '自备的规矩。',
+    });
+    const warn = vi.spyOn(console, 'warn');
+    try {
+      expect((await listPresets(play)).map((s) => s.id)).toEqual(['literary', 'user:x', 'user:自备']);
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+    }
+    expect(fs.readFileSync(path.join(play, '预设/x/雨.md'), 'utf8')).toBe('雨一直下，街上没有一个行人。\n');
+    expect((await renderStyle(play, { preset: 'user:自备' })).picked).toEqual(['一条']);
+  });
+
   it('logs an export it cannot parse and goes on listing', async () => {
     const play = story({ '预设/x.json': '{"prompts": [', '预设/好/preset.json': meta([]) });
     const lines: string[] = [];

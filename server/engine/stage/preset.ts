@@ -16,6 +16,7 @@ import { readRegularText, regularFileStat } from '../../lib/fs/regular-file.ts';
 import { PRESET_DIR } from '../../lib/desk/stage-files.ts';
 import { isRecord } from '../../shared/is-record.ts';
 import { cutUnits } from '../../shared/text-cut.ts';
+import { withoutBom } from '../../shared/without-bom.ts';
 import { importTavernPreset, type ImportedPreset } from './tavern-preset.ts';
 
 export { PRESET_DIR };
@@ -117,6 +118,9 @@ export interface AgentStyle {
 
 const textOr = (v: unknown, fallback: string): string => (typeof v === 'string' && v !== '' ? v : fallback);
 
+/** The JSON value of a file's text; a byte-order mark some editors save before it is passed over. */
+const parseJsonFile = (text: string): unknown => JSON.parse(withoutBom(text));
+
 // ----- loading -------------------------------------------------------------------------------
 
 function groupsOf(raw: unknown): PresetGroup[] {
@@ -148,7 +152,7 @@ async function moduleText(dir: string, file: unknown): Promise<string> {
 export async function loadPreset(dir: string, id?: string | null, builtin = false): Promise<StylePreset | null> {
   let meta: unknown;
   try {
-    meta = JSON.parse(await readRegularText(resolveInside(dir, PRESET_META), { maxBytes: META_MAX_BYTES }));
+    meta = parseJsonFile(await readRegularText(resolveInside(dir, PRESET_META), { maxBytes: META_MAX_BYTES }));
   } catch {
     return null;
   }
@@ -406,7 +410,7 @@ export async function splitTavernJson(playAbs: string, name: string): Promise<vo
   if (file === null) return;
   try {
     const text = await readRegularText(resolveInside(playAbs, `${PRESET_DIR}/${file}`), { maxBytes: EXPORT_MAX_BYTES });
-    const imported = importTavernPreset(JSON.parse(text), folder);
+    const imported = importTavernPreset(parseJsonFile(text), folder);
     if (imported) await saveImportedPreset(playAbs, folder, imported);
   } catch (err) {
     console.warn(`[stage] 预设 ${file} 拆不动: ${whyNot(err)}`);

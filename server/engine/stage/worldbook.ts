@@ -13,6 +13,7 @@ import { readListedRegularText, readRegularText } from '../../lib/fs/regular-fil
 import { CONSTANT_DIR, WORLD_DIR, storyPath } from '../../lib/desk/stage-files.ts';
 import { isRecord } from '../../shared/is-record.ts';
 import { cutUnits } from '../../shared/text-cut.ts';
+import { withoutBom } from '../../shared/without-bom.ts';
 import { loadConfig, type StageRuntime } from './registry.ts';
 import { readScenes } from './scenes.ts';
 
@@ -77,7 +78,7 @@ function nameValue(value: string): string {
 
 /** The entry of one file's text, or null when it is no trigger entry (no front matter, constant, no usable word). */
 export function parseLoreEntry(rel: string, raw: string): LoreEntry | null {
-  const text = raw.startsWith('\ufeff') ? raw.slice(1) : raw;
+  const text = withoutBom(raw);
   const lines = text.split(/\r?\n/);
   if (lines[0] !== '---') return null;
   const close = lines.indexOf('---', 1);

@@ -14,6 +14,7 @@ import { detectKind } from '../../../../lib/tavern-json/kinds.ts';
 import { fetchEntries, type FetchedEntry } from '../../../../lib/tavern-json/fetch.ts';
 import { extractCardFromPng } from '../../../../lib/tavern-json/png.ts';
 import { cutUnits } from '../../../../shared/text-cut.ts';
+import { withoutBom } from '../../../../shared/without-bom.ts';
 import { defineTool, errorResult, textResult, type CallToolResult, type ToolDef } from '../helpers/tool-def.ts';
 import { ExportRefusal, exportBook } from './export-book.ts';
 import { renderDigest } from './render-digest.ts';
@@ -100,9 +101,7 @@ function parseExport(bytes: Buffer): unknown {
     if (card === null) throw new Refusal(NO_CARD_IN_PNG);
     return card;
   }
-  let text = bytes.toString('utf8');
-  // Editors on some systems save a byte-order mark, which no parser takes for JSON.
-  if (text.startsWith('\ufeff')) text = text.slice(1);
+  const text = withoutBom(bytes.toString('utf8'));
   try {
     return JSON.parse(text);
   } catch (err) {
