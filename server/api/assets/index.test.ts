@@ -79,6 +79,29 @@ describe('upload names', () => {
   });
 });
 
+describe('an upload whose body ends too soon', () => {
+  const boundary = 'kzcut';
+  const part = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="cut.txt"\r\nContent-Type: text/plain\r\n\r\n`;
+
+  it.each([
+    ['inside the file', `${part}half of the fi`],
+    ['after the file, before the closing boundary', `${part}whole file\r\n--${boundary}\r\n`],
+  ])('cut %s: refused as a bad body, nothing stored, no error left unhandled', async (_where, body) => {
+    const p = await deskWith({});
+    const unhandled: unknown[] = [];
+    const note = (err: unknown) => unhandled.push(err);
+    process.on('uncaughtException', note);
+    try {
+      const r = await fetch(`${app.base}/api/projects/${p.pid}/assets`, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, body });
+      expect([r.status, (await r.json()).code]).toEqual([400, 'BAD_MULTIPART']);
+    } finally {
+      process.off('uncaughtException', note);
+    }
+    expect(unhandled).toEqual([]);
+    expect(fs.existsSync(path.join(p.desk, '用户内容'))).toBe(false);
+  });
+});
+
 describe('deleting an upload', () => {
   it('refuses a folder of the name with a code, names no server path and deletes nothing', async () => {
     const p = await deskWith({ '用户内容/图集/a.png': 'a' });

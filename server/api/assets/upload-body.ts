@@ -32,7 +32,10 @@ export function readUpload(req: Request, field: string, maxBytes: number): Promi
       req.resume();
       reject(err);
     };
+    const broken = (err: Error) => stop(fail(`bad multipart body: ${err.message}`, 400, 'BAD_MULTIPART'));
     bb.on('file', (name, stream, info) => {
+      // A body that ends inside a file fails the file's stream too, before the parser's own error.
+      stream.on('error', broken);
       if (name !== field) {
         stream.resume();
         stop(fail(`unexpected file field: ${name} (field name: ${field})`, 400, 'UNEXPECTED_FILE_FIELD'));
@@ -46,7 +49,7 @@ export function readUpload(req: Request, field: string, maxBytes: number): Promi
       });
     });
     bb.on('filesLimit', () => stop(fail('only one file per upload', 400, 'TOO_MANY_FILES')));
-    bb.on('error', (err: Error) => stop(fail(`bad multipart body: ${err.message}`, 400, 'BAD_MULTIPART')));
+    bb.on('error', broken);
     bb.on('close', () => {
       if (!failed) resolve(file);
     });
