@@ -10,6 +10,7 @@ import { git, writeFiles } from '../../../test/support/helpers.ts';
 import { docxWithPages } from '../../../test/support/docx.ts';
 import { useRouterApp } from '../../../test/support/router-app.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
+import { sanitizeFilename } from '../../lib/fs/file-names.ts';
 import { captureLog } from '../../../test/support/helpers.ts';
 import { waitFor } from '../../../test/support/wait.ts';
 import { newDeskProject, type DeskProject } from '../../../test/support/board-desk.ts';
@@ -76,6 +77,13 @@ describe('upload names', () => {
     const stored = names.map((n) => fs.readFileSync(path.join(p.desk, '用户内容', n), 'utf8')).sort();
     expect(stored).toEqual(['v1', 'v2', 'v3']);
     expect(names).toContain('a.png');
+  });
+
+  it('stores an upload named in four-byte characters, also beside one of the same name', async () => {
+    const p = await deskWith({});
+    const name = sanitizeFilename(`${'🌊'.repeat(70)}.png`);
+    const names = [await uploads.storeUpload(p.desk, name, Buffer.from('a')), await uploads.storeUpload(p.desk, name, Buffer.from('b'))];
+    expect(names.map((n) => fs.readFileSync(path.join(p.desk, '用户内容', n), 'utf8'))).toEqual(['a', 'b']);
   });
 });
 

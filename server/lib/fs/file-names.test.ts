@@ -13,7 +13,10 @@ describe('name rules', () => {
     ['a\tb\nc', 'a_b_c'],
     ['e\u0301.txt', 'é.txt'],
     [`${'x'.repeat(96)}.png`, `${'x'.repeat(76)}.png`],
-    [`${'😀'.repeat(90)}`, '😀'.repeat(80)],
+    // No more than a file system's name can hold, the extension kept: four bytes a character.
+    [`${'😀'.repeat(90)}`, '😀'.repeat(60)],
+    [`${'😀'.repeat(70)}.png`, `${'😀'.repeat(59)}.png`],
+    [`${'图'.repeat(90)}.png`, `${'图'.repeat(76)}.png`],
     [`${'a'.repeat(85)}.tar.gz`, `${'a'.repeat(77)}.gz`],
   ])('sanitizeFilename(%j) is %j', (given, stored) => {
     expect(sanitizeFilename(given)).toBe(stored);

@@ -6,8 +6,16 @@
 export const UNSAFE_NAME_CHARS = /[\u0000-\u001f\u007f/\\:*?"<>|]/g;
 const SPACE_RUN = /[\p{Zs}\u2028\u2029\uFEFF]+/gu;
 export const MAX_NAME_CODE_POINTS = 80;
+/**
+ * A file system takes names of at most 255 bytes: 240 leaves room for the time an upload of a
+ * taken name is prefixed with, and still holds 80 code points of Chinese.
+ */
+export const MAX_NAME_BYTES = 240;
 
-/** A proposed name made safe to store: no separators or controls, no leading dots, at most 80 code points. */
+/**
+ * A proposed name made safe to store: no separators or controls, no leading dots, at most 80 code
+ * points and 240 bytes of UTF-8 (its extension kept).
+ */
 export function sanitizeFilename(proposed: unknown): string {
   return sanitizeFilenameOrEmpty(proposed) || 'unnamed';
 }
@@ -21,9 +29,12 @@ export function sanitizeFilenameOrEmpty(proposed: unknown): string {
     .replace(/^\.+/, '');
   if (s === '') return '';
   const cps = [...s];
-  if (cps.length <= MAX_NAME_CODE_POINTS) return s;
+  if (cps.length <= MAX_NAME_CODE_POINTS && Buffer.byteLength(s) <= MAX_NAME_BYTES) return s;
   const ext = /\.[A-Za-z0-9]{1,10}$/.exec(s)?.[0] ?? '';
-  return cps.slice(0, MAX_NAME_CODE_POINTS - ext.length).join('') + ext;
+  const stem = cps.slice(0, Math.min(cps.length - ext.length, MAX_NAME_CODE_POINTS - ext.length));
+  let bytes = Buffer.byteLength(stem.join('')) + ext.length;
+  while (bytes > MAX_NAME_BYTES) bytes -= Buffer.byteLength(stem.pop()!);
+  return stem.join('') + ext;
 }
 
 /** Whether a text taken from a request is usable as one path segment. */
