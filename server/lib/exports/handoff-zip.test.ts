@@ -66,3 +66,35 @@ describe('the shared assets a site ZIP takes along', () => {
     );
   });
 });
+
+describe('a file too large to read at all in a whole-folder package', () => {
+  // A sparse file of 3 GiB takes no disk space, and one read of it fails at once: its size must
+  // refuse the package as too large, never leave the file out of a package answered as built.
+  const made: string[] = [];
+  afterAll(() => {
+    for (const d of made) fs.rmSync(d, { recursive: true, force: true });
+  });
+  const deskWith = (files: Record<string, string>, big: string): string => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kz-huge-'));
+    made.push(dir);
+    writeFiles(dir, files);
+    fs.mkdirSync(path.dirname(path.join(dir, big)), { recursive: true });
+    fs.writeFileSync(path.join(dir, big), '');
+    fs.truncateSync(path.join(dir, big), 3 * 1024 ** 3);
+    return dir;
+  };
+  const page = { 'shop/index.html': '<img src="../assets/clip.mp4">' };
+  const handoff = (dir: string, o: { deckPath: string; kind?: string }) => buildHandoffZip(dir, dir, { projectId: 'p', projectName: 'p', ...o });
+
+  it.each([
+    ['a site ZIP, a file of the site', 'shop/video.mp4', (d: string) => buildSiteZip(d, 'shop')],
+    ['a site ZIP, a page of the site', 'shop/big.html', (d: string) => buildSiteZip(d, 'shop')],
+    ['a site ZIP, a shared asset a page cites', 'assets/clip.mp4', (d: string) => buildSiteZip(d, 'shop')],
+    ['a hand-off of a site, a file of the site', 'shop/video.mp4', (d: string) => handoff(d, { deckPath: 'shop/index.html', kind: 'site' })],
+    ['a hand-off, the shared assets', 'assets/clip.mp4', (d: string) => handoff(d, { deckPath: 'shop/index.html', kind: 'site' })],
+    ['a hand-off, the deck page', 'canvas.html', (d: string) => handoff(d, { deckPath: 'canvas.html' })],
+    ['a hand-off, the design notes', 'spec.json', (d: string) => handoff(d, { deckPath: 'shop/index.html' })],
+  ])('refuses %s as too large', async (_label, big, build) => {
+    await expect(build(deskWith(page, big))).rejects.toMatchObject({ status: 413, code: 'EXPORT_TOO_LARGE' });
+  });
+});

@@ -11,7 +11,7 @@ import { readRegularFile } from '../fs/regular-file.ts';
 import { zipToBuffer, type ZipEntry } from '../fs/zip-write.ts';
 import { DECK } from '../../shared/deck.ts';
 import { artifactOfPath, taskManifest } from '../kinds/task-manifest.ts';
-import { byteBudget } from './package.ts';
+import { byteBudget, readCounted } from './package.ts';
 import { fitAssetClimbs, siteTreeEntries } from './site-files.ts';
 
 export interface HandoffOptions {
@@ -117,23 +117,25 @@ export async function buildHandoffZip(sessionRoot: string, sharedRoot: string, o
     for (const e of tree.values()) put(e);
   } else {
     let text = MISSING_ENTRY;
+    let counted = 0;
     const abs = await resolveServable(root, entry);
     if (abs !== null) {
       try {
-        text = (await readRegularFile(abs)).toString('utf8');
+        const bytes = await readCounted(abs, spend);
+        text = bytes.toString('utf8');
+        counted = bytes.length;
       } catch (err) {
         if (errCode(err) !== 'ENOENT') throw err;
       }
     }
     const fitted = fitAssetClimbs(text, 0);
-    spend(Buffer.byteLength(fitted));
+    spend(Math.max(0, Buffer.byteLength(fitted) - counted));
     put({ name: 'design/canvas.html', data: fitted });
   }
 
   const spec = await insideFile(root, 'spec.json');
   if (spec !== null) {
-    const bytes = await readRegularFile(spec);
-    spend(bytes.length);
+    const bytes = await readCounted(spec, spend);
     put({ name: 'design/spec.json', data: bytes });
   }
 

@@ -150,3 +150,24 @@ describe('packageBundles for one file and for notes', () => {
     expect(safeName(name)).toBe(want);
   });
 });
+
+describe('a file too large to read at all', () => {
+  // A sparse file of 3 GiB takes no disk space, and one read of it fails at once: its size must
+  // refuse the package as too large, never leave the file out of a package answered as built.
+  const huge = (root: string, rel: string) => {
+    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+    fs.writeFileSync(path.join(root, rel), '');
+    fs.truncateSync(path.join(root, rel), 3 * 1024 ** 3);
+  };
+
+  it.each([
+    ['zip', { 'a.png': 'a' }, 'big.png', ['a.png', 'big.png']],
+    ['handoff', { 'app/index.html': '<img src="big.png">' }, 'app/big.png', ['site:app']],
+    ['md', { 'notes/a.md': 'A' }, 'notes/big.md', ['notes/a.md', 'notes/big.md']],
+  ])('refuses a %s holding one as too large', async (format, files, big, cardIds) => {
+    const root = desk(files);
+    huge(root, big);
+    const { bundles } = await collectCards({ workspaceRoot: root, cardIds });
+    await expect(packageBundles(bundles, { format })).rejects.toMatchObject({ status: 413, code: 'EXPORT_TOO_LARGE' });
+  });
+});

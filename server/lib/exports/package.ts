@@ -4,7 +4,8 @@
 // disk and rewrite no reference, so relative links hold after unpacking; the one change allowed
 // is a uniform prefix folder, which keeps them all valid.
 import { renderUnresolvedReport } from '../desk/asset-refs.ts';
-import { readRegularFile } from '../fs/regular-file.ts';
+import { errCode } from '../err-code.ts';
+import { openRegularFile, readRegularFile, type RegularReadOptions } from '../fs/regular-file.ts';
 import { zipToBuffer, type ZipEntry } from '../fs/zip-write.ts';
 import { keyedError, type MessageParams } from '../../shared/messages.ts';
 import type { BundleFile, ExportBundle } from './collect.ts';
@@ -152,16 +153,31 @@ export function byteBudget(max = EXPORT_MAX_BYTES): (n: number) => void {
   };
 }
 
-/** The bytes of a file for an archive; null when it cannot be read (it may have gone meanwhile). */
-async function readForArchive(f: BundleFile, spend: (n: number) => void): Promise<Buffer | null> {
-  let bytes: Buffer;
+/**
+ * The bytes of a regular file taken into a package: the size seen on opening is counted before the
+ * read, so a file past the cap (or past what one read can hold) refuses the package as too large,
+ * and what it grew by since is counted after. Errors of the file system as they come.
+ */
+export async function readCounted(file: string, spend: (n: number) => void, opts: RegularReadOptions = {}): Promise<Buffer> {
+  const { handle, stats } = await openRegularFile(file, opts);
   try {
-    bytes = await readRegularFile(f.abs, { noFollow: true });
-  } catch {
+    spend(stats.size);
+    const bytes = await handle.readFile();
+    if (bytes.length > stats.size) spend(bytes.length - stats.size);
+    return bytes;
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+/** `readCounted`, or null when the file cannot be read (it may have gone meanwhile); past the cap it throws. */
+export async function readForArchive(file: string, spend: (n: number) => void, opts: RegularReadOptions = {}): Promise<Buffer | null> {
+  try {
+    return await readCounted(file, spend, opts);
+  } catch (err) {
+    if (errCode(err) === 'EXPORT_TOO_LARGE') throw err;
     return null;
   }
-  spend(bytes.length);
-  return bytes;
 }
 
 /**
@@ -175,7 +191,7 @@ export async function bundleEntries(bundles: readonly ExportBundle[], opts: { pr
   for (const b of bundles) {
     for (const f of [...b.files, ...b.assets]) {
       if (stored.has(f.rel)) continue;
-      const bytes = await readForArchive(f, spend);
+      const bytes = await readForArchive(f.abs, spend, { noFollow: true });
       if (bytes === null) continue;
       stored.add(f.rel);
       entries.push({ name: (opts.prefix ?? '') + f.rel, data: bytes });
@@ -206,8 +222,7 @@ export async function packageBundles(
     for (const b of list) {
       for (const f of b.files) {
         if (!/\.md$/i.test(f.rel)) continue;
-        const bytes = await readRegularFile(f.abs, { noFollow: true });
-        spend(bytes.length);
+        const bytes = await readCounted(f.abs, spend, { noFollow: true });
         parts.push(`<!-- ${f.rel} -->\n\n${bytes.toString('utf8')}`);
       }
     }

@@ -6,11 +6,11 @@ import path from 'node:path';
 import { RESERVED_FILES } from '../../shared/desk/scan-names.ts';
 import { bundleOutsideMedia } from '../desk/outside-media.ts';
 import { findRefSpans, isExternalRef } from '../desk/rewrite-refs.ts';
-import { readRegularFile } from '../fs/regular-file.ts';
 import { resolveServable } from '../fs/safe-paths.ts';
 import type { ZipEntry } from '../fs/zip-write.ts';
 import { loadIgnore, walkTaskFiles } from '../desk/task-scan.ts';
 import { collectCard, WALK_DEPTH } from './collect.ts';
+import { readForArchive } from './package.ts';
 
 export interface SiteFile {
   /** Relative to the site's folder. */
@@ -101,15 +101,14 @@ export interface TreeOptions {
   spend: (n: number) => void;
 }
 
-/** The bytes of a file that really lies inside the workspace, in no hidden folder; null when it is not there (any more). */
-async function readInside(root: string, wsRel: string): Promise<Buffer | null> {
+/**
+ * The bytes of a file that really lies inside the workspace, in no hidden folder, its size counted
+ * before the read (past the cap it throws); null when it is not there (any more).
+ */
+async function readInside(root: string, wsRel: string, spend: (n: number) => void): Promise<Buffer | null> {
   const abs = await resolveServable(root, wsRel);
   if (abs === null) return null;
-  try {
-    return await readRegularFile(abs);
-  } catch {
-    return null;
-  }
+  return readForArchive(abs, spend);
 }
 
 /**
@@ -124,10 +123,9 @@ export async function siteTreeEntries(root: string, siteKey: string, o: TreeOpti
   const copies = new Map<string, string>();
   let sinceTurn = 0;
   for (const f of await siteFiles(root, siteKey, siteAbs)) {
-    const bytes = await readInside(root, f.wsRel);
+    const bytes = await readInside(root, f.wsRel, o.spend);
     if (bytes === null) continue;
     if (!SITE_TEXT.test(f.rel)) {
-      o.spend(bytes.length);
       stored.set(`${o.prefix}${f.rel}`, { name: `${o.prefix}${f.rel}`, data: bytes });
       continue;
     }
@@ -144,7 +142,8 @@ export async function siteTreeEntries(root: string, siteKey: string, o: TreeOpti
       }
     }
     const text = fitAssetClimbs(bundled.text, f.rel.split('/').length - 1);
-    o.spend(Buffer.byteLength(text));
+    // The file's own bytes are counted; what the rewrite added, on top.
+    o.spend(Math.max(0, Buffer.byteLength(text) - bytes.length));
     stored.set(`${o.prefix}${f.rel}`, { name: `${o.prefix}${f.rel}`, data: text });
     // Rewriting many large pages is synchronous work: give other requests a turn now and then.
     sinceTurn += bytes.length;
@@ -156,9 +155,8 @@ export async function siteTreeEntries(root: string, siteKey: string, o: TreeOpti
   for (const [bundleRel, wsRel] of copies) {
     const name = `${o.prefix}${bundleRel}`;
     if (stored.has(name)) continue;
-    const bytes = await readInside(root, wsRel);
+    const bytes = await readInside(root, wsRel, o.spend);
     if (bytes === null) continue;
-    o.spend(bytes.length);
     stored.set(name, { name, data: bytes });
   }
   return stored;
