@@ -173,7 +173,7 @@ export function LinkEditor(p: LinkEditorProps) {
   return (
     <div ref={box} data-link-editor={p.mode} data-no-pan="" onContextMenu={(e) => e.preventDefault()}
       onKeyDown={(e) => {
-        if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+        if (e.key === 'Enter' && !isImeComposing(e)) {
           e.preventDefault();
           submit();
         }
@@ -199,7 +199,7 @@ export function LinkEditor(p: LinkEditorProps) {
         <input autoFocus value={label} maxLength={60} placeholder={translate('写一句含义（可选，agent 逐字读）')} onChange={(e) => setLabel(e.target.value)}
           onKeyDown={(e) => {
             e.stopPropagation();
-            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+            if (e.key === 'Enter' && !isImeComposing(e)) {
               e.preventDefault();
               submit();
             }

@@ -57,6 +57,9 @@ describe('Enter in the annotate popover', () => {
     ['queues by default', false, {}, ['close', 'queue:改亮一点']],
     ['sends to the role in role mode', true, {}, ['close', 'send:改亮一点:false']],
     ['does nothing while composing', false, { isComposing: true }, []],
+    // The Enter that picks a candidate is reported by some browsers with the composing key code only.
+    ['does nothing with the composing key code', false, { keyCode: 229 }, []],
+    ['does nothing with the composing key code in role mode', true, { keyCode: 229 }, []],
     ['does nothing with Shift', false, { shiftKey: true }, []],
   ] as const)('%s', (_n, role, init, expected) => {
     const calls = popover(role);

@@ -102,7 +102,7 @@ export function AnnotatePopover({ x, y, target, roleTarget = null, onSubmit, onK
         placeholder={roleMode ? translate('跟{who}搭话——一句台词、一个动作、一个眼神都行…', { who }) : translate('想怎么改 / 想让它变成什么…')}
         onKeyDown={(e) => {
           e.stopPropagation();
-          if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
+          if (e.key !== 'Enter' || e.shiftKey || isImeComposing(e)) return;
           e.preventDefault();
           if (queueDefault) queue();
           else send();
