@@ -6,7 +6,7 @@ import { useCallback, useRef, useState } from 'react';
 import { errorText } from '../../lib/settings/project-page-helpers.ts';
 import { projectFilesApi } from '../../lib/api/api.ts';
 import { isRecord } from '../../../../server/shared/is-record.ts';
-import type { BoardSaver, Layout, Zones } from '../../lib/board/board-save.ts';
+import { keepDirty, type BoardSaver, type Layout, type Zones } from '../../lib/board/board-save.ts';
 import { boardAfterRename, forgetTouched, idsUnderFolder, renameTo, zoneMovedPath } from '../../lib/board/board-moves.ts';
 import { cardSize, FOLDER_CARD, type CanvasObject } from '../../lib/board/card-kinds.ts';
 import { GENERATED_DIR, isDeskPinned } from '../../lib/board/board-objects.ts';
@@ -54,7 +54,9 @@ export function useBoardMoves(deps: BoardMovesDeps) {
   const takeBoard = (reply: unknown, ids: string[]) => {
     const board = isRecord(reply) && isRecord(reply.board) ? reply.board : null;
     if (board) {
-      d.current.setZones(() => (isRecord(board.zones) ? board.zones as Zones : {}));
+      // Laid under the folder spots not saved yet: a folder placed a moment ago keeps its spot.
+      const { saver } = d.current;
+      d.current.setZones((z) => keepDirty(isRecord(board.zones) ? board.zones as Zones : {}, z, saver.dirty.zones));
       d.current.setBindings(() => (isRecord(board.bindings) ? board.bindings as Bindings : {}));
     }
     d.current.saver.forget(ids);
