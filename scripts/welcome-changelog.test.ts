@@ -36,7 +36,7 @@ describe('the changelog file', () => {
     expect([releaseLabel(e!.release!, 'en'), releaseLabel(e!.release!, 'zh')]).toEqual([en, zh]);
   });
 
-  it.each([
+  it.each<[string, string, RegExp]>([
     ['a date that is none', entry('2026-02-30', null, 'T', 'p'), /2026-02-30" is no date/],
     ['an unknown release', entry('2026-01-01', 'mobile 1.0', 'T', 'p'), /:1: unknown release "mobile 1.0"/],
     ['a title without its Chinese', '## 2026-01-01\nen: T\n- en: p\n  zh: p\n', /:1: the title has no "zh" text/],
@@ -44,6 +44,10 @@ describe('the changelog file', () => {
     ['no points', '## 2026-01-01\nen: T\nzh: T\n', /the entry has no points/],
     ['a language given twice', '## 2026-01-01\nen: T\nen: U\n', /:3: "en" given twice/],
     ['a line of another form', '## 2026-01-01\nen: T\nzh: T\n* en: p\n', /:4: expected/],
+    // The newest entry follows the file's own notes: a heading of another form there is no note to skip.
+    ...['## 2026-12-28 (web)', '##  2026-12-28', '## 28 December 2026', '## 2026-12-28 [web] more'].map(
+      (head) => [`a first heading "${head}"`, `# Changelog\n\nNotes.\n\n${head}\n${entry('2026-12-01', null, 'T', 'p').split('\n').slice(1).join('\n')}`, /:5: .*heading/] as [string, string, RegExp],
+    ),
   ])('refuses %s, naming the line', (_, source, message) => {
     expect(() => parseChangelog(source)).toThrow(message);
   });

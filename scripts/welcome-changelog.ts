@@ -76,6 +76,8 @@ export function parseChangelog(source: string, file = 'CHANGELOG.md'): Changelog
       target = entry.title;
       return;
     }
+    // Also before the first entry: skipping it as a note would drop the newest entry from the pages.
+    if (line.startsWith('## ')) throw new Error(`${where}: an entry's heading is "## YYYY-MM-DD", then its release in brackets if any`);
     if (!entry) return; // the file's own heading and notes
     if (line.trim() === '') return;
     const text = line.match(/^(- |  )?(en|zh): (.+)$/);
