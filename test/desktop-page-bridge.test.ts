@@ -64,6 +64,8 @@ describe('the page bridge in the settings page', () => {
     fs.mkdirSync(exportsDir);
     const fake = fakeDesktop({ home, locale, choices: [[exportsDir]] });
     const part = partShell(fake, { dataRoot: server.dataDir, appUrl: `${server.url}/` });
+    // The shell opens its logs there before any window exists.
+    fs.mkdirSync(path.join(server.dataDir, 'logs'), { recursive: true });
     const updater = createUpdater();
     updater.setup(part.shell);
     registerPageBridge(part.shell, { updater, exports: createExportTarget(part.shell) });

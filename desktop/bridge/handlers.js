@@ -6,6 +6,7 @@
 // page never decides where anything is written or opened. Requests come only from the shell's own
 // page (the server's address); a refusal or a failure travels back as an error text, which the
 // page's side turns into a rejected promise.
+import fs from 'node:fs';
 import path from 'node:path';
 import { isWebLink } from '../lib/web-link.js';
 import { updateCheckMessage } from '../updates/update-message.js';
@@ -62,6 +63,18 @@ export const REFUSALS = Object.freeze({
 
 /** @param {unknown} err */
 const messageOf = (err) => (err instanceof Error ? err.message : String(err));
+
+/**
+ * Whether `p` names an existing folder.
+ * @param {string} p
+ */
+function isFolder(p) {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
 
 /**
  * @param {unknown} v
@@ -134,6 +147,8 @@ export function pageBridgeHandlers(shell, needs) {
       const resolved = path.resolve(wanted);
       // A sibling whose name only begins with the data folder's is outside it.
       if (resolved !== root && !resolved.startsWith(root.endsWith(path.sep) ? root : root + path.sep)) throw new Error(REFUSALS.outsideDataRoot);
+      // The system opens a file with its program (a script or an executable runs): only folders go.
+      if (!isFolder(resolved)) throw new Error(REFUSALS.outsideDataRoot);
       const error = await platform.openPath(resolved);
       if (error) throw new Error(error);
       return true;

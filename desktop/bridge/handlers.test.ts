@@ -92,6 +92,7 @@ describe('openPath', () => {
 
   it('opens the data folder and what lies below it, and nothing else', async () => {
     const { ask, fake, data } = bridge();
+    for (const dir of ['logs', 'projects']) fs.mkdirSync(path.join(data, dir), { recursive: true });
     const inside: Array<[string, string]> = [
       [data, data],
       [`${data}/logs`, path.join(data, 'logs')],
@@ -103,6 +104,17 @@ describe('openPath', () => {
     const outside = [`${data}-x`, `${data}/../x`, `${data}/..`, '', 'relative/logs', '/', `${data}/logs\u0000/x`, 'x'.repeat(5000)];
     for (const asked of outside) expect(await ask('openPath', asked)).toEqual(refused('只能打开数据目录里的文件夹'));
     expect(fake.openedPaths).toHaveLength(inside.length);
+  });
+
+  it('opens only folders: a file of the data folder would be run by its program, so it is refused like one outside', async () => {
+    const { ask, fake, data } = bridge();
+    fs.mkdirSync(path.join(data, 'projects', 'p1'), { recursive: true });
+    const files = [path.join(data, 'projects', 'p1', 'run me.sh'), path.join(data, 'projects', 'p1', '启动.exe')];
+    for (const file of files) fs.writeFileSync(file, '#!/bin/sh\n');
+    for (const asked of [...files, path.join(data, 'projects', 'gone')]) expect(await ask('openPath', asked)).toEqual(refused(REFUSALS.outsideDataRoot));
+    expect(fake.openedPaths).toEqual([]);
+    expect(await ask('openPath', path.join(data, 'projects', 'p1'))).toEqual(answered(true));
+    expect(fake.openedPaths).toEqual([path.join(data, 'projects', 'p1')]);
   });
 
   it('rejects with the file manager’s own error text', async () => {
