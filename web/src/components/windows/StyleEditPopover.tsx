@@ -7,10 +7,33 @@ import { menuPalette, monoFont, paperGrain, shadow, uiColors } from '../../lib/t
 import type { ElementAnchor } from '../../lib/windows/anchors.ts';
 import { ConfirmDialog } from '../ui/Modal.tsx';
 
+/** The text cut at each semicolon that stands outside a quoted text and outside parentheses (a url()). */
+function splitDeclarations(text: string): string[] {
+  const parts: string[] = [];
+  let start = 0;
+  let quote = '';
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quote) {
+      if (ch === '\\') i++;
+      else if (ch === quote) quote = '';
+    } else if (ch === '"' || ch === "'") quote = ch;
+    else if (ch === '(') depth++;
+    else if (ch === ')') depth = Math.max(0, depth - 1);
+    else if (ch === ';' && depth === 0) {
+      parts.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  parts.push(text.slice(start));
+  return parts;
+}
+
 /** "color: red; font-size: 20px" as {color: "red", "font-size": "20px"}; malformed parts are skipped. */
 export function parseDeclarations(text: string): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const part of text.split(';')) {
+  for (const part of splitDeclarations(text)) {
     const at = part.indexOf(':');
     if (at <= 0) continue;
     const prop = part.slice(0, at).trim().toLowerCase();
