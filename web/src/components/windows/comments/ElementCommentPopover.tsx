@@ -39,6 +39,14 @@ export interface ElementCommentPopoverProps {
 export function ElementCommentPopover(p: ElementCommentPopoverProps) {
   const { selectedAnchor, iframeDoc, iframeRef, zoom = 1, comments = [] } = p;
   const [text, setText] = useState('');
+  // The unsent text is of the element it was typed for: a card opened on another element starts
+  // empty (between two selections the card is hidden a moment, which keeps it).
+  const elementKey = selectedAnchor ? `${selectedAnchor.dataId ?? ''}|${selectedAnchor.path}` : null;
+  const [textFor, setTextFor] = useState(elementKey);
+  if (elementKey !== null && elementKey !== textFor) {
+    setTextFor(elementKey);
+    if (text) setText('');
+  }
   const [height, setHeight] = useState<number | null>(null);
   const card = useRef<HTMLDivElement | null>(null);
   const el = useMemo(() => (selectedAnchor && iframeDoc?.body ? findAnchored(selectedAnchor, iframeDoc.body) : null), [selectedAnchor, iframeDoc]);
