@@ -26,6 +26,18 @@ describe('Escape and the open layers', () => {
     expect([closed, openEscapeLayers()]).toEqual([['panel', 'window'], 1]);
   });
 
+  it.each([
+    ['flagged as composing', { isComposing: true }],
+    ['told by the key code 229 alone', { keyCode: 229 }],
+  ])('leaves the Escape that drops an input method\'s candidate (%s) to the input method', (_how, init) => {
+    const closed: string[] = [];
+    pops.push(pushEscapeLayer(() => closed.push('dialog'), { whileTyping: true }));
+    const input = document.body.appendChild(document.createElement('input'));
+    const e = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true, ...init });
+    input.dispatchEvent(e);
+    expect([closed, e.defaultPrevented]).toEqual([[], false]);
+  });
+
   it('leaves a key typed into a field to the field, unless the layer is a dialog that closes from its own input', () => {
     const closed: string[] = [];
     pops.push(pushEscapeLayer(() => closed.push('window')));

@@ -5,6 +5,7 @@
 // the key as handled (`defaultPrevented`).
 import { useEffect, useRef } from 'react';
 import { keepsEscape } from '../selection/board-hit.ts';
+import { isImeComposing } from '../shell-kit.ts';
 
 interface Layer {
   close: () => void;
@@ -16,7 +17,8 @@ const layers: Layer[] = [];
 let listening = false;
 
 function onKeyDown(e: KeyboardEvent): void {
-  if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
+  // The Escape that drops an input method's candidate is the input method's (some browsers tell it by its key code only).
+  if (e.key !== 'Escape' || e.defaultPrevented || isImeComposing(e)) return;
   const top = layers.at(-1);
   if (!top || (!top.whileTyping && keepsEscape(e.target))) return;
   e.preventDefault();
