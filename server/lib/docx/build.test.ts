@@ -186,6 +186,15 @@ describe('the package', () => {
     expect(serializeNode(doc.find('w:footerReference')[0]!)).toBe('<w:footerReference w:type="default" r:id="rId4"/>');
     expect(parts(buf).get('word/document.xml')!.startsWith('<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\r\n<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships">')).toBe(true);
   });
+
+  it.each([
+    ['a control character', 'https://a.example/x\u0001y', 'https://a.example/xy'],
+    ['a lone surrogate', 'https://a.example/x\ud800y', 'https://a.example/xy'],
+    ['a noncharacter', 'https://a.example/x\uffffy', 'https://a.example/xy'],
+  ])('writes a well-formed relationship part for a link address holding %s, the character dropped', (_label, address, target) => {
+    const buf = buildDocx(office(), [p('', { runs: [{ text: '链接', link: address }] })]);
+    expect(rels(buf)).toContain(`rId3 hyperlink ${target} External`);
+  });
 });
 
 describe('paragraphs, runs, tables and sections', () => {

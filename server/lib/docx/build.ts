@@ -8,7 +8,7 @@ import { W_NS, buildNumberingXml, numIdsFor } from './numbering.ts';
 import { addEntry, emptyZip, writeZip } from './rawzip.ts';
 import type { DocxTokens, FontRecord } from './tokens.ts';
 import { PAGE_SIZES, ptToHalf, ptToTwip, roundHalfUp, sizePt } from './units.ts';
-import { elem, xmlPart, type XmlElement } from './xml.ts';
+import { elem, escapeAttr, xmlPart, type XmlElement } from './xml.ts';
 import { isRecord } from '../../shared/is-record.ts';
 
 export const R_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -459,8 +459,6 @@ export function collectLinks(content: readonly unknown[]): string[] {
   return out;
 }
 
-const escAttr = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-
 /** The package bytes; no file access. */
 export function buildDocx(tokens: DocxTokens, content: readonly ContentBlock[], opts: BuildOptions = {}): Buffer {
   const overrides: Array<[string, string]> = [
@@ -510,7 +508,7 @@ export function buildDocx(tokens: DocxTokens, content: readonly ContentBlock[], 
   const relsPart = (list: typeof rels) =>
     `${head}<Relationships xmlns="${PKG_RELS_NS}">` +
     list
-      .map((r) => `<Relationship Id="${r.id}" Type="${R_NS}/${r.type}" Target="${escAttr(r.target)}"${r.external ? ' TargetMode="External"' : ''}/>`)
+      .map((r) => `<Relationship Id="${r.id}" Type="${R_NS}/${r.type}" Target="${escapeAttr(r.target)}"${r.external ? ' TargetMode="External"' : ''}/>`)
       .join('') +
     '</Relationships>';
 
