@@ -3,7 +3,7 @@
 // as images the server renders, as one PDF in the browser's viewer, or as the source text the agent
 // builds it from. It pages with buttons and keys, switches among the documents of one folder,
 // exports, and lets the user frame an area of a page for the agent. A rise of the document's change
-// counter reloads the page and the PDF, keeping the page number.
+// counter reloads the page and the PDF, keeping the page number; a rise of its source's, the source.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { projectFilesApi } from '../../lib/api/api.ts';
 import { countAt } from '../../lib/board/board-objects.ts';
@@ -52,7 +52,7 @@ export default function DocxWindow(props: DocxWindowProps) {
   const [fit, setFit] = useState<Fit>('height');
   const [tab, setTab] = useState<Tab>('preview');
   const [regionMode, setRegionMode] = useState(false);
-  const [source, setSource] = useState<{ doc: string; text: string | null } | null>(null);
+  const [source, setSource] = useState<{ key: string; text: string | null } | null>(null);
   const [image, setImage] = useState<{ url: string; w: number; h: number; ready: boolean } | null>(opened ? { url: opened.url, w: 0, h: 0, ready: false } : null);
   const [area, setArea] = useState({ w: 0, h: 0 });
   // How far the floating toolbar reaches over the page area from below.
@@ -65,6 +65,9 @@ export default function DocxWindow(props: DocxWindowProps) {
   const member = members.find((m) => m.file === doc) ?? null;
   const sourceFile = docxSourceOf(member, props.sourceFile ?? null);
   const version = countAt(props.fileVersions, doc);
+  const sourceVersion = countAt(props.fileVersions, sourceFile);
+  // The source shown: its document, its file and that file's change count.
+  const sourceKey = `${doc}\n${sourceFile ?? ''}\n${sourceVersion}`;
   const pageUrl = docxPageSrc(projectId, doc, page, props.fileVersions);
   const pdfUrl = projectFilesApi.docxPdfUrl(projectId, doc, version ? { v: version } : {});
   const name = props.title || doc;
@@ -156,18 +159,20 @@ export default function DocxWindow(props: DocxWindowProps) {
     for (const f of ahead.current.values()) releasePage(f);
   }, []);
 
-  // The source text, read once per document the first time its tab is shown.
+  // The source text, read the first time its tab is shown for a document, and again once the
+  // source has changed.
   useEffect(() => {
-    if (tab !== 'source' || !sourceFile || source?.doc === doc) return;
-    const forDoc = doc;
-    setSource({ doc: forDoc, text: null });
-    fetch(projectFilesApi.artifactFileUrl(projectId, sourceFile))
+    if (tab !== 'source' || !sourceFile || source?.key === sourceKey) return;
+    const forKey = sourceKey;
+    setSource({ key: forKey, text: null });
+    const url = projectFilesApi.artifactFileUrl(projectId, sourceFile);
+    fetch(sourceVersion ? `${url}?v=${sourceVersion}` : url)
       .then((r) => (r.ok ? r.text() : Promise.reject(new Error(String(r.status)))))
       .then(
-        (text) => setSource((s) => (s?.doc === forDoc ? { doc: forDoc, text } : s)),
-        () => setSource((s) => (s?.doc === forDoc ? { doc: forDoc, text: translate('（读不到源文件）') } : s)),
+        (text) => setSource((s) => (s?.key === forKey ? { key: forKey, text } : s)),
+        () => setSource((s) => (s?.key === forKey ? { key: forKey, text: translate('（读不到源文件）') } : s)),
       );
-  }, [tab, sourceFile, doc, source?.doc, projectId]);
+  }, [tab, sourceFile, sourceKey, sourceVersion, source?.key, projectId]);
 
   // The area's size decides the page's shown size.
   useEffect(() => {
@@ -339,7 +344,7 @@ export default function DocxWindow(props: DocxWindowProps) {
         {tab === 'source' && sourceFile ? (
           <div data-docx-source="" style={{ flex: 1, minHeight: 0, overflow: 'auto', padding: 16, background: '#fff' }}>
             <pre style={{ margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontFamily: monoFont, fontSize: 12, color: paperPalette.ink }}>
-              {source?.doc === doc && source.text !== null ? source.text : translate('读取中…')}
+              {source?.key === sourceKey && source.text !== null ? source.text : translate('读取中…')}
             </pre>
           </div>
         ) : null}
