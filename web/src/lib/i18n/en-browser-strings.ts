@@ -26,6 +26,11 @@ export const enBrowserStrings: Dictionary = Object.freeze({
   'agent 还没开始浏览（没有常驻浏览器）': 'The agent has not started browsing (no browser is open)',
   出错了: 'Something went wrong',
   浏览器已经关了: 'The browser is closed',
+  '另一路画面正在建立，稍等一下再打开这扇窗。': 'Another live picture is being set up; wait a moment and open this window again.',
+  '这台机器同时只能推一路浏览器画面，现在有一路在跑（就是这个项目自己的那扇）。满帧推流约吃 40% 个核（实测），而这里只有 1 个核。等那边看完再打开，或者让 agent 用截图代替实时画面。':
+    "This machine can stream one browser picture at a time, and one is running (this project's own window). A full stream takes about 40% of a core (measured) and there is only 1 core here. Open this again once that one is done, or have the agent use screenshots instead of the live picture.",
+  '这台机器同时只能推一路浏览器画面，现在有一路在跑（在别的会话里，你看不到也关不掉）。满帧推流约吃 40% 个核（实测），而这里只有 1 个核。等那边看完再打开，或者让 agent 用截图代替实时画面。':
+    'This machine can stream one browser picture at a time, and one is running (in another session, which you can neither see nor close). A full stream takes about 40% of a core (measured) and there is only 1 core here. Open this again once that one is done, or have the agent use screenshots instead of the live picture.',
   没有权限: 'No access',
   '等第一帧…': 'Waiting for the first frame…',
   打不开: 'Could not open it',

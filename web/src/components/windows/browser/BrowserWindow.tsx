@@ -140,7 +140,8 @@ export default function BrowserWindow(props: BrowserWindowProps) {
         return;
       }
       if (!m || typeof m !== 'object') return;
-      const text = typeof m.reason === 'string' && m.reason ? m.reason : null;
+      // The server words its reasons in Chinese; the page shows them in its own language.
+      const text = typeof m.reason === 'string' && m.reason ? translate(m.reason) : null;
       switch (m.type) {
         case 'subscribed':
           setStatus('live');
@@ -162,9 +163,10 @@ export default function BrowserWindow(props: BrowserWindowProps) {
           setReason(text);
           return;
         case 'closed':
+          // Its only reason is the shutdown itself, which the window words on its own.
           cast.current++;
           setStatus('closed');
-          setReason(text);
+          setReason(null);
           latest.current.onBrowserGone();
           return;
         case 'url':
@@ -227,6 +229,9 @@ export default function BrowserWindow(props: BrowserWindowProps) {
       send({ type: 'input', kind: 'wheel', ...relativePointer(c, e), dx: e.deltaX, dy: e.deltaY });
     };
     const onKey = (e: KeyboardEvent) => {
+      // Ctrl or Cmd with a key is a shortcut (copy, paste, select all), not its letter typed into the
+      // page; AltGr, which some keyboards report with Ctrl, still types its character.
+      if ((e.ctrlKey || e.metaKey) && !e.getModifierState('AltGraph')) return;
       const input = keyInput(e);
       if (!input) return;
       e.preventDefault();
