@@ -258,6 +258,17 @@ describe('the records', () => {
     expect(fs.existsSync(path.join(paths.getWorkspaceRoot(pid), '.kz', 'processes', `${first.id}.log`))).toBe(false);
   });
 
+  it('restart once for restarts that race: one new copy, the same answer to each', async () => {
+    const pid = newProject();
+    for (const command of ['sleep 600', 'exit 3']) {
+      const first = (await reg.startProcess({ projectId: pid, command, waitMs: 0 })).process;
+      const [a, b] = await Promise.all([reg.restartProcess(pid, first.id, { waitMs: 0 }), reg.restartProcess(pid, first.id, { waitMs: 0 })]);
+      expect(b.process.id).toBe(a.process.id);
+      const copies = (await reg.listProcesses(pid)).filter((r) => r.command === command && r.id !== first.id);
+      expect([command, copies.map((r) => r.id)]).toEqual([command, [a.process.id]]);
+    }
+  });
+
   it('of an earlier server show as lost, cannot be read, and can be removed', async () => {
     const pid = newProject();
     const old = (await reg.startProcess({ projectId: pid, command: 'sleep 600', waitMs: 0 })).process;

@@ -80,6 +80,8 @@ interface Entry {
   writes: Promise<void>;
   /** Wakes a start waiting for its first screen: a port is known, or the process ended. */
   onPort: (() => void) | null;
+  /** The restart under way: another asked for meanwhile gets its answer instead of a second copy. */
+  restarting: Promise<StartResult> | null;
 }
 
 /** A refusal: the message is the Chinese text, `key` and `params` give it in the requester's language. */
@@ -342,6 +344,7 @@ export async function startProcess(input: StartInput): Promise<StartResult> {
     markEnded,
     writes: Promise.resolve(),
     onPort: null,
+    restarting: null,
   };
   const log = fs.createWriteStream(e.rec.logFile, { flags: 'a' });
   log.on('error', (err) => {
@@ -430,8 +433,17 @@ export async function stopProcess(projectId: string, id: string, opts: { timeout
 /** Stops a running process first, then starts its command again under a new id and log. */
 export async function restartProcess(projectId: string, id: string, opts: { by?: StartedBy; waitMs?: number | null } = {}): Promise<StartResult> {
   const e = entryOf(projectId, id);
-  if (isRunning(e)) await stopEntry(e, DEFAULT_STOP_MS);
-  return startProcess({ projectId, command: e.rec.command, name: e.rec.name, cwd: e.rec.cwd, by: opts.by ?? e.rec.by, waitMs: opts.waitMs });
+  if (e.restarting) return e.restarting;
+  const run = (async () => {
+    if (isRunning(e)) await stopEntry(e, DEFAULT_STOP_MS);
+    return startProcess({ projectId, command: e.rec.command, name: e.rec.name, cwd: e.rec.cwd, by: opts.by ?? e.rec.by, waitMs: opts.waitMs });
+  })();
+  e.restarting = run;
+  try {
+    return await run;
+  } finally {
+    e.restarting = null;
+  }
 }
 
 /** The record and the last `tail` ring lines (brought into 1..400, 200 by default). */
