@@ -143,6 +143,27 @@ describe('a flush', () => {
     expect(received()).toEqual(['a', 'b']);
   });
 
+  it('cut short by a stop of the server sends again only what was not yet taken', async () => {
+    fs.writeFileSync(file(), lines(['a', 'b', 'c', 'd'].map((s) => item(s))));
+    // The server that stops: its third send never answers.
+    vi.resetModules();
+    const dying = (await import('./issue-outbox.ts')) as typeof outbox;
+    const taken: string[] = [];
+    let stopped!: () => void;
+    const atThird = new Promise<void>((resolve) => (stopped = resolve));
+    void dying.flushIssueOutbox((it) => {
+      if (taken.length < 2) return Promise.resolve(void taken.push(it.summary));
+      stopped();
+      return new Promise(() => {});
+    });
+    await atThird;
+    expect(taken).toEqual(['a', 'b']);
+    // The next server: the item under way when the stop came goes again, the two taken do not.
+    expect(await outbox.flushIssueOutbox()).toEqual({ sent: 2, left: 0 });
+    expect(received()).toEqual(['c', 'd']);
+    expect(fs.readdirSync(t.dataRoot).filter((n) => n.startsWith('issue-outbox'))).toEqual([]);
+  });
+
   it('drops lines that are no JSON and items older than the newest 200', async () => {
     const items = Array.from({ length: 250 }, (_, i) => item(`i${i}`));
     fs.writeFileSync(file(), `not json\n${lines(items.slice(0, 10))}{"half":\n${lines(items.slice(10))}`);

@@ -7,6 +7,7 @@
 // workspace content, and those texts leave with every credential found in them masked, whoever
 // wrote the line (a start failure of the desktop shell carries the server's last output). Nothing
 // here fails a turn or a route: every failure ends in a log line.
+import { createHash } from 'node:crypto';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { withKeyedLock } from '../../lib/async/keyed-lock.ts';
@@ -170,6 +171,29 @@ async function writeBack(file: string, kept: readonly IssueOutboxItem[], since: 
   await drainRetired(file);
 }
 
+/**
+ * Beside the outbox while a flush sends: the items the site has already taken or refused for good,
+ * by a hash of their line. The outbox is rewritten only once the flush ends, so a flush the stop
+ * of the server cuts short leaves this behind, and the next flush skips those items instead of
+ * sending them a second time. It goes once the outbox has been rewritten.
+ */
+export const SETTLED_FILE = 'issue-outbox.settled.json';
+
+const settledPath = (file: string): string => path.join(path.dirname(file), SETTLED_FILE);
+const lineHash = (item: IssueOutboxItem): string => createHash('sha256').update(JSON.stringify(item)).digest('hex');
+
+/** The hashes an earlier flush left, with how often each was settled; none when there is no readable file. */
+async function readSettled(file: string): Promise<Map<string, number>> {
+  const counts = new Map<string, number>();
+  try {
+    const parsed: unknown = JSON.parse(await fsp.readFile(settledPath(file), 'utf8'));
+    if (Array.isArray(parsed)) for (const h of parsed) if (typeof h === 'string') counts.set(h, (counts.get(h) ?? 0) + 1);
+  } catch (err) {
+    if (errCode(err) !== 'ENOENT') console.warn(`[issue-outbox] 读已发记录失败: ${errText(err)}`);
+  }
+  return counts;
+}
+
 /** The item as it leaves for the site: its free texts with every credential found masked. */
 function outgoing(item: IssueOutboxItem): IssueOutboxItem {
   const out = { ...item };
@@ -215,22 +239,43 @@ export async function flushIssueOutbox(send: (item: IssueOutboxItem) => Promise<
     let sent = 0;
     const kept: IssueOutboxItem[] = [];
     const items = snapshot.items;
+    const earlier = await readSettled(file);
+    const settled: string[] = [];
+    const settle = async (hash: string): Promise<void> => {
+      settled.push(hash);
+      try {
+        await writeFileAtomic(settledPath(file), JSON.stringify(settled), { mode: 0o600 });
+      } catch (err) {
+        console.warn(`[issue-outbox] 写已发记录失败: ${errText(err)}`);
+      }
+    };
     for (let i = 0; i < items.length; i++) {
+      const hash = lineHash(items[i]!);
+      const before = earlier.get(hash) ?? 0;
+      if (before > 0) {
+        // Settled by a flush that was cut short: kept on record until the outbox is rewritten.
+        earlier.set(hash, before - 1);
+        settled.push(hash);
+        continue;
+      }
       try {
         await send(outgoing(items[i]!));
         sent += 1;
       } catch (err) {
         if (verdict(err) === 'drop') {
           console.warn(`[issue-outbox] 站点拒收一条，丢弃: ${errText(err)}`);
+          await settle(hash);
           continue;
         }
         console.warn(`[issue-outbox] 暂时发不出去，留到下次: ${errText(err)}`);
         kept.push(...items.slice(i));
         break;
       }
+      await settle(hash);
     }
     try {
       await withKeyedLock(lockKey(file), () => writeBack(file, kept, snapshot.bytes));
+      await fsp.rm(settledPath(file), { force: true });
     } catch (err) {
       console.warn(`[issue-outbox] 回写发件箱失败: ${errText(err)}`);
     }
