@@ -14,6 +14,8 @@ export function BoardOverlay({ children, onClose }: { children: ReactNode; onClo
   const pinned = useUiStore((s) => s.chatDockPinned);
   const side = (s: 'left' | 'right') => MARGIN + (pinned?.side === s ? pinned.width : 0);
   const pressedOnBackdrop = useRef(false);
+  // The room round the children is backdrop as much as the margin is.
+  const room = useRef<HTMLDivElement | null>(null);
   useEscapeLayer(onClose);
   const closeOn = (e: React.MouseEvent) => {
     if (e.target === e.currentTarget && pressedOnBackdrop.current) onClose();
@@ -23,7 +25,7 @@ export function BoardOverlay({ children, onClose }: { children: ReactNode; onClo
       data-board-overlay=""
       data-no-pan=""
       onPointerDownCapture={(e) => {
-        pressedOnBackdrop.current = e.target === e.currentTarget || e.target === e.currentTarget.firstElementChild;
+        pressedOnBackdrop.current = e.target === e.currentTarget || e.target === room.current;
       }}
       onPointerDown={(e) => e.stopPropagation()}
       onClick={closeOn}
@@ -34,7 +36,7 @@ export function BoardOverlay({ children, onClose }: { children: ReactNode; onClo
       }}
     >
       <style>{overlayKeyframes}</style>
-      <div onClick={closeOn} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', height: '100%', width: '100%', minWidth: 0, animation: 'kzOverlayPopIn 260ms ease-out both' }}>
+      <div ref={room} onClick={closeOn} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', height: '100%', width: '100%', minWidth: 0, animation: 'kzOverlayPopIn 260ms ease-out both' }}>
         {children}
       </div>
     </div>

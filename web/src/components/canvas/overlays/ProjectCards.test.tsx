@@ -2,13 +2,15 @@
 // The project instructions' editor holds a long text typed by hand: leaving it with changes not
 // saved (a press beside it, Escape, its cancel) asks first, and keeping it keeps the text.
 import { act } from 'react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { instructionApi } from '../../../lib/api/api.ts';
 import { setUiLocale } from '../../../lib/i18n/i18n.ts';
 import { useTestRoot } from '../../../lib/testing/react-root.ts';
-import { InstructionsEditor } from './ProjectCards.tsx';
+import { InstructionsCard, InstructionsEditor } from './ProjectCards.tsx';
 
 const dom = useTestRoot();
 beforeEach(() => setUiLocale('zh-CN', { explicit: false }));
+afterEach(() => vi.restoreAllMocks());
 
 const dialogs = () => [...document.querySelectorAll<HTMLElement>('[role="dialog"]')];
 const labelled = (text: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text);
@@ -58,5 +60,22 @@ describe('leaving the project instructions editor', () => {
     const ed = await open();
     act(() => leaveBy[way]!());
     expect(ed.closed()).toBe(1);
+  });
+});
+
+describe('the project instructions card', () => {
+  // A guide that could not be read is no missing guide: editing it would write an empty draft's
+  // text over the file the agent reads.
+  it.each([
+    ['a guide that was read', () => Promise.resolve({ content: '# Guide\nkeep the tone dry' }), 'keep the tone dry', false],
+    ['an empty guide', () => Promise.resolve({ content: '' }), '写一份项目指引，告诉 agent 这个项目要什么、不要什么', false],
+    ['a refused read', () => Promise.reject(new Error('HTTP 500')), '(读不出来)', true],
+  ])('shows %s as such, and edits only what it read', async (_name, answer, shown, locked) => {
+    vi.spyOn(instructionApi, 'read').mockImplementation(answer as never);
+    await dom.render(<InstructionsCard projectId="p" />);
+    await dom.settle();
+    const card = document.querySelector('[data-instructions-card]')!;
+    expect(card.textContent).toContain(shown);
+    expect(document.querySelector<HTMLButtonElement>('[data-instructions-edit]')!.disabled).toBe(locked);
   });
 });

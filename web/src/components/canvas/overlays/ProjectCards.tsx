@@ -37,25 +37,33 @@ const iconBtn = (disabled: boolean) => ({
 export function InstructionsCard({ projectId }: { projectId: string }) {
   const [content, setContent] = useState('');
   const [loading, setLoading] = useState(true);
+  // A guide that could not be read is no missing guide: it is not edited, or the draft's text
+  // would be written over the file as it stands.
+  const [unread, setUnread] = useState(false);
   const [open, setOpen] = useState(false);
   const toast = useUiStore((s) => s.showToast);
   useEffect(() => {
     let alive = true;
     setLoading(true);
+    setUnread(false);
     instructionApi.read(projectId).then(
       (r) => alive && setContent(String((r as { content?: unknown } | null)?.content ?? '')),
-      (err) => console.warn('[InstructionsCard] read failed:', errorText(err)),
+      (err) => {
+        console.warn('[InstructionsCard] read failed:', errorText(err));
+        if (alive) setUnread(true);
+      },
     ).finally(() => alive && setLoading(false));
     return () => {
       alive = false;
     };
   }, [projectId]);
-  const body = loading ? t('加载中…') : content.trim() ? instructionsPreview(content) : null;
+  const locked = loading || unread;
+  const body = loading ? t('加载中…') : unread ? t('(读不出来)') : content.trim() ? instructionsPreview(content) : null;
   return (
     <div data-instructions-card="" style={sheet}>
       <div style={header}>
         <span style={title}>{t('项目指引')}</span>
-        <button type="button" data-instructions-edit="" title={t('编辑项目指引')} disabled={loading} onClick={() => setOpen(true)} style={iconBtn(loading)}>
+        <button type="button" data-instructions-edit="" title={t('编辑项目指引')} disabled={locked} onClick={() => setOpen(true)} style={iconBtn(locked)}>
           <Icon name="edit" size={14} />
         </button>
       </div>
