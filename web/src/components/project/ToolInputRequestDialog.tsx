@@ -29,18 +29,24 @@ export function ToolInputRequestDialog({ pid, request, onDone }: { pid: string; 
   const reqId = request?.reqId;
   useEffect(() => setValue(''), [reqId]);
 
+  const expired = () => {
+    useUiStore.getState().showToast(translate('这个请求已经过期，agent 没等到回答'), 'info');
+    onDone();
+  };
   const answer = async (action: 'accept' | 'decline') => {
     if (busy || !request) return;
+    // Asked outside any turn, the request was declined as it was sent: no run waits for an answer.
+    if (!request.runId) return expired();
     setBusy(true);
     try {
-      await elicitApi.answer({ pid, runId: request.runId ?? '', reqId: request.reqId, action, ...(action === 'accept' ? { content: { value } } : {}) });
+      await elicitApi.answer({ pid, runId: request.runId, reqId: request.reqId, action, ...(action === 'accept' ? { content: { value } } : {}) });
       onDone();
     } catch (err) {
       const e = err as ApiError;
-      // The server stopped waiting (it declines an unanswered request itself): nothing left to answer.
-      if (e.code === 'NO_PENDING_ELICITATION') {
-        useUiStore.getState().showToast(translate('这个请求已经过期，agent 没等到回答'), 'info');
-        onDone();
+      // The server stopped waiting (it declines an unanswered request itself), or the run is gone:
+      // nothing left to answer.
+      if (e.code === 'NO_PENDING_ELICITATION' || e.code === 'RUN_NOT_FOUND') {
+        expired();
       } else {
         useUiStore.getState().showToast(translate('提交失败：{err}', { err: e.message }), 'error');
       }
