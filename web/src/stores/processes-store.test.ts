@@ -1,11 +1,13 @@
 // The processes of a project as the bus events change them, and what the top bar's badge says.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { badgeText } from '../components/project/Processes.tsx';
+import { processesApi } from '../lib/api/api.ts';
 import { LOG_LINES_KEPT, useProcessesStore, type ProcessRecord } from './processes-store.ts';
 
 const rec = (id: string, fields: Partial<ProcessRecord> = {}): ProcessRecord => ({ id, projectId: 'proj_proc0001', status: 'running', command: 'npm run dev', ...fields });
 
 beforeEach(() => useProcessesStore.setState({ byProject: {} }));
+afterEach(() => void vi.restoreAllMocks());
 
 describe('process events', () => {
   it('puts new records in front, merges known ones, and keeps the last 400 lines', () => {
@@ -36,5 +38,40 @@ describe('process events', () => {
     [[rec('a'), rec('b', { port: 1 }), rec('c')], '3 个在跑'],
   ])('a badge over %j reads %s', (list, text) => {
     expect(badgeText(list)).toBe(text);
+  });
+});
+
+describe('a list that answers after the store changed', () => {
+  const PID = 'proj_proc0001';
+  const shown = () => (useProcessesStore.getState().byProject[PID]?.list ?? []).map((p) => [p.id, p.status]);
+  // The list asked for before the change, answered with what the server had then.
+  const late = async (before: ProcessRecord[], change: () => unknown, listed: ProcessRecord[]) => {
+    useProcessesStore.setState({ byProject: { [PID]: { list: before, logs: {}, loaded: true } } });
+    let release!: () => void;
+    vi.spyOn(processesApi, 'list').mockReturnValueOnce(new Promise((r) => (release = () => r({ processes: listed }))));
+    vi.spyOn(processesApi, 'remove').mockResolvedValue({ ok: true });
+    const pending = useProcessesStore.getState().load(PID);
+    await change();
+    release();
+    await pending;
+    return shown();
+  };
+  const s = () => useProcessesStore.getState();
+
+  it.each([
+    ['a process started meanwhile stays', [rec('p1')], () => s().applyEvent({ type: 'process.changed', process: rec('p2') }), [rec('p1')], [['p2', 'running'], ['p1', 'running']]],
+    ['a process that logged its first lines meanwhile stays', [], () => s().applyEvent({ type: 'process.log', process: rec('p2'), lines: ['ready'] }), [], [['p2', 'running']]],
+    ['a process that ended meanwhile keeps its end', [rec('p1')], () => s().applyEvent({ type: 'process.changed', process: rec('p1', { status: 'exited' }) }), [rec('p1')], [['p1', 'exited']]],
+    ['a process removed meanwhile stays gone', [rec('p1', { status: 'exited' }), rec('p2', { status: 'stopped' })], () => s().remove(PID, 'p2'), [rec('p1', { status: 'exited' }), rec('p2', { status: 'stopped' })], [['p1', 'exited']]],
+    ['a process nothing said about takes the list', [rec('p1')], () => s().applyEvent({ type: 'process.changed', process: rec('p2') }), [rec('p1', { status: 'lost' }), rec('p3')], [['p2', 'running'], ['p1', 'lost'], ['p3', 'running']]],
+  ])('%s', async (_name, before, change, listed, expected) => {
+    expect(await late(before, change, listed)).toEqual(expected);
+  });
+
+  it('lets a later list take a process an earlier one kept for an event', async () => {
+    await late([], () => s().applyEvent({ type: 'process.changed', process: rec('p1') }), []);
+    vi.spyOn(processesApi, 'list').mockResolvedValueOnce({ processes: [rec('p1', { status: 'failed' })] });
+    await s().load(PID);
+    expect(shown()).toEqual([['p1', 'failed']]);
   });
 });

@@ -56,14 +56,48 @@ export const useProcessesStore = create<ProcessesState>()((set, get) => {
     next[at] = { ...list[at]!, ...rec };
     return next;
   };
+  // While a list is out, what an event or a removal said about a process is newer than that list:
+  // per project, each such process's mark on a running clock. Kept only while a list is out.
+  let clock = 0;
+  const listsOut = new Map<string, number>();
+  const touched = new Map<string, Map<string, number>>();
+  const touch = (pid: string, id: string) => {
+    if (!listsOut.get(pid)) return;
+    let marks = touched.get(pid);
+    if (!marks) touched.set(pid, (marks = new Map()));
+    marks.set(id, ++clock);
+  };
+  /** The list answer, with the processes touched since it was asked for kept as the store has them (or gone). */
+  const overList = (pid: string, since: number, listed: ProcessRecord[]): ProcessRecord[] => {
+    const marks = touched.get(pid);
+    if (!marks) return listed;
+    const newer = (id: string) => (marks.get(id) ?? 0) > since;
+    const now = new Map(bucket(pid).list.map((p) => [p.id, p]));
+    const merged = listed.flatMap((p) => (!newer(p.id) ? [p] : now.has(p.id) ? [now.get(p.id)!] : []));
+    const inList = new Set(listed.map((p) => p.id));
+    const added = [...now.values()].filter((p) => newer(p.id) && !inList.has(p.id));
+    return [...added, ...merged];
+  };
   return {
     byProject: {},
 
     async load(pid) {
-      const reply = await processesApi.list(pid);
-      const list: ProcessRecord[] = Array.isArray(reply?.processes) ? reply.processes : [];
-      put(pid, { list, loaded: true });
-      return list;
+      const since = clock;
+      listsOut.set(pid, (listsOut.get(pid) ?? 0) + 1);
+      try {
+        const reply = await processesApi.list(pid);
+        const listed: ProcessRecord[] = Array.isArray(reply?.processes) ? reply.processes : [];
+        const list = overList(pid, since, listed);
+        put(pid, { list, loaded: true });
+        return list;
+      } finally {
+        const left = (listsOut.get(pid) ?? 1) - 1;
+        if (left > 0) listsOut.set(pid, left);
+        else {
+          listsOut.delete(pid);
+          touched.delete(pid);
+        }
+      }
     },
 
     applyEvent(ev) {
@@ -72,13 +106,16 @@ export const useProcessesStore = create<ProcessesState>()((set, get) => {
       const pid = rec.projectId;
       const b = bucket(pid);
       if (ev.type === 'process.changed') {
+        touch(pid, rec.id);
         put(pid, { list: upsert(b.list, rec) });
         return true;
       }
       if (ev.type === 'process.log') {
         const lines = Array.isArray(ev.lines) ? ev.lines.map(String) : [];
         const kept = [...(b.logs[rec.id] ?? []), ...lines].slice(-LOG_LINES_KEPT);
-        const list = b.list.some((p) => p.id === rec.id) ? b.list : [rec, ...b.list];
+        const known = b.list.some((p) => p.id === rec.id);
+        if (!known) touch(pid, rec.id);
+        const list = known ? b.list : [rec, ...b.list];
         put(pid, { list, logs: { ...b.logs, [rec.id]: kept } });
         return true;
       }
@@ -98,6 +135,7 @@ export const useProcessesStore = create<ProcessesState>()((set, get) => {
 
     async remove(pid, processId) {
       await processesApi.remove(pid, processId);
+      touch(pid, processId);
       const b = get().byProject[pid];
       if (!b) return;
       const { [processId]: _gone, ...logs } = b.logs;
