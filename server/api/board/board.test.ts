@@ -89,6 +89,31 @@ describe('PATCH /board', () => {
     expect(await call('PATCH', `/api/projects/${p.pid}/board`, body)).toEqual({ status: 400, json: { error: 'patch required', code: 'PATCH_REQUIRED' } });
   });
 
+  // Raw bodies: a NaN of the page goes out as null, and 1e400 parses as Infinity.
+  it.each([
+    ['{"patch":{"objects":{"c1.png":{"x":null}}}}', 'objects["c1.png"].x'],
+    ['{"patch":{"objects":{"c1.png":{"y":1e400}}}}', 'objects["c1.png"].y'],
+    ['{"patch":{"objects":{"c2.png":{"x":401},"c1.png":{"w":"wide"}}}}', 'objects["c1.png"].w'],
+    ['{"patch":{"objects":{"c1.png":{"z":true}}}}', 'objects["c1.png"].z'],
+    ['{"patch":{"zones":{"a":{"x":1,"y":null}}}}', 'zones["a"].y'],
+  ])('refuses %s with 400 and leaves the board as it was', async (body, field) => {
+    const p = await seated();
+    const before = p.stored();
+    for (const [lang, error] of [['en', `${field} must be a number`], ['zh-CN', `${field} 要是数字`]]) {
+      const r = await fetch(`${app.base}/api/projects/${p.pid}/board`, { method: 'PATCH', headers: { 'content-type': 'application/json', 'accept-language': lang! }, body });
+      expect({ status: r.status, json: await r.json() }).toEqual({ status: 400, json: { error, code: 'INVALID_NUMBER' } });
+    }
+    expect(p.stored()).toEqual(before);
+    expect(logOf(p.pid)).toEqual([]);
+  });
+
+  it('still clamps a finite position beyond the board’s reach', async () => {
+    const p = await seated();
+    const r = await call('PATCH', `/api/projects/${p.pid}/board`, { patch: { objects: { 'c1.png': { x: 1e300 } } } });
+    expect(r.status).toBe(200);
+    expect(r.json.board.objects['c1.png']).toMatchObject({ x: 1_000_000, y: 10 });
+  });
+
   it('answers a board over the size limit itself and leaves the file alone', async () => {
     const p = await seated();
     const note = (i: number) => [`text:n${i}`, { x: 0, y: i, kind: 'text', data: { t: 'x'.repeat(8000), font: 'pen', size: 'md', color: 'ink' } }] as const;

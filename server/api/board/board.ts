@@ -16,6 +16,7 @@ import { getViewpoint, setViewpoint } from '../../projects/board/viewpoint-store
 import { getWorkspaceRoot } from '../../projects/workspace-paths.ts';
 import { guardProject } from '../_guard.ts';
 import { errCode } from '../../lib/err-code.ts';
+import { msg } from '../../shared/messages.ts';
 
 export const boardRouter = Router();
 
@@ -39,6 +40,34 @@ function refuse(res: Response, error: string, code: string): void {
 }
 
 const isTooLarge = (err: unknown): boolean => errCode(err) === 'BOARD_TOO_LARGE';
+
+// The numbers of the patch's seats: a value given that is no finite number would be stored as 0
+// in place of the stored one (a NaN of the page arrives as null), so the patch is refused whole.
+const NUMERIC_FIELDS: ReadonlyArray<readonly [string, readonly string[]]> = [
+  ['objects', ['x', 'y', 'z', 'w', 'h']],
+  ['zones', ['x', 'y']],
+  ['lanes', ['x', 'y', 'w']],
+  ['sheets', ['x', 'y', 'w', 'h']],
+];
+
+const isEntryMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** The first numeric field of the patch whose value is given but no finite number, as `table["id"].field`. */
+function badNumberOf(patch: Record<string, unknown>): string | null {
+  for (const [table, fields] of NUMERIC_FIELDS) {
+    const entries = patch[table];
+    if (!isEntryMap(entries)) continue;
+    for (const [id, entry] of Object.entries(entries)) {
+      if (!isEntryMap(entry)) continue;
+      for (const f of fields) {
+        if (!Object.hasOwn(entry, f)) continue;
+        const v = entry[f];
+        if (typeof v !== 'number' || !Number.isFinite(v)) return `${table}[${JSON.stringify(id)}].${f}`;
+      }
+    }
+  }
+  return null;
+}
 
 const roundPx = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : null);
 
@@ -112,6 +141,8 @@ boardRouter.patch('/:pid/board', async (req, res) => {
   const parsed = PATCH_BODY.safeParse(bodyOf(req));
   if (!parsed.success) return refuse(res, 'patch required', 'PATCH_REQUIRED');
   const patch = parsed.data.patch;
+  const badNumber = badNumberOf(patch);
+  if (badNumber !== null) return refuse(res, msg(req, '{field} 要是数字', { field: badNumber }), 'INVALID_NUMBER');
   const objects = patch.objects !== null && typeof patch.objects === 'object' && !Array.isArray(patch.objects) ? (patch.objects as Record<string, unknown>) : null;
   let done: BoardPatchOutcome;
   try {
