@@ -313,9 +313,9 @@ describe('the browser window', () => {
     expect(opening, seen.join(' / ')).toBeGreaterThanOrEqual(0);
     expect(seen.slice(opening).some((t) => t.startsWith('连接中…'))).toBe(true);
 
-    // Shut down by the server: its reason, the reopen button and the still-page line.
+    // Shut down by the server: told in the page's language, the reopen button and the still-page line.
     await evict();
-    await poll(() => statusText(page)).toBe('browser was shut down');
+    await poll(() => statusText(page)).toBe('浏览器已经关了');
     expect(await windowStatus(page)).toBe('closed');
     expect(await hint.innerText()).toContain(STILL);
     await page.locator('[data-browser-reopen]').click();
