@@ -146,6 +146,15 @@ const ENTRIES: Record<string, string> = {
 
   // Models, quotas and the performance channel
   '该模型仅限 Pro 档，当前不对外开放': 'This model is Pro tier only and is not currently open to the public',
+  '仅限 Pro 档，当前不对外开放': 'Pro tier only; not currently open to the public',
+  '站主已停用这个模型，请在选择器里换一个': 'The site owner has switched this model off. Pick another one in the model picker.',
+  按钟点关门: 'Closed during set hours',
+  '{why} · 约 {h} 小时后（北京时间 {clock}）恢复，这段时间请换一个模型':
+    '{why} · Back in about {h} h (at {clock} Beijing time). Pick another model until then.',
+  '{why} · 约 {h} 小时 {m} 分后（北京时间 {clock}）恢复，这段时间请换一个模型':
+    '{why} · Back in about {h} h {m} min (at {clock} Beijing time). Pick another model until then.',
+  '{why} · 约 {n} 分钟后（北京时间 {clock}）恢复，这段时间请换一个模型':
+    '{why} · Back in about {n} min (at {clock} Beijing time). Pick another model until then.',
   '该模型（{model}）仅限 Pro 档，当前不对外开放。请更换为免费模型后继续':
     'This model ({model}) is Pro tier only and is not currently open to the public. Please switch to a free model to continue.',
   '这个会话指向的模型（{model}）现在不可用，请在模型选择器里换一个':

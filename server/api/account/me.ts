@@ -8,7 +8,7 @@ import { tierOf } from '../../auth/tiers.ts';
 import { upstreamOf } from '../../engine/agent/models/model-context.ts';
 import { modelSourceFor } from '../../engine/agent/models/model-index.ts';
 import { noteOf } from '../../engine/agent/models/model-notes.ts';
-import { defaultModelFor, selectableModelsFor, type SelectableModel } from '../../engine/agent/models/model-picker.ts';
+import { defaultModelFor, pickerListIn, selectableModelsFor, type SelectableModel } from '../../engine/agent/models/model-picker.ts';
 import { AVATAR_MAX_UPLOAD, avatarAt, clearAvatar, getAvatar, setAvatar } from '../../lib/stores/avatar-store.ts';
 import { getArtifactCover } from '../../services/cover.ts';
 import { errText } from '../../lib/err-text.ts';
@@ -85,7 +85,7 @@ export const meRouter = Router();
 meRouter.get('/models', (req, res) => {
   const user = userOf(req);
   res.json({
-    options: selectableModelsFor(user, { scope: 'canvas' }).map(withHealth),
+    options: pickerListIn(localeOf(req), selectableModelsFor(user, { scope: 'canvas' })).map(withHealth),
     default: defaultModelFor(user, { scope: 'canvas' }),
     // Where a local owner gives the server a model, for the page to say while there is none.
     setup: platform.isLocal ? modelSetupPlaces(platform.dataRoot, localeOf(req)) : null,

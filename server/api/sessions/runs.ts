@@ -8,6 +8,7 @@ import { Router, type Request, type Response } from 'express';
 import { z } from 'zod';
 import { badRequest, fieldsObject, refusalOf, type Step } from '../../lib/body-check.ts';
 import { modelIsFree, resolveModelRoute, resolveSdkSpoofModel, type ModelRoute } from '../../engine/agent/models/model-context.ts';
+import { lockReasonIn } from '../../engine/agent/models/model-picker.ts';
 import { modelSwitchRejection } from '../../engine/agent/models/model-switch-rules.ts';
 import { applySessionModel, defaultModel, resolveSessionModel } from '../../engine/agent/session/session-model.ts';
 import {
@@ -226,7 +227,7 @@ export function hotSwitchModelHandler(follow: ModelSwitchFollower | null = null)
     // would carry the session to a model the owner may not use.
     const target = h.wanted || defaultModel();
     const refusal = modelEligibilityRefusal(modelUserFor(req, project), target, (lock) =>
-      lock.unavailableKind && lock.lockReason ? lock.lockReason : msg(req, TIER_LOCK_TEXT),
+      lock.unavailableKind && lock.lockReason ? lockReasonIn(localeOf(req), lock.lockReason) : msg(req, TIER_LOCK_TEXT),
     );
     if (refusal) return send(res, refusal);
 

@@ -14,7 +14,9 @@ import { canonicalModelId } from '../../engine/agent/models/model-index.ts';
 import {
   allowedModelsFor,
   defaultModelFor,
+  lockReasonIn,
   modelLockFor,
+  pickerListIn,
   selectableModelsFor,
   type PickerUser,
   type SelectableModel,
@@ -133,7 +135,7 @@ async function readRoute(req: Request, res: Response): Promise<void> {
     model,
     override,
     default: ownerDefault,
-    options: selectableModelsFor(owner),
+    options: pickerListIn(localeOf(req), selectableModelsFor(owner)),
     effort: runtimeEffort(model, await readSessionEffort(metaDir)),
   });
 }
@@ -158,7 +160,9 @@ async function changeModel(
 ): Promise<void> {
   const owner = modelUserFor(req, project);
   if (put.model !== null) {
-    const refusal = modelEligibilityRefusal(owner, put.model, (lock) => lock.lockReason || msg(req, TIER_LOCK_TEXT));
+    const refusal = modelEligibilityRefusal(owner, put.model, (lock) =>
+      lock.lockReason ? lockReasonIn(localeOf(req), lock.lockReason) : msg(req, TIER_LOCK_TEXT),
+    );
     if (refusal) return send(res, refusal);
   }
 
@@ -190,7 +194,7 @@ async function changeModel(
     default: defaultModel(),
     changed: change.changed,
     restarted: change.restarted,
-    options: selectableModelsFor(owner),
+    options: pickerListIn(localeOf(req), selectableModelsFor(owner)),
   });
 }
 

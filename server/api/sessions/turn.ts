@@ -51,7 +51,7 @@ import { userMessage, type SDKUserMessage, type UserContent } from '../../engine
 import type { EventBus } from '../../engine/agent/events/event-bus.ts';
 import { Events } from '../../engine/agent/events/events.ts';
 import { canonicalModelId } from '../../engine/agent/models/model-index.ts';
-import { allowedModelsFor, defaultModelFor, hasSubscriptionAccess, modelGatesFor } from '../../engine/agent/models/model-picker.ts';
+import { allowedModelsFor, defaultModelFor, hasSubscriptionAccess, lockReasonIn, modelGatesFor } from '../../engine/agent/models/model-picker.ts';
 import { modelIsFree, resolveModelRoute } from '../../engine/agent/models/model-context.ts';
 import { modelSwitchRejection } from '../../engine/agent/models/model-switch-rules.ts';
 import { applySessionModel, resolveSessionModel } from '../../engine/agent/session/session-model.ts';
@@ -407,7 +407,7 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
     const { lock, allowed } = modelGatesFor(modelUser, turnModel);
     if (lock) {
       const error = lock.unavailableKind && lock.lockReason
-        ? lock.lockReason
+        ? lockReasonIn(localeOf(req), lock.lockReason)
         : msg(req, '该模型（{model}）仅限 Pro 档，当前不对外开放。请更换为免费模型后继续', { model: turnModel });
       return refuse(res, 403, { error, code: 'MODEL_LOCKED', model: turnModel });
     }

@@ -3,6 +3,7 @@
 // computed at every question; a closed row is never swapped for another behind the user's back.
 import { hoursOverrideOf, isModelDisabled, type UnavailableSpec } from './model-switches.ts';
 import { isRecord } from '../../shared/is-record.ts';
+import { withLocale } from '../../shared/messages.ts';
 
 export type { UnavailableSpec };
 
@@ -38,7 +39,17 @@ export interface EffectiveHours {
   source: 'admin' | 'row' | 'none';
 }
 
-const DEFAULT_WHY = '按钟点关门';
+/** The reason of a row switched off, a catalogue key; routes word it in the reader's language. */
+export const DISABLED_REASON = '站主已停用这个模型，请在选择器里换一个';
+/** The closing note when the hours give none; worded by the catalogue, unlike an operator's own note. */
+export const DEFAULT_WHY = '按钟点关门';
+// The reason of a closed row, by how long the wait is: catalogue keys, so that a route can read
+// the values back from the Chinese text and word it in the reader's language.
+const CLOSED_FOR_HOURS = '{why} · 约 {h} 小时后（北京时间 {clock}）恢复，这段时间请换一个模型';
+const CLOSED_FOR_HOURS_MINUTES = '{why} · 约 {h} 小时 {m} 分后（北京时间 {clock}）恢复，这段时间请换一个模型';
+const CLOSED_FOR_MINUTES = '{why} · 约 {n} 分钟后（北京时间 {clock}）恢复，这段时间请换一个模型';
+/** The keys a closed row's reason is built from. */
+export const CLOSED_REASON_KEYS: readonly string[] = Object.freeze([CLOSED_FOR_HOURS_MINUTES, CLOSED_FOR_HOURS, CLOSED_FOR_MINUTES]);
 const DEFAULT_TZ = 'UTC';
 // The site's users read opening times on this clock, whatever zone a spec uses.
 const OPENING_CLOCK_TZ = 'Asia/Shanghai';
@@ -221,32 +232,31 @@ export function effectiveHoursOf(row: AvailabilityRow): EffectiveHours {
   return { spec: null, source: 'none' };
 }
 
-function openingText(closure: Closure): string {
+// Worded in Chinese, the text every comparison and log keeps; routes translate it.
+function closedReason(closure: Closure): string {
   const n = closure.minutesLeft;
-  let wait: string;
-  if (n >= 60) {
-    const h = Math.floor(n / 60);
-    const m = n % 60;
-    wait = m === 0 ? `约 ${h} 小时后` : `约 ${h} 小时 ${m} 分后`;
-  } else {
-    wait = `约 ${n} 分钟后`;
-  }
   const clock = wallClock(formatterFor(OPENING_CLOCK_TZ)!, closure.resumesAt.getTime());
-  return `${wait}（北京时间 ${clock}）恢复`;
+  const why = closure.why;
+  if (n < 60) return withLocale(null, CLOSED_FOR_MINUTES, { why, n, clock });
+  const h = Math.floor(n / 60);
+  const m = n % 60;
+  return m === 0
+    ? withLocale(null, CLOSED_FOR_HOURS, { why, h, clock })
+    : withLocale(null, CLOSED_FOR_HOURS_MINUTES, { why, h, m, clock });
 }
 
 /** The verdict for a row at `time` (now when omitted); the same for every account. */
 export function availabilityOf(row: AvailabilityRow, time?: Date | number): Availability {
   if (!row.id) return { ok: true };
   if (isModelDisabled(row.id)) {
-    return { ok: false, kind: 'disabled', reason: '站主已停用这个模型，请在选择器里换一个', resumesAt: null };
+    return { ok: false, kind: 'disabled', reason: DISABLED_REASON, resumesAt: null };
   }
   const closure = closureNow(effectiveHoursOf(row).spec, time);
   if (!closure) return { ok: true };
   return {
     ok: false,
     kind: 'closed',
-    reason: `${closure.why} · ${openingText(closure)}，这段时间请换一个模型`,
+    reason: closedReason(closure),
     resumesAt: closure.resumesAt.toISOString(),
   };
 }

@@ -160,3 +160,15 @@ describe('closing hours and the operator switch', () => {
     expect(picker.defaultModelFor(BASIC, { now: OPEN })).toBe('glm-5.3-flash-tokenrhythm');
   });
 });
+
+describe('lockReasonIn', () => {
+  it.each([
+    ['the Pro lock', 'en', '仅限 Pro 档，当前不对外开放', 'Pro tier only; not currently open to the public'],
+    ['a closed row, worded in hours and minutes', 'en', '维护 · 约 2 小时 5 分后（北京时间 10:05）恢复，这段时间请换一个模型', '维护 · Back in about 2 h 5 min (at 10:05 Beijing time). Pick another model until then.'],
+    ['a closed row without a note', 'en', '按钟点关门 · 约 3 小时后（北京时间 12:00）恢复，这段时间请换一个模型', 'Closed during set hours · Back in about 3 h (at 12:00 Beijing time). Pick another model until then.'],
+    ['a Chinese reader', 'zh-CN', '按钟点关门 · 约 3 小时后（北京时间 12:00）恢复，这段时间请换一个模型', '按钟点关门 · 约 3 小时后（北京时间 12:00）恢复，这段时间请换一个模型'],
+    ["a site's own reason", 'en', '本站这周只对内测账号开放', '本站这周只对内测账号开放'],
+  ] as const)('%s', (_name, locale, reason, want) => {
+    expect(picker.lockReasonIn(locale, reason)).toBe(want);
+  });
+});

@@ -7,7 +7,7 @@
 // nothing is kept between calls.
 import type { User } from '../../../auth/users-store.ts';
 import { can, DENIAL, localGenApproved } from '../../../auth/tiers.ts';
-import { availabilityOf } from '../../../lib/stores/model-availability.ts';
+import { availabilityOf, CLOSED_REASON_KEYS } from '../../../lib/stores/model-availability.ts';
 import { readingSwitches } from '../../../lib/stores/model-switches.ts';
 import { loadPrefs } from '../../../runtime/local-prefs.ts';
 import { claudeAuthPresent, platform } from '../../../runtime/platform.ts';
@@ -20,6 +20,8 @@ import {
   type SelectableEntry,
 } from './model-index.ts';
 import { isRecord } from '../../../shared/is-record.ts';
+import type { Locale } from '../../../shared/locales.ts';
+import { renderedIn } from '../../../shared/messages.ts';
 
 /** A subscription row of the built-in table, so the fallback always names a known model. */
 export const FALLBACK_MODEL = 'claude-sonnet-5[1m]';
@@ -34,6 +36,20 @@ export const PICKER_SCOPES = Object.freeze(['canvas', 'stage'] as const);
 export type PickerScope = (typeof PICKER_SCOPES)[number];
 
 export const SUBSCRIPTION_LOCK_REASON: string = DENIAL.subscription;
+
+/**
+ * A lock reason in the reader's language. The list keeps the Chinese texts (the ones compared and
+ * stored); a route words them as it answers. A site's own reason that is none of these texts
+ * stays as the site wrote it, and so does an operator's closing note inside a closed row's reason.
+ */
+export function lockReasonIn(locale: Locale, reason: string): string {
+  return renderedIn(locale, reason, CLOSED_REASON_KEYS);
+}
+
+/** A picker list as a route answers it: each lock reason in the reader's language. */
+export function pickerListIn<T extends SelectableModel>(locale: Locale, list: readonly T[]): T[] {
+  return list.map((m) => (m.lockReason === undefined ? m : { ...m, lockReason: lockReasonIn(locale, m.lockReason) }));
+}
 
 /** One picker entry for one user and surface. */
 export interface SelectableModel extends SelectableEntry {
