@@ -679,3 +679,17 @@ export function registerPendingElicitation(runId: string, reqId: string): Promis
 export function provideElicitation(runId: string, reqId: string, result: ElicitationResult): boolean {
   return provideWait(runId, reqId, elicitationsOf, result);
 }
+
+export const ELICITATION_WITHDRAWN = 'elicitation withdrawn: the tool stopped waiting';
+
+/**
+ * Ends the wait of an elicitation request its tool no longer waits for (it was answered for the
+ * user after its time limit): a reply sent afterwards finds no request, and is told so.
+ */
+export function withdrawPendingElicitation(runId: string, reqId: string): boolean {
+  const rec = sessionOfRun(runId);
+  const wait = rec && typeof reqId === 'string' && reqId !== '' ? rec.pendingElicitations.get(reqId) : undefined;
+  if (!wait) return false;
+  wait.reject(new Error(ELICITATION_WITHDRAWN));
+  return true;
+}

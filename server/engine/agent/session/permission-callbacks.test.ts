@@ -22,6 +22,7 @@ interface Wait<T> {
 function fakeRegistry(current: string | null = 'run_current', mode: string | null = 'bypassPermissions') {
   const questions: Wait<QuestionAnswers>[] = [];
   const elicitations: Wait<ElicitationResult>[] = [];
+  const withdrawn: Array<{ runId: string; reqId: string }> = [];
   const state = { current, mode };
   const waitOn = <T>(list: Wait<T>[], runId: string, key: string) =>
     new Promise<T>((resolve, reject) => list.push({ runId, key, resolve, reject }));
@@ -30,8 +31,9 @@ function fakeRegistry(current: string | null = 'run_current', mode: string | nul
     getSessionPermissionMode: (sid) => (sid === SID ? state.mode : null),
     registerPendingQuestion: (runId, toolUseId) => waitOn(questions, runId, toolUseId),
     registerPendingElicitation: (runId, reqId) => waitOn(elicitations, runId, reqId),
+    withdrawPendingElicitation: (runId, reqId) => withdrawn.push({ runId, reqId }),
   };
-  return { registry, questions, elicitations, state };
+  return { registry, questions, elicitations, withdrawn, state };
 }
 
 function setup(over: Partial<PermissionCallbacksOptions> = {}, current?: string | null, mode?: string | null) {
@@ -232,6 +234,7 @@ describe('onElicitation', () => {
     expect(await isPending(result)).toBe(true);
     vi.advanceTimersByTime(1);
     expect(await result).toEqual({ action: 'decline' });
+    expect(s.withdrawn).toEqual([{ runId: 'run_current', reqId: s.events[0]!.reqId }]);
     s.elicitations[0]!.resolve({ action: 'accept', content: { size: 'S' } });
     await Promise.resolve();
   });

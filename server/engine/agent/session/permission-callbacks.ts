@@ -14,6 +14,8 @@ export interface PendingWaits {
   getSessionPermissionMode(sessionId: string): string | null;
   registerPendingQuestion(runId: string, toolUseId: string): Promise<QuestionAnswers>;
   registerPendingElicitation(runId: string, reqId: string): Promise<ElicitationResult>;
+  /** Ends a form wait the tool no longer waits for. */
+  withdrawPendingElicitation(runId: string, reqId: string): unknown;
 }
 
 export const ASK_USER_QUESTION = 'AskUserQuestion';
@@ -107,20 +109,29 @@ export function createPermissionCallbacks(o: PermissionCallbacksOptions): Permis
       // The request is answered whether or not the browser heard of it.
     }
     if (runId === null) return toRuntime(DECLINE);
+    const askedIn = runId;
 
     let wait: Promise<ElicitationResult>;
     try {
-      wait = registry.registerPendingElicitation(runId, reqId);
+      wait = registry.registerPendingElicitation(askedIn, reqId);
     } catch {
       return toRuntime(DECLINE);
     }
     let timer: NodeJS.Timeout | undefined;
     const limit = new Promise<ElicitationResult>((resolve) => {
-      timer = setTimeout(() => resolve(DECLINE), ELICITATION_TIMEOUT_MS);
+      timer = setTimeout(() => {
+        resolve(DECLINE);
+        // Declined for the user: an answer sent later must find no request rather than be
+        // taken as accepted while the tool never gets it.
+        try {
+          registry.withdrawPendingElicitation(askedIn, reqId);
+        } catch {
+          // The decline stands either way.
+        }
+      }, ELICITATION_TIMEOUT_MS);
       timer.unref?.();
     });
     try {
-      // A late answer still settles the registry's wait; it changes nothing here.
       return toRuntime(await Promise.race([wait.catch((): ElicitationResult => DECLINE), limit]));
     } finally {
       clearTimeout(timer);

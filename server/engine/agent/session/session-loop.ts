@@ -30,6 +30,7 @@ import {
   setSessionPermissionMode,
   takeCancelOnStart,
   unregisterQuerySession,
+  withdrawPendingElicitation,
   type RegistrationToken,
 } from '../../runs/live-registry.ts';
 import { getRun, markRunFailed } from '../../runs/store.ts';
@@ -474,6 +475,7 @@ function createSessionCallbacks(state: LoopState, context: SessionContext, turns
     getSessionPermissionMode: (id) => (ownsRecord(state) ? getSessionPermissionMode(id) : null),
     registerPendingQuestion,
     registerPendingElicitation,
+    withdrawPendingElicitation,
   };
   return createPermissionCallbacks({
     sessionId,
