@@ -83,6 +83,16 @@ describe('collecting a page', () => {
     expect(one).toMatchObject({ textScope: 'section', headings: ['## 一'], linkList: [] });
     await expect(collect('/sections', { selector: 'div[' })).rejects.toThrow();
   });
+
+  it('cuts headings and link labels without splitting a surrogate pair', async () => {
+    const d = (await registry.withBrowser(pid, async ({ page }) => {
+      await page.goto(`${site.origin}/plain`);
+      await page.setContent(`<main><h1>${'h'.repeat(89)}😀</h1><a href="${site.origin}/x">${'a'.repeat(59)}😀</a></main>`);
+      return digest.collectPage(page);
+    })) as Full;
+    expect(d.headings).toEqual([`# ${'h'.repeat(89)}`]);
+    expect(d.linkList.map((l) => l.label)).toEqual(['a'.repeat(59)]);
+  });
 });
 
 const link = (label: string, internal: boolean, region: DigestLink['region'] = 'content'): DigestLink => ({
@@ -123,6 +133,11 @@ describe('the reply lines', () => {
     const body = digest.formatPage(record({ text: 'x'.repeat(n) }), opts).find((l) => l.startsWith('\n正文：'))!;
     if (tail === null) expect(body).toBe(`\n正文：\n${'x'.repeat(n)}`);
     else expect(body.endsWith(`\n${tail}`)).toBe(true);
+  });
+
+  it('never ends the cut text on the first half of a surrogate pair', () => {
+    const body = digest.formatPage(record({ text: `${'x'.repeat(199)}😀tail` }), { cap: 200 }).find((l) => l.startsWith('\n正文：'))!;
+    expect(body).toBe(`\n正文：\n${'x'.repeat(199)}\n… （还有 6 个字符，要全文就加大 maxChars 或用 selector 缩范围）`);
   });
 
   it('keeps the compact form short: no scope line, no outside links, 12 headings and 14 in-site links', () => {

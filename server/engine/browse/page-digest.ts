@@ -7,6 +7,7 @@
 // The page-side scripts are plain text and refer to nothing outside themselves: they run in the
 // page, never in this process.
 import type { Page } from 'playwright-core';
+import { cutUnits } from '../../shared/text-cut.ts';
 
 export type LinkRegion = 'content' | 'header' | 'nav' | 'aside' | 'footer';
 
@@ -43,12 +44,14 @@ export const COLLECT_SCRIPT = `(opts) => {
   const wantLinks = !opts || opts.links !== false;
   const root = selector ? document.querySelector(selector) : document.querySelector('main') || document.body;
   if (!root) return { missing: true };
+  // The first n code units, one fewer when the cut would leave half a surrogate pair.
+  const cut = (s, n) => (s.length > n && /[\\uD800-\\uDBFF]/.test(s.charAt(n - 1)) ? s.slice(0, n - 1) : s.slice(0, n));
 
   const headings = [];
   for (const h of root.querySelectorAll('h1, h2, h3')) {
     const t = (h.textContent || '').trim();
     if (t === '') continue;
-    headings.push('#'.repeat(Number(h.tagName.charAt(1))) + ' ' + t.slice(0, 90));
+    headings.push('#'.repeat(Number(h.tagName.charAt(1))) + ' ' + cut(t, 90));
     if (headings.length >= ${HEADINGS_KEPT}) break;
   }
 
@@ -79,7 +82,7 @@ export const COLLECT_SCRIPT = `(opts) => {
       try { linkHost = new URL(href).hostname; } catch (e) { linkHost = ''; }
       links.push({
         href,
-        label: (a.textContent || '').replace(/\\s+/g, ' ').trim().slice(0, 60),
+        label: cut((a.textContent || '').replace(/\\s+/g, ' ').trim(), 60),
         internal: linkHost === host,
         region: regionOf(a),
       });
@@ -166,7 +169,10 @@ export function formatPage(digest: Exclude<PageDigest, { missing: true }>, { com
   let body: string;
   if (text === '') body = '(读不到文字 —— 可能整页是图或靠 JS 渲染，试 browser_navigate 带 waitUntil:"networkidle"，或直接截图看)';
   else if (text.length <= max) body = text;
-  else body = `${text.slice(0, max)}\n… （还有 ${text.length - max} 个字符${compact ? '，要全文用 browser_read' : '，要全文就加大 maxChars 或用 selector 缩范围'}）`;
+  else {
+    const shown = cutUnits(text, max);
+    body = `${shown}\n… （还有 ${text.length - shown.length} 个字符${compact ? '，要全文用 browser_read' : '，要全文就加大 maxChars 或用 selector 缩范围'}）`;
+  }
   lines.push(`\n正文：\n${body}`);
 
   const internal = digest.linkList.filter((l) => l.internal);

@@ -84,6 +84,11 @@ describe('the page log', () => {
     expect(log.readPageLog(pid, { level: 'error' }).items).toEqual([]);
   });
 
+  it('cuts a long text at 300 code units without splitting a surrogate pair', () => {
+    log.notePageError('proj_pagelog_cut', `${'x'.repeat(299)}😀tail`);
+    expect(log.readPageLog('proj_pagelog_cut').items.map((e) => e.text)).toEqual([`${'x'.repeat(299)}…`]);
+  });
+
   it('keeps 20 projects: the 21st drops the log made first', () => {
     const ids = Array.from({ length: 21 }, (_, i) => `proj_pagelog_many_${i}`);
     for (const id of ids) log.notePageError(id, 'x');

@@ -2,6 +2,7 @@
 // script errors, failed requests, error responses, and refusals that raised no page event. One
 // bucket per project, outliving its page, so the log can still be read after the browser closed.
 import type { Page } from 'playwright-core';
+import { cutUnits } from '../../shared/text-cut.ts';
 
 export const ENTRIES_KEPT = 300;
 export const BUCKETS_KEPT = 20;
@@ -36,7 +37,7 @@ function bucketOf(projectId: string): Bucket {
   return b;
 }
 
-const cut = (text: string): string => (text.length > TEXT_CUT ? `${text.slice(0, TEXT_CUT)}…` : text);
+const cut = (text: string): string => (text.length > TEXT_CUT ? `${cutUnits(text, TEXT_CUT)}…` : text);
 
 function record(projectId: string, kind: PageLogKind, level: 'error' | 'warn', text: string): void {
   try {
