@@ -177,4 +177,38 @@ describe('failures release the claim', () => {
     const r = await quietly(() => fresh.ensureSampleProject('u-crashed'));
     expect(r).toMatchObject({ seeded: true, reason: 'seeded' });
   });
+
+  it('a sample half-copied by an ended process is discarded when the module loads again, so the next call seeds', async () => {
+    // Every read of the template hangs, as if the process ended in the middle of the copy.
+    const real = fsp.readFile;
+    let reached!: () => void;
+    const copying = new Promise<void>((resolve) => (reached = resolve));
+    const spy = vi.spyOn(fsp, 'readFile').mockImplementation(((file: unknown, ...rest: unknown[]) => {
+      if (typeof file === 'string' && file.startsWith(sample.SAMPLE_TEMPLATE_DIR + path.sep)) {
+        reached();
+        return new Promise(() => undefined);
+      }
+      return (real as (...a: unknown[]) => unknown)(file, ...rest);
+    }) as typeof fsp.readFile);
+    try {
+      void seed('u-died');
+      await copying;
+    } finally {
+      spy.mockRestore();
+    }
+    const [half] = owned('u-died');
+    expect(half).toBeDefined();
+    const halfDir = paths.getProjectWorkspace(half!.id);
+    expect(fs.existsSync(halfDir)).toBe(true);
+
+    vi.resetModules();
+    const fresh = await quietly(() => import('./sample.ts'));
+    const freshStore = await import('../projects/store.ts');
+    expect(freshStore.countProjects({ owner: 'u-died', includeDeleted: true })).toBe(0);
+    expect(fs.existsSync(halfDir)).toBe(false);
+
+    const r = await quietly(() => fresh.ensureSampleProject('u-died'));
+    expect(r).toMatchObject({ seeded: true, reason: 'seeded' });
+    expect(freshStore.listProjects({ owner: 'u-died' }).map((p) => p.id)).toEqual([r.projectId]);
+  });
 });

@@ -1,6 +1,7 @@
 // The sample project a newcomer receives, given at most once per person. The `onboarding` table
-// holds one row per person: a claim while seeding runs, then the decision (the sample's id, or
-// none when the person already had projects).
+// holds one row per person: a claim while seeding runs (naming the sample once it exists), then
+// the decision (the sample's id, or none when the person already had projects).
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -72,6 +73,11 @@ db.exec(`
 `);
 // One server process serves a data folder, so a claim still open when it loads was left by a
 // process that died while seeding; kept, it would answer `in-progress` to that person forever.
+// The half-made sample it names goes too: left, it would count as the person's project and the
+// sample would never be completed.
+for (const { project_id: left } of db.prepare('SELECT project_id FROM onboarding WHERE done = 0 AND project_id IS NOT NULL').all<{ project_id: string }>()) {
+  discardProjectNow(left);
+}
 db.prepare('DELETE FROM onboarding WHERE done = 0').run();
 
 interface OnboardingRow {
@@ -90,6 +96,7 @@ const claimStmt = db.prepare('INSERT OR IGNORE INTO onboarding (user_key, done) 
 const judgedStmt = db.prepare('INSERT OR IGNORE INTO onboarding (user_key, project_id, done) VALUES (?, NULL, 1)');
 const recordStmt = db.prepare('UPDATE onboarding SET project_id = ?, done = 1 WHERE user_key = ? AND done = 0');
 const releaseStmt = db.prepare('DELETE FROM onboarding WHERE user_key = ? AND done = 0');
+const claimProjectStmt = db.prepare('UPDATE onboarding SET project_id = ? WHERE user_key = ? AND done = 0');
 
 export function sampleState(userId: string | null): SampleState {
   const row = rowStmt.get<OnboardingRow>(keyOf(userId));
@@ -132,6 +139,8 @@ export async function ensureSampleProject(userId: string | null, opts: EnsureSam
     // Checked before the project exists, so a broken template leaves nothing behind.
     await assertTemplate(templateDir);
     projectId = createProject({ name: template.name, description: template.description, ownerId: owner, isSample: true }).id;
+    // Named on the claim, so a process that ends before the record leaves a project the next start can discard.
+    claimProjectStmt.run(projectId, key);
     const desk = await ensureProjectWorkspace(projectId, { locale: opts.locale });
     const pid = projectId;
     await withKeyedLock(`board:${pid}`, () => copyTemplate(templateDir, desk));
@@ -197,6 +206,16 @@ async function copyTemplate(srcRoot: string, desk: string): Promise<void> {
   };
   await Promise.all(Array.from({ length: Math.min(COPY_CONCURRENCY, files.length) }, worker));
   if (failure !== null) throw failure;
+}
+
+/** `discardProject` for the module's load, before any request is served. */
+function discardProjectNow(projectId: string): void {
+  try {
+    deleteProject(projectId);
+    fs.rmSync(getProjectWorkspace(projectId), { recursive: true, force: true });
+  } catch (err) {
+    console.error(`[onboarding] could not discard the unfinished sample ${projectId}: ${errText(err)}`);
+  }
 }
 
 async function discardProject(projectId: string): Promise<void> {
