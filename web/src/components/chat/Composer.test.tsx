@@ -132,6 +132,16 @@ describe('files into the tray', () => {
     expect(onPickFile.mock.calls).toEqual([[file]]);
   });
 
+  it('leaves a drop of dragged text to the text box, which inserts it', () => {
+    const onPickFile = vi.fn();
+    const c = mount({ onPickFile });
+    fire(c.box, 'dragenter', 'dataTransfer', { types: ['text/plain'] });
+    fire(c.box, 'dragover', 'dataTransfer', { types: ['text/plain'] });
+    const dropped = fire(c.box, 'drop', 'dataTransfer', { types: ['text/plain', 'text/html'] });
+    expect(dropped.defaultPrevented).toBe(false);
+    expect(onPickFile).not.toHaveBeenCalled();
+  });
+
   it('attaches a pasted image and types nothing; pasted text stays ordinary', () => {
     const onPickFile = vi.fn();
     const c = mount({ onPickFile });

@@ -43,8 +43,9 @@ export function useFileDrop({ onFiles, disabled }: { onFiles: (files: File[]) =>
     e.preventDefault();
     if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
   };
+  // A drag of text is the text box's own: it inserts the text where it lands.
   const onDragLeave = (e: DragEvent) => {
-    if (disabled) return;
+    if (disabled || !hasFiles(e)) return;
     e.preventDefault();
     depth.current -= 1;
     if (depth.current <= 0) {
@@ -53,7 +54,7 @@ export function useFileDrop({ onFiles, disabled }: { onFiles: (files: File[]) =>
     }
   };
   const onDrop = (e: DragEvent) => {
-    if (disabled) return;
+    if (disabled || !hasFiles(e)) return;
     e.preventDefault();
     depth.current = 0;
     setDragging(false);
