@@ -3,15 +3,13 @@
 // server: the move's reply brings the server's folders and lines, laid under the folder spots the
 // canvas has not saved yet, so a folder just placed keeps its spot on the canvas and on the server.
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasObject } from '../../lib/board/card-kinds.ts';
 import { setUiLocale } from '../../lib/i18n/i18n.ts';
+import { useTestRoot } from '../../lib/testing/react-root.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
 import { useBoardData, type BoardDataApi } from './use-board-data.ts';
 import { useBoardMoves } from './use-board-moves.ts';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 interface Call { url: string; init: RequestInit }
 const json = (v: unknown, status = 200) => new Response(JSON.stringify(v), { status, headers: { 'Content-Type': 'application/json' } });
@@ -22,7 +20,7 @@ const stored = { objects: { 'a.md': { x: 40, y: 40, z: 1 } }, zones: { docs: { x
 /** The record after "a.md" went into "docs": the folder placed on the canvas a moment ago is not in it yet. */
 const moved = { objects: { 'docs/a.md': { x: 40, y: 40, z: 1 } }, zones: { docs: { x: 0, y: 0 } }, bindings: {} };
 
-let root: Root | null = null;
+const t = useTestRoot();
 let calls: Call[] = [];
 
 beforeEach(() => {
@@ -40,10 +38,8 @@ beforeEach(() => {
   }) as typeof fetch;
 });
 afterEach(async () => {
-  await act(async () => root?.unmount());
+  t.unmount();
   await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
-  root = null;
-  document.body.innerHTML = '';
   globalThis.fetch = realFetch;
   vi.useRealTimers();
 });
@@ -61,8 +57,7 @@ async function mount() {
     });
     return null;
   }
-  root = createRoot(document.body.appendChild(document.createElement('div')));
-  await act(async () => root!.render(<Probe />));
+  await t.render(<Probe />);
   await settle();
   return api;
 }
