@@ -169,6 +169,7 @@ describe('on a local server', () => {
       code: 'PRESET_UNKNOWN_SHAPE',
       zh: '看不出这是哪种预设：要么是酒馆（SillyTavern）的预设 JSON，要么是本平台的（含 groups 和 modules）',
     },
+    { label: 'a model set through the settings of the canvas', req: (id) => ({ method: 'PATCH', path: `/api/projects/${id}/config`, json: { model: 'x' } }), status: 400, code: 'USE_MODEL_ENDPOINT', zh: 'model 不能通过 config PATCH 修改，请用 PUT /sessions/:sid/model' },
     { label: 'the configuration of a folder that is no story', req: (id) => ({ method: 'PATCH', path: `/api/projects/${id}/stage/nope/config`, json: {} }), status: 404, code: 'NO_STORY', zh: '还没有这个故事' },
     { label: 'a rewind to a row the line lacks', req: (id) => post(stage(id, 'rewind'), { rowId: 'nope' }), status: 404, code: 'ROW_NOT_FOUND', zh: '没有这一句' },
     { label: 'a story file the display may not read', req: (id) => ({ path: `${stage(id, 'file')}?path=x` }), status: 400, code: 'NOT_EDITABLE', zh: '这个文件不能从显示器读' },

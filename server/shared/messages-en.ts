@@ -513,8 +513,9 @@ const ENTRIES: Record<string, string> = {
   '没有这个进程：{id}': 'No such process: {id}',
   '服务正在关闭，不再启动新进程': 'The server is shutting down and starts no new processes',
 
-  // The canvas preview
+  // The canvas preview and its settings
   'canvas.html 还没生成 · 等 agent 跑一次 turn': 'canvas.html has not been made yet · wait for the agent to run a turn',
+  'model 不能通过 config PATCH 修改，请用 PUT /sessions/:sid/model': 'The model cannot be changed through a config PATCH; use PUT /sessions/:sid/model',
 
   // The agent's browser
   '没有可打开的地址（这个项目还没逛过任何站）': 'No address to open (this project has not visited any site yet)',

@@ -36,7 +36,7 @@ import { isVideo, sendVideo } from '../../services/video-variants.ts';
 import { applyDeskPagePolicy, deskPageMode } from '../assets/desk-page-policy.ts';
 import { ensureRootOf, refuse, scopeRoute as route, type Scope, type ScopeHandler as Handler } from './scope-route.ts';
 import { emptyCanvasHtml, preparePreview, thumbnailRewriteOn } from './canvas-preview.ts';
-import { localeOf } from '../../shared/messages.ts';
+import { localeOf, msg } from '../../shared/messages.ts';
 import { IMAGE_MIME } from '../../lib/image-mime.ts';
 
 /** The largest page a direct edit stores, in UTF-8 bytes. The server's body limit is lower still. */
@@ -314,7 +314,7 @@ async function patchConfig(req: Request, res: Response, scope: Scope): Promise<v
   const body: unknown = req.body;
   // Refused before the desk is touched: a bad body changes nothing.
   if (!isRecord(body) || Array.isArray(body)) return refuse(400, 'body must be object', 'BODY_NOT_OBJECT');
-  if (Object.hasOwn(body, 'model')) refuse(400, USE_MODEL_ENDPOINT, 'USE_MODEL_ENDPOINT');
+  if (Object.hasOwn(body, 'model')) refuse(400, msg(req, USE_MODEL_ENDPOINT), 'USE_MODEL_ENDPOINT');
   // Every reader of the settings takes these switches as true or false and nothing else.
   for (const key of UI_SWITCHES) {
     if (Object.hasOwn(body, key) && typeof body[key] !== 'boolean') refuse(400, `${key} must be true or false`, 'CONFIG_NOT_BOOLEAN');
