@@ -97,6 +97,30 @@ describe('loading', () => {
     await bare.context.close();
   });
 
+  // With no http road (no project bound) a desk file loads as a file; a link in the desk must not
+  // show the browser, which reads with the server's rights, what lies outside or hidden.
+  it.each([
+    ['a file outside the desk', 'outside'],
+    ['a hidden folder of the desk', 'hidden'],
+  ])('refuses a desk link that leads to %s on the file road, before any context is made', async (_what, where) => {
+    const { desk } = await srv.desk({ '.git/config.html': '<p>SECRET hidden</p>', 'page.html': '<p>own page</p>' });
+    const secret = path.join(srv.data.root, 'secret page.html');
+    fs.writeFileSync(secret, '<p>SECRET outside</p>');
+    fs.symlinkSync(where === 'outside' ? secret : path.join(desk, '.git/config.html'), path.join(desk, 'link.html'));
+    const before = browser.contexts().length;
+    const err = await rejected(loader.openArtifactPage(browser, { workspaceRoot: desk, absPath: path.join(desk, 'link.html') }));
+    expect(err.message).toBe('not opened: link.html leads outside the project workspace or into a hidden folder');
+    expect(browser.contexts().length).toBe(before);
+    // An ordinary desk file still loads on that road.
+    const own = await loader.openArtifactPage(browser, { workspaceRoot: desk, absPath: path.join(desk, 'page.html') });
+    try {
+      await own.goto();
+      expect([own.viaHttp, await own.page.textContent('p')]).toEqual([false, 'own page']);
+    } finally {
+      await own.context.close();
+    }
+  });
+
   it('asks the server for stored files with the raw header, and other hosts through the egress fetch without it', async () => {
     const png = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#cc3300' } }).png().toBuffer();
     const { pid, desk } = await srv.desk({

@@ -18,7 +18,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page, Response } f
 import { authEnabled, getUserById, INTERNAL_HEADER, mintInternalCookie, revokeInternalToken } from '../../auth/identity.ts';
 import { fileUrl } from '../../lib/fs/file-url.ts';
 import { isWithin } from '../../lib/fs/path-guard.ts';
-import { isServablePath } from '../../lib/fs/safe-paths.ts';
+import { isServablePath, isServableReal } from '../../lib/fs/safe-paths.ts';
 import { getProject } from '../../projects/store.ts';
 import { PERCEPTION_ORIGIN } from './origin.ts';
 import { screenRequests } from './request-screen.ts';
@@ -187,8 +187,9 @@ export async function checkStatus(response: Response | null, url: string): Promi
 }
 
 /**
- * Opens one page in a new context of `browser`. Throws the preview-path problem before any
- * context is made; a missing or disabled owner is no error but a file:// fallback with its note.
+ * Opens one page in a new context of `browser`. Throws the preview-path problem, and on the file
+ * road a desk file whose links lead out of the desk or into a hidden place, before any context is
+ * made; a missing or disabled owner is no error but a file:// fallback with its note.
  */
 export async function openArtifactPage(browser: Browser, opts: OpenArtifactPageOptions): Promise<OpenedArtifactPage> {
   const target = httpTarget(opts.projectId, opts.workspaceRoot, opts.absPath);
@@ -202,6 +203,12 @@ export async function openArtifactPage(browser: Browser, opts: OpenArtifactPageO
   const reason = 'reason' in target ? target.reason : null;
   const ownerId = 'url' in target ? target.ownerId : null;
   if (url === null && opts.httpOnly) throw new Error(`not opened: ${reason}`);
+  // The file road reads with the server's rights, not through the route's guard: a desk file is
+  // judged where its links really lead, as the route judges it.
+  const deskRel = url === null && opts.workspaceRoot ? insideRel(opts.workspaceRoot, opts.absPath) : null;
+  if (deskRel !== null && !isServableReal(path.resolve(opts.workspaceRoot!), path.resolve(opts.absPath))) {
+    throw new Error(`not opened: ${deskRel.split(path.sep).join('/')} leads outside the project workspace or into a hidden folder`);
+  }
   const note = reason === null ? null : `${reason}${FILE_FALLBACK}`;
 
   const context = await browser.newContext(contextOptions);
