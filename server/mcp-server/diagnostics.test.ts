@@ -1,8 +1,9 @@
-// The diagnostics token when the data folder cannot take it, and the tail reader of log files.
+// The diagnostics token when the data folder cannot take it, the tail reader of log files, and
+// the reader of new issues.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { withTempData } from '../../test/support/temp-data.ts';
 
 let d: typeof import('./diagnostics.ts');
@@ -40,4 +41,34 @@ it('tailFile reads only the last 256 KiB, and says when it cannot read', async (
   expect(text).not.toContain('first');
   expect(text.endsWith('\nlast')).toBe(true);
   expect(await d.tailFile(path.join(t.root, 'none.log'), 5)).toMatch(/^（读不到 .*none\.log：ENOENT.*）$/);
+});
+
+describe('issues_new', () => {
+  it('finds a new signature however many older, more frequent ones the store holds', async () => {
+    const [{ recordIssue }, { default: db }, { InMemoryTransport }, { Client }] = await Promise.all([
+      import('../lib/stores/issues-store.ts'),
+      import('../lib/db.ts'),
+      import('@modelcontextprotocol/sdk/inMemory.js'),
+      import('@modelcontextprotocol/sdk/client/index.js'),
+    ]);
+    // More old signatures than any one page of the store, each seen twice: they sort before a newcomer.
+    db.transaction(() => {
+      for (let i = 0; i < 520; i++) for (let n = 0; n < 2; n++) recordIssue({ source: 'auto', summary: `old fault ${i}`, signature: `old-${i}` });
+    })();
+    db.prepare(`UPDATE issues SET first_seen = datetime('now', '-30 days')`).run();
+    recordIssue({ source: 'auto', summary: 'a fault seen first today', signature: 'new-one' });
+
+    const server = await d.buildServer();
+    const client = new Client({ name: 'test', version: '0' });
+    const [a, b] = InMemoryTransport.createLinkedPair();
+    await server.connect(a);
+    await client.connect(b);
+    try {
+      const r = (await client.callTool({ name: 'issues_new', arguments: { days: 7 } })) as { content: Array<{ text: string }> };
+      expect(JSON.parse(r.content[0]!.text)).toMatchObject({ days: 7, count: 1, issues: [{ summary: 'a fault seen first today', count: 1 }] });
+    } finally {
+      await client.close();
+      await server.close();
+    }
+  });
 });

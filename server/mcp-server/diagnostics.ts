@@ -159,7 +159,9 @@ function utcMs(text: string): number {
 
 function issuesNew(days: number, limit: number) {
   const from = Date.now() - days * 86_400_000;
-  const kept = listIssues({ status: 'all', limit: 500 })
+  // Every row: the store lists the most frequent first, so any page of it would cut the
+  // newcomers, seen once, before the old ones.
+  const kept = listIssues({ status: 'all', limit: Number.MAX_SAFE_INTEGER })
     .filter((i) => utcMs(i.firstSeen) >= from)
     .sort((a, b) => utcMs(b.firstSeen) - utcMs(a.firstSeen));
   return {

@@ -148,4 +148,19 @@ describe('the transcript readers', () => {
     expect(await transcript.readTranscript(file, { tail: 1 })).toEqual({ file, totalLines: 3, shown: 1, text: ' U  text: two' });
     expect(await transcript.readTranscript(file, { summary: false })).toEqual({ file, totalLines: 3, shown: 3, text: lines.join('\n') });
   });
+
+  it('keeps raw mode within its byte limit however long the lines (a picture the runtime kept)', async () => {
+    const file = path.join(t.root, 'pictures.jsonl');
+    const picture = (n: number) => JSON.stringify({ type: 'user', message: { content: [{ type: 'tool_result', content: [{ type: 'image', source: { data: `${n}`.repeat(200_000) } }] }] } });
+    const last = JSON.stringify({ type: 'user', message: { content: 'last' } });
+    fs.writeFileSync(file, `${[picture(1), picture(2), last].join('\n')}\n`);
+    const view = await transcript.readTranscript(file, { summary: false });
+    expect(Buffer.byteLength(view.text)).toBeLessThanOrEqual(transcript.RAW_MAX_BYTES);
+    expect(view).toMatchObject({ totalLines: 3, shown: 2, text: `${picture(2)}\n${last}` });
+    // A last line past the limit on its own: its start, marked as cut.
+    const alone = await transcript.readTranscript(file, { summary: false, tail: 2, maxBytes: 1000 });
+    expect(alone).toMatchObject({ shown: 1, text: `${last}` });
+    const cut = await transcript.readTranscript(file, { summary: false, tail: 2, maxBytes: 10 });
+    expect(cut).toMatchObject({ shown: 1, text: `${last.slice(0, 10)}…` });
+  });
 });

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../shared/is-record.ts';
+import { decodeUtf8Head } from '../shared/text-cut.ts';
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -103,6 +104,9 @@ export function summarizeLine(line: string): string | null {
   return null;
 }
 
+/** The most a raw view holds: a record that keeps a picture is a line of megabytes. */
+export const RAW_MAX_BYTES = 262_144;
+
 export interface TranscriptView {
   file: string;
   totalLines: number;
@@ -110,13 +114,30 @@ export interface TranscriptView {
   text: string;
 }
 
-/** The last `tail` lines of a transcript, as summary lines unless `summary` is false. */
-export async function readTranscript(file: string, opts: { tail?: number; summary?: boolean } = {}): Promise<TranscriptView> {
+/**
+ * The last `tail` lines of a transcript, as summary lines unless `summary` is false. Raw lines
+ * are whole lines from the end within `maxBytes`; a last line longer than that on its own comes
+ * as its start, marked with "…".
+ */
+export async function readTranscript(file: string, opts: { tail?: number; summary?: boolean; maxBytes?: number } = {}): Promise<TranscriptView> {
   const tail = opts.tail ?? 80;
   const lines = (await fs.promises.readFile(file, 'utf8')).split('\n').filter((l) => l.trim() !== '');
   if (opts.summary === false) {
-    const shown = Math.min(tail, lines.length);
-    return { file, totalLines: lines.length, shown, text: lines.slice(lines.length - shown).join('\n') };
+    const maxBytes = opts.maxBytes ?? RAW_MAX_BYTES;
+    const kept: string[] = [];
+    let bytes = 0;
+    for (let i = lines.length - 1; i >= 0 && kept.length < tail; i--) {
+      const line = lines[i]!;
+      const size = Buffer.byteLength(line) + (kept.length > 0 ? 1 : 0);
+      if (bytes + size > maxBytes) {
+        if (kept.length === 0) kept.push(`${decodeUtf8Head(Buffer.from(line).subarray(0, maxBytes), true)}…`);
+        break;
+      }
+      bytes += size;
+      kept.push(line);
+    }
+    kept.reverse();
+    return { file, totalLines: lines.length, shown: kept.length, text: kept.join('\n') };
   }
   // Only the last lines are shown: summarising from the end spares parsing a long transcript whole.
   const picked: string[] = [];
