@@ -341,7 +341,7 @@ describe('a turn', () => {
     await page.locator('.say-send').click();
     const note = page.locator('.say-note');
     await expect.poll(() => note.innerText()).toMatch(/^发送失败：这个故事还没有设定文件/);
-    expect([await note.getAttribute('class'), await page.locator('.say-box').inputValue()]).toEqual(['say-note err', '']);
+    expect([await note.getAttribute('class'), await page.locator('.say-box').inputValue()]).toEqual(['say-note err', '你好']);
     // An error of the story process says so in the same place.
     expect(await sendFrames(stageServer.server, story, [{ type: 'error', error: 'child exited: code 1' }])).toBe(1);
     await expect.poll(() => note.innerText()).toBe('发生错误：child exited: code 1');

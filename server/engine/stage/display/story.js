@@ -203,9 +203,9 @@
     e.input.addEventListener('keydown', (ev) => {
       if (ev.key !== 'Enter' || ev.shiftKey || ev.isComposing || ev.keyCode === 229) return;
       ev.preventDefault();
-      sendTyped();
+      void sendTyped();
     });
-    e.send.addEventListener('click', sendTyped);
+    e.send.addEventListener('click', () => void sendTyped());
     paintAll(true);
   }
 
@@ -424,25 +424,31 @@
     els.note.classList.toggle('err', !!isError);
   }
 
-  function sendTyped() {
+  async function sendTyped() {
     if (!els || KZ.EMBED || store.sending) return;
     const text = els.input.value.trim();
     if (!text) return;
     els.input.value = '';
     els.input.style.height = '';
-    void fire(text, null);
+    if ((await fire(text, null)) || !els) return;
+    // A line the story did not take goes back into the box, ahead of anything typed meanwhile.
+    const box = els.input;
+    box.value = box.value.trim() ? text + '\n' + box.value : text;
+    fit(box);
   }
 
-  /** @param {string} text @param {any} check */
+  /** Sends a line; answers whether the story took it. @param {string} text @param {any} check */
   async function fire(text, check) {
-    if (!text || store.sending || KZ.EMBED) return;
+    if (!text || store.sending || KZ.EMBED) return false;
     store.sending = true;
     note('');
     paintHandles();
     try {
       await KZ.api.say(text, check || undefined);
+      return true;
     } catch (err) {
       note(t('发送失败：') + (err && err.message ? err.message : String(err)), true);
+      return false;
     } finally {
       store.sending = false;
       paintHandles();
@@ -671,10 +677,19 @@
         note(t('发生错误：') + (f.error || ''), true);
         break;
       case 'hello':
-      case 'config':
-        if (KZ.needsOpening() && KZ.opening) mount(page.root);
-        else paintAll(true);
+      case 'config': {
+        if (KZ.needsOpening() && KZ.opening) {
+          mount(page.root);
+          break;
+        }
+        // A new snapshot starts at the end; a changed setting (a skin, a title) leaves the reader
+        // reading above where they were.
+        const toEnd = type === 'hello' || page.stick;
+        const top = els ? els.list.scrollTop : 0;
+        paintAll(toEnd);
+        if (!toEnd && els) els.list.scrollTop = top;
         break;
+      }
       default:
         break;
     }

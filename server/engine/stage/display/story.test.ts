@@ -1,0 +1,109 @@
+// @vitest-environment happy-dom
+// The story page against a fake server: a typed line the story refused stays in the box, and a
+// change of the story's configuration leaves the reader where they were reading.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const win = globalThis as any;
+const realFetch = globalThis.fetch;
+afterEach(() => {
+  globalThis.fetch = realFetch;
+  vi.useRealTimers();
+});
+
+/** What the say route does: take the line, refuse it, or never be reached. */
+type Say = { ok: true } | { refuse: string } | { network: true };
+
+const CFG = { root: 'play', title: '雨夜', opened: true, skin: 'paper' };
+const beat = (i: number) => ({ id: `r${i}`, by: 'stage', text: `第${i}拍。`, choices: [{ label: '走', prompt: '我走' }] });
+
+/** Loads the display with the story page shown over `rows`; the say route answers as `say` does. */
+function loadStory(say: () => Say, rows = [beat(0)]): void {
+  localStorage.setItem('kz:locale', 'zh-CN');
+  delete win.KZ;
+  document.body.innerHTML = '<div id="toasts"></div><nav id="pageNav"></nav><main id="main"></main>';
+  globalThis.fetch = (async (url: string) => {
+    const route = String(url).slice(String(url).lastIndexOf('/') + 1).split('?')[0];
+    if (route !== 'say') return new Response('{}', { status: 200 });
+    const answer = say();
+    if ('network' in answer) throw new TypeError('Failed to fetch');
+    if ('refuse' in answer) return new Response(JSON.stringify({ error: answer.refuse, code: 'X' }), { status: 400 });
+    return new Response(JSON.stringify({ ok: true }), { status: 200 });
+  }) as typeof fetch;
+  for (const file of ['render.js', 'marks.js', 'words.js', 'app.js', 'story.js']) (0, eval)(readFileSync(path.join(import.meta.dirname, file), 'utf8'));
+  win.KZ.store.cfg = { ...CFG };
+  win.KZ.store.scenes = rows.slice();
+  win.KZ.show('story');
+}
+
+const box = () => document.querySelector('.say-box') as HTMLTextAreaElement;
+const noteText = () => document.querySelector('.say-note')?.textContent;
+const enter = () => box().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+
+describe('a typed line', () => {
+  const REFUSALS: Array<[string, Say, string]> = [
+    ['a refusal', { refuse: '这个故事还没有设定文件' }, '发送失败：这个故事还没有设定文件'],
+    ['a network failure', { network: true }, '发送失败：Failed to fetch'],
+  ];
+
+  it.each(REFUSALS)('stays in the box after %s, and is said so', async (_name, answer, said) => {
+    loadStory(() => answer);
+    box().value = '我推开门';
+    enter();
+    await expect.poll(noteText).toBe(said);
+    expect(box().value).toBe('我推开门');
+  });
+
+  it('comes back ahead of what was typed while it was sent', async () => {
+    let refuse: (() => void) | null = null;
+    loadStory(() => ({ refuse: '忙' }));
+    const realSay = win.KZ.api.say;
+    win.KZ.api.say = (text: string) => new Promise((_ok, fail) => (refuse = () => realSay(text).catch(fail)));
+    box().value = '我推开门';
+    (document.querySelector('.say-send') as HTMLButtonElement).click();
+    expect(box().value).toBe('');
+    box().value = '然后等着';
+    await expect.poll(() => refuse !== null).toBe(true);
+    refuse!();
+    await expect.poll(noteText).toBe('发送失败：忙');
+    expect(box().value).toBe('我推开门\n然后等着');
+  });
+
+  it('leaves the box empty once the story took it', async () => {
+    const said: string[] = [];
+    loadStory(() => ({ ok: true }));
+    const realSay = win.KZ.api.say;
+    win.KZ.api.say = (text: string) => (said.push(text), realSay(text));
+    box().value = '我推开门';
+    enter();
+    await expect.poll(() => win.KZ.store.sending).toBe(false);
+    expect([said, box().value, noteText()]).toEqual([['我推开门'], '', '']);
+  });
+});
+
+describe('a configuration frame', () => {
+  /** The beats' list made to scroll: 5000px of sheet in a 500px view, the reader at `top`. */
+  function scrolled(top: number): HTMLElement {
+    const list = document.querySelector('.beats') as HTMLElement;
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => 5000 });
+    Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => 500 });
+    list.scrollTop = top;
+    list.dispatchEvent(new Event('scroll'));
+    return list;
+  }
+
+  it.each([
+    ['reading above', 1200, 1200],
+    ['at the end', 4500, 5000],
+  ])('keeps the reader where they were %s', (_name, top, after) => {
+    vi.useFakeTimers();
+    loadStory(() => ({ ok: true }), Array.from({ length: 12 }, (_, i) => beat(i)));
+    vi.runOnlyPendingTimers();
+    const list = scrolled(top);
+    win.KZ.apply({ type: 'config', config: { ...CFG, skin: 'night' } });
+    vi.runOnlyPendingTimers();
+    expect([list.scrollTop, document.querySelectorAll('.row.stage').length]).toEqual([after, 12]);
+  });
+});
