@@ -75,6 +75,27 @@ describe('the publish routes', () => {
     expect((await call({ method: 'DELETE', path: at })).json()).toEqual({ removed: true });
   });
 
+  it('reads and takes offline a built site among several by its root, as the site window publishes it', async () => {
+    // The window addresses the site at app/dist by the folder `app` and sends the root along.
+    const { pid } = await used.newDesk('nested', {
+      'site/index.html': '<h1>site</h1>',
+      'app/package.json': '{"scripts":{"build":"vite build"}}',
+      'app/src/main.ts': 'x',
+      'app/dist/index.html': '<h1>app</h1>',
+    });
+    const at = `/api/projects/${pid}/publish/app`;
+    const withRoot = `${at}?root=${encodeURIComponent('app/dist')}`;
+    const up = await call({ method: 'POST', path: at, json: { root: 'app/dist' } });
+    expect([up.status, up.json().site.task]).toEqual([200, 'app/dist']);
+    expect((await call({ path: withRoot })).json()).toEqual({ published: true, site: up.json().site });
+
+    // The other site stays unpublished, and the one named is the one taken down.
+    expect((await call({ path: `/api/projects/${pid}/publish/site?root=site` })).json().published).toBe(false);
+    expect((await call({ method: 'DELETE', path: withRoot })).json()).toEqual({ removed: true });
+    expect(wrangler.commands().at(-1)).toBe(`delete ${up.json().site.cfProject}`);
+    expect((await call({ path: withRoot })).json()).toEqual({ published: false, site: null });
+  });
+
   it.each([
     ['zh-CN', '发布失败：Cloudflare 部署没成功，稍后再试', '下线失败，稍后再试'],
     ['en', 'Publish failed: the Cloudflare deploy did not succeed. Try again later.', 'Unpublish failed. Try again later.'],

@@ -1,7 +1,9 @@
 // A site of the project's desk on the public web, for the requesting user: whether it is
 // published, publish or republish it (the answer comes once the whole publish has finished), and
 // take it offline. Each route is registered with and without its last segment; the form without
-// it addresses the site at the desk's root, whose key "." no URL can carry as a segment.
+// it addresses the site at the desk's root, whose key "." no URL can carry as a segment. A site
+// among several is named by its root folder: in the body of a publish, as `?root=` of a read or a
+// take-down.
 import { Router, type NextFunction, type Request, type Response } from 'express';
 import { lookupPublished, publishSite, unpublishSite, validTaskName } from '../../lib/publish/site-publish.ts';
 import { keyedText, msg } from '../../shared/messages.ts';
@@ -10,6 +12,8 @@ import { guardProject } from '../_guard.ts';
 export const publishRouter = Router();
 
 const keyOf = (req: Request): string => (typeof req.params.task === 'string' ? req.params.task : '.');
+/** The site's root folder, which tells apart the sites one key may stand for. */
+const rootOf = (req: Request): string | null => (typeof req.query.root === 'string' ? req.query.root : null);
 
 /** The token never reaches a log line, whatever a tool printed. */
 function redacted(text: string): string {
@@ -52,7 +56,7 @@ const readStatus: Handler = async (req, res, pid) => {
     res.status(400).json({ error: 'invalid task', code: 'INVALID_TASK' });
     return;
   }
-  const site = await lookupPublished(pid, key);
+  const site = await lookupPublished(pid, key, rootOf(req));
   res.json({ published: site !== null, site });
 };
 
@@ -64,7 +68,7 @@ const publish: Handler = async (req, res, pid) => {
 };
 
 const unpublish: Handler = async (req, res, pid) => {
-  if (!(await unpublishSite({ projectId: pid, task: keyOf(req) }))) {
+  if (!(await unpublishSite({ projectId: pid, task: keyOf(req), root: rootOf(req) }))) {
     res.status(404).json({ error: 'not published', code: 'NOT_PUBLISHED' });
     return;
   }

@@ -281,6 +281,18 @@ describe('the gates, in their order', () => {
   });
 
   it.each([
+    ['1', 1, 'Sites you have published: 1 (limit 1). Unpublish one first.'],
+    ['2', 2, 'Sites you have published: 2 (limit 2). Unpublish one first.'],
+  ])('words the limit refusal in English for a limit of %s', async (limit, used, english) => {
+    process.env.KESTRANE_USER_PUBLISH_LIMIT = String(limit);
+    const user = { id: `u_limit_en${limit}`, role: 'user', plan: 'pro' };
+    const p = await desk({ 's1/index.html': '1', 's2/index.html': '2', 's3/index.html': '3' });
+    for (const root of ['s1', 's2'].slice(0, used)) await sp.publishSite({ projectId: p.pid, task: '.', root, user });
+    const err = await rejected(sp.publishSite({ projectId: p.pid, task: '.', root: 's3', user }));
+    expect([err.status, withLocale('en', String(err.key), err.params as MessageParams)]).toEqual([403, english]);
+  });
+
+  it.each([
     ['unset', undefined, 2],
     ['zero', '0', 0],
     ['a fraction', '2.5', 2.5],

@@ -173,8 +173,20 @@ export async function resolveSiteRoot(projectId: string, key: string | null | un
 
 const storeKeyOf = (site: ResolvedSite): string => site.root || '.';
 
-/** The record of the key itself (older records keep older keys), else of the site the key resolves to. */
-export async function lookupPublished(projectId: string, key: string): Promise<PublishedSite | null> {
+/** The store key of the site a root names, as a publish records it; null when no root is given. */
+function rootKeyOf(root: string | null | undefined): string | null {
+  if (typeof root !== 'string' || root === '') return null;
+  return root === '.' ? '.' : root.replace(/\/+$/, '') || '.';
+}
+
+/**
+ * The record of the site `root` names, when given: the key alone cannot tell apart several sites
+ * of a desk, nor name one deeper than a folder. Else the record of the key itself (older records
+ * keep older keys), else of the site the key resolves to.
+ */
+export async function lookupPublished(projectId: string, key: string, root?: string | null): Promise<PublishedSite | null> {
+  const named = rootKeyOf(root);
+  if (named !== null) return getPublished(projectId, named);
   const own = getPublished(projectId, key);
   if (own) return own;
   try {
@@ -283,13 +295,13 @@ export async function publishSite(input: PublishInput): Promise<PublishOutcome> 
 
 const GONE = /not found|does not exist|8000007/i;
 
-/** True when the site was taken offline, false when nothing was published under the key. */
-export async function unpublishSite({ projectId, task }: { projectId: string; task: string }): Promise<boolean> {
+/** True when the site was taken offline, false when nothing was published under the key (or the root given). */
+export async function unpublishSite({ projectId, task, root }: { projectId: string; task: string; root?: string | null }): Promise<boolean> {
   if (!validTaskName(task)) throw refusal(400, 'invalid task', 'INVALID_TASK');
-  const site = await lookupPublished(projectId, task);
+  const site = await lookupPublished(projectId, task, root);
   let resolvedKey: string | null = null;
   try {
-    const r = await resolveSiteRoot(projectId, task);
+    const r = await resolveSiteRoot(projectId, task, root);
     resolvedKey = r ? storeKeyOf(r) : null;
   } catch {
     resolvedKey = null;

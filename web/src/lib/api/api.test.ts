@@ -153,6 +153,20 @@ describe('project objects', () => {
     expect(projectFilesApi.artifactFileUrl('p', 'a#b/c.png')).toBe('/api/projects/p/artifact-file/a%23b/c.png');
   });
 
+  it('name a site among several by its root when reading, publishing and taking it down', async () => {
+    script.push({}, {}, {}, {});
+    await publishApi.get('p', 'app', 'app/dist');
+    await publishApi.publish('p', 'app', 'app/dist');
+    await publishApi.unpublish('p', 'app', 'app/dist');
+    await publishApi.unpublish('p', '.');
+    expect(calls.map((c) => [c.method, c.url, c.body])).toEqual([
+      ['GET', '/api/projects/p/publish/app?root=app%2Fdist', undefined],
+      ['POST', '/api/projects/p/publish/app', { root: 'app/dist' }],
+      ['DELETE', '/api/projects/p/publish/app?root=app%2Fdist', undefined],
+      ['DELETE', '/api/projects/p/publish', undefined],
+    ]);
+  });
+
   it('send model and effort to setModel only when given, a null model as null', async () => {
     script.push({}, {});
     await sessionsApi.setModel('p', 's', undefined, 'high');

@@ -408,9 +408,9 @@ export const pendingChangesApi = {
 const publishPath = (pid: string, folder?: string | null) => `${P(pid)}/publish${folder && folder !== '.' ? `/${segs(folder)}` : ''}`;
 
 export const publishApi = {
-  get: (pid: string, folder?: string | null) => requestJson('GET', publishPath(pid, folder)),
+  get: (pid: string, folder?: string | null, root?: string) => requestJson('GET', `${publishPath(pid, folder)}${query({ root })}`),
   publish: (pid: string, folder?: string | null, root?: string) => requestJson('POST', publishPath(pid, folder), root !== undefined ? { root } : undefined),
-  unpublish: (pid: string, folder?: string | null) => requestJson('DELETE', publishPath(pid, folder)),
+  unpublish: (pid: string, folder?: string | null, root?: string) => requestJson('DELETE', `${publishPath(pid, folder)}${query({ root })}`),
 };
 
 export const repoApi = {

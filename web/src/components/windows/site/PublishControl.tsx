@@ -18,7 +18,7 @@ type Armed = 'publish' | 'unpublish' | null;
 export interface PublishControlProps {
   projectId: string;
   task: string;
-  /** The site folder sent with a publish; null sends no root. */
+  /** The site folder sent with a read, a publish and a take-down; null sends no root. */
   root?: string | null;
 }
 
@@ -48,7 +48,7 @@ export function PublishControl({ projectId, task, root = null }: PublishControlP
   useEffect(() => {
     let current = true;
     setLoaded(false);
-    publishApi.get(projectId, folder).then(
+    publishApi.get(projectId, folder, root ?? undefined).then(
       (r: { site?: { url?: unknown } | null } | null) => {
         if (!current) return;
         setSite(r?.site && typeof r.site.url === 'string' ? { url: r.site.url } : null);
@@ -63,7 +63,7 @@ export function PublishControl({ projectId, task, root = null }: PublishControlP
     return () => {
       current = false;
     };
-  }, [projectId, folder]);
+  }, [projectId, folder, root]);
 
   const disarm = () => {
     if (timer.current) clearTimeout(timer.current);
@@ -100,7 +100,7 @@ export function PublishControl({ projectId, task, root = null }: PublishControlP
     disarm();
     setBusy(true);
     try {
-      await publishApi.unpublish(projectId, folder);
+      await publishApi.unpublish(projectId, folder, root ?? undefined);
       if (!alive.current) return;
       setSite(null);
       toast(translate('已下线，公网地址即刻失效'), 'success');
