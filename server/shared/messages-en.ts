@@ -486,7 +486,7 @@ const ENTRIES: Record<string, string> = {
   'slug 只能是小写字母开头的 3-32 位小写字母/数字/连字符，收到的是「{slug}」':
     'A slug must be 3-32 lowercase letters, digits or hyphens, starting with a letter; got "{slug}"',
   '域名 {host} 已经被别的站点占了，换一个 slug': 'The domain {host} is taken by another site. Pick another slug.',
-  '你已发布 {used} 个站点（上限 {limit}），先下线一个再发': 'You have published {used} sites (limit {limit}). Unpublish one first.',
+  '你已发布 {used} 个站点（上限 {limit}），先下线一个再发': 'Sites you have published: {used} (limit {limit}). Unpublish one first.',
   '这个站点正在发布中，稍等': 'This site is being published. Please wait.',
   '当前账号所在档位不包含将站点发布到公网': "Your account's tier does not include publishing sites to the public web",
   '这个项目里没有可发布的目录站点': 'This project has no folder site to publish',
@@ -576,6 +576,8 @@ const ENTRIES: Record<string, string> = {
   '规则里的 {key} 得是一个列表': '{key} in the rules must be a list',
   '规则里的 {key} 只能放对象，每条一个': '{key} in the rules can only hold objects, one per rule',
   '规则「{id}」：{why}': 'Rule "{id}": {why}',
+  条件是空的: 'The condition is empty',
+  '看不懂「{piece}」：要写成 键 比较符 值，比如 好感 >= 60': 'Cannot read "{piece}": write it as key, comparison, value, for example mood >= 60',
   // The desk's files, folders and notes, gone or refused as the board acts on them
   这个文件或文件夹已经不在了: 'This file or folder is no longer there',
   目标文件夹不在了: 'The target folder is no longer there',
