@@ -22,6 +22,9 @@ export const EDITABLE_RE = new RegExp(
     .join('|'),
 );
 
+/** A card's own path: `角色/<name>/角色卡.md`; a lore entry or preset text of that file name is no card. */
+const CARD_PATH = /^角色\/[^/]+\/角色卡\.md$/;
+
 /** The card whose memory folder holds the path: `角色/<name>/记忆/…` gives `角色/<name>/角色卡.md`. */
 const CARD_MEMORY = /^(角色\/[^/]+)\/记忆\/[^/]+$/;
 
@@ -33,6 +36,11 @@ export function cleanStagePath(given: unknown): string | null {
   const rel = String(given).replace(/\\/g, '/').replace(/^\/+/, '');
   if (rel.includes('..') || rel.includes('\0')) return null;
   return EDITABLE_RE.test(rel) ? rel : null;
+}
+
+/** Whether the story-relative path is a character's card. */
+export function isCardPath(rel: string): boolean {
+  return CARD_PATH.test(rel);
 }
 
 /** The card of a character memory path, story-relative; null for any other path. */

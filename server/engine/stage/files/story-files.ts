@@ -14,17 +14,17 @@ import { resolveInside } from '../../../lib/fs/path-guard.ts';
 import { readRegularText } from '../../../lib/fs/regular-file.ts';
 import { nonEmpty } from '../../../lib/non-empty.ts';
 import { isRecord } from '../../../shared/is-record.ts';
-import { keyedError } from '../../../shared/messages.ts';
+import { keyedError, keyedParam, valuesOfText, type MessageParam, type MessageParams } from '../../../shared/messages.ts';
 import { Events } from '../../agent/events/events.ts';
 import { getProjectBus } from '../../agent/events/broker.ts';
-import { CARD_FILE, cardHome, cardMemoryFolder, resolveCardPath, rewriteCardMemoryIndex, saveCardKeepingMachineBlock } from '../card.ts';
+import { cardHome, cardMemoryFolder, resolveCardPath, rewriteCardMemoryIndex, saveCardKeepingMachineBlock } from '../card.ts';
 import { MEMORY_NAME_RE, deleteMemoryFile, rewriteIndex, storyMemoryFolder, type MemoryFolder } from '../memories.ts';
 import { fileUrl } from '../pictures.ts';
 import { ASSETS_DIR, BACKDROPS_DIR, MEMORY_DIR, RULES_FILE, SCENES_DIR, writeRules } from '../play.ts';
 import { runtimeOf, statRel, type StageRuntime } from '../registry.ts';
 import { validateCondition, type StoryRules } from '../rules.ts';
 import { stageError } from '../runtime/live.ts';
-import { EDITABLE_RE, cardOfMemoryPath, cleanStagePath } from './editable-paths.ts';
+import { EDITABLE_RE, cardOfMemoryPath, cleanStagePath, isCardPath } from './editable-paths.ts';
 
 export interface StageFileEntry {
   /** Relative to the story folder. */
@@ -105,27 +105,45 @@ export async function readStageFile(pid: string, folder: string, given: unknown)
 
 type RuleList = 'achievements' | 'triggers';
 
-/** The rules text as the record to store, or the sentence that says why it cannot be stored. */
-function checkedRules(text: string): { rules: Record<string, unknown> } | { why: string } {
+/** Why a rules text cannot be stored: a catalogue key with its values, so the reply speaks the reader's language. */
+interface RulesRefusal {
+  key: string;
+  params?: MessageParams;
+}
+
+/** The sentences the condition check answers, as catalogue keys. */
+const CONDITION_TEXTS: readonly string[] = Object.freeze(['条件是空的', '看不懂「{piece}」：要写成 键 比较符 值，比如 好感 >= 60']);
+
+/** The condition check's sentence as a keyed value; one of no known form stays as it is. */
+function conditionWhy(why: string): MessageParam {
+  for (const key of CONDITION_TEXTS) {
+    const values = valuesOfText(key, why);
+    if (values !== null) return keyedParam(key, values);
+  }
+  return why;
+}
+
+/** The rules text as the record to store, or why it cannot be stored. */
+function checkedRules(text: string): { rules: Record<string, unknown> } | { refusal: RulesRefusal } {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (err) {
-    return { why: `规则不是合法 JSON：${(err as Error).message}` };
+    return { refusal: { key: '规则不是合法 JSON：{error}', params: { error: (err as Error).message } } };
   }
-  if (!isRecord(parsed)) return { why: '规则得是一个 JSON 对象，里面放 achievements 和 triggers 两个列表' };
+  if (!isRecord(parsed)) return { refusal: { key: '规则得是一个 JSON 对象，里面放 achievements 和 triggers 两个列表' } };
   const lists: [RuleList, unknown[]][] = [];
   for (const key of ['achievements', 'triggers'] as const) {
     const list = parsed[key];
     if (list === undefined) continue;
-    if (!Array.isArray(list)) return { why: `规则里的 ${key} 得是一个列表` };
-    if (list.some((r) => !isRecord(r))) return { why: `规则里的 ${key} 只能放对象，每条一个` };
+    if (!Array.isArray(list)) return { refusal: { key: '规则里的 {key} 得是一个列表', params: { key } } };
+    if (list.some((r) => !isRecord(r))) return { refusal: { key: '规则里的 {key} 只能放对象，每条一个', params: { key } } };
     lists.push([key, list]);
   }
   for (const [, list] of lists) {
     for (const rule of list as Record<string, unknown>[]) {
       const why = validateCondition(rule.when);
-      if (why !== null) return { why: `规则「${nonEmpty(rule.id) ? rule.id : '?'}」：${why}` };
+      if (why !== null) return { refusal: { key: '规则「{id}」：{why}', params: { id: nonEmpty(rule.id) ? rule.id : '?', why: conditionWhy(why) } } };
     }
   }
   return { rules: parsed };
@@ -147,10 +165,10 @@ export async function saveStageFile(pid: string, folder: string, given: unknown,
 
   if (file.rel === RULES_FILE) {
     const checked = checkedRules(text);
-    if ('why' in checked) throw stageError(400, checked.why, 'BAD_RULES');
+    if ('refusal' in checked) throw keyedError(checked.refusal.key, checked.refusal.params, { status: 400, code: 'BAD_RULES' });
     await fsp.mkdir(path.dirname(file.abs), { recursive: true });
     await writeRules(rt.playAbs, checked.rules as unknown as StoryRules);
-  } else if (file.rel.endsWith(CARD_FILE)) {
+  } else if (isCardPath(file.rel)) {
     await saveCardKeepingMachineBlock(rt.wsRoot, rel, text);
   } else {
     await fsp.mkdir(path.dirname(file.abs), { recursive: true });

@@ -1,0 +1,46 @@
+// The display's file routes on the real app in this process: a refused rules file is worded in
+// the reader's language down to the condition it could not read, and a text that only shares a
+// card's file name is saved as it was typed.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { usePerceptionServer } from '../../../test/support/perception-server.ts';
+
+const srv = usePerceptionServer({ profile: 'local' });
+
+const STORY = { '雨夜/台面.md': '## 世界\n雨一直下。\n', '雨夜/规则.json': '{"achievements": [], "triggers": []}' };
+
+async function save(pid: string, rel: string, text: string, lang = 'en'): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(`${srv.base}/api/projects/${pid}/stage/${encodeURIComponent('雨夜')}/file`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', 'accept-language': lang },
+    body: JSON.stringify({ path: rel, text }),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+describe('saving the rules from the display', () => {
+  it.each([
+    ['an empty condition', '{"triggers": [{"id": "t", "when": ""}]}', 'Rule "t": The condition is empty', '规则「t」：条件是空的'],
+    [
+      'a condition it cannot read',
+      '{"triggers": [{"id": "t", "when": "好感 很高"}]}',
+      'Rule "t": Cannot read "好感 很高": write it as key, comparison, value, for example mood >= 60',
+      '规则「t」：看不懂「好感 很高」：要写成 键 比较符 值，比如 好感 >= 60',
+    ],
+  ])('refuses %s in the reader\'s language and keeps the file', async (_what, text, english, chinese) => {
+    const { pid, desk } = await srv.desk(STORY);
+    expect(await save(pid, '规则.json', text)).toEqual({ status: 400, body: { error: english, code: 'BAD_RULES' } });
+    expect(await save(pid, '规则.json', text, 'zh-CN')).toEqual({ status: 400, body: { error: chinese, code: 'BAD_RULES' } });
+    expect(fs.readFileSync(path.join(desk, '雨夜/规则.json'), 'utf8')).toBe(STORY['雨夜/规则.json']);
+  });
+});
+
+describe('saving a text named like a card', () => {
+  it.each(['世界书/角色卡.md', '世界书/人物/角色卡.md', '预设/p/角色卡.md', '导入/卡/角色卡.md'])('%s is written as typed, with no memory block', async (rel) => {
+    const { pid, desk } = await srv.desk(STORY);
+    const text = '---\nkeys: [渡口]\n---\n渡口在城东。';
+    expect(await save(pid, rel, text)).toMatchObject({ status: 200, body: { ok: true, path: `雨夜/${rel}` } });
+    expect(fs.readFileSync(path.join(desk, '雨夜', rel), 'utf8')).toBe(`${text}\n`);
+  });
+});
