@@ -89,4 +89,28 @@ describe('publish_site on a desk with several sites', () => {
     expect(wrangler.commands()).toEqual([`delete kz-shop-${p.pid.slice(-4)}`]);
     expect([store.getPublished(p.pid, 'shop'), store.getPublished(p.pid, 'blog')?.task]).toEqual([null, 'blog']);
   });
+
+  it('reads and takes down a built site deeper than a folder, named by its root', async () => {
+    const p = await newDeskProject('pubnest', { ownerId: 'u_pro' });
+    writeFiles(p.desk, {
+      'site/index.html': '<h1>site</h1>',
+      'app/package.json': '{"scripts":{"build":"vite build"}}',
+      'app/src/main.ts': 'x',
+      'app/dist/index.html': '<h1>app</h1>',
+    });
+    const run = (args: Record<string, unknown>) =>
+      tool.makePublishSiteTool({ projectId: p.pid }).handler({ task: 'app', ...args }, {}) as Promise<{ content: Array<{ text: string }>; isError?: boolean }>;
+    // Recorded as a publish of root app/dist records it: under the root, not under the key.
+    const cfProject = `kz-app-${p.pid.slice(-4)}`;
+    store.upsertPublished({ projectId: p.pid, task: 'app/dist', userId: 'u_pro', cfProject, url: `https://app-${p.pid}.pages.dev`, customDomain: null });
+
+    const status = await run({ action: 'status', root: 'app/dist' });
+    expect([status.isError, status.content[0]!.text]).toEqual([undefined, expect.stringMatching(new RegExp(`^已发布：https://app-${p.pid}\\.pages\\.dev（站点根 app/dist，`))]);
+    wrangler.reset();
+    const down = await run({ action: 'unpublish', root: 'app/dist/' });
+    expect([down.content[0]!.text, down.isError]).toEqual(['已下线，公网地址即刻失效。', undefined]);
+    expect(wrangler.commands()).toEqual([`delete ${cfProject}`]);
+    expect(store.getPublished(p.pid, 'app/dist')).toBeNull();
+    expect((await run({ action: 'status', root: 'app/dist' })).content[0]!.text).toBe('未发布');
+  });
 });

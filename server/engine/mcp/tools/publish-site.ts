@@ -41,15 +41,14 @@ export function makePublishSiteTool({ projectId }: { projectId?: string | null }
       const owner = project.ownerId ? getUserById(project.ownerId) : null;
       if (!owner) return errorResult('错误：找不到项目归属用户，不能发布');
 
-      // A site named by root is looked up and taken down under its own key (its root folder, as the
-      // publisher records it): the key alone cannot tell several sites apart.
-      const key = root !== undefined && root !== '' ? root.replace(/\/+$/, '') || '.' : task;
+      // Every action takes the key and the root as a publish does: the root names the site (its
+      // record is kept under it), the key alone cannot tell several sites apart.
       if (action === 'status') {
-        const site = await lookupPublished(project.id, key);
+        const site = await lookupPublished(project.id, task, root ?? null);
         return textResult(site ? `已发布：${site.url}（站点根 ${site.task}，最近发布 ${site.lastPublishedAt}）` : '未发布');
       }
       if (action === 'unpublish') {
-        return textResult((await unpublishSite({ projectId: project.id, task: key })) ? '已下线，公网地址即刻失效。' : '本来就没有发布。');
+        return textResult((await unpublishSite({ projectId: project.id, task, root: root ?? null })) ? '已下线，公网地址即刻失效。' : '本来就没有发布。');
       }
       const out = await publishSite({ projectId: project.id, task, root: root ?? null, slug: slug ?? null, user: owner });
       const lines = [
