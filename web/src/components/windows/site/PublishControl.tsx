@@ -105,7 +105,12 @@ export function PublishControl({ projectId, task, root = null }: PublishControlP
       setSite(null);
       toast(translate('已下线，公网地址即刻失效'), 'success');
     } catch (err) {
-      if (alive.current) toast(errText(err) || translate('下线失败'), 'error');
+      if (!alive.current) return;
+      // Taken down meanwhile (by the agent, another tab): the site is offline all the same.
+      if ((err as { code?: unknown })?.code === 'NOT_PUBLISHED') {
+        setSite(null);
+        toast(translate('已下线，公网地址即刻失效'), 'success');
+      } else toast(errText(err) || translate('下线失败'), 'error');
     } finally {
       if (alive.current) setBusy(false);
     }
