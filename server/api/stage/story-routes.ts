@@ -2,7 +2,7 @@
 // whole state, the model choice, a line said, start and stop, the configuration, the player's
 // state values and panels, and the lists of lore and presets.
 import type { Request, Response } from 'express';
-import { allowedModelsFor, defaultModelFor, pickerListIn, selectableModelsFor } from '../../engine/agent/models/model-picker.ts';
+import { allowedModelsFor, defaultModelFor, selectableModelsFor } from '../../engine/agent/models/model-picker.ts';
 import { createPlay } from '../../engine/stage/create/create-play.ts';
 import type { PanelOp } from '../../engine/stage/panels.ts';
 import { panelOp, setUserState } from '../../engine/stage/player-ops.ts';
@@ -18,7 +18,6 @@ import { bodyFields, refused } from '../../lib/body-check.ts';
 import { READ_SCENES_LIMIT } from '../../engine/stage/scenes.ts';
 import { guardProject, modelUserFor } from '../_guard.ts';
 import { getProject } from '../../projects/store.ts';
-import { localeOf } from '../../shared/messages.ts';
 import { objectBody, refuse, stageText, storyRoute, wrongField, type Story } from './replies.ts';
 import { saidText } from './said-text.ts';
 
@@ -47,7 +46,7 @@ export const modelsRoute = storyRoute(async (req, res, { pid, play }) => {
   if (hello === null) return noSuchPlay(req, res);
   const user = req.user ?? null;
   res.json({
-    options: pickerListIn(localeOf(req), selectableModelsFor(user, { scope: 'stage' })),
+    options: selectableModelsFor(user, { scope: 'stage' }),
     current: hello.config.model,
     default: defaultModelFor(user, { scope: 'stage' }),
   });
