@@ -519,6 +519,13 @@ describe('the browser window', () => {
       expect(Math.abs(rect.y + rect.height / 2 - (room.top + room.bottom) / 2)).toBeLessThanOrEqual(1);
     };
     await frames(2);
+    // The window may still settle by a pixel or two just after the picture comes: the rectangle
+    // taken is the one the shell hears twice over, the later of them from its once-a-second call.
+    const heardBefore = (await calls('place')).length;
+    await poll(async () => {
+      const heard = (await calls('place')).map((c) => JSON.stringify(c.args[1]));
+      return heard.length >= heardBefore + 2 && heard.at(-1) === heard.at(-2);
+    }).toBe(true);
     const placed = await lastPlace();
     expectFitted(placed, await roomOf());
     await shot(page, 'native-1440');
