@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// A file card dropped onto a folder card, on the canvas's real board record against a stubbed
+// A file card dropped onto a folder card, on the canvas's real board record against a scripted
 // server: the move's reply brings the server's folders and lines, laid under the folder spots the
 // canvas has not saved yet, so a folder just placed keeps its spot on the canvas and on the server.
 import { act } from 'react';
