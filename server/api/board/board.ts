@@ -16,6 +16,7 @@ import { getViewpoint, setViewpoint } from '../../projects/board/viewpoint-store
 import { getWorkspaceRoot } from '../../projects/workspace-paths.ts';
 import { guardProject } from '../_guard.ts';
 import { errCode } from '../../lib/err-code.ts';
+import { isRecord } from '../../shared/is-record.ts';
 import { msg } from '../../shared/messages.ts';
 
 export const boardRouter = Router();
@@ -50,15 +51,13 @@ const NUMERIC_FIELDS: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['sheets', ['x', 'y', 'w', 'h']],
 ];
 
-const isEntryMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-
 /** The first numeric field of the patch whose value is given but no finite number, as `table["id"].field`. */
 function badNumberOf(patch: Record<string, unknown>): string | null {
   for (const [table, fields] of NUMERIC_FIELDS) {
     const entries = patch[table];
-    if (!isEntryMap(entries)) continue;
+    if (!isRecord(entries)) continue;
     for (const [id, entry] of Object.entries(entries)) {
-      if (!isEntryMap(entry)) continue;
+      if (!isRecord(entry)) continue;
       for (const f of fields) {
         if (!Object.hasOwn(entry, f)) continue;
         const v = entry[f];

@@ -10,7 +10,7 @@ import { installPluginToRoot } from '../../lib/plugins/install.ts';
 import { writePluginOrigin } from '../../lib/plugins/origin.ts';
 import { findUserPluginDir, packPluginDir } from '../../lib/plugins/pack.ts';
 import { getUserPluginsRoot } from '../../lib/plugins/roots.ts';
-import { formatSize, LIMITS } from '../../lib/plugins/validator.ts';
+import { LIMITS, uploadTooLarge } from '../../lib/plugins/validator.ts';
 import { getEntry } from '../../lib/stores/showcase-store.ts';
 import { getProject } from '../../projects/store.ts';
 import { getSharedDir } from '../../projects/workspace-paths.ts';
@@ -225,8 +225,7 @@ localMarketRouter.post('/:id/install', async (req, res) => {
       const e = err as { code?: unknown; declared?: unknown };
       if (e.code !== 'RELAY_BODY_TOO_LARGE') throw err;
       // The refusal the package check gives an oversized package, without reading it whole first.
-      const size = typeof e.declared === 'number' ? ` ${formatSize(e.declared)} ` : '';
-      res.status(400).json({ error: 'validation failed', code: 'VALIDATION_FAILED', errors: [`上传大小${size}超限（≤ ${formatSize(LIMITS.ZIP_MAX_BYTES)}）`] });
+      res.status(400).json({ error: 'validation failed', code: 'VALIDATION_FAILED', errors: [uploadTooLarge(typeof e.declared === 'number' ? e.declared : null)] });
       return;
     }
     const actual = crypto.createHash('sha256').update(download.buffer).digest('hex');

@@ -78,6 +78,11 @@ export function formatSize(bytes: number): string {
   return `${(bytes / MiB).toFixed(2)} MB`;
 }
 
+/** The refusal of a package past the upload limit; its size is left out when it is not known. */
+export function uploadTooLarge(size: number | null): string {
+  return `上传大小${size === null ? '' : ` ${formatSize(size)} `}超限（≤ ${formatSize(LIMITS.ZIP_MAX_BYTES)}）`;
+}
+
 const utf8Bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
 const isZip = (buf: Buffer): boolean => buf.length >= 4 && buf[0] === 0x50 && buf[1] === 0x4b && buf[2] === 0x03 && buf[3] === 0x04;
 const firstSegment = (name: string): string => name.split('/')[0]!;
@@ -157,7 +162,7 @@ async function otherSkillFileErrors(listing: ZipListing, files: readonly ZipList
 /** The check of any upload, in the form its bytes take (a ZIP by its first four bytes, else Markdown). */
 export async function validateSkillUpload(buffer: Buffer): Promise<SkillUploadValidation> {
   if (!Buffer.isBuffer(buffer) || buffer.length === 0) return fail('上传内容为空');
-  if (buffer.length > LIMITS.ZIP_MAX_BYTES) return fail(`上传大小 ${formatSize(buffer.length)} 超限（≤ 8.00 MB）`);
+  if (buffer.length > LIMITS.ZIP_MAX_BYTES) return fail(uploadTooLarge(buffer.length));
   if (!isZip(buffer)) return validateSingleMarkdown(buffer);
   const listing = await openZip(buffer);
   if (typeof listing === 'string') return fail(listing);

@@ -21,7 +21,7 @@ import { QUEUE_CLOSED, STAGE_NOT_STARTED, type SayAnswer } from '../session/stag
 import { pickLore } from '../worldbook.ts';
 import { assertSayAllowed, type Moderate } from './gates.ts';
 import { holdsWork, liveOf, stageError, withStoryLine } from './live.ts';
-import { modelOfConfig, startStage } from './start.ts';
+import { modelOfConfig, playMissing, startStage } from './start.ts';
 import { stopRecord, touch } from './stop.ts';
 
 const BRIEF_MAX = 200;
@@ -86,8 +86,6 @@ export async function sayToStage(pid: string, folder: string, text: string, opts
     return deliver(rt, text, opts, speaker);
   });
 }
-
-const playMissing = (rt: StageRuntime) => stageError(404, `没有这个故事（${rt.root}/）：文件夹已经不在了`, 'PLAY_MISSING');
 
 /**
  * The story's record was dropped under the line (its folder is being deleted, the folder itself

@@ -84,9 +84,12 @@ export async function startStage(pid: string, folder: string): Promise<StartAnsw
   return started;
 }
 
+/** The refusal of a story whose folder is gone, or is being deleted. */
+export const playMissing = (rt: StageRuntime) => stageError(404, `没有这个故事（${rt.root}/）：文件夹已经不在了`, 'PLAY_MISSING');
+
 async function begin(rt: StageRuntime): Promise<StartAnswer> {
   // A dropped record belongs to a folder being deleted: a session on it would outlive the folder.
-  if (rt.dropped) throw stageError(404, `没有这个故事（${rt.root}/）：文件夹已经不在了`, 'PLAY_MISSING');
+  if (rt.dropped) throw playMissing(rt);
   if (!(await isPlayDir(rt.playAbs))) throw stageError(404, `没有这个故事（${rt.root}/）：先让 agent 用 open_stage 建一个`, 'PLAY_NOT_FOUND');
   const cfg = await loadConfig(rt);
   const max = stageMax();
