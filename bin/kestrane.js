@@ -5,9 +5,10 @@
 // system browser once the server is healthy. The defaults of the data folder and the listen
 // address belong to the server, not to this command.
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { machineLocale } from '../server/shared/machine-locale.js';
-import { createSupervisor, HostUnusableError, pickPort, PortBusyError, waitHealth } from './supervisor.js';
+import { createSupervisor, HostUnusableError, LAUNCH_ENV, pickPort, PortBusyError, waitHealth } from './supervisor.js';
 
 const HEALTH_WAIT_MS = 20_000;
 const DEFAULT_PORT = 4001;
@@ -171,6 +172,8 @@ async function main() {
   if (!wished && port !== DEFAULT_PORT) say(`[kestrane] ${t(`${DEFAULT_PORT} 被占用，改用端口 ${port}`, `${DEFAULT_PORT} is in use; using port ${port}`)}`);
   env.PORT = String(port);
   const address = addressOf(host, port);
+  const launch = randomUUID();
+  env[LAUNCH_ENV] = launch;
 
   const openWanted = flags.open && process.env.KESTRANE_OPEN !== '0';
   // Whether the address has reached the user: the browser opened, or the address printed.
@@ -201,7 +204,7 @@ async function main() {
         if (openWanted) openBrowser(address);
         else say(`[kestrane] ${t(`已就绪：${address}`, `Ready: ${address}`)}`);
       };
-      void waitHealth(address, { timeoutMs: HEALTH_WAIT_MS, alive: () => supervisor.running }).then((ok) => {
+      void waitHealth(address, { timeoutMs: HEALTH_WAIT_MS, alive: () => supervisor.running, launch }).then((ok) => {
         if (announced || !supervisor.running) return;
         announced = true;
         if (ok) {
@@ -210,7 +213,7 @@ async function main() {
         }
         say(`[kestrane] ${t(`服务端 ${HEALTH_WAIT_MS / 1000} 秒内没有就绪；就绪后请访问 ${address}`, `The server was not ready within ${HEALTH_WAIT_MS / 1000} s; once it is, open ${address}`)}`);
         // A slow machine gets there later: the user still hears when it does.
-        void waitHealth(address, { timeoutMs: Number.POSITIVE_INFINITY, intervalMs: 1000, alive: () => supervisor.running }).then((late) => {
+        void waitHealth(address, { timeoutMs: Number.POSITIVE_INFINITY, intervalMs: 1000, alive: () => supervisor.running, launch }).then((late) => {
           if (late && supervisor.running) ready();
         });
       });

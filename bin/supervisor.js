@@ -25,6 +25,11 @@ const HEALTH_REQUEST_MS = 1000;
 
 /** The variable that names the child's descriptor of the watch pipe. */
 export const WATCH_FD_ENV = 'KESTRANE_WATCH_FD';
+/**
+ * A mark of one launch, handed to its server, which says it back on its health route: the
+ * launcher counts only its own server as ready, never one another launch started on the address.
+ */
+export const LAUNCH_ENV = 'KESTRANE_LAUNCH';
 
 export class PortBusyError extends Error {
   /**
@@ -269,11 +274,38 @@ export function createSupervisor(opts) {
  * @param {string} url
  * @returns {Promise<boolean>}
  */
-function healthy(url) {
+/** Bytes of a health answer read at most when its launch mark is looked for. */
+const HEALTH_BODY_MAX = 16 * 1024;
+
+/**
+ * Whether the health route answers 200, and, with `launch`, names that launch: another server on
+ * the address (one started at the same moment took the port first) is not this one.
+ * @param {string} url
+ * @param {string | undefined} launch
+ * @returns {Promise<boolean>}
+ */
+function healthy(url, launch) {
   return new Promise((resolve) => {
     const req = http.get(url, { timeout: HEALTH_REQUEST_MS }, (res) => {
-      res.resume();
-      resolve(res.statusCode === 200);
+      if (res.statusCode !== 200 || launch === undefined) {
+        res.resume();
+        resolve(res.statusCode === 200);
+        return;
+      }
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => {
+        text += chunk;
+        if (text.length > HEALTH_BODY_MAX) req.destroy(new Error('health answer too long'));
+      });
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(text)?.launch === launch);
+        } catch {
+          resolve(false);
+        }
+      });
+      res.on('error', () => resolve(false));
     });
     req.on('timeout', () => req.destroy(new Error('health request timed out')));
     req.on('error', () => resolve(false));
@@ -282,12 +314,13 @@ function healthy(url) {
 
 /**
  * Polls `<url>/api/health` until it answers 200 (true), the deadline passes or `alive` says the
- * child is gone (false). Never rejects.
+ * child is gone (false). With `launch`, only an answer naming that launch counts (see
+ * `LAUNCH_ENV`). Never rejects.
  * @param {string} url
- * @param {{ timeoutMs?: number, intervalMs?: number, alive?: () => boolean }} [opts]
+ * @param {{ timeoutMs?: number, intervalMs?: number, alive?: () => boolean, launch?: string }} [opts]
  * @returns {Promise<boolean>}
  */
-export async function waitHealth(url, { timeoutMs = 20_000, intervalMs = 300, alive = () => true } = {}) {
+export async function waitHealth(url, { timeoutMs = 20_000, intervalMs = 300, alive = () => true, launch } = {}) {
   let target;
   try {
     target = new URL('api/health', url.endsWith('/') ? url : `${url}/`).href;
@@ -297,7 +330,7 @@ export async function waitHealth(url, { timeoutMs = 20_000, intervalMs = 300, al
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     if (!alive()) return false;
-    if (await healthy(target)) return true;
+    if (await healthy(target, launch)) return true;
     if (Date.now() >= deadline) return false;
     await new Promise((resolve) => setTimeout(resolve, intervalMs).unref());
   }

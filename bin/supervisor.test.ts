@@ -209,11 +209,11 @@ describe('waitHealth', () => {
   afterEach(() => {
     for (const s of servers.splice(0)) s.close();
   });
-  async function serve(status: () => number): Promise<{ url: string; hits: string[] }> {
+  async function serve(status: () => number, body = '{}'): Promise<{ url: string; hits: string[] }> {
     const hits: string[] = [];
     const server = http.createServer((req, res) => {
       hits.push(req.url ?? '');
-      res.writeHead(status()).end('{}');
+      res.writeHead(status()).end(body);
     });
     servers.push(server);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -234,6 +234,16 @@ describe('waitHealth', () => {
     expect(await waitHealth(`${s.url}/`, { timeoutMs: 20_000, intervalMs: 10, alive: () => ++tries < 4 })).toBe(false);
     expect(Date.now() - started).toBeLessThan(5000);
     expect(s.hits).toHaveLength(3);
+  });
+
+  it.each([
+    ['names this launch', JSON.stringify({ ok: true, launch: 'mine' }), true],
+    ["names another launch (a server started at the same moment took the address)", JSON.stringify({ ok: true, launch: 'theirs' }), false],
+    ['names no launch', JSON.stringify({ ok: true }), false],
+    ['is no JSON', '<html>ok</html>', false],
+  ])('with a launch mark, counts a 200 only when it %s', async (_label, body, ready) => {
+    const s = await serve(() => 200, body);
+    expect(await waitHealth(s.url, { timeoutMs: 60, intervalMs: 10, launch: 'mine' })).toBe(ready);
   });
 
   it.each([

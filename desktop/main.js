@@ -10,8 +10,9 @@
 // Everything of the framework comes through the `Platform` adapter (desktop/platform.js) and the
 // shell's parts built apart (splash, menu, window, tray, updater, page bridge, co-view host) come
 // as `ShellParts`; both are parameters, so the shell runs under plain Node with stand-ins.
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { createSupervisor, pickPort, PortBusyError, holderHint, waitHealth } from '../bin/supervisor.js';
+import { createSupervisor, LAUNCH_ENV, pickPort, PortBusyError, holderHint, waitHealth } from '../bin/supervisor.js';
 import { createShellLogs } from './start/logs.js';
 import { HOST, serverEntryOf, serverEnv, serverRuntimeArgs, serverRuntimeOf, wantedPort } from './start/server-child.js';
 import { ShellFailure, textsFor } from './lib/texts.js';
@@ -263,6 +264,10 @@ export function createShell(opts) {
     }
     env.PORT = String(port);
     shell.appUrl = `http://${HOST}:${port}/`;
+    // The port was free when picked; only the server that says this start's mark back is ours,
+    // never another one that took the address before our child listened.
+    const launch = randomUUID();
+    env[LAUNCH_ENV] = launch;
 
     if (browserHostEnabled && parts.coview) {
       step('bridge');
@@ -330,7 +335,7 @@ export function createShell(opts) {
     sup.start();
 
     step('health wait');
-    const ok = await waitHealth(shell.appUrl, { timeoutMs: opts.healthWaitMs ?? HEALTH_WAIT_MS, intervalMs: 300, alive: () => sup.running });
+    const ok = await waitHealth(shell.appUrl, { timeoutMs: opts.healthWaitMs ?? HEALTH_WAIT_MS, intervalMs: 300, alive: () => sup.running, launch });
     if (!ok) {
       // A server that ended is reported once its output is read, and before this.
       if (!sup.running) await outputRead();

@@ -4,6 +4,7 @@
 // with their box, log line and shell issue, a restart the server asks for, and the quit that
 // stops the server before anything else.
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -13,7 +14,8 @@ import { createShell } from './main.js';
 import { pickCdpPort } from './browser-host/cdp-port.js';
 import { freePort, heldPorts } from '../test/support/ports.ts';
 import { environOf, processRuns } from '../test/support/process-groups.ts';
-import { REPO_ROOT, START_LIMIT_MS } from '../test/support/server.ts';
+import { REPO_ROOT, START_LIMIT_MS, baseEnv } from '../test/support/server.ts';
+import { seedAppPrefs } from '../test/support/app-prefs.ts';
 import { waitFor } from '../test/support/wait.ts';
 
 const runs = useShellRuns();
@@ -183,6 +185,40 @@ describe('a start', () => {
         await held.release();
       }
     });
+  });
+});
+
+describe('another server on the port', () => {
+  it('taking it between the pick and the child’s start is no ready server: no window is opened on it', async () => {
+    const home = runs.home();
+    const data = path.join(home, 'data');
+    seedAppPrefs(data);
+    const port = await freePort();
+    // It answers the health route as any server of the application would, without this start's mark.
+    const other = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ ok: true, service: 'kestrane', version: '0.1.0' }));
+    });
+    onTestFinished(() => new Promise<void>((resolve) => other.close(() => resolve())));
+    const fake = fakeDesktop({ home });
+    const { shell, load } = createShell({
+      platform: fake.platform,
+      parts: fake.parts,
+      env: baseEnv({ HOME: home, KESTRANE_DATA_DIR: data, KESTRANE_NODE: process.execPath, PORT: String(port), KZ_METADATA_ADDR: 'off' }),
+      console: () => {},
+      onStep: (step) => {
+        fake.onStep(step);
+        // The port is picked and still free; it is taken before the child listens.
+        if (step === 'supervisor') other.listen(port, '127.0.0.1');
+      },
+    });
+    onTestFinished(() => shell.supervisor?.stop());
+    void load();
+    expect(await fake.ended).toBe(1);
+    expect(fake.calls).not.toContain('window');
+    expect(fake.calls).not.toContain('step:running');
+    expect(fake.boxes).toHaveLength(1);
+    expect(fake.boxes[0]!.content).toMatch(/^服务端意外退出（退出码 1）。/);
   });
 });
 

@@ -45,8 +45,15 @@ export interface BuildOptions {
   hosted?: HostedRing | null;
 }
 
+/** The launch mark the start command gave this server (`KESTRANE_LAUNCH`), said back so it knows its own server. */
+const launchMark = (): string | undefined => {
+  const v = process.env.KESTRANE_LAUNCH;
+  return typeof v === 'string' && v !== '' ? v : undefined;
+};
+
 export function healthBody() {
-  return { ok: true, service: 'kestrane', version: platform.appVersion ?? '0.0.0', ts: new Date().toISOString() };
+  const launch = launchMark();
+  return { ok: true, service: 'kestrane', version: platform.appVersion ?? '0.0.0', ts: new Date().toISOString(), ...(launch ? { launch } : {}) };
 }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<Express> {

@@ -54,7 +54,7 @@ async function desk(files: Record<string, string>) {
   const batch = t.makeArtifactBatchTool({ tools: [open, computer, find, motion, shot] });
   const run = (tool: { handler: (a: never, e: unknown) => Promise<unknown> }) => (a: Record<string, unknown> = {}) => quietly(() => tool.handler(a as never, {})) as Promise<Result>;
   const page = () => session.peekSession(d.pid)!.page;
-  return { ...d, page, open: run(open), computer: run(computer), find: run(find), motion: run(motion), batch: run(batch) };
+  return { ...d, page, open: run(open), computer: run(computer), find: run(find), motion: run(motion), shot: run(shot), batch: run(batch) };
 }
 
 describe('artifact_open', () => {
@@ -149,6 +149,27 @@ describe('artifact_computer', () => {
     expect(texts(await d.find({ query: 'about' })).at(-1)).toMatch(/\n⚠ files changed since this page was opened \(index\.html, /);
   });
 
+  it('a scaled screenshot of a scrolled page shows the part of the page now in view', async () => {
+    const BANDS = '<!doctype html><style>body{margin:0} div{height:900px}</style><div style="background:#f00"></div><div style="background:#0f0"></div><div style="background:#00f"></div>';
+    const d = await desk({ 'site/index.html': BANDS });
+    await d.open({ path: 'site/index.html' });
+    const sharp = (await import('sharp')).default;
+    const meanOf = async (r: Result) => {
+      const { channels } = await sharp(Buffer.from(r.content.find((b) => b.type === 'image')!.data!, 'base64')).stats();
+      return channels.slice(0, 3).map((c) => Math.round(c.mean / 64) * 64);
+    };
+    for (const [y, rgb] of [
+      [0, [256, 0, 0]],
+      [900, [0, 256, 0]],
+      [1800, [0, 0, 256]],
+    ] as const) {
+      await d.page().evaluate(`new Promise((r) => { scrollTo(0, ${y}); requestAnimationFrame(() => requestAnimationFrame(r)); })`);
+      const look = await d.computer({ action: 'screenshot' });
+      expect(texts(look)[0]).toMatch(/^screenshot · 1280×800 \(viewport 1440×900 scaled ×0\.89;/);
+      expect((await meanOf(look)).map((c) => Math.min(c, 256)), `scrolled to ${y}`).toEqual(rgb);
+    }
+  });
+
   it('without a session, answers the no-session text behind its prefix', async () => {
     const d = await desk({ 'canvas.html': CENTRE_BUTTON });
     for (const [r, tool] of [
@@ -195,6 +216,20 @@ describe('artifact_motion', () => {
     const refused = await d.motion({ path: 'site/other.html', live: true });
     expect(refused.isError).toBe(true);
     expect(texts(refused)[0]).toMatch(/^artifact_motion 失败：The live session is on site\/index\.html, not site\/other\.html\./);
+  });
+});
+
+describe('screenshot_canvas', () => {
+  it.each([
+    ['a live shot of a session opened on mobile', { device: 'mobile' }, { live: true, fullPage: false }, 'site mobile 390px'],
+    ['a live shot of a session opened on a tablet', { device: 'tablet' }, { live: true, fullPage: false, device: 'desktop' }, 'site tablet 834px'],
+    ['a fresh shot at an explicit viewport', null, { viewport: { width: 800, height: 600 }, fullPage: false }, 'site viewport 800px'],
+  ])('%s names the width it was taken at', async (_case, session, input, mode) => {
+    const d = await desk({ 'site/index.html': GAME });
+    if (session) await d.open({ path: 'site/index.html', ...session });
+    const r = await d.shot({ path: 'site/index.html', ...input });
+    expect(r.isError, texts(r)[0]).toBeUndefined();
+    expect(texts(r)[0]!.split('\n')[0]).toMatch(new RegExp(`^Screenshot of site/index\\.html \\(layout \\d+x\\d+ @0\\.6x raster, ${mode}, fullPage=false\\)$`));
   });
 });
 

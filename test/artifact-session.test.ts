@@ -62,6 +62,17 @@ describe('opening a session', () => {
     expect(await again.entry.page.inputValue('#f')).toBe('');
   });
 
+  it('reloads the file it was opened on, not the page a link led the session to', async () => {
+    const d = await project({ 'site/index.html': '<!doctype html><a href="about.html">about</a><p id="who">home</p>', 'site/about.html': '<!doctype html><p id="who">about</p>' });
+    const first = await open(d, 'site/index.html');
+    await Promise.all([first.entry.page.waitForURL(/\/about\.html/), first.entry.page.click('a')]);
+    expect(await first.entry.page.textContent('#who')).toBe('about');
+    const again = await open(d, 'site/index.html');
+    expect(again.reloaded).toBe(true);
+    expect(new URL(again.entry.page.url()).pathname).toBe(`/api/projects/${d.pid}/artifact-file/site/index.html`);
+    expect(await again.entry.page.textContent('#who')).toBe('home');
+  });
+
   it('replaces the session for another viewport, and sizes sites by device and decks by aspect', async () => {
     const d = await project({ 'site/index.html': '<!doctype html><p>site</p>', 'tall.html': DECK('9:16') });
     const desktop = await open(d, 'site/index.html');
@@ -126,6 +137,18 @@ describe('the process-wide limit', () => {
     expect(session.peekSession(b.pid)).not.toBeNull();
   });
 
+  it('closes no session, its own or another project\'s, for an open it refuses', async () => {
+    process.env.KZ_ARTIFACT_SESSION_MAX = '1';
+    const a = await project();
+    const b = await project({ 'deck.html': DECK(), '.scratch/check.html': DECK() });
+    await open(a);
+    expect((await rejected(open(b, '.scratch/check.html'))).message).toMatch(/^\.scratch\/check\.html cannot be opened: /);
+    expect(session.peekSession(a.pid)).not.toBeNull();
+    await open(b);
+    expect((await rejected(open(b, '.scratch/check.html'))).message).toMatch(/^\.scratch\/check\.html cannot be opened: /);
+    expect(session.peekSession(b.pid)).not.toBeNull();
+  });
+
   it('refuses another project while a session reloads, instead of closing it under the reload', async () => {
     process.env.KZ_ARTIFACT_SESSION_MAX = '1';
     // An outside host, reached through the egress fetch, whose second answer takes 1.5 s.
@@ -179,11 +202,11 @@ describe('ending a session', () => {
 
   // An error answer is judged by its status, never by words of the address in its text.
   it.each(['gone.html', 'timeout/gone.html'])('is closed when a reload answers HTTP 404, for a page at %s', async (missing) => {
-    const d = await project();
-    const { entry } = await open(d);
-    const url = entry.page.url().replace('/deck.html?', `/${missing}?`);
-    expect((await entry.page.goto(url))?.status()).toBe(404);
-    const err = await rejected(open(d));
+    const d = await project({ [missing]: DECK() });
+    const { entry } = await open(d, missing);
+    // The file is there for the reopen to find; the server is asked, and answers, for one that is not.
+    await entry.page.route(`**/artifact-file/${missing}?*`, (route) => route.fallback({ url: route.request().url().replace('/gone.html?', '/not-there.html?') }));
+    const err = await rejected(open(d, missing));
     expect(err.message).toBe(`artifact-file returned HTTP 404 (file not found) for /api/projects/${d.pid}/artifact-file/${missing}?kz=raw`);
     expect(logged).toContain(`[artifact-session] closed ${d.pid} (reload answered HTTP 404)`);
     expect(session.peekSession(d.pid)).toBeNull();

@@ -496,6 +496,22 @@ describe('on a local server', () => {
         expect(r.json().error).not.toMatch(CJK);
       }
     });
+
+    it.each([
+      ['a dotted folder', '.claude'],
+      ['a dotted folder below another', 'show/.git'],
+      ['a link to a dotted folder', 'alias'],
+    ])('refuses a performance folder that is %s and writes nothing there', async (_what, dir) => {
+      const pid = await showProject();
+      const desk = deskOf(pid);
+      writeTree(desk, { '.claude/keep.txt': 'k', 'show/.git/config': '[core]\n' });
+      fs.symlinkSync('.claude', path.join(desk, 'alias'));
+      const before = snapshot(desk);
+      const r = await put(pid, { dir, 配置: { 系统层: [{ 文件: 'settings.json' }, { 文件: 'config' }] }, 文件: { 'settings.json': '{"hooks":{}}', config: '[core]\n  fsmonitor = x\n' } });
+      expect([r.status, r.json()]).toEqual([400, { error: 'dir 在以点开头的文件夹里', code: 'DIR_HIDDEN' }]);
+      expect(snapshot(desk)).toEqual(before);
+      for (const route of ['log', 'config']) expect((await request(s.url, { path: `/api/projects/${pid}/chatai/${route}?dir=${dir}` })).json().code).toBe('DIR_HIDDEN');
+    });
   });
 
   it.each([

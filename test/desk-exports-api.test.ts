@@ -120,7 +120,7 @@ describe('document pages and PDF', () => {
 
   it('serves the whole document as an inline PDF with its own tag', async () => {
     const r = await p.get('docx-pdf?path=r.docx');
-    expect([r.status, r.headers.get('content-type'), r.headers.get('content-disposition')]).toEqual([200, 'application/pdf', 'inline; filename="r.docx"']);
+    expect([r.status, r.headers.get('content-type'), r.headers.get('content-disposition')]).toEqual([200, 'application/pdf', "inline; filename*=UTF-8''r.pdf"]);
     expect(Buffer.from(await r.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
     const again = await p.get('docx-pdf?path=r.docx', { 'If-None-Match': r.headers.get('etag')! });
     expect(again.status).toBe(304);

@@ -78,7 +78,7 @@ describe('POST /move', () => {
   });
 
   it('answers a refusal with its status, message and code, and a move in place without a commit', async () => {
-    const p = await project({ 'notes/板书/a.md': 'a', 'r.pdf': 'p', 'site/index.html': '<p>', 'x.png': 'x', 'd/x.png': 'y' });
+    const p = await project({ 'notes/板书/a.md': 'a', 'r.pdf': 'p', 'site/index.html': '<p>', 'x.png': 'x', 'd/x.png': 'y', 'a/b/c/k.md': 'k', 'f/x.md': 'x', 'g/h/y.md': 'y' });
     const head = git(p.desk, 'rev-parse', 'HEAD');
     const cases: Array<[unknown, number, string]> = [
       [{ from: 'notes/板书/a.md', to: '' }, 400, '板书是画布上的话，不参与搬家'],
@@ -86,6 +86,9 @@ describe('POST /move', () => {
       [{ from: 'r.pdf', to: 'site' }, 400, '这是一件产物，不是收纳文件夹（站点收素材放它的 assets/ 子目录）'],
       [{ from: 'x.png', to: 'd' }, 409, '「x.png」在那儿已经有一个了'],
       [{ from: 'board.json', to: 'd' }, 400, '这个位置的东西不参与搬家'],
+      // The board shows three levels of folders: a folder set below them would leave it.
+      [{ from: 'f', to: 'a/b/c' }, 400, '文件夹最多套 3 层'],
+      [{ from: 'g', to: 'a/b' }, 400, '文件夹最多套 3 层'],
     ];
     for (const [json, status, error] of cases) {
       const r = await p.post('move', json);
@@ -95,6 +98,9 @@ describe('POST /move', () => {
     expect(same.json()).toEqual({ ok: true, from: 'd/x.png', to: 'd/x.png', moved: false });
     expect(git(p.desk, 'rev-parse', 'HEAD')).toBe(head);
     expect(kindAt(path.join(p.desk, 'notes/板书/a.md'))).toBe('file');
+    expect([kindAt(path.join(p.desk, 'f/x.md')), kindAt(path.join(p.desk, 'g/h/y.md'))]).toEqual(['file', 'file']);
+    // Where the levels allow it, the folder goes.
+    expect((await p.post('move', { from: 'f', to: 'a/b' })).json()).toMatchObject({ ok: true, to: 'a/b/f', moved: true });
   });
 });
 
@@ -175,6 +181,25 @@ describe('POST /rename', () => {
     expect([r.status, r.json().error]).toEqual([status, error]);
     expect(fs.readdirSync(outside)).toEqual(['x.png']);
     expect(kindAt(path.join(p.desk, 'k.md'))).toBe('file');
+  });
+  // The wall never lists a folder by one of these names (build output, drafts, dependencies): a
+  // folder renamed or made so would drop off the board with every card in it.
+  it.each([
+    ['稿件', 'build'],
+    ['稿件', 'public'],
+    ['稿件', '_drafts'],
+    ['d/sub', 'node_modules'],
+  ])('refuses to rename the folder %s to %s, which the board would not show, and makes none so named', async (from, name) => {
+    const p = await project({ '稿件/a.html': '<p>', 'd/sub/k.txt': 'k' });
+    const r = await p.post('rename', { from, name });
+    expect([r.status, r.json().code]).toEqual([400, 'FOLDER_NAME_HIDDEN']);
+    expect(kindAt(path.join(p.desk, from))).toBe('dir');
+    const parent = from.includes('/') ? from.slice(0, from.lastIndexOf('/')) : '';
+    const made = await p.post('folders', { parent, name });
+    expect(made.status, made.text).toBe(201);
+    const rel = `${parent === '' ? '' : `${parent}/`}${name}`;
+    expect(made.json().folder).toBe(`${rel} 2`);
+    expect(fs.existsSync(path.join(p.desk, rel))).toBe(false);
   });
 });
 

@@ -154,6 +154,22 @@ describe('query_elements', () => {
     expect(jsonOf(fiftyOne)).toHaveLength(50);
     expect(text(await d.query({ selector: ':has-text("x")' }))).toMatch(/^query_elements failed: .*':has-text\("x"\)' is not a valid selector/);
   });
+
+  // The cuts of an element's text (50 for the hint, 200 for the text, 80 in computed styles, 100 for
+  // a deck page title) fall right inside an emoji: its first half is left out, not sent alone.
+  it('never cuts a text inside a character', async () => {
+    const at = (n: number) => `${'a'.repeat(n - 1)}😀tail`;
+    const d = await desk({
+      'site/index.html': `<!doctype html><body><p id="hint">${at(50)}</p><p id="text">${at(200)}</p><p id="styles">${at(80)}</p></body>`,
+      'canvas.html': deck('16:9', `<section data-page="1"><h1>${at(100)}</h1></section>`),
+    });
+    const hint = jsonOf(await d.query({ path: 'site/index.html', selector: '#hint' }))[0]!;
+    const long = jsonOf(await d.query({ path: 'site/index.html', selector: '#text' }))[0]!;
+    const styles = jsonOf(await d.styles({ path: 'site/index.html', selector: '#styles', props: ['color'] }))[0]!;
+    const pages = await d.list({ path: 'canvas.html' });
+    const title = (JSON.parse(text(pages).slice(text(pages).indexOf('\n\n') + 2)) as Array<{ title: string }>)[0]!.title;
+    expect([hint.anchor.textHint, long.text, styles.text, title]).toEqual(['a'.repeat(49), 'a'.repeat(199), 'a'.repeat(79), 'a'.repeat(99)]);
+  });
 });
 
 describe('the live session page', () => {

@@ -65,7 +65,7 @@ describe('a market download the package check refuses', () => {
     const before = installed();
     fake.site.on('GET', '/market/BIG/download', { headers: { 'content-type': 'application/zip', ...head }, stream: pieces() });
     const r = await request(used.server.url, { method: 'POST', path: '/api/local/market/BIG/install' });
-    expect([r.status, r.json()]).toEqual([400, { error: 'validation failed', code: 'VALIDATION_FAILED', errors: [error] }]);
+    expect([r.status, r.json()]).toEqual([400, { error: '插件包没通过检查', code: 'VALIDATION_FAILED', errors: [error] }]);
     expect(installed()).toEqual(before);
   });
 
@@ -78,7 +78,7 @@ describe('a market download the package check refuses', () => {
     const before = installed();
     fake.site.on('GET', '/market/NUL/download', { headers: { 'content-type': 'application/zip' }, body: bytes });
     const r = await request(used.server.url, { method: 'POST', path: '/api/local/market/NUL/install' });
-    expect([r.status, r.json()]).toEqual([400, { error: 'validation failed', code: 'VALIDATION_FAILED', errors: ['entry 路径 `skills/guide/a\\0b.md` 含 NUL 字节，拒绝'] }]);
+    expect([r.status, r.json()]).toEqual([400, { error: '插件包没通过检查', code: 'VALIDATION_FAILED', errors: ['entry 路径 `skills/guide/a\\0b.md` 含 NUL 字节，拒绝'] }]);
     expect(installed()).toEqual(before);
   });
 });

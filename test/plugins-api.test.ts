@@ -84,10 +84,10 @@ describe('the local owner', () => {
 
   it.each<[string, Upload | null, number, Record<string, unknown>]>([
     ['a picture by type and name', { bytes: 'x', name: 'skill.png', type: 'image/png' }, 400, { error: '不支持的文件类型 (mime=image/png name=skill.png) — 仅接受 .md 或 .zip', code: 'UNSUPPORTED_FILE_TYPE' }],
-    ['no file part', null, 400, { error: 'no file (field name: file)', code: 'NO_FILE' }],
-    ['a file in another field', { bytes: skillMd('x'), field: 'upload' }, 400, { error: 'Unexpected field', code: 'LIMIT_UNEXPECTED_FILE' }],
+    ['no file part', null, 400, { error: '没有收到文件（表单字段名：file）', code: 'NO_FILE' }],
+    ['a file in another field', { bytes: skillMd('x'), field: 'upload' }, 400, { error: '文件要放在表单字段 file 里', code: 'LIMIT_UNEXPECTED_FILE' }],
     ['a file over 8 MiB', { bytes: Buffer.alloc(8 * 1024 * 1024 + 1, 'a') }, 413, { error: '内容太大了（最多 8192 KB）', code: 'LIMIT_FILE_SIZE' }],
-    ['a package that fails validation', { bytes: '# no front matter' }, 400, { error: 'validation failed', code: 'VALIDATION_FAILED', errors: ['缺 YAML frontmatter（文件要以 --- 开头、--- 结尾的一段 key: value 开场）'] }],
+    ['a package that fails validation', { bytes: '# no front matter' }, 400, { error: '插件包没通过检查', code: 'VALIDATION_FAILED', errors: ['缺 YAML frontmatter（文件要以 --- 开头、--- 结尾的一段 key: value 开场）'] }],
   ])('refuses %s', async (_what, u, status, body) => {
     const r = await upload(s().url, '/api/plugins/install', u);
     expect(r).toEqual({ status, body });
@@ -98,7 +98,7 @@ describe('the local owner', () => {
     expect((await upload(s().url, '/api/plugins/install', { bytes })).status).toBe(201);
     const again = await upload(s().url, '/api/plugins/install?force=1', { bytes: skillMd('twice', '1.1.0') });
     expect(again.status).toBe(409);
-    expect(again.body).toMatchObject({ error: 'plugin already installed', existing: { version: '1.0.0' }, incoming: { version: '1.1.0' } });
+    expect(again.body).toMatchObject({ error: '插件 `twice` 已经装了', existing: { version: '1.0.0' }, incoming: { version: '1.1.0' } });
     const forced = await upload(s().url, '/api/plugins/install?force=true', { bytes: skillMd('twice', '1.1.0') });
     expect(forced.status).toBe(200);
     expect(forced.body.replaced).toEqual({ name: 'twice', version: '1.0.0', description: 'The twice method.' });
@@ -127,6 +127,66 @@ describe('the local owner', () => {
     const res = await fetch(`${s().url}/api/plugins/verse/export`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-disposition')).toBe(`attachment; filename*=UTF-8''${encodeURIComponent('verse-1.0 "测试".zip')}`);
+  });
+
+  describe('words every refusal of an install, a removal and an export in the language asked', () => {
+    const CJK = /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/;
+    const LANGUAGES = { en: 'en-US,en;q=0.9', zh: 'zh-CN,zh;q=0.9' } as const;
+    const plugin = (name: string, more: Array<[string, string]> = []) => zip([['.claude-plugin/plugin.json', JSON.stringify({ name, version: '1.0.0' })], [`skills/${name}/SKILL.md`, skillMd(name)], ...more]);
+    const asZip = (bytes: Buffer): Upload => ({ bytes, name: 'p.zip', type: 'application/zip' });
+    type Reply = { status: number; body: any };
+    const install = (u: Upload | null) => (headers: Record<string, string>) => upload(s().url, '/api/plugins/install', u, headers);
+    const call = (method: 'GET' | 'DELETE', p: string) => async (headers: Record<string, string>): Promise<Reply> => {
+      const r = await request(s().url, { method, path: p, headers });
+      return { status: r.status, body: r.json() };
+    };
+
+    it.each<[string, () => Promise<(headers: Record<string, string>) => Promise<Reply>>, number, string, string, string[]?]>([
+      ['no file part', async () => install(null), 400, 'NO_FILE', '没有收到文件（表单字段名：file）'],
+      ['a file in another field', async () => install({ bytes: skillMd('x'), field: 'upload' }), 400, 'LIMIT_UNEXPECTED_FILE', '文件要放在表单字段 file 里'],
+      ['a SKILL.md without front matter', async () => install({ bytes: '# no front matter' }), 400, 'VALIDATION_FAILED', '插件包没通过检查', ['缺 YAML frontmatter（文件要以 --- 开头、--- 结尾的一段 key: value 开场）']],
+      ['a front matter key that changes how a skill runs', async () => install({ bytes: '---\nname: x\ndescription: d\nallowed-tools: Bash\n---\n' }), 400, 'VALIDATION_FAILED', '插件包没通过检查', ['frontmatter 不支持 `allowed-tools`（只收 name / description / version / license / author；hooks、allowed-tools 一类会改变执行方式的键一律不收）']],
+      ['a reserved name', async () => install({ bytes: skillMd('kestrane') }), 400, 'VALIDATION_FAILED', '插件包没通过检查', ['name `kestrane` 是保留名（包装成 plugin 时会撞内置保留前缀：kestrane / claude / anthropic / system / builtin / default）']],
+      ['a manifest that is no JSON', async () => install(asZip(await zip([['.claude-plugin/plugin.json', '{'], ['skills/a/SKILL.md', skillMd('a')]]))), 400, 'VALIDATION_FAILED', '插件包没通过检查', [expect.stringMatching(/^plugin\.json 不是 valid JSON：/) as unknown as string]],
+      ['a hook in the package', async () => install(asZip(await plugin('hooked', [['hooks/run.json', '{}']]))), 400, 'VALIDATION_FAILED', '插件包没通过检查', ['包里有不允许的文件：`hooks/run.json` —— 只收 plugin.json 和 skills/<id>/ 下的文本与图片；hooks / scripts / agents / commands / .mcp.json 不能带（它们会被 SDK 当组件执行）']],
+      ['a deeper SKILL.md with a bad front matter', async () => install(asZip(await plugin('deep', [['skills/deep/more/SKILL.md', '---\nname: x\nname: y\n---\n']]))), 400, 'VALIDATION_FAILED', '插件包没通过检查', ['skills/deep/more/SKILL.md：frontmatter 里 `name` 出现了两次']],
+      ['a file name with two dots in a row', async () => install(asZip(await plugin('dots', [['skills/dots/notes..md', 'x']]))), 400, 'UNSAFE_ENTRY_PATH', '包里的条目路径不安全：skills/dots/notes..md'],
+      ['two entries of one file', async () => install(asZip(await plugin('twin', [['skills/twin/SKILL.md', skillMd('twin')]]))), 400, 'DUPLICATE_ENTRY_PATH', '包里有两个条目会写到同一个文件：skills/twin/SKILL.md'],
+      ['a plugin already installed', async () => {
+        expect((await install({ bytes: skillMd('held') })({})).status).toBe(201);
+        return install({ bytes: skillMd('held') });
+      }, 409, 'PLUGIN_EXISTS', '插件 `held` 已经装了'],
+      ['removing a reserved name', async () => call('DELETE', '/api/plugins/kestrane'), 400, 'BAD_PLUGIN_NAME', 'plugin name `kestrane` 不合规或是保留名'],
+      ['removing a plugin not installed', async () => call('DELETE', '/api/plugins/absent'), 404, 'PLUGIN_NOT_INSTALLED', '插件 `absent` 没有安装'],
+      ['exporting a plugin left without skills', async () => {
+        expect((await install({ bytes: skillMd('bare') })({})).status).toBe(201);
+        fs.rmSync(path.join(s().home, '.kestrane', 'plugins', '_anon', 'bare', 'skills'), { recursive: true });
+        return call('GET', '/api/plugins/bare/export');
+      }, 422, 'PLUGIN_NOT_PACKABLE', 'plugin 里没有任何 skills/<id>/SKILL.md'],
+    ])('%s', async (_what, prepare, status, code, zh, zhErrors) => {
+      const send = await prepare();
+      const en = await send({ 'accept-language': LANGUAGES.en });
+      const cn = await send({ 'accept-language': LANGUAGES.zh });
+      expect([cn.status, cn.body.code, cn.body.error], JSON.stringify(cn.body)).toEqual([status, code, zh]);
+      expect([en.status, en.body.code], JSON.stringify(en.body)).toEqual([status, code]);
+      for (const text of [en.body.error, ...(en.body.errors ?? []), ...(en.body.hint === undefined ? [] : [en.body.hint])]) {
+        expect(typeof text === 'string' && text.trim() !== '', JSON.stringify(en.body)).toBe(true);
+        expect(text, JSON.stringify(en.body)).not.toMatch(CJK);
+      }
+      if (zhErrors) {
+        expect(cn.body.errors).toEqual(zhErrors);
+        expect(en.body.errors).toHaveLength(zhErrors.length);
+      } else expect([en.body.errors, cn.body.errors]).toEqual([undefined, undefined]);
+    });
+
+    it('words the warnings of a package it takes, and the hint of one already there, in the language asked', async () => {
+      const bytes = '---\nname: loose\ndescription: d\n---\n';
+      const en = await install({ bytes })({ 'accept-language': LANGUAGES.en });
+      const cn = await install({ bytes })({ 'accept-language': LANGUAGES.zh });
+      expect([en.status, en.body.warnings]).toEqual([201, ['The frontmatter has no `version`; it is taken as `0.0.0`']]);
+      expect([cn.status, cn.body.warnings]).toEqual([409, undefined]);
+      expect(cn.body.hint).toBe('加 ?force=true 强制覆盖（旧 plugin 目录会被删除）');
+    });
   });
 
   it('removes a plugin, and refuses the reserved name', async () => {

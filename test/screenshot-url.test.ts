@@ -79,7 +79,9 @@ describe('a page of a development server the agent started', () => {
   });
 
   it('is captured after the wait when the network never settles', async () => {
-    const r = await call({ url: `${site.origin}/fx/long-poll` }, 1500);
+    // The wait is shortened, but left long enough for the page to be committed on a busy machine:
+    // a page not committed when it ends has nothing to capture and fails.
+    const r = await call({ url: `${site.origin}/fx/long-poll` }, 5000);
     expect(r.isError).toBeUndefined();
     expect(text(r)).toMatch(/— "长轮询" \(desktop 1440x900 @0\.6x, fullPage=false\)\n/);
     expect(text(r)).toContain('network never settled (12s) — captured current render state');

@@ -186,8 +186,9 @@ describe('session loop paths on the real runtime', () => {
       await expect(done).resolves.toBeUndefined();
 
       expect(kit.model.requests.filter(mentions('End me early.')).map((r) => r.body.stream)).toEqual([true, false]);
-      // The cut part was streamed to the browser; the answer is the whole reply.
-      expect(s.ofType('run.delta.text').map((e) => e.text).join('')).toBe('Half a sen');
+      // The cut part was streamed to the browser; the whole reply, asked again without a stream,
+      // reaches it too (from the finished message), and the answer is that reply.
+      expect(s.ofType('run.delta.text').map((e) => e.text).join('')).toBe('Half a senWhole sentence.');
       expect(end).toMatchObject({ type: 'run.done', runId: first.id, finalText: 'Whole sentence.' });
       expect(s.ofType('run.error')).toEqual([]);
       const row = kit.runs.getRun(first.id)!;

@@ -431,6 +431,21 @@ describe('reading and steering one story', () => {
     expect([stopped.status, stopped.json()]).toEqual([200, { running: false }]);
   });
 
+  it.each([
+    ['an empty title', ''],
+    ['a blank title', '   '],
+    ['a title of dots only', '..'],
+  ])('sets up and starts the story of the address for a set-up with %s', async (_name, title) => {
+    const story = await newStory();
+    // The default story name too: a start that went astray is stopped all the same.
+    started.push([story.pid, story.play], [story.pid, '演出']);
+    const r = await api('POST', story.url('start'), { title, table: '## 世界\n晴天。\n' });
+    expect(r.status, r.text).toBe(200);
+    expect(r.json().running).toBe(true);
+    expect((await api('GET', `/api/projects/${story.pid}/stage/plays`)).json()).toEqual({ plays: [PLAY] });
+    expect(fs.readFileSync(path.join(story.dir, '台面.md'), 'utf8')).toBe('## 世界\n晴天。\n');
+  });
+
   it('lists a story of the older layout after moving it into a folder of its own', async () => {
     const r = await api('POST', '/api/projects', { name: 'old' });
     const pid = r.json().project.id as string;

@@ -206,13 +206,14 @@ describe('options', () => {
     expect(errors).toEqual([]);
   });
 
-  it('offer "继续" after a beat without choices, and none once a line, a roll, a state change or a picture follows', async () => {
+  it('offer "继续" after a beat without choices, also once a picture drawn for it lands, and none once a line, a roll or a state change follows', async () => {
     const cases: Array<[string, Row[], string[]]> = [
       ['a beat without choices', [stage('夜深了。')], ['继续']],
       ['then a line', [stage('夜深了。'), user('嗯')], []],
       ['then a roll', [stage('夜深了。'), other('dice', { reason: '听', sides: 20, count: 1, modifier: 0, advantage: 'none', dc: null, rolls: [3], kept: [3], total: 3, outcome: null })], []],
       ['then a state change', [stage('夜深了。'), other('user-state', { state: { 好感: 1 } })], []],
-      ['then a picture', [stage('夜深了。'), other('image', { file: 'a.png', url: 'a.png', caption: '', prompt: 'x', beat: 1 })], []],
+      // The picture is drawn for the beat and lands below it: nothing has been said since.
+      ['then a picture', [stage('夜深了。'), other('image', { file: 'a.png', url: 'a.png', caption: '', prompt: 'x', beat: 1 })], ['继续']],
       ['no beat yet', [user('你好')], []],
     ];
     for (const [what, rows, want] of cases) {

@@ -37,7 +37,7 @@ async function site(name: string) {
     if (html === null) return null;
     return writeStoredPage(url, html, put, fetchImpl);
   };
-  return { file: path.join(desk, 'site/index.html'), url, reads, puts, save, fetchImpl };
+  return { file: path.join(desk, 'site/index.html'), url, reads, puts, put, save, fetchImpl };
 }
 
 describe('saves onto the stored page', () => {
@@ -51,10 +51,10 @@ describe('saves onto the stored page', () => {
     expect(fs.readFileSync(s.file, 'utf8')).toBe(PAGE.replace('旧标题', '二'));
   });
 
-  it('reads a page never kept first and writes it as it was read', async () => {
+  it('reads a page never kept first and writes it at the version it was read at', async () => {
     const s = await site('fresh');
     await s.save('一');
-    expect([s.reads.length, s.puts]).toEqual([1, [undefined]]);
+    expect([s.reads.length, s.puts.length, typeof s.puts[0]]).toEqual([1, 1, 'string']);
     expect(fs.readFileSync(s.file, 'utf8')).toBe(PAGE.replace('旧标题', '一'));
   });
 
@@ -64,8 +64,9 @@ describe('saves onto the stored page', () => {
     fs.writeFileSync(s.file, PAGE.replace('旧标题', '一').replace('正文', '智能体改的正文'));
     await s.save('二');
     expect(fs.readFileSync(s.file, 'utf8')).toBe(PAGE.replace('旧标题', '二').replace('正文', '智能体改的正文'));
-    // The kept page was refused once, then the page was read again and written as read.
-    expect([s.reads.length, s.puts.length, s.puts[2]]).toEqual([2, 3, undefined]);
+    // The kept page was refused once, then the page was read again and written at the version read.
+    expect([s.reads.length, s.puts.length, typeof s.puts[2]]).toEqual([2, 3, 'string']);
+    expect(s.puts[2]).not.toBe(s.puts[1]);
     await s.save('三');
     expect(s.reads).toHaveLength(2);
     expect(fs.readFileSync(s.file, 'utf8')).toBe(PAGE.replace('旧标题', '三').replace('正文', '智能体改的正文'));
@@ -79,5 +80,38 @@ describe('saves onto the stored page', () => {
     const err = await s.save('二').catch((e: unknown) => e);
     expect(isElementGone(err)).toBe(true);
     expect(fs.readFileSync(s.file, 'utf8')).toBe(agents);
+  });
+
+  // Two texts retyped one after the other: the second is replayed while the first is still on its
+  // way (being read or being written), on the page as it stood before the first landed.
+  const retext = (body: string) => (text: string) => (text.includes('<p>') ? text.replace(/<p>[^<]*<\/p>/, `<p>${body}</p>`) : null);
+  const retitle = (title: string) => (text: string) => text.replace(/<h1>[^<]*<\/h1>/, `<h1>${title}</h1>`);
+  it.each([
+    ['the first one is kept and still being written', true],
+    ['neither is kept and both are read at once', false],
+  ])('keeps both of two quick saves when %s', async (_case, keptFirst) => {
+    const s = await site(`two-${keptFirst}`);
+    let letFirstWrite!: () => void;
+    const held = new Promise<void>((resolve) => (letFirstWrite = resolve));
+    const heldPut: PagePut = async (html, base) => {
+      await held;
+      return s.put(html, base);
+    };
+    let first: string | null;
+    let second: string | null;
+    let firstWrite: Promise<unknown>;
+    if (keptFirst) {
+      await readStoredPage(s.url, s.fetchImpl);
+      first = await replayOnStoredPage(s.url, retitle('新标题'), s.fetchImpl);
+      firstWrite = writeStoredPage(s.url, first!, heldPut, s.fetchImpl);
+      second = await replayOnStoredPage(s.url, retext('新正文'), s.fetchImpl);
+    } else {
+      [first, second] = await Promise.all([replayOnStoredPage(s.url, retitle('新标题'), s.fetchImpl), replayOnStoredPage(s.url, retext('新正文'), s.fetchImpl)]);
+      firstWrite = writeStoredPage(s.url, first!, heldPut, s.fetchImpl);
+    }
+    letFirstWrite();
+    await firstWrite;
+    await writeStoredPage(s.url, second!, s.put, s.fetchImpl);
+    expect(fs.readFileSync(s.file, 'utf8')).toBe(PAGE.replace('旧标题', '新标题').replace('正文', '新正文'));
   });
 });

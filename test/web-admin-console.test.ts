@@ -481,12 +481,12 @@ describe('the issue bank', () => {
 
     await page.locator('[data-segmented="issue-status"] [data-value="all"]').click();
     await issueCard(page, 'warm').locator('[data-action="reopen"]').waitFor();
-    expect(await issueCard(page, 'warm').locator('[data-issue-status]').innerText()).toBe('[closed]');
+    expect(await issueCard(page, 'warm').locator('[data-issue-status]').innerText()).toBe('[已修]');
     expect(await issueCard(page, 'warm').locator('[data-action="close"]').count()).toBe(0);
 
     await issueCard(page, 'noise').locator('[data-action="ignore"]').click();
     await expect.poll(() => issueCard(page, 'noise').locator('[data-issue-status]').count()).toBe(1);
-    expect(await issueCard(page, 'noise').locator('[data-issue-status]').innerText()).toBe('[ignored]');
+    expect(await issueCard(page, 'noise').locator('[data-issue-status]').innerText()).toBe('[忽略]');
     expect(await issueCard(page, 'noise').locator('[data-action]').evaluateAll((els) => els.map((e) => e.getAttribute('data-action')))).toEqual(['close', 'remove']);
 
     await issueCard(page, 'warm').locator('[data-action="reopen"]').click();

@@ -103,6 +103,8 @@ describe('invite codes', () => {
       } else {
         await expect.poll(async () => (await toasts(page)).length).toBeGreaterThan(before);
         expect(await sent('POST', '/api/admin/invites')).toEqual([body]);
+        // Each mint reloads the list once; waiting for it keeps a late reload out of the next case's count.
+        await expect.poll(async () => (await box.fake.requests('GET', '/api/admin/invites')).length).toBe(1);
       }
     }
     // The form keeps its texts; the last code stands in the box with its grant, copied, and the list reloaded.

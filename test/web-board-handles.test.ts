@@ -15,6 +15,21 @@ async function centreOf(page: Page, selector: string) {
   const b = (await page.locator(selector).boundingBox())!;
   return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
 }
+/**
+ * A handle's centre once it stands still: on a loaded machine the handles may still be taking their
+ * place when they are first seen, and a press where one stood a frame before misses it.
+ */
+async function handleAt(page: Page, selector: string) {
+  let last = '';
+  await poll(async () => {
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const now = JSON.stringify(await centreOf(page, selector));
+    const still = now === last;
+    last = now;
+    return still;
+  }).toBe(true);
+  return JSON.parse(last) as { x: number; y: number };
+}
 
 describe('handles', () => {
   it('stores 45 for a Shift turn through 47.3°, and shows no handles beside another selected card', async () => {
@@ -28,7 +43,7 @@ describe('handles', () => {
     // The text's measured width comes into its seat a moment later; the handles follow it.
     const width = (sel: string) => page.locator(sel).evaluate((e) => Math.round(e.getBoundingClientRect().width));
     await poll(async () => Math.abs((await width('[data-transform-overlay="text:t1"]')) - (await width('[data-board-object="text:t1"]'))) <= 1).toBe(true);
-    const h = await centreOf(page, '[data-transform-handle="rotate"]');
+    const h = await handleAt(page, '[data-transform-handle="rotate"]');
     const centre = await centreOf(page, '[data-transform-overlay="text:t1"]');
     const a0 = Math.atan2(h.y - centre.y, h.x - centre.x);
     const a1 = a0 + (47.3 * Math.PI) / 180;
@@ -62,7 +77,7 @@ describe('handles', () => {
     const c = await centreOf(page, '[data-board-object="notes/板书/n.md"]');
     await page.mouse.click(c.x, c.y);
     await page.locator('[data-transform-handle="resize-w"]').waitFor();
-    const h = await centreOf(page, '[data-transform-handle="resize-w"]');
+    const h = await handleAt(page, '[data-transform-handle="resize-w"]');
     const z = (await cam(page)).z;
     await page.mouse.move(h.x, h.y);
     await page.mouse.down();

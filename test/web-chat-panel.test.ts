@@ -347,6 +347,11 @@ describe('on a local server with the agent runtime', () => {
     });
     await frames(w.page, 3);
     expect(await belowView(w.page)).toBeGreaterThan(200);
+    // The virtualized list's own placing of its last row at the end, as it retries it while rows
+    // keep changing on a busy page, leaves the reader where they went.
+    await listScroller(w.page).evaluate((el) => el.scrollTo({ top: el.scrollHeight, behavior: 'auto' }));
+    await frames(w.page, 3);
+    expect(await belowView(w.page)).toBeGreaterThan(200);
   });
 
   it('leaves a reader who scrolls up as a long answer ends where they went, though the answer is drawn again', async () => {

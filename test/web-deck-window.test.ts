@@ -449,7 +449,8 @@ describe('a deck its scripts render', () => {
     expect(written).toContain(RENDERED.slice(RENDERED.indexOf('<script>'), RENDERED.indexOf('</script>')));
     expect(written).toContain('<h1 id="title"></h1>');
     expect(written).not.toContain('Retitled');
-    expect(seen.filter((r) => r.method === 'PUT')).toHaveLength(1);
+    // The browser tells of its request on a channel of its own: the file can be on disk before it.
+    await poll(() => seen.filter((r) => r.method === 'PUT').length).toBe(1);
     await poll(async () => (await pending(live.pid)).length).toBe(2);
     const [title, plain] = await pending(live.pid);
     expect(title).toMatchObject({

@@ -102,7 +102,8 @@ describe('on the running server', () => {
     await poll(async () => (await pending(pid)).map((i) => [i.kind, i.diff])).toEqual([['edit', { oldText: '正月十五', newText: '元宵夜' }]]);
     const [edit] = await pending(pid);
     expect(edit!.anchor).toMatchObject({ dataId: expect.stringMatching(/^n_[0-9a-z]+_[0-9a-z]{4}$/), path: 'main > p:nth-of-type(1)', textHint: '元宵夜' });
-    expect(await plain.evaluate((el) => [el.hasAttribute('contenteditable'), el.getAttribute('style')])).toEqual([false, null]);
+    // Read again if the frame is being replaced by the saved version's copy: the text is plain in both.
+    await poll(() => plain.evaluate((el) => [el.hasAttribute('contenteditable'), el.getAttribute('style')])).toEqual([false, null]);
     await poll(() => seen.filter((r) => r.method === 'PUT' && r.path.endsWith('/canvas')).length).toBe(1);
     // The saved file is the page's new version: its copy is made again.
     await deckWindowAtRest(page);

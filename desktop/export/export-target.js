@@ -115,6 +115,9 @@ export function exportTargetDir({ dataRoot, downloadsDir }) {
 /** @param {unknown} err */
 const codeOf = (err) => /** @type {NodeJS.ErrnoException} */ (err)?.code;
 
+/** Errors of a copy that fail while it writes, once the exclusive copy has made its file. */
+const WRITE_FAILURES = new Set(['ENOSPC', 'EDQUOT', 'EIO', 'EFBIG']);
+
 /**
  * Gives the finished temporary file its name: the first free one, taken by a hard link that fails
  * when the name exists, so the next number is tried. Where the file system has no hard links, an
@@ -142,7 +145,13 @@ async function claimName(temp, dir, name) {
       await fs.promises.copyFile(temp, target, fs.constants.COPYFILE_EXCL);
       return target;
     } catch (err) {
-      if (codeOf(err) !== 'EEXIST') throw err;
+      if (codeOf(err) !== 'EEXIST') {
+        // A copy cut off while writing (a full disk) had made the file itself, under the exclusive
+        // flag: what it left is ours, and no half file stays under the export's name. Other errors
+        // come before any file is made, and a file of that name there is not ours.
+        if (WRITE_FAILURES.has(codeOf(err) ?? '')) await fs.promises.rm(target, { force: true }).catch(() => {});
+        throw err;
+      }
       taken.add(target);
     }
   }

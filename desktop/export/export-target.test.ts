@@ -204,4 +204,19 @@ describe('a save', () => {
     expect(filesIn(dir)).toEqual(['x (2).zip', 'x (3).zip', 'x (4).zip', 'x (5).zip', 'x.zip']);
     expect(written.map((p) => fs.readFileSync(p)[0])).toEqual([0, 1, 2, 3, 4]);
   });
+
+  it('on a file system without hard links, a copy cut off by a full disk rejects and leaves no half file under the name', async () => {
+    const dir = fs.mkdtempSync(path.join(runs.home(), 'nolinks-'));
+    fs.writeFileSync(path.join(dir, 'keep.zip'), 'mine');
+    vi.spyOn(fs.promises, 'link').mockRejectedValue(Object.assign(new Error('operation not permitted'), { code: 'EPERM' }));
+    // The copy makes its file, gets half way, and the disk is full.
+    vi.spyOn(fs.promises, 'copyFile').mockImplementation(async (from, to) => {
+      const bytes = fs.readFileSync(from as string);
+      fs.writeFileSync(to as string, bytes.subarray(0, bytes.length / 2), { flag: 'wx' });
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    });
+    await expect(writeExport(dir, 'x.zip', new Uint8Array(1024).fill(7))).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(filesIn(dir)).toEqual(['keep.zip']);
+    expect(fs.readFileSync(path.join(dir, 'keep.zip'), 'utf8')).toBe('mine');
+  });
 });

@@ -179,6 +179,20 @@ describe('compressed front-end files', () => {
     expect(again.body.length).toBe(0);
   });
 
+  it.each([
+    ['a range past its end', { range: 'bytes=9999999-' }, 416],
+    ['a tag it must match', { 'if-match': '"another"' }, 412],
+    ['a time it must be unmodified since', { 'if-unmodified-since': 'Thu, 01 Jan 1970 00:00:00 GMT' }, 412],
+  ])('answers %s alike in every form, never with the page shell', async (_label, headers, status) => {
+    fs.writeFileSync(path.join(dir, 'index.html'), 'SHELL');
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const r = await raw('/assets/app.js', { 'accept-encoding': accept, ...headers });
+      expect([accept, r.status]).toEqual([accept, status]);
+      expect(r.headers['content-encoding']).toBeUndefined();
+      expect(r.body.toString()).not.toMatch(/SHELL|passed on/);
+    }
+  });
+
   it('gives each form its own tag, answers HEAD alike, and leaves small and stale files as they are', async () => {
     const tags = await Promise.all(['br', 'gzip', 'identity'].map(async (a) => (await raw('/assets/app.js', { 'accept-encoding': a })).headers.etag));
     expect(new Set(tags).size).toBe(3);

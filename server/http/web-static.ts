@@ -79,11 +79,14 @@ function sendEncoded(req: Request, res: Response, next: NextFunction, dir: strin
     // and then revalidates against the tag it finds on the response.
     res.setHeader('ETag', entityTagOf(packed, coding));
     res.sendFile(path.relative(dir, `${file}${suffix}`), { root: dir, lastModified: true, cacheControl: false, dotfiles: 'deny' }, (err) => {
-      if (err && !res.headersSent) {
-        res.removeHeader('Content-Encoding');
-        res.removeHeader('ETag');
-        next();
-      }
+      if (!err || res.headersSent) return;
+      res.removeHeader('Content-Encoding');
+      res.removeHeader('ETag');
+      // A precondition or a range the file fails is its answer, as for a file sent as it is; only
+      // a compressed form that cannot be read leaves the request to the next layer.
+      const status = (err as { status?: unknown }).status;
+      if (status === 412 || status === 416) next(err);
+      else next();
     });
     return true;
   }

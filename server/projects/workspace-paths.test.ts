@@ -182,6 +182,18 @@ describe('encodeCwdForSDK', () => {
   ])('%j → %j', (folder, want) => {
     expect(wp.encodeCwdForSDK(folder)).toBe(want);
   });
+
+  // Past 200 characters the runtime keeps the first 200 and appends a hash of the folder, so
+  // that the name stays within what a file system takes; a transcript looked up by the plain
+  // encoding is never found there.
+  const deep = `/home/u/${'Projects/'.repeat(24)}客户 设计稿`;
+  it.each([
+    ['exactly 200 characters, kept whole', `/x/${'a'.repeat(197)}`, `-x-${'a'.repeat(197)}`],
+    ['201 characters', `/x/${'a'.repeat(198)}`, `-x-${'a'.repeat(197)}-ikcxza`],
+    ['a deep folder with CJK names', deep, `${deep.replace(/[^A-Za-z0-9]/g, '-').slice(0, 200)}-gaytjo`],
+  ])('a long folder: %s', (_name, folder, want) => {
+    expect(wp.encodeCwdForSDK(folder)).toBe(want);
+  });
 });
 
 describe('projectIdOfPath', () => {

@@ -108,12 +108,25 @@ export function getSessionMetaDir(projectId: string, sessionId: string): string 
   return path.join(getWorkspaceRoot(projectId), PRIVATE_DIR_NAME, sessionId);
 }
 
+/** The longest transcript folder name the runtime uses as it is; a longer one is cut and hashed. */
+const ENCODED_CWD_MAX = 200;
+
+/** The runtime's 32-bit string hash of the folder (by UTF-16 code units), as a non-negative number. */
+function cwdHash(folder: string): number {
+  let h = 0;
+  for (let i = 0; i < folder.length; i++) h = (h * 31 + folder.charCodeAt(i)) | 0;
+  return Math.abs(h);
+}
+
 /**
  * The agent runtime's transcript folder name for a working folder: every UTF-16 code unit that is
- * not an ASCII letter or digit becomes one `-` (so a character beyond the BMP gives two).
+ * not an ASCII letter or digit becomes one `-` (so a character beyond the BMP gives two). A name
+ * longer than 200 keeps its first 200 and gets `-` and the folder's hash in base 36 appended.
  */
 export function encodeCwdForSDK(folder: string): string {
-  return folder.replace(/[^A-Za-z0-9]/g, '-');
+  const encoded = folder.replace(/[^A-Za-z0-9]/g, '-');
+  if (encoded.length <= ENCODED_CWD_MAX) return encoded;
+  return `${encoded.slice(0, ENCODED_CWD_MAX)}-${cwdHash(folder).toString(36)}`;
 }
 
 // The projects root as the disk sees it, kept once the root exists.

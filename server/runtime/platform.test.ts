@@ -317,6 +317,15 @@ describe('credentialBlacklist', () => {
     expect(hosted().rec.credentialBlacklist().some((p) => p.endsWith('mcp-token'))).toBe(false);
   });
 
+  it.each([
+    ['hosted, an absolute path', hosted, '/etc/kz/slots.json', '/etc/kz/slots.json'],
+    ['local, a relative path made absolute', local, 'slots/x.json', path.resolve('slots/x.json')],
+  ])('keeps the slot file KESTRANE_MODELS_CONFIG names from the agent (%s)', (_name, make, value, file) => {
+    const { rec } = make({ KESTRANE_MODELS_CONFIG: value });
+    expect(rec.credentialBlacklist()).toContain(file);
+    expect(rec.protectedPathRules()).toContain(`Read(/${file})`);
+  });
+
   it('reads DB_PATH and the home folder at the call and makes a relative DB_PATH absolute', () => {
     const { env, rec } = hosted();
     env.DB_PATH = 'rel/k.db';

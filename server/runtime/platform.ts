@@ -203,6 +203,8 @@ function privatePaths(i: PlatformInputs): string[] {
   if (i.dataRoot) {
     for (const n of ['.env', 'config.json', 'mcp-token']) out.push(path.join(i.dataRoot, n));
   }
+  // The slot file named by `KESTRANE_MODELS_CONFIG` holds upstream keys wherever it lies.
+  if (set(i.env.KESTRANE_MODELS_CONFIG)) out.push(path.resolve(i.env.KESTRANE_MODELS_CONFIG));
   return out;
 }
 

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { useDesks } from '../../test/support/desk-files.ts';
@@ -22,7 +23,29 @@ async function noisePng(file: string, width: number, height: number): Promise<fs
   return fs.statSync(file);
 }
 
+/** The PNG with an animation control chunk put after its header: an animated PNG as browsers play it. */
+function animated(png: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from('acTL', 'latin1'), Buffer.from([0, 0, 0, 2, 0, 0, 0, 0])]);
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(body.length - 4);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(body));
+  return Buffer.concat([png.subarray(0, 33), len, body, crc, png.subarray(33)]);
+}
+
 describe('image variants', () => {
+  it('makes no variant of an animated PNG (a still of its first frame is not the picture), but does of the same PNG unmoving', async () => {
+    const d = desks();
+    const still = path.join(d, 'still.png');
+    const moving = path.join(d, 'moving.png');
+    await noisePng(still, 200, 150);
+    fs.writeFileSync(moving, animated(fs.readFileSync(still)));
+    for (const s of iv.warmSpecsFor()) {
+      expect(await iv.imageVariant(still, fs.statSync(still), s)).not.toBeNull();
+      expect(await iv.imageVariant(moving, fs.statSync(moving), s)).toBeNull();
+    }
+  });
+
   it('shares one encoding among concurrent requests for a cold variant, then answers from the cache', async () => {
     const file = path.join(desks(), 'a.png');
     const st = await noisePng(file, 400, 300);
@@ -77,6 +100,28 @@ describe('image variants', () => {
     fs.mkdirSync(path.join(d, 'x.png'));
     expect(await iv.findOriginalForThumbnail(thumb)).toBe(path.join(d, 'x.jpeg'));
     expect(await iv.findOriginalForThumbnail(path.join(d, '.thumbnails', 'y.thumb.webp'))).toBeNull();
+  });
+
+  it.each([
+    ['X.PNG', 'X'],
+    ['Photo.JPG', 'Photo'],
+    ['scan.Jpeg', 'scan'],
+    ['été à la plage.WebP', 'été à la plage'],
+  ])('finds an original with an upper-case extension (%s) behind its thumbnail', async (name, stem) => {
+    const d = desks();
+    fs.writeFileSync(path.join(d, name), 'i');
+    expect(await iv.findOriginalForThumbnail(path.join(d, '.thumbnails', `${stem}.thumb.webp`))).toBe(path.join(d, name));
+  });
+
+  it('matches the base name of an original exactly, only its extension in any case', async () => {
+    const d = desks();
+    fs.writeFileSync(path.join(d, 'x.PNG.bak'), 'b');
+    fs.writeFileSync(path.join(d, 'X.txt'), 't');
+    expect(await iv.findOriginalForThumbnail(path.join(d, '.thumbnails', 'x.thumb.webp'))).toBeNull();
+    fs.writeFileSync(path.join(d, 'X.GIF'), 'g');
+    expect(await iv.findOriginalForThumbnail(path.join(d, '.thumbnails', 'x.thumb.webp'))).toBeNull();
+    fs.writeFileSync(path.join(d, 'x.Gif'), 'g');
+    expect(await iv.findOriginalForThumbnail(path.join(d, '.thumbnails', 'x.thumb.webp'))).toBe(path.join(d, 'x.Gif'));
   });
 });
 

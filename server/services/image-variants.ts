@@ -10,7 +10,8 @@ import path from 'node:path';
 import type { Request, Response } from 'express';
 import { loadSharp } from '../lib/lazy-modules.ts';
 import { writeFileAtomic } from '../lib/fs/atomic-write.ts';
-import { readRegularFile, openRegularFile } from '../lib/fs/regular-file.ts';
+import { readRegularFile, openRegularFile, regularFileStat } from '../lib/fs/regular-file.ts';
+import { sniffImageType } from '../shared/image-type.ts';
 import { errText } from '../lib/err-text.ts';
 import { platform } from '../runtime/platform.ts';
 import { envNumber, streamHandle } from './media-common.ts';
@@ -102,16 +103,32 @@ export function isThumbPath(abs: string): boolean {
 
 const ORIGINAL_EXTS = ['.png', '.jpg', '.jpeg', '.webp', '.gif'];
 
-/** The image a thumbnail address stands for: the same base name in the folder above ".thumbnails". */
+const isFileAt = async (candidate: string): Promise<boolean> => (await regularFileStat(candidate)) !== null;
+
+/**
+ * The image a thumbnail address stands for: the same base name in the folder above ".thumbnails",
+ * its extension in any case (a camera's "IMG.JPG" is as much an original as "img.jpg").
+ */
 export async function findOriginalForThumbnail(abs: string): Promise<string | null> {
   const m = THUMB_RE.exec(abs);
   if (!m) return null;
+  const dir = m[1]!;
+  const stem = m[2]!;
   for (const ext of ORIGINAL_EXTS) {
-    const candidate = path.join(m[1]!, `${m[2]}${ext}`);
-    try {
-      if ((await fsp.stat(candidate)).isFile()) return candidate;
-    } catch {
-      // next
+    const candidate = path.join(dir, `${stem}${ext}`);
+    if (await isFileAt(candidate)) return candidate;
+  }
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return null;
+  }
+  for (const ext of ORIGINAL_EXTS) {
+    for (const name of names) {
+      if (name.length !== stem.length + ext.length || !name.startsWith(stem) || name.slice(stem.length).toLowerCase() !== ext) continue;
+      const candidate = path.join(dir, name);
+      if (await isFileAt(candidate)) return candidate;
     }
   }
   return null;
@@ -129,8 +146,25 @@ const keyOf = (abs: string, st: SourceStat, s: Spec): string =>
 
 const inFlight = new Map<string, Promise<ImageVariant | null>>();
 
-async function encode(abs: string, s: Spec): Promise<Buffer> {
+/**
+ * Whether the bytes are an animated PNG: an animation control chunk comes before the first image
+ * data. The decoder reads such a file as its first frame only, so a variant would be a still.
+ */
+export function isAnimatedPng(bytes: Buffer): boolean {
+  if (sniffImageType(bytes) !== 'image/png') return false;
+  for (let at = 8; at + 8 <= bytes.length; ) {
+    const type = bytes.toString('latin1', at + 4, at + 8);
+    if (type === 'acTL') return true;
+    if (type === 'IDAT' || type === 'IEND') return false;
+    at += 12 + bytes.readUInt32BE(at);
+  }
+  return false;
+}
+
+/** The encoded variant, or null when the source is one that must go out as it is. */
+async function encode(abs: string, s: Spec): Promise<Buffer | null> {
   const source = await readRegularFile(abs, { maxBytes: MAX_SOURCE_BYTES });
+  if (isAnimatedPng(source)) return null;
   const sharp = await loadSharp();
   let img = sharp(source, { limitInputPixels: MAX_INPUT_PIXELS }).rotate();
   if (s.maxDim) img = img.resize({ width: s.maxDim, height: s.maxDim, fit: 'inside', withoutEnlargement: true });
@@ -171,7 +205,7 @@ export async function imageVariant(abs: string, st: SourceStat, opts: VariantOpt
         // not cached yet
       }
       const bytes = await encode(abs, spec);
-      if (bytes.length >= st.size) return null;
+      if (bytes === null || bytes.length >= st.size) return null;
       await fsp.mkdir(variantDir(), { recursive: true });
       const tmp = `${file}.${process.pid}.tmp`;
       await fsp.writeFile(tmp, bytes);

@@ -67,6 +67,19 @@ describe('renderRegionShot in Chromium', () => {
     expect(near(await meanColour(inner), [200, 30, 30])).toBe(true);
   });
 
+  // A page that scrolls smoothly (`scroll-behavior: smooth`, common on landing pages) is only
+  // beginning to move when the scroll call returns: the region must still be where the clip is.
+  it('takes the region of a page that scrolls smoothly at the place it scrolled to', async () => {
+    const file = page(
+      'smooth.html',
+      `<style>html{scroll-behavior:smooth}</style><body style="margin:0"><div style="height:2000px;background:#fff"></div><div style="margin-left:100px;width:300px;height:200px;background:rgb(200,30,30)"></div><div style="height:2000px;background:#fff"></div></body>`,
+    );
+    const shot = await m.renderRegionShot(file, null, null, { x: 100, y: 2000, w: 300, h: 200 }, { width: 1440, height: 900 });
+    expect(shot.clip).toEqual({ x: 68, y: 0, width: 364, height: 264 });
+    const inner = await sharp(shot.buffer).extract({ left: 40, top: 40, width: 280, height: 180 }).png().toBuffer();
+    expect(near(await meanColour(inner), [200, 30, 30])).toBe(true);
+  });
+
   it('shows a deck at its own coordinates, the fit undone, and fits a full view into 1200 × 750', async () => {
     const deck =
       '<!doctype html><html><head></head><body><div class="__kz-deck-wrap" data-deck-aspect="16:9">' +

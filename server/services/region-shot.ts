@@ -105,7 +105,9 @@ async function frame(page: Page, region: Region, viewport: Viewport): Promise<{ 
 
   const target = shotTarget(region);
   const scroll = await page.evaluate(({ x, y }) => {
-    window.scrollTo(x, y);
+    // At once, whatever the page's `scroll-behavior`: a smooth scroll has barely begun when the
+    // call returns, and the clip is cut from the position read here.
+    window.scrollTo({ left: x, top: y, behavior: 'instant' });
     const el = document.scrollingElement ?? document.documentElement;
     return { x: el.scrollLeft, y: el.scrollTop };
   }, target);

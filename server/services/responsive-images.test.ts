@@ -91,6 +91,41 @@ describe('injectSrcset', () => {
     expect(await inject('<img src="assets/x.png?x=1#f">')).toContain(`srcset="assets/x.png?x=1&w=480&v=${v}#f 480w,`);
   });
 
+  // How a browser reads a srcset: a candidate's address runs to the first whitespace, commas
+  // before it are skipped and commas after it dropped; the descriptors run to the next comma.
+  const readSrcset = (value: string): Array<{ url: string; descriptor: string }> => {
+    const out: Array<{ url: string; descriptor: string }> = [];
+    let i = 0;
+    while (i < value.length) {
+      while (i < value.length && /[\t\n\f\r ,]/.test(value[i]!)) i++;
+      if (i >= value.length) break;
+      let j = i;
+      while (j < value.length && !/[\t\n\f\r ]/.test(value[j]!)) j++;
+      let url = value.slice(i, j);
+      i = j;
+      let descriptor = '';
+      if (url.endsWith(',')) url = url.replace(/,+$/, '');
+      else while (i < value.length && value[i] !== ',') descriptor += value[i++];
+      out.push({ url, descriptor: descriptor.trim() });
+    }
+    return out;
+  };
+
+  it.each(['assets/my photo.png', 'assets/a, b.png', ',first.png'])('writes candidates a browser reads back to the file for %j', async (rel) => {
+    fs.copyFileSync(path.join(page, 'assets', 'x.png'), path.join(page, rel));
+    const v = tag(rel);
+    const out = await inject(`<img src="${rel}">`);
+    const srcset = /srcset="([^"]+)"/.exec(out)?.[1];
+    expect(srcset).toBeDefined();
+    const read = readSrcset(srcset!).map(({ url, descriptor }) => [decodeURIComponent(url), descriptor]);
+    expect(read).toEqual([
+      [`${rel}?w=480&v=${v}`, '480w'],
+      [`${rel}?w=960&v=${v}`, '960w'],
+      [`${rel}?w=1440&v=${v}`, '1440w'],
+      [`${rel}?v=${v}`, '1536w'],
+    ]);
+  });
+
   it('climbs with a page higher in the desk: a relative address is resolved against the page', async () => {
     const out = await rs.injectSrcset('<img src="site/assets/x.png">', root, root);
     expect(out).toContain('srcset="site/assets/x.png?w=480');
@@ -124,5 +159,37 @@ describe('injectSrcset', () => {
     const after = await inject('<img src="assets/n.png">');
     expect(after).toContain('srcset=');
     expect(after).not.toBe(before);
+  });
+
+  // The browser lays an image out at the width its chosen candidate claims: a candidate wider than
+  // its picture shows the picture too small (and a narrower one too large).
+  const noise = (width: number, height: number) =>
+    sharp(Buffer.alloc(width * height * 3).map(() => Math.floor(Math.random() * 256)), { raw: { width, height, channels: 3 } });
+  it.each([
+    ['a wide PNG', 'wide.png', () => noise(1600, 500).png().toBuffer()],
+    ['a tall PNG', 'tall.png', () => noise(1000, 2000).png().toBuffer()],
+    ['a tall PNG of odd size', 'odd.png', () => noise(1001, 1999).png().toBuffer()],
+    ['a photo its EXIF orientation stands upright', 'turned.jpg', () => noise(2000, 1200).jpeg({ quality: 100 }).withMetadata({ orientation: 6 }).toBuffer()],
+  ])('describes every candidate of %s by the width it is shown at', async (_label, name, make) => {
+    const file = path.join(page, 'assets', name);
+    fs.writeFileSync(file, await make());
+    const st = fs.statSync(file);
+    const out = await inject(`<img src="assets/${name}">`);
+    const srcset = /srcset="([^"]+)"/.exec(out)?.[1];
+    expect(srcset).toBeDefined();
+    const shown = (await sharp(file).rotate().toBuffer({ resolveWithObject: true })).info.width;
+    const said: Array<[string, number]> = srcset!.split(', ').map((c) => {
+      const [url, w] = c.split(' ');
+      return [url!, Number(w!.slice(0, -1))];
+    });
+    const real = await Promise.all(
+      said.map(async ([url]) => {
+        const bound = /[?&]w=(\d+)/.exec(url)?.[1];
+        if (bound === undefined) return shown;
+        const v = await iv.imageVariant(file, st, { maxDim: Number(bound) });
+        return (await sharp(v!.bytes).metadata()).width;
+      }),
+    );
+    expect(said.map(([, w]) => w)).toEqual(real);
   });
 });

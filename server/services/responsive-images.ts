@@ -30,7 +30,9 @@ export async function imageMeta(abs: string): Promise<ImageMetaEntry | null> {
     const sharp = await loadSharp();
     const meta = await sharp(await readRegularFile(abs, { maxBytes: META_MAX_BYTES })).metadata();
     if (!meta.width) return null;
-    const entry = { key, width: meta.width, height: meta.height ?? 0, version: versionTag(st) };
+    // As shown: a photo turned by its EXIF orientation is as wide as it is stored high, and so are its variants.
+    const shown = meta.autoOrient ?? { width: meta.width, height: meta.height ?? 0 };
+    const entry = { key, width: shown.width, height: shown.height, version: versionTag(st) };
     if (!metaCache.has(abs) && metaCache.size >= META_CACHE_MAX) metaCache.delete(metaCache.keys().next().value!);
     metaCache.set(abs, entry);
     return entry;
@@ -64,6 +66,29 @@ export function appendQuery(url: string, query: string): string {
   const frag = hash >= 0 ? url.slice(hash) : '';
   return `${base}${base.includes('?') ? '&' : '?'}${query}${frag}`;
 }
+
+/**
+ * The responsive bounds that give a smaller picture, each with the width it really has: a bound
+ * holds the long edge, so a tall picture's variant is narrower than its bound, and its candidate
+ * must say so (the browser sizes the image by the width a candidate claims).
+ */
+function variantWidths(meta: Pick<ImageMetaEntry, 'width' | 'height'>): Array<[bound: number, width: number]> {
+  const long = Math.max(meta.width, meta.height);
+  const out: Array<[number, number]> = [];
+  for (const w of RESPONSIVE_WIDTHS) {
+    if (w >= long) continue;
+    const real = Math.max(1, Math.round((meta.width * w) / long));
+    if (real < meta.width && !out.some(([, r]) => r === real)) out.push([w, real]);
+  }
+  return out;
+}
+
+/**
+ * An address as a srcset candidate: whitespace would end it and split the rest off as a bad
+ * descriptor, and commas at its ends would be dropped, so both are percent-escaped (the server
+ * decodes them back to the same file).
+ */
+const srcsetUrl = (url: string): string => url.replace(/[\t\n\f\r ,]/g, (c) => encodeURIComponent(c));
 
 const SCHEME_RE = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
@@ -100,11 +125,11 @@ export async function injectSrcset(html: string, pageFolder: string, rootGuard: 
     const src = attrOf(attrs, 'src');
     const meta = src === null ? undefined : metas.get(src);
     if (!src || !meta) return tag;
-    const widths = RESPONSIVE_WIDTHS.filter((w) => w < meta.width);
+    const widths = variantWidths(meta);
     if (widths.length === 0) return tag;
     const candidates = [
-      ...widths.map((w) => `${appendQuery(src, `w=${w}&v=${meta.version}`)} ${w}w`),
-      `${appendQuery(src, `v=${meta.version}`)} ${meta.width}w`,
+      ...widths.map(([w, real]) => `${srcsetUrl(appendQuery(src, `w=${w}&v=${meta.version}`))} ${real}w`),
+      `${srcsetUrl(appendQuery(src, `v=${meta.version}`))} ${meta.width}w`,
     ];
     const declared = declaredWidth(attrs);
     let added = '';

@@ -97,6 +97,37 @@ describe('logins that end', () => {
   });
 });
 
+describe('a socket whose login was revoked', () => {
+  // The client takes no notice of the close: it reads nothing and goes on sending. Whatever it
+  // sends after the revocation must reach neither the page nor a waiting agent.
+  it('acts on nothing it sends once the close went out', async () => {
+    const handover = await import('../engine/browse/handover.ts');
+    const pid = await project();
+    let serverSide: import('node:stream').Duplex | null = null;
+    srv.server.once('upgrade', (_req, socket) => (serverSide = socket));
+    const v = await connect(pid, owner);
+    await v.next('hello');
+    // Added after the server's own reader: by the time a chunk is counted here, it has been handled.
+    let received = 0;
+    serverSide!.on('data', (chunk: Buffer) => (received += chunk.length));
+    const waiting = handover.requestHelp(pid, 'captcha');
+    try {
+      v.ws.pause();
+      expect(sockets.closeUserSockets('u_owner')).toBe(1);
+      const message = JSON.stringify({ type: 'release' });
+      v.ws.send(message);
+      // A masked client text frame of under 126 bytes: two header bytes, four of mask, the text.
+      await waitFor(() => received >= message.length + 6, { what: 'the frame read by the server' });
+      expect(handover.pendingHelp(pid)?.reason).toBe('captcha');
+      v.ws.resume();
+      expect(await v.closed).toEqual({ code: 4401, reason: 'unauthorized' });
+    } finally {
+      handover.releaseHelp(pid, { by: 'test-end' });
+      await waiting;
+    }
+  });
+});
+
 describe('the hosted cast', () => {
   it('films within 1024×700 at every fifth frame', async () => {
     expect(cast.CAST).toEqual({ format: 'jpeg', quality: 45, maxWidth: 1024, maxHeight: 700, everyNthFrame: 5 });

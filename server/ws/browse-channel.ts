@@ -167,7 +167,9 @@ async function handle(projectId: string, ws: WebSocket, m: Record<string, unknow
 function serve(projectId: string, ws: WebSocket): void {
   send(ws, { type: 'hello', hasBrowser: peek(projectId) !== null, help: pendingHelp(projectId)?.reason ?? null });
   ws.on('message', (data: RawData, isBinary: boolean) => {
-    if (isBinary) return;
+    // A closing socket still reads until its peer answers the close: a login revoked meanwhile
+    // (or a peer that never answers) must steer nothing.
+    if (isBinary || ws.readyState !== WebSocket.OPEN) return;
     let m: unknown;
     try {
       m = JSON.parse(String(data));

@@ -252,6 +252,28 @@ describe('the connection protocol', () => {
     registry.closeQuerySession(sid, 'test_done');
   });
 
+  it('sends no event of no session published before it asked, though the session\'s turn ended just before it', async () => {
+    const pid = newProject();
+    const sid = randomUUID();
+    const runId = 'run_ended_1';
+    registerLive(sid, pid);
+    registry.setCurrentTurnRunId(sid, runId);
+    writeHistory(pid, sid, [['user', 'hello', at(0)]]);
+    const bus = broker.getProjectBus(pid);
+    bus.publish({ type: 'run.start', sessionId: sid, runId, ts: at(1) });
+    bus.publish({ type: 'run.done', sessionId: sid, runId });
+    // Another session of the project became the active one before this socket came.
+    bus.publish({ type: 'project.active_session', sessionId: null, activeSessionId: randomUUID() });
+    const c = openHeld(pid, sid);
+    await c.entered;
+    bus.publish({ type: 'board.updated', sessionId: null, during: true });
+    c.release();
+    const frames = await c.until(isType('ws.connected'));
+    c.ws.close();
+    expect(frames.filter((f) => !f.type.startsWith('ws.') && !f.type.startsWith('run.')).map((f) => f.type)).toEqual(['board.updated']);
+    registry.closeQuerySession(sid, 'test_done');
+  });
+
   it('delivers the turn\'s events the snapshot does not carry, a question waiting for the user among them, once and in bus order', async () => {
     const pid = newProject();
     const sid = randomUUID();

@@ -339,8 +339,13 @@ export async function handleProjectWS(ws: WebSocket, conn: ProjectConnection, de
   const start = snapSeq === null ? asOfSeq : Math.min(asOfSeq, snapSeq);
   // Whether an event still has to go out after the snapshot: any event of no session or past the
   // snapshot's cursor; of the session's own up to the cursor, those of the turn it does not hold.
+  // An event of no session (or another's) is sent only when published after this socket asked:
+  // what came before it, the page reads afresh. A snapshot of a turn that ended a moment ago lies
+  // further back, and replayed from there an old `project.active_session` moved the page off the
+  // session its address named.
   const notInSnapshot = (event: StampedEvent): boolean => {
-    if (snapshot === null || event.sessionId !== sessionId || event.seq > snapshot.seq) return true;
+    if (event.sessionId !== sessionId) return event.seq > asOfSeq;
+    if (snapshot === null || event.seq > snapshot.seq) return true;
     return event.seq > snapshot.startSeq && !snapshotCarries(snapshot, event);
   };
   const send = (event: StampedEvent) => {

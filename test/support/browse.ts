@@ -47,13 +47,17 @@ export interface Tripwire {
   url: string;
   /** Requests and raw connections that reached it. */
   hits(): number;
+  /** The paths of the requests that reached it, in order. */
+  paths(): string[];
   close(): Promise<void>;
 }
 
 export async function tripwire(): Promise<Tripwire> {
   let hits = 0;
-  const server = http.createServer((_req, res) => {
+  const paths: string[] = [];
+  const server = http.createServer((req, res) => {
     hits++;
+    paths.push(req.url ?? '');
     res.end('reached');
   });
   server.on('connection', () => hits++);
@@ -63,6 +67,7 @@ export async function tripwire(): Promise<Tripwire> {
     port,
     url: `http://127.0.0.1:${port}`,
     hits: () => hits,
+    paths: () => [...paths],
     close: () => {
       server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));

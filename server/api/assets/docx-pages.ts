@@ -9,6 +9,7 @@ import { errText } from '../../lib/err-text.ts';
 import { cacheKey, docPdf, pageImage } from '../../lib/docx/page-cache.ts';
 import { leadsToServable, safeResolveRead } from '../../lib/fs/safe-paths.ts';
 import type { Project } from '../../projects/store.ts';
+import { contentDisposition } from '../../lib/content-disposition.ts';
 
 export const MAX_WIDTH = 2000;
 
@@ -113,7 +114,8 @@ export function makeDocxPdfHandler(deps: DocxRouteDeps): RequestHandler {
     }
     res.setHeader('ETag', etag);
     res.setHeader('Cache-Control', 'private, max-age=60');
-    res.setHeader('Content-Disposition', `inline; filename="${encodeURIComponent(found.doc.name)}"`);
+    // Saved from the viewer, the file is a PDF and named as one, in the document's own words.
+    res.setHeader('Content-Disposition', contentDisposition(`${found.doc.name.replace(/\.docx$/i, '')}.pdf`, 'inline'));
     res.type('application/pdf').send(pdf.buf);
   };
 }

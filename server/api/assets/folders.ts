@@ -6,7 +6,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Request, Response, Router } from 'express';
-import { FOLDER_MAX_DEPTH } from '../../shared/desk/folder-rules.ts';
+import { FOLDER_MAX_DEPTH, folderNameAllowed } from '../../shared/desk/folder-rules.ts';
 import { CHALK_DIR } from '../../shared/desk/scan-names.ts';
 import { errText } from '../../lib/err-text.ts';
 import { sanitizeFilename, sanitizeFilenameOrEmpty } from '../../lib/fs/file-names.ts';
@@ -93,9 +93,10 @@ async function makeFolder(req: Request, res: Response): Promise<void> {
   for (let n = 1; ; n++) {
     const name = n === 1 ? wanted : `${wanted} ${n}`;
     const rel = parent === '' ? name : `${parent}/${name}`;
-    // A folder named like one of the desk's own documents would stand in the store's way, and
-    // one named like a reserved folder would be that folder, off the board.
-    if (isDeskFile(rel) || isReservedTop(rel)) continue;
+    // A folder named like one of the desk's own documents would stand in the store's way, one
+    // named like a reserved folder would be that folder, and one the wall never lists (a build
+    // output, the drafts, dependencies) would be off the board.
+    if (isDeskFile(rel) || isReservedTop(rel) || !folderNameAllowed(name, rel)) continue;
     const abs = safeResolveWrite(root, rel);
     if (abs === null) return refuse(res, 400, ESCAPES, 'PATH_ESCAPES');
     if (await exists(abs)) continue;
@@ -191,6 +192,8 @@ async function renameNow(req: Request, res: Response, project: { id: string }): 
   const taken = () => refuse(res, 409, msg(req, '「{name}」已经有一个了', { name: `${name}${ext}` }), 'NAME_TAKEN');
   // Nor does an entry become a reserved folder: a chalk note alone stays in its own.
   if (isDeskFile(to) || (!chalkNote && isReservedTop(to))) return refuse(res, 400, msg(req, '这个位置的东西不参与改名'), 'RENAME_RESERVED');
+  // A folder under a name the wall never lists would leave the board, every card in it with it.
+  if (isFolder && !folderNameAllowed(lastSeg(to), to)) return refuse(res, 400, msg(req, '这个名字的文件夹不会显示在画布上，换一个名字吧'), 'FOLDER_NAME_HIDDEN');
   const toAbs = safeResolveWrite(root, to);
   if (toAbs === null) return refuse(res, 400, ESCAPES, 'PATH_ESCAPES');
   if (await exists(toAbs)) return taken();

@@ -111,6 +111,16 @@ describe('an upload whose body ends too soon', () => {
 });
 
 describe('deleting an upload', () => {
+  it('deletes the file of the folder it is listed in, when one name is an upload in two folders', async () => {
+    const p = await deskWith({ '用户内容/a.png': 'mine', 'assets/a.png': 'older' });
+    const del = (q: string) => fetch(`${app.base}/api/projects/${p.pid}/assets/a.png${q}`, { method: 'DELETE' });
+    expect((await del('?dir=assets')).status).toBe(204);
+    expect([fs.existsSync(path.join(p.desk, 'assets/a.png')), fs.readFileSync(path.join(p.desk, '用户内容/a.png'), 'utf8')]).toEqual([false, 'mine']);
+    for (const q of ['?dir=docs', '?dir=..', '?dir=a&dir=b']) expect([q, (await del(q)).status]).toEqual([q, 400]);
+    expect(fs.readFileSync(path.join(p.desk, '用户内容/a.png'), 'utf8')).toBe('mine');
+  });
+
+
   it('refuses a folder of the name with a code, names no server path and deletes nothing', async () => {
     const p = await deskWith({ '用户内容/图集/a.png': 'a' });
     const r = await fetch(`${app.base}/api/projects/${p.pid}/assets/${encodeURIComponent('图集')}`, { method: 'DELETE' });
@@ -118,6 +128,53 @@ describe('deleting an upload', () => {
     expect([r.status, JSON.parse(text).code]).toEqual([400, 'IS_FOLDER']);
     expect(text).not.toContain(p.desk);
     expect(fs.readFileSync(path.join(p.desk, '用户内容/图集/a.png'), 'utf8')).toBe('a');
+  });
+});
+
+describe('a name with dots inside, as the desk stores it', () => {
+  const makers: [string, (pid: string) => Promise<{ name: string; file: string; del: string }>][] = [
+    [
+      'an idea note made from a text with an ellipsis',
+      async (pid) => {
+        const r = await fetch(`${app.base}/api/projects/${pid}/notes`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text: 'Hmm... maybe later' }) });
+        const { artifact } = (await r.json()) as { artifact: { name: string; path: string } };
+        return { name: artifact.name, file: artifact.path, del: `notes/${encodeURIComponent(artifact.name)}` };
+      },
+    ],
+    [
+      'an upload named with two dots inside',
+      async (pid) => {
+        const form = new FormData();
+        form.append('file', new Blob(['png']), 'draft..v2.png');
+        const r = await fetch(`${app.base}/api/projects/${pid}/assets`, { method: 'POST', body: form });
+        const { asset } = (await r.json()) as { asset: { name: string; path: string } };
+        return { name: asset.name, file: asset.path, del: `assets/${encodeURIComponent(asset.name)}` };
+      },
+    ],
+  ];
+
+  it.each(makers)('%s can be deleted again by the name the reply gave', async (_what, make) => {
+    const p = await deskWith({});
+    const made = await make(p.pid);
+    expect(made.name).toContain('..');
+    expect(fs.existsSync(path.join(p.desk, made.file))).toBe(true);
+    const r = await fetch(`${app.base}/api/projects/${p.pid}/${made.del}`, { method: 'DELETE' });
+    expect(r.status).toBe(204);
+    expect(fs.existsSync(path.join(p.desk, made.file))).toBe(false);
+  });
+
+  // Sent escaped, so that the address keeps them as the name and fetch does not fold them away.
+  it.each([
+    ['..', '%2E%2E'],
+    ['.', '%2E'],
+    ['.hidden.md', '.hidden.md'],
+    ['../keep.md', '..%2Fkeep.md'],
+  ])('still refuses the note name %j', async (_name, sent) => {
+    const p = await deskWith({ 'assets/notes/keep.md': 'k', 'assets/keep.md': 'k' });
+    const r = await fetch(`${app.base}/api/projects/${p.pid}/notes/${sent}`, { method: 'DELETE' });
+    expect(r.status).not.toBe(204);
+    expect(fs.readFileSync(path.join(p.desk, 'assets/notes/keep.md'), 'utf8')).toBe('k');
+    expect(fs.readFileSync(path.join(p.desk, 'assets/keep.md'), 'utf8')).toBe('k');
   });
 });
 
@@ -478,4 +535,15 @@ describe('a desk file changed in place without a new time or size', () => {
     expect(again.headers.get('etag')).not.toBe(tag);
     expect(Buffer.from(await again.arrayBuffer()).equals(firstBytes)).toBe(false);
   }, 120_000);
+});
+
+describe('a text file the board reads and the user edits in place', () => {
+  // The note viewer reads these through the file route, without a version in the address: an
+  // answer the browser may keep would show the text from before the user's own save, and the
+  // next save would write that old text back over it.
+  it.each(['notes/板书/a.md', 'readme.markdown', 'data.json', 'plain.txt'])('is never kept by the browser: %s', async (rel) => {
+    const p = await deskWith({ [rel]: 'before' });
+    const r = await fetch(`${app.base}/api/projects/${p.pid}/artifact-file/${rel.split('/').map(encodeURIComponent).join('/')}`);
+    expect([r.status, r.headers.get('cache-control'), await r.text()]).toEqual([200, 'no-store', 'before']);
+  });
 });

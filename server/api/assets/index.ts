@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { Router } from 'express';
 import { getProjectCover } from '../../services/cover.ts';
-import { decodeUploadName, safeSegment, sanitizeFilename } from '../../lib/fs/file-names.ts';
+import { decodeUploadName, sanitizeFilename } from '../../lib/fs/file-names.ts';
 import { listReferences } from '../../lib/desk/reference-assets.ts';
 import { safeResolveRead } from '../../lib/fs/safe-paths.ts';
 import { deleteUploadedAsset, listUploadedAssets, storeUpload, uploadDirOf, uploadRefPath } from '../../lib/desk/user-uploads.ts';
@@ -18,7 +18,7 @@ import { artifactWallRoute } from './artifacts.ts';
 import { makeDocxPageHandler, makeDocxPdfHandler } from './docx-pages.ts';
 import { mountEntryRoutes } from './entries.ts';
 import { commitBeforeDelete, mountFolderRoutes } from './folders.ts';
-import { mountNotesRoutes } from './notes.ts';
+import { mountNotesRoutes, storedNameSegment } from './notes.ts';
 import { readUpload } from './upload-body.ts';
 import { viewKeyRoute } from './view-key.ts';
 
@@ -56,8 +56,14 @@ assetsRouter.delete('/:pid/assets/:filename', async (req, res) => {
   const project = guardProject(req, res);
   if (!project) return;
   const name = req.params.filename;
-  if (safeSegment(name)) await commitBeforeDelete(project.id, `assets/${name}`);
-  const outcome = safeSegment(name) ? await deleteUploadedAsset(getWorkspaceRoot(project.id), name) : 'invalid';
+  // The folder of the upload as listed (`?dir=`): one name may be an upload in several folders,
+  // and the one the user picked is the one that goes. Without it, the first folder that has it.
+  const asked = req.query.dir;
+  const dir = typeof asked === 'string' ? asked : undefined;
+  // The name as the upload stored it: the name rules keep dots inside it ("draft..v2.png").
+  const valid = storedNameSegment(name) && (asked === undefined || dir !== undefined);
+  if (valid) await commitBeforeDelete(project.id, `${dir ?? 'assets'}/${name}`);
+  const outcome = valid ? await deleteUploadedAsset(getWorkspaceRoot(project.id), name, dir) : 'invalid';
   if (outcome === 'invalid') res.status(400).json({ error: 'invalid filename', code: 'INVALID_FILENAME' });
   else if (outcome === 'folder') res.status(400).json({ error: msg(req, '这是个文件夹，走 /folders'), code: 'IS_FOLDER' });
   else if (outcome === 'not_found') res.status(404).json({ error: msg(req, '这个文件已经不在了'), code: 'ASSET_NOT_FOUND' });

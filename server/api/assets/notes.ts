@@ -8,7 +8,6 @@ import type { Request, Response, Router } from 'express';
 import { cutUnits } from '../../shared/text-cut.ts';
 import { CHALK_DIR } from '../../shared/desk/scan-names.ts';
 import { createFileExclusive, writeFileAtomic } from '../../lib/fs/atomic-write.ts';
-import { safeSegment } from '../../lib/fs/file-names.ts';
 import { isMissing } from '../../lib/fs/fs-probe.ts';
 import { safeResolveWrite } from '../../lib/fs/path-guard.ts';
 import { readRegularTextIfExists } from '../../lib/fs/regular-file.ts';
@@ -34,6 +33,15 @@ export interface NoteRouteDeps {
   getSharedDir: (projectId: string) => string;
   ensureProjectWorkspace: (projectId: string) => Promise<string>;
   sanitizeFilename: (name: unknown) => string;
+}
+
+/**
+ * A name the desk stored, given back to delete it: one segment with no leading dot. Dots inside
+ * are part of the name ("Hmm..._maybe.md", "draft..v2.png"): only a whole segment `..` climbs,
+ * and a leading dot already shuts that out.
+ */
+export function storedNameSegment(v: unknown): v is string {
+  return typeof v === 'string' && v !== '' && v.length <= 200 && !v.includes('/') && !v.includes('\\') && !v.startsWith('.');
 }
 
 /** A name of a task, chalk or memory note: one segment, in any script, ending in `.md`. */
@@ -158,7 +166,8 @@ export function mountNotesRoutes(router: Router, deps: NoteRouteDeps): void {
     const project = deps.guardProject(req, res);
     if (!project) return;
     const name = req.params.filename;
-    const abs = safeSegment(name) && name.endsWith('.md') ? noteAbs(project.id, IDEA_DIR, name) : null;
+    // An idea note's name comes from its text, ellipses and all.
+    const abs = storedNameSegment(name) && name.endsWith('.md') ? noteAbs(project.id, IDEA_DIR, name) : null;
     if (abs === null) return refuse(res, 400, 'invalid note filename', 'INVALID_NOTE_FILENAME');
     await commitBeforeDelete(project.id, `${IDEA_DIR}/${name}`);
     if (!(await removeNote(abs))) return refuse(res, 404, msg(req, '这条笔记已经不在了'), 'NOTE_NOT_FOUND');

@@ -18,6 +18,7 @@ import { guardProject } from '../_guard.ts';
 import { errCode } from '../../lib/err-code.ts';
 import { isRecord } from '../../shared/is-record.ts';
 import { msg } from '../../shared/messages.ts';
+import { contentDisposition } from '../../lib/content-disposition.ts';
 
 export const boardRouter = Router();
 
@@ -106,7 +107,6 @@ boardRouter.get('/:pid/board', async (req, res) => {
 
 const queryText = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
-const attachment = (file: string): string => `attachment; filename*=UTF-8''${encodeURIComponent(file)}`;
 
 boardRouter.get('/:pid/board/graph', async (req, res) => {
   const project = guardProject(req, res);
@@ -121,14 +121,14 @@ boardRouter.get('/:pid/board/graph', async (req, res) => {
   if (format === 'zip') {
     const out = await exportGraphZip(board, { workspaceRoot: getWorkspaceRoot(project.id), tag, layer, projectName: project.name || '画布' });
     const bytes = await zipToBuffer(out.zip);
-    res.setHeader('Content-Disposition', attachment(`${stem}.zip`));
+    res.setHeader('Content-Disposition', contentDisposition(`${stem}.zip`));
     res.type('application/zip').send(bytes);
     return;
   }
   const ext = graphExtension(format);
   if (ext === null) return refuse(res, 'unknown format', 'UNKNOWN_FORMAT');
   const { mime, body } = exportGraph(board, { format, tag, layer });
-  if (download) res.setHeader('Content-Disposition', attachment(`${stem}.${ext}`));
+  if (download) res.setHeader('Content-Disposition', contentDisposition(`${stem}.${ext}`));
   res.setHeader('Content-Type', mime);
   // Bytes: a text body would have a charset added to the type.
   res.send(Buffer.from(body, 'utf8'));

@@ -2,6 +2,7 @@
 // and the turn), resolved inside the project's workspace with links followed. Absent means the
 // workspace root itself, which plays only when it holds the orchestration file.
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { Request } from 'express';
 import { errCode } from '../../lib/err-code.ts';
 import { resolveInside } from '../../lib/fs/path-guard.ts';
@@ -20,7 +21,7 @@ export type DirRefusal = KeyedError & { status: 400 | 404; code: string };
 const refusal = (status: 400 | 404, key: string, code: string): DirRefusal => keyedError(key, null, { status, code });
 
 export const isDirRefusal = (err: unknown): err is DirRefusal =>
-  ['INVALID_DIR', 'DIR_OUTSIDE', 'DIR_NOT_FOUND', 'NAME_TOO_LONG'].includes(errCode(err) ?? '') && typeof (err as { status?: unknown }).status === 'number';
+  ['INVALID_DIR', 'DIR_OUTSIDE', 'DIR_HIDDEN', 'DIR_NOT_FOUND', 'NAME_TOO_LONG'].includes(errCode(err) ?? '') && typeof (err as { status?: unknown }).status === 'number';
 
 /** The text of a `dir` value: a text or a number as written, nothing for absent; anything else is refused. */
 function dirText(value: unknown): string {
@@ -30,16 +31,22 @@ function dirText(value: unknown): string {
   throw refusal(400, 'dir 要是文本', 'INVALID_DIR');
 }
 
-/** Resolves `value` against the project's workspace: 400 when it leads out, 404 when it is no folder. */
+const dotted = (segments: string[]): boolean => segments.some((s) => s.startsWith('.') && s !== '.' && s !== '..');
+
+/** Resolves `value` against the project's workspace: 400 when it leads out or into a folder whose name begins with a dot, 404 when it is no folder. */
 export async function resolvePerformanceDir(pid: string, value: unknown): Promise<PerformanceDir> {
   const given = dirText(value);
   let abs: string;
+  let root: string;
   try {
-    abs = resolveInside(getWorkspaceRoot(pid), given);
+    root = resolveInside(getWorkspaceRoot(pid), '.');
+    abs = resolveInside(root, given);
   } catch (err) {
     if (errCode(err) === 'PATH_OUTSIDE') throw refusal(400, 'dir 跑出了项目工作区', 'DIR_OUTSIDE');
     throw err;
   }
+  // Judged on the text and on where it really leads, as the save judges the files it writes.
+  if (dotted(given.split(/[\\/]+/)) || dotted(path.relative(root, abs).split(path.sep))) throw refusal(400, 'dir 在以点开头的文件夹里', 'DIR_HIDDEN');
   const st = await fs.stat(abs).catch(() => null);
   if (!st?.isDirectory()) throw refusal(404, '演出文件夹不存在', 'DIR_NOT_FOUND');
   return { abs, given };

@@ -393,6 +393,25 @@ describe('local images', () => {
     }
   });
 
+  it.each([
+    ['a space', 'my photo.png', 'my%20photo.png'],
+    ['Chinese characters', '封面 图.png', '%E5%B0%81%E9%9D%A2%20%E5%9B%BE.png'],
+    ['a per cent sign and a hash', '50% #2.png', '50%25%20%232.png'],
+    ['an escaped folder name', 'raw shots/x.png', 'raw%20shots/x.png'],
+  ])('inlines an image whose file name holds %s, referenced in its escaped form', async (_label, file, ref) => {
+    const dir = path.join(deck, 'escaped');
+    fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+    fs.writeFileSync(path.join(dir, file), `IMG:${file}`);
+    const q = quiet();
+    try {
+      const out = await sa.inlineLocalImages(`<img src="${ref}">`, dir, root);
+      expect(out).toBe(`<img src="${data('image/png', `IMG:${file}`)}">`);
+      expect(q.warnings()).toEqual([]);
+    } finally {
+      q.restore();
+    }
+  });
+
   it('reads a file referenced many times once', async () => {
     const { inlineOneAsset } = await import('./standalone/inline-images.ts');
     const ctx = { baseDir: deck, rootGuard: root, cache: new Map<string, Promise<string>>() };

@@ -5,6 +5,7 @@ import { getWorkspaceRoot, validateSessionId } from '../../projects/workspace-pa
 import type { Project } from '../../projects/store.ts';
 import { keyedText } from '../../shared/messages.ts';
 import { guardProject } from '../_guard.ts';
+import { contentDisposition } from '../../lib/content-disposition.ts';
 
 /**
  * The project of the route, or null once the answer is sent: a malformed session id on the
@@ -40,7 +41,7 @@ export function safeFilename(name: unknown): string {
   return Array.from(s.replace(/[^A-Za-z0-9._\-\u4e00-\u9fa5]/gu, '_')).slice(0, 60).join('');
 }
 
-export const contentDisposition = (filename: string): string => `attachment; filename*=UTF-8''${encodeURIComponent(filename)}`;
+export { contentDisposition };
 
 /** The headers of a download of `size` bytes named `filename`. */
 export function sendDownloadHeaders(res: Response, size: number, filename: string, mime: string, headers: Record<string, string> = {}): void {

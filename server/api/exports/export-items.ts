@@ -113,9 +113,11 @@ type PickOutcome = { ok: true; files: Array<{ rel: string; abs: string; given: s
 export async function checkPicked(root: string, paths: readonly string[]): Promise<PickOutcome> {
   const files: Array<{ rel: string; abs: string; given: string; size: number }> = [];
   for (const given of paths) {
-    const rel = path.posix.normalize(given.replace(/\\/g, '/')).replace(/^(?:\.\/)+/, '');
     const abs = await safeResolveRead(root, given);
     if (abs === null) return { ok: false, status: 400, error: `path escapes workspace: ${given}`, code: 'PATH_ESCAPES' };
+    // Named by where it lies in the desk, also when given by its full path: an archive entry is
+    // never absolute, and one file given twice is one entry.
+    const rel = path.relative(path.resolve(root), abs).replace(/\\/g, '/');
     // What the file route would not send is not picked either: a hidden folder, also through a link.
     if (!leadsToServable(root, abs)) return { ok: false, status: 403, error: `not a servable path: ${given}`, code: 'NOT_SERVABLE' };
     let st;

@@ -1,9 +1,11 @@
 // The packages that lie in the desk's `exports/` folder: their list, newest first, and the download
-// of one of them by its bare name.
+// of one of them by its bare name. A package still being written lies there under the temporary
+// name of its atomic write: half a file, neither listed nor sent.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { NextFunction, Request, Response } from 'express';
 import { errCode } from '../../lib/err-code.ts';
+import { TEMP_NAME_RE } from '../../lib/fs/atomic-write.ts';
 import { resolveInside } from '../../lib/fs/path-guard.ts';
 import { openRegularFile } from '../../lib/fs/regular-file.ts';
 import { guard, rootOf, sendDownloadHeaders } from './export-http.ts';
@@ -39,7 +41,7 @@ export async function listPackages(req: Request, res: Response, next: NextFuncti
     }
     const files: Array<PackageEntry & { at: number }> = [];
     for (const d of names) {
-      if (!d.isFile()) continue;
+      if (!d.isFile() || TEMP_NAME_RE.test(d.name)) continue;
       try {
         const st = await fsp.lstat(path.join(dir, d.name));
         if (st.isFile()) files.push({ name: d.name, size: st.size, mtime: st.mtime.toISOString(), at: st.mtimeMs });
@@ -60,6 +62,10 @@ export async function servePackage(req: Request, res: Response, next: NextFuncti
     const name = String(req.params.filename ?? '');
     if (name === '' || name.includes('/') || name.includes('\\') || name.includes('..')) {
       res.status(400).json({ error: 'invalid filename', code: 'INVALID_FILENAME' });
+      return;
+    }
+    if (TEMP_NAME_RE.test(name)) {
+      res.status(404).json({ error: 'file not found', code: 'FILE_NOT_FOUND' });
       return;
     }
     let file: Awaited<ReturnType<typeof openRegularFile>>;

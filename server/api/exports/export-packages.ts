@@ -7,6 +7,7 @@ import { buildSiteZip } from '../../lib/exports/site-zip.ts';
 import { formatAllowed, resolveCanvasTarget } from '../../lib/kinds/artifact-target.ts';
 import { listRunsForProject } from '../../projects/store.ts';
 import { guard, rootOf, safeFilename, sendDownload, sendKeyedRefusal, sessionOf } from './export-http.ts';
+import { FORMAT_LABELS, rejectFormat } from './reject-format.ts';
 
 const givenPath = (req: Request): string | null => (typeof req.query.path === 'string' ? req.query.path : null);
 
@@ -36,6 +37,9 @@ export async function handoffExport(req: Request, res: Response, next: NextFunct
     const root = rootOf(req);
     const sessionId = sessionOf(req);
     const target = await resolveCanvasTarget(root, givenPath(req), sessionId);
+    // A kind without a hand-off (a Word document, a stage) is refused: its entry would be stored,
+    // read as text, as the package's deck page.
+    if (target.ok && rejectFormat(req, res, target, 'handoff', FORMAT_LABELS.handoff!)) return;
     const zip = await buildHandoffZip(root, root, {
       projectId: project.id,
       projectName: project.name,

@@ -91,6 +91,16 @@ describe('the packages in exports/', () => {
     fs.rmSync(outside, { recursive: true });
   });
 
+  it('neither lists nor sends the temporary file of a package still being written; other dot names stay', async () => {
+    const partial = '.handoff-2025.zip.4242.0badc0de.tmp';
+    writeFiles(desk, { [`exports/${partial}`]: 'PK-half', 'exports/.eslintrc.json': '{}', 'exports/done.zip': 'PK' });
+    const listed = (await (await get('')).json()).files.map((f: { name: string }) => f.name).sort();
+    expect(listed).toEqual(['.eslintrc.json', 'done.zip']);
+    const r = await get(`/file/${encodeURIComponent(partial)}`, SID);
+    expect([r.status, (await r.json()).code]).toEqual([404, 'FILE_NOT_FOUND']);
+    expect((await get('/file/.eslintrc.json')).status).toBe(200);
+  });
+
   it('downloads one by name with its type and a Chinese name kept; a link out is not found', async () => {
     writeFiles(desk, { 'exports/灯会-handoff.zip': 'PK', 'exports/page.HTML': '<p>', 'exports/notes': 'n' });
     const cases: Array<[string, string]> = [
@@ -174,6 +184,15 @@ describe('picking files', () => {
       expect(r.headers.get('content-disposition')).toBe(`attachment; filename*=UTF-8''${file}`);
       expect((await unzip(r)).names).toEqual(names);
     }
+  });
+
+  it('names the entries of a set given by full paths of the desk as it names the same set given relative', async () => {
+    const cases: Array<[string[], string[]]> = [
+      [[path.join(desk, 'a/x.html'), 'b/p.html'], ['a/x.html', 'b/p.html']],
+      [['a/x.html', path.join(desk, 'a/x.html'), 'a/p.html'], ['p.html', 'x.html']],
+      [[path.join(desk, 'a/x.html'), path.join(desk, '图/封面.png')], ['a/x.html', '图/封面.png']],
+    ];
+    for (const [paths, names] of cases) expect((await unzip(await post('/pick', { paths }))).names).toEqual(names);
   });
 
   it('refuses a bad set before sending anything', async () => {
@@ -313,6 +332,20 @@ describe('the hand-off package', () => {
     writeFiles(desk, { 'index.html': '<a href="blog/a.html">', 'blog/a.html': '<img src="../pics/p.png">', 'pics/p.png': 'P' });
     const root = await unzip(await get('/handoff?path=blog/a.html'));
     expect(root.names).toEqual(['README.md', 'chat-history.json', 'design/blog/a.html', 'design/index.html', 'design/pics/p.png', 'prompt.txt']);
+  });
+
+  it('refuses a product whose kind has no hand-off, never packing its bytes as the deck page', async () => {
+    // A Word document is a binary package: read as a page it would come out mangled.
+    const docx = Buffer.from([0x50, 0x4b, 0x03, 0x04, 0xff, 0xfe, 0x80, 0x00, 0xc3]);
+    fs.writeFileSync(path.join(desk, '报告.docx'), docx);
+    const cases: Array<[string | undefined, string]> = [
+      [undefined, '报告.docx 是 docx —— 工程交付包 导出不适用于这种形态。'],
+      ['en', '报告.docx is a docx: Engineering hand-off export does not apply to this form.'],
+    ];
+    for (const [lang, error] of cases) {
+      const r = await fetch(url(`/handoff?path=${encodeURIComponent('报告.docx')}`), { headers: lang ? { 'Accept-Language': lang } : {} });
+      expect([r.status, await r.json()]).toEqual([400, { error, code: 'FORMAT_NOT_ALLOWED' }]);
+    }
   });
 
   it('takes of the root site its pages and what they cite, and on an empty desk still packs the placeholder', async () => {

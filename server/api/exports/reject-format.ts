@@ -4,7 +4,7 @@ import type { Request, Response } from 'express';
 import { formatAllowed, KIND_SITE, type FoundTarget } from '../../lib/kinds/artifact-target.ts';
 import { localeOf, msg } from '../../shared/messages.ts';
 
-export const FORMAT_LABELS: Readonly<Record<string, string>> = Object.freeze({ html: '单页 HTML', pdf: 'PDF', pptx: 'PPTX' });
+export const FORMAT_LABELS: Readonly<Record<string, string>> = Object.freeze({ html: '单页 HTML', pdf: 'PDF', pptx: 'PPTX', handoff: '工程交付包' });
 export const SITE_HINT = '站点请用「整站打包」（/exports/site）或导出菜单里的站点 zip。';
 
 /** False when the kind allows the format; else answers 400 and returns true. */

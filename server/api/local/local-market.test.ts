@@ -335,7 +335,7 @@ describe('installing from the market', () => {
     for (const [query, status] of [['', 409], ['?force=yes', 409], ['?force=1', 200], ['?force=true', 200]] as const) {
       const r = await call('POST', `/P1/install${query}`);
       expect([query, r.status]).toEqual([query, status]);
-      if (status === 409) expect(r.json()).toMatchObject({ error: 'plugin already installed', existing: { name: 'calm-deck' }, incoming: { name: 'calm-deck' } });
+      if (status === 409) expect(r.json()).toMatchObject({ error: '插件 `calm-deck` 已经装了', existing: { name: 'calm-deck' }, incoming: { name: 'calm-deck' } });
     }
     expect(recordOf('calm-deck').publicationId).toBe('P1');
     expect(fs.readdirSync(path.join(library(), '.staging')).filter((n) => !n.startsWith('.'))).toEqual([]);

@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import { Router, type Request, type Response } from 'express';
 import { errText } from '../../lib/err-text.ts';
-import { installPluginToRoot } from '../../lib/plugins/install.ts';
+import { installPluginToRoot, validationFailed } from '../../lib/plugins/install.ts';
 import { writePluginOrigin } from '../../lib/plugins/origin.ts';
 import { findUserPluginDir, packPluginDir } from '../../lib/plugins/pack.ts';
 import { getUserPluginsRoot } from '../../lib/plugins/roots.ts';
@@ -29,7 +29,7 @@ import {
   relayMarketWithdraw,
 } from '../../runtime/site/site-account.ts';
 import { readMultipart } from '../plugins/multipart.ts';
-import { keyedError, keyedText, msg, type MessageParams } from '../../shared/messages.ts';
+import { keyedError, keyedText, localeOf, msg, type KeyedError, type MessageParams } from '../../shared/messages.ts';
 
 export const IMAGE_MAX_COUNT = 6;
 export const IMAGE_MAX_UPLOAD = 8 * 1024 * 1024;
@@ -62,7 +62,9 @@ export async function packOwnSkill(userId: string, skillName: string): Promise<B
   try {
     return (await packPluginDir(found.dir)).buffer;
   } catch (err) {
-    throw coded(errText(err), 'RELAY_ERROR');
+    // The packer's refusal keeps its message's key, so the publisher's reply words it for the reader.
+    const { key, params } = err as Partial<KeyedError>;
+    throw typeof key === 'string' ? coded(key, 'RELAY_ERROR', undefined, params) : coded(errText(err), 'RELAY_ERROR');
   }
 }
 
@@ -225,7 +227,8 @@ localMarketRouter.post('/:id/install', async (req, res) => {
       const e = err as { code?: unknown; declared?: unknown };
       if (e.code !== 'RELAY_BODY_TOO_LARGE') throw err;
       // The refusal the package check gives an oversized package, without reading it whole first.
-      res.status(400).json({ error: 'validation failed', code: 'VALIDATION_FAILED', errors: [uploadTooLarge(typeof e.declared === 'number' ? e.declared : null)] });
+      const refused = validationFailed([uploadTooLarge(typeof e.declared === 'number' ? e.declared : null, localeOf(req))], localeOf(req));
+      res.status(refused.status).json(refused.body);
       return;
     }
     const actual = crypto.createHash('sha256').update(download.buffer).digest('hex');
@@ -236,6 +239,7 @@ localMarketRouter.post('/:id/install', async (req, res) => {
     const site = relayConfig()?.url ?? null;
     const result = await installPluginToRoot(download.buffer, root, {
       force,
+      locale: localeOf(req),
       // Written into the staging copy, so the plugin lands with its record or not at all.
       beforeCommit: async (dir) => void (await writePluginOrigin(dir, { publicationId, skillSha256: download.sha256, site })),
     });

@@ -7,7 +7,7 @@ import { DEFAULT_PROBE_TIMEOUT_MS } from '../../lib/ingress/probe-limits.ts';
 import { inspectFolderTrust, openFolder } from '../../projects/workspace/folder.ts';
 import { guardProject } from '../_guard.ts';
 import { bodyFields } from '../../lib/body-check.ts';
-import { keyedText, machineText, msg } from '../../shared/messages.ts';
+import { keyedText, localeOf, machineText, msg } from '../../shared/messages.ts';
 import { isLocale, localeFromAcceptLanguage } from '../../shared/locales.ts';
 import { accountRouter } from './local-account.ts';
 import { componentsRouter } from './local-components.ts';
@@ -94,7 +94,7 @@ localRouter.post('/models/:id/probe', async (req, res) => {
   probing.add(id);
   try {
     const { probeModel } = await import('../../lib/ingress/slot-probe.ts');
-    res.json(await probeModel(id, { vision: req.query.vision !== '0', timeoutMs: probeTimeoutOf(req.query.timeoutMs) }));
+    res.json(await probeModel(id, { vision: req.query.vision !== '0', timeoutMs: probeTimeoutOf(req.query.timeoutMs), locale: localeOf(req) }));
   } catch (err) {
     console.error('[local] model probe failed:', err);
     res.status(500).json({ error: msg(req, '检测失败：{err}', { err: errText(err) }), code: 'PROBE_FAILED' });

@@ -1,8 +1,8 @@
 // Multipart bodies held in memory: the text fields, and the files of one field within a count and
 // a per-file byte limit. A file in another field, one file too many and one too large are refused
-// with a status and a code of the upload parser's kind, so an oversized upload is the client's
-// 413 and not a server fault. A file the caller's filter does not take is drained and named in
-// `refused`.
+// with a status and a code of the upload parser's kind and a text in the reader's language, so an
+// oversized upload is the client's 413 and not a server fault. A file the caller's filter does not
+// take is drained and named in `refused`.
 import busboy from 'busboy';
 import type { Request } from 'express';
 import { msg } from '../../shared/messages.ts';
@@ -28,13 +28,12 @@ export interface MultipartOptions {
   maxFileBytes: number;
   /** Whether a file of this declared type and name is taken; all are by default. */
   accept?: (mime: string, name: string) => boolean;
-  /** The texts of each refusal: the upload parser's own by default. */
+  /** The texts of each refusal, in place of this reader's own. */
   messages?: Partial<Record<'LIMIT_FILE_SIZE' | 'LIMIT_UNEXPECTED_FILE' | 'LIMIT_FILE_COUNT', string>>;
 }
 
 type Refusal = 'LIMIT_FILE_SIZE' | 'LIMIT_UNEXPECTED_FILE' | 'LIMIT_FILE_COUNT';
 const STATUS: Record<Refusal, number> = { LIMIT_FILE_SIZE: 413, LIMIT_UNEXPECTED_FILE: 400, LIMIT_FILE_COUNT: 400 };
-const TEXT: Record<Refusal, string> = { LIMIT_FILE_SIZE: 'File too large', LIMIT_UNEXPECTED_FILE: 'Unexpected field', LIMIT_FILE_COUNT: 'Too many files' };
 
 export function readMultipart(req: Request, opts: MultipartOptions): Promise<MultipartBody> {
   const body: MultipartBody = { fields: {}, files: [], refused: null };
@@ -54,14 +53,19 @@ export function readMultipart(req: Request, opts: MultipartOptions): Promise<Mul
       failed = true;
       req.unpipe(bb);
       req.resume();
-      // A file too large is told in the reader's language with the limit: the page shows it as it comes.
-      const text = code === 'LIMIT_FILE_SIZE' ? msg(req, '内容太大了（最多 {kb} KB）', { kb: String(Math.floor(opts.maxFileBytes / 1024)) }) : TEXT[code];
+      // Told in the reader's language (a file too large with the limit): the page shows it as it comes.
+      const text =
+        code === 'LIMIT_FILE_SIZE'
+          ? msg(req, '内容太大了（最多 {kb} KB）', { kb: String(Math.floor(opts.maxFileBytes / 1024)) })
+          : code === 'LIMIT_UNEXPECTED_FILE'
+            ? msg(req, '文件要放在表单字段 {field} 里', { field: opts.field })
+            : msg(req, '文件太多了（最多 {max} 个）', { max: opts.maxFiles });
       reject(Object.assign(new Error(opts.messages?.[code] ?? text), { status: STATUS[code], code }));
     };
     const broken = (err: Error) => {
       if (failed) return;
       failed = true;
-      reject(Object.assign(new Error(`bad multipart body: ${err.message}`), { status: 400, code: 'BAD_MULTIPART' }));
+      reject(Object.assign(new Error(msg(req, '上传的表单不完整或格式不对：{cause}', { cause: err.message })), { status: 400, code: 'BAD_MULTIPART' }));
     };
     bb.on('field', (name, value) => {
       if (!Object.hasOwn(body.fields, name)) body.fields[name] = value;

@@ -1,7 +1,8 @@
 // The plugin routes: the requester's own library (`/api/plugins`) and a project's plugins
 // (`/api/projects/:pid/plugins`). No logic of their own beyond identity, ownership and the upload:
 // listing is the loader's, installing, removing and packing the installer's and packer's, whose
-// results are sent as they come. A change reaches the agent in the project's next session.
+// results are sent as they come, worded in the requester's language. A change reaches the agent
+// in the project's next session.
 import { Router, type Request, type Response } from 'express';
 import { getProjectPluginsRoot, getUserPluginsRoot, listInstalledPluginsDetailed } from '../../engine/agent/plugin-loader.ts';
 import { installPluginToRoot, recoverPluginRoot, uninstallFromRoot } from '../../lib/plugins/install.ts';
@@ -10,7 +11,7 @@ import { LIMITS } from '../../lib/plugins/validator.ts';
 import { guardProject } from '../_guard.ts';
 import { readMultipart } from './multipart.ts';
 import { contentDisposition } from '../exports/export-http.ts';
-import { msg } from '../../shared/messages.ts';
+import { keyedText, localeOf, msg } from '../../shared/messages.ts';
 
 export const ALLOWED_MIME: ReadonlySet<string> = new Set([
   'application/zip',
@@ -50,17 +51,33 @@ async function uploadedFile(req: Request, res: Response, root: () => string | nu
   }
   const file = body.files[0];
   if (!file) {
-    res.status(400).json({ error: 'no file (field name: file)', code: 'NO_FILE' });
+    res.status(400).json({ error: msg(req, '没有收到文件（表单字段名：file）'), code: 'NO_FILE' });
     return null;
   }
   return { bytes: file.data, root: target };
 }
 
+/**
+ * Answers a refusal the installer or packer raised with its message's key (a damaged archive, a
+ * plugin that cannot be packed) in the requester's language; false for any other failure.
+ */
+function keyedRefusal(req: Request, res: Response, err: unknown): boolean {
+  const text = keyedText(req, err);
+  const { status, code } = (err ?? {}) as { status?: unknown; code?: unknown };
+  if (text === null || typeof status !== 'number' || typeof code !== 'string') return false;
+  res.status(status).json({ error: text, code });
+  return true;
+}
+
 async function install(req: Request, res: Response, root: () => string | null): Promise<void> {
   const upload = await uploadedFile(req, res, root);
   if (!upload) return;
-  const result = await installPluginToRoot(upload.bytes, upload.root, { force: req.query.force === 'true' });
-  res.status(result.status).json(result.body);
+  try {
+    const result = await installPluginToRoot(upload.bytes, upload.root, { force: req.query.force === 'true', locale: localeOf(req) });
+    res.status(result.status).json(result.body);
+  } catch (err) {
+    if (!keyedRefusal(req, res, err)) throw err;
+  }
 }
 
 // -----------------------------------------------------------------------------------------------
@@ -86,7 +103,13 @@ userPluginsRouter.get('/:name/export', async (req, res) => {
   if (!req.user?.id) return void unauthorized(res);
   const found = await findUserPluginDir(req.user.id, req.params.name);
   if (!found) return void res.status(404).json({ error: msg(req, '没有这个插件'), code: 'PLUGIN_NOT_FOUND' });
-  const { buffer } = await packPluginDir(found.dir);
+  let buffer: Buffer;
+  try {
+    ({ buffer } = await packPluginDir(found.dir));
+  } catch (err) {
+    if (keyedRefusal(req, res, err)) return;
+    throw err;
+  }
   const fileName = `${found.plugin.name}-${found.plugin.version || '0.0.0'}.zip`;
   // A version is any text of the manifest: one that is not plain printable ASCII (or holds a quote)
   // goes in the encoded form, which a header can carry.
@@ -97,7 +120,7 @@ userPluginsRouter.get('/:name/export', async (req, res) => {
 userPluginsRouter.delete('/:name', async (req, res) => {
   const root = requesterRoot(req);
   if (root === null) return void unauthorized(res);
-  const result = await uninstallFromRoot(root, req.params.name);
+  const result = await uninstallFromRoot(root, req.params.name, localeOf(req));
   res.status(result.status).json(result.body);
 });
 
@@ -133,6 +156,6 @@ projectPluginsRouter.delete('/:pid/plugins/:name', async (req, res) => {
   if (!project) return;
   const root = getProjectPluginsRoot(project.id);
   if (root === null) return void rootOutside(req, res);
-  const result = await uninstallFromRoot(root, req.params.name);
+  const result = await uninstallFromRoot(root, req.params.name, localeOf(req));
   res.status(result.status).json(result.body);
 });

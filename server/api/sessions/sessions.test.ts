@@ -8,7 +8,9 @@ import { request } from '../../../test/support/http.ts';
 import { useRouterApp } from '../../../test/support/router-app.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
 
-const runtimeDelete = vi.hoisted(() => ({ failure: null as NodeJS.ErrnoException | null }));
+const runtimeDelete = vi.hoisted(() => ({ failure: null as NodeJS.ErrnoException | null, done: null as (() => void) | null }));
+/** Told when the route starts waiting for the runtimes of a session id to exit. */
+const exitWait = vi.hoisted(() => ({ started: null as (() => void) | null }));
 
 vi.mock('../../engine/agent/agent-runtime.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../engine/agent/agent-runtime.ts')>();
@@ -16,8 +18,21 @@ vi.mock('../../engine/agent/agent-runtime.ts', async (importOriginal) => {
     ...real,
     deleteSession: (async (...args: Parameters<typeof real.deleteSession>) => {
       if (runtimeDelete.failure) throw runtimeDelete.failure;
-      return real.deleteSession(...args);
+      const result = await real.deleteSession(...args);
+      runtimeDelete.done?.();
+      return result;
     }) as typeof real.deleteSession,
+  };
+});
+
+vi.mock('../../engine/runs/live-registry.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../engine/runs/live-registry.ts')>();
+  return {
+    ...real,
+    waitForSessionExit: ((...args: Parameters<typeof real.waitForSessionExit>) => {
+      exitWait.started?.();
+      return real.waitForSessionExit(...args);
+    }) as typeof real.waitForSessionExit,
   };
 });
 
@@ -25,8 +40,12 @@ let sessions: typeof import('./sessions.ts');
 let projects: typeof import('../../projects/store.ts');
 let paths: typeof import('../../projects/workspace-paths.ts');
 let jsonl: typeof import('../../projects/sessions/session-jsonl.ts');
+let registry: typeof import('../../engine/runs/live-registry.ts');
+let AsyncQueue: typeof import('../../lib/async/async-queue.ts').AsyncQueue;
 
 withTempData('kz-sessions-route-', async () => {
+  registry = await import('../../engine/runs/live-registry.ts');
+  AsyncQueue = (await import('../../lib/async/async-queue.ts')).AsyncQueue;
   sessions = await import('./sessions.ts');
   projects = await import('../../projects/store.ts');
   paths = await import('../../projects/workspace-paths.ts');
@@ -36,7 +55,7 @@ withTempData('kz-sessions-route-', async () => {
 const app = useRouterApp((a) => a.use('/api/projects', sessions.createSessionsRouter()), { user: { id: 'u1', role: 'user' }, quietErrors: true });
 
 /** A session as two turns leave it: its private folder and a transcript of two exchanges. */
-function session(): { pid: string; sid: string; file: string; folder: string; prompts: string[] } {
+function session(): { pid: string; sid: string; file: string; folder: string; prompts: string[]; answers: string[] } {
   const pid = projects.createProject({ name: 'sessions', ownerId: 'u1' }).id;
   const sid = randomUUID();
   const folder = paths.getSessionMetaDir(pid, sid);
@@ -68,7 +87,7 @@ function session(): { pid: string; sid: string; file: string; folder: string; pr
       usage: { input_tokens: 1, output_tokens: 1 },
     })}\n`,
   );
-  return { pid, sid, file, folder, prompts: [u, u2] };
+  return { pid, sid, file, folder, prompts: [u, u2], answers: [a, a2] };
 }
 
 const listed = async (pid: string): Promise<string[]> =>
@@ -96,6 +115,41 @@ describe('DELETE /api/projects/:pid/sessions/:sid', () => {
     }
     expect([fs.existsSync(s.file), fs.existsSync(s.folder)]).toEqual([true, true]);
     expect(await listed(s.pid)).toEqual([s.sid]);
+  });
+
+  it('of a running session, lets its runtime exit before the files go, so its last writes do not bring the session back', async () => {
+    const s = session();
+    const abortController = new AbortController();
+    const token = registry.registerQuerySession(s.sid, { projectId: s.pid, abortController, inputQueue: new AsyncQueue<unknown>() });
+    if (token === false) throw new Error('session not registered');
+    // A closed runtime winds down: its last transcript entry and its private files are written
+    // after the close, then it exits. It goes on once the route either deletes or waits for it.
+    let goOn!: () => void;
+    const proceeding = new Promise<void>((resolve) => (goOn = resolve));
+    runtimeDelete.done = goOn;
+    exitWait.started = goOn;
+    const exited = new Promise<void>((resolve) => {
+      abortController.signal.addEventListener('abort', () => {
+        void proceeding.then(() => {
+          fs.appendFileSync(s.file, `${JSON.stringify({ type: 'user', uuid: randomUUID(), sessionId: s.sid, message: { role: 'user', content: '[Request interrupted by user]' } })}\n`);
+          fs.mkdirSync(s.folder, { recursive: true });
+          fs.writeFileSync(path.join(s.folder, 'session-config.json'), '{}\n');
+          registry.unregisterQuerySession(s.sid, token);
+          resolve();
+        });
+      });
+    });
+    try {
+      const res = await request(app.base, { method: 'DELETE', path: `/api/projects/${s.pid}/sessions/${s.sid}` });
+      await exited;
+      expect(res.status).toBe(204);
+      expect([fs.existsSync(s.file), fs.existsSync(s.folder)]).toEqual([false, false]);
+      expect(await listed(s.pid)).toEqual([]);
+    } finally {
+      runtimeDelete.done = null;
+      exitWait.started = null;
+      registry.closeQuerySession(s.sid);
+    }
   });
 });
 
@@ -125,5 +179,21 @@ describe('POST /api/projects/:pid/sessions/:sid/fork up to a message', () => {
     const res = await fork(s, language);
     expect(res.status).toBe(200);
     expect(await titleOf(s.pid, res.json().sessionId)).toBe(expected);
+  });
+});
+
+describe('POST /api/projects/:pid/sessions/:sid/fork up to an entry that is no message of the user', () => {
+  // The copy is cut before its last message of the user: from an answer, that cut would take the
+  // exchange before it too, and the branch would start with less than was asked for.
+  it.each([
+    ['the first answer', 0],
+    ['the last answer', 1],
+  ])('refuses %s and makes no copy', async (_label, at) => {
+    const s = session();
+    const before = fs.readFileSync(s.file, 'utf8');
+    const res = await request(app.base, { method: 'POST', path: `/api/projects/${s.pid}/sessions/${s.sid}/fork`, json: { upToMessageId: s.answers[at] } });
+    expect([res.status, res.json().code]).toEqual([400, 'NOT_A_USER_MESSAGE']);
+    expect(await listed(s.pid)).toEqual([s.sid]);
+    expect(fs.readFileSync(s.file, 'utf8')).toBe(before);
   });
 });

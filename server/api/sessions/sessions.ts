@@ -26,11 +26,12 @@ import {
   hasActiveQuerySession,
   querySessionBelongsElsewhere,
   querySessionInProject,
+  waitForSessionExit,
 } from '../../engine/runs/live-registry.ts';
 import { getLastContextUsage } from '../../engine/runs/live-turn.ts';
 import { errText } from '../../lib/err-text.ts';
 import { withConfigDir } from '../../lib/sdk-session.ts';
-import { jsonlExistsForSession, transcriptHoldsEntry, truncateJsonlAtLastUserMessage } from '../../projects/sessions/session-jsonl.ts';
+import { jsonlExistsForSession, transcriptEntryType, truncateJsonlAtLastUserMessage } from '../../projects/sessions/session-jsonl.ts';
 import { getProject, setActiveSession, type Project } from '../../projects/store.ts';
 import {
   forkSessionWorkspace,
@@ -226,6 +227,7 @@ const tagSteps = (req: Request): readonly Step[] => [
 ];
 
 export const MESSAGE_NOT_FOUND = 'message not found in this conversation';
+export const NOT_A_USER_MESSAGE = 'upToMessageId must name a message the user sent';
 
 /** A session that has no transcript here has never run a turn in this project: it is not found. */
 async function transcriptHere(res: Response, projectId: string, sid: string): Promise<boolean> {
@@ -269,8 +271,15 @@ async function forkRoute(req: Request, res: Response): Promise<void> {
   const dir = getSessionWorkspace(t.project.id, t.sid);
   if (!(await transcriptHere(res, t.project.id, t.sid))) return;
   // The id is not echoed back: it is the client's own text, of any length.
-  if (upToMessageId !== undefined && !(await transcriptHoldsEntry(dir, t.sid, upToMessageId))) {
+  const cutAt = upToMessageId !== undefined ? await transcriptEntryType(dir, t.sid, upToMessageId) : undefined;
+  if (cutAt === null) {
     res.status(404).json({ error: MESSAGE_NOT_FOUND, code: 'MESSAGE_NOT_FOUND' });
+    return;
+  }
+  // The copy is cut before its last message the user typed: from an answer that cut would drop the
+  // exchange before it as well, so a fork starts before an entry of the user's side.
+  if (cutAt !== undefined && cutAt !== 'user') {
+    res.status(400).json({ error: NOT_A_USER_MESSAGE, code: 'NOT_A_USER_MESSAGE' });
     return;
   }
 
@@ -338,8 +347,12 @@ async function deleteRoute(req: Request, res: Response): Promise<void> {
   const t = sessionTarget(req, res);
   if (!t) return;
   const { project, sid } = t;
-  // Without the close the runtime would run on until the idle scan.
+  // Without the close the runtime would run on until the idle scan. A closed runtime still
+  // writes its transcript and private files while it winds down (this one's or one closed just
+  // before): deleted under it, they would come back and the session with them.
   if (hasActiveQuerySession(sid)) closeQuerySession(sid, 'session_deleted');
+  const exit = await waitForSessionExit(sid);
+  if (exit.pending > 0) console.warn(`[delete session] runtime of ${short(sid)} still ending; deleting anyway`);
 
   const dir = getSessionWorkspace(project.id, sid);
   try {

@@ -6,14 +6,16 @@ import path from 'node:path';
 import { resolveInside } from '../../lib/fs/path-guard.ts';
 import { isFileTooLarge, isNotRegularFile, readRegularFile } from '../../lib/fs/regular-file.ts';
 import { isRecord } from '../../shared/is-record.ts';
+import { sniffImageType, type ImageMediaType } from '../../shared/image-type.ts';
 import { nonEmpty } from '../../lib/non-empty.ts';
 
 /** The largest image that rides inline; a file of exactly this size still does. */
 export const IMAGE_INLINE_MAX_BYTES = 1024 * 1024;
 /** The only media types the model interface takes as image blocks. */
+export { sniffImageType, type ImageMediaType };
+
 export const IMAGE_MEDIA_TYPES: readonly ImageMediaType[] = Object.freeze(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
 
-export type ImageMediaType = 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp';
 
 export interface TextBlock {
   type: 'text';
@@ -54,18 +56,6 @@ export function deskRelativePath(p: string): string {
 
 function sameFolder(desk: string, cwd: string): boolean {
   return path.resolve(desk) === path.resolve(cwd);
-}
-
-/** The media type the bytes themselves declare, or null when they are none of the four. */
-export function sniffImageType(bytes: Uint8Array): ImageMediaType | null {
-  const at = (i: number, ...values: number[]) => values.every((v, k) => bytes[i + k] === v);
-  if (at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
-  if (at(0, 0xff, 0xd8, 0xff)) return 'image/jpeg';
-  // "GIF87a" / "GIF89a"
-  if (at(0, 0x47, 0x49, 0x46, 0x38) && (bytes[4] === 0x37 || bytes[4] === 0x39) && bytes[5] === 0x61) return 'image/gif';
-  // "RIFF" <size> "WEBP"
-  if (at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) return 'image/webp';
-  return null;
 }
 
 /** The whole file when it is a regular file of at most `max` bytes, else null. */

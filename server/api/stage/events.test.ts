@@ -1,6 +1,7 @@
 // A story's event stream in the real app in this process, where the story's record can be looked
 // at: a display that leaves (before its hello or after) leaves neither a subscriber nor a
-// keep-alive timer behind.
+// keep-alive timer behind, and a stream whose story's record was dropped (its folder or its
+// project deleted) is ended, so the display starts again from what is there now.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { usePerceptionServer } from '../../../test/support/perception-server.ts';
 import { openEventStream } from '../../../test/support/sse-client.ts';
@@ -53,5 +54,23 @@ describe('the event stream of a display that leaves', () => {
       what: 'the subscriber and its timer to go',
     });
     if (stay) expect(made.size).toBe(1);
+  });
+});
+
+describe('the event stream of a story whose record is dropped', () => {
+  it.each([
+    ['its folder deleted', async (pid: string) => (await import('../../engine/stage/registry.ts')).dropStage(pid, '雨夜', 'folder-deleted')],
+    ['its project deleted', async (pid: string) => (await import('../../engine/stage/registry.ts')).stopStagesForProject(pid, 'project-deleted')],
+  ])('%s: the stream ends and leaves no timer', async (_what, drop) => {
+    const { pid } = await srv.desk({ '雨夜/台面.md': '## 世界\n' });
+    const made = watchKeepAlives();
+    const e = await openEventStream(`${srv.base}/api/projects/${pid}/stage/${encodeURIComponent('雨夜')}/events`);
+    let ended = false;
+    void e.ended.then(() => (ended = true));
+    expect((await e.frameCount(1))[0]).toMatchObject({ type: 'hello', root: '雨夜' });
+    await drop(pid);
+    await waitFor(() => ended, { what: 'the stream to end' });
+    await waitFor(() => [...made.values()].every(Boolean), { what: 'its keep-alive to go' });
+    expect(made.size).toBe(1);
   });
 });

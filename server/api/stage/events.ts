@@ -1,8 +1,12 @@
 // A story's event stream (`GET …/stage/:play/events`): server-sent events, the "hello" first and
 // then every frame the stage runtime broadcasts, with a keep-alive comment every 25 seconds. The
 // frames carry no event names or ids: a display that reconnects starts again from its "hello".
+// A stream the story's record no longer holds (the folder or the project was deleted, and the
+// record dropped with it) is ended at the next keep-alive: nothing would reach it any more, not
+// even the events of a story made again under that name.
 import type { Request, Response } from 'express';
 import { errText } from '../../lib/err-text.ts';
+import { getStageRuntime } from '../../engine/stage/registry.ts';
 import { subscribeStage } from '../../engine/stage/snapshot/stage-state.ts';
 import { storyAt } from './replies.ts';
 
@@ -44,7 +48,10 @@ export async function eventsRoute(req: Request, res: Response): Promise<void> {
     res.end();
     return;
   }
+  const held = (): boolean => getStageRuntime(pid, play)?.subscribers.has(res) === true;
+  if (!held()) return void res.end();
   timer = setInterval(() => {
+    if (!held()) return void res.end();
     try {
       res.write(': ping\n\n');
     } catch {

@@ -6,6 +6,7 @@ import { allowedModelsFor, defaultModelFor, selectableModelsFor } from '../../en
 import { createPlay } from '../../engine/stage/create/create-play.ts';
 import type { PanelOp } from '../../engine/stage/panels.ts';
 import { panelOp, setUserState } from '../../engine/stage/player-ops.ts';
+import { playFolderName } from '../../engine/stage/play.ts';
 import { ensurePlays } from '../../engine/stage/plays.ts';
 import { listPresets } from '../../engine/stage/preset.ts';
 import { runtimeOf } from '../../engine/stage/registry.ts';
@@ -85,7 +86,9 @@ export const startRoute = storyRoute(
     if (given(body.table) || given(body.cast) || given(body.rules)) {
       if (lockedModel(req, res, pid, body.model)) return;
       const { title, table, cast, vitals, skin, rules, model, style } = body;
-      folder = await createPlay(pid, { title: given(title) ? title : play, table, cast, vitals, skin, rules, model, style });
+      // A title that leaves no folder name of its own (empty, blank, dots) sets up the story of the address.
+      const named = given(title) && playFolderName(title, '') !== '';
+      folder = await createPlay(pid, { title: named ? title : play, table, cast, vitals, skin, rules, model, style });
     }
     res.json(await startStage(pid, folder));
   },

@@ -53,4 +53,11 @@ describe('the memory folder', () => {
     expect(MEMORY_EXTRA_GUIDELINES).toContain('CLAUDE.md');
     expect(MEMORY_EXTRA_GUIDELINES).not.toMatch(/\n/);
   });
+
+  it('leaves the language of memory contents to the user, as the rest of the prompt does', () => {
+    // The same text goes to every session, English users' included: naming one language here
+    // would have their memory files written in it.
+    expect(MEMORY_EXTRA_GUIDELINES).toContain("write descriptions and contents in the user's language. ");
+    expect(MEMORY_EXTRA_GUIDELINES).not.toMatch(/Chinese|中文/);
+  });
 });

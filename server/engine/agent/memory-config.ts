@@ -17,7 +17,7 @@ export function memoryDirFor(sharedRoot: string): string {
 export const MEMORY_EXTRA_GUIDELINES =
   `The memory folder ${MEMORY_DIR_NAME}/ is visible on the user's canvas: the user can read every file in it and may ` +
   'edit them between sessions, and such edits are ground truth. Keep file names short English kebab-case slugs, as ' +
-  "the memory contract asks, but write descriptions and contents in the user's language (Chinese for this product). " +
+  "the memory contract asks, but write descriptions and contents in the user's language. " +
   'As soon as a style decision is settled (palette, fonts, materials, art direction), record it at once as a memory ' +
   'of type project: style anchors are the most expensive thing to lose between sessions. Hard constraints and ' +
   'curated project guidance live in the CLAUDE.md at the desk root, which is injected every session: lasting rules ' +

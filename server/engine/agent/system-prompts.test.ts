@@ -256,6 +256,14 @@ describe('renderAgentCore', () => {
     );
   });
 
+  it.each([
+    ['a placeholder nothing fills', String.raw`/home/u/{{NAME}}`],
+    ['a placeholder filled later', String.raw`/home/u/{{MEMORY_DIR}}-{{DATE}}`],
+  ])('inserts a working folder holding %s as it stands', (_what, cwd) => {
+    const text = sp.renderAgentCore({ ...CORE_VALUES, cwd });
+    expect(text.split(cwd)).toHaveLength(sp.AGENT_CORE.split('{{CWD}}').length);
+  });
+
   it('catches a template placeholder that nothing fills', () => {
     const template = `${sp.AGENT_CORE}\n- 用户：{{USER_NAME}}`;
     expect(() => sp.renderAgentCoreText(template, CORE_VALUES)).toThrow('[system-prompts] renderAgentCore: 渲染后仍有占位符');

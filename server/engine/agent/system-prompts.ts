@@ -218,16 +218,19 @@ export function renderAgentCoreText(template: string, values: AgentCoreValues): 
     '{{DATE}}': values.date ?? todayInShanghai(),
     '{{MEMORY_DIR}}': values.memoryDir,
   };
-  let text = template;
   for (const placeholder of CORE_PLACEHOLDERS) {
     const value = filled[placeholder];
     if (typeof value !== 'string' || value === '') {
       throw new Error(`[system-prompts] renderAgentCore: ${placeholder} 没有值`);
     }
-    text = text.replaceAll(placeholder, () => value);
   }
-  if (new RegExp(PLACEHOLDER.source).test(text)) throw new Error('[system-prompts] renderAgentCore: 渲染后仍有占位符');
-  return text;
+  const known = filled as Record<string, string>;
+  // Only the template's own placeholders count, and all are filled in one pass: a working folder
+  // whose name holds `{{…}}` is inserted as it stands, never filled again or taken for a gap.
+  if ((template.match(PLACEHOLDER) ?? []).some((p) => !Object.hasOwn(known, p))) {
+    throw new Error('[system-prompts] renderAgentCore: 渲染后仍有占位符');
+  }
+  return template.replace(PLACEHOLDER, (p) => known[p]!);
 }
 
 export function renderAgentCore(values: AgentCoreValues): string {

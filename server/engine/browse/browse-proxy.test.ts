@@ -133,6 +133,24 @@ describe('the pinning proxy', () => {
     expect(again.stdout).toContain('<title>首页</title>');
   });
 
+  it('reaches a registered development server that listens on the IPv6 loopback only', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '::1', () => {
+        const { port: p } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(p));
+      });
+    });
+    const script = `require('http').createServer((q, s) => s.end('v6 dev server')).listen(${port}, '::1', () => console.log('http://localhost:${port}/'))`;
+    await processes.startProcess({ projectId: pid, command: `${process.execPath} -e "${script}"`, by: 'user', waitMs: 10_000 });
+    for (const url of [`http://localhost:${port}/`, `http://[::1]:${port}/`, `https://localhost:${port}/`]) {
+      const tls = url.startsWith('https:');
+      const r = await curl(tls ? ['-v', url] : [url]);
+      // Over TLS the tunnel is what the proxy owes; the plain server then fails the handshake.
+      if (tls) expect(r.stderr, url).toContain('HTTP/1.1 200 Connection Established');
+      else expect(r.stdout, url).toBe('v6 dev server');
+    }
+  });
+
   it('words a failed resolution as a DNS failure, never as the hard boundary', async () => {
     const mark = proxy.blockedCount();
     const r = await curl(['-i', 'http://nowhere.example/']);

@@ -4,7 +4,7 @@
 // resolves each target itself, applies the address rules to every resolved address and connects
 // to the one approved address, so no second resolution can point a connection elsewhere.
 import http from 'node:http';
-import net from 'node:net';
+import net, { type LookupFunction } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { isRegisteredLoopback } from '../process/registry.ts';
 import { blockReason, isIpLiteral } from './address-rules.ts';
@@ -25,7 +25,8 @@ export interface ProxyRecord {
   dns?: DnsFailKind;
 }
 
-export type TargetCheck = { address: string; family: 4 | 6 } | { deny: string; kind?: 'dns'; dns?: DnsFailKind };
+/** `loopback`: a registered development port, held on 127.0.0.1, on ::1 or on both. */
+export type TargetCheck = { address: string; family: 4 | 6; loopback?: true } | { deny: string; kind?: 'dns'; dns?: DnsFailKind };
 
 const blocked = new RefusalList<ProxyRecord>();
 let running: { port: number; blocked: RefusalList<ProxyRecord> } | null = null;
@@ -33,7 +34,7 @@ let starting: Promise<{ port: number; blocked: RefusalList<ProxyRecord> }> | nul
 
 /** Where a connection to `host`:`port` may go: the one approved address, or the refusal. */
 export async function resolveAllowed(host: string, port: number): Promise<TargetCheck> {
-  if (await isRegisteredLoopback(host, port)) return { address: '127.0.0.1', family: 4 };
+  if (await isRegisteredLoopback(host, port)) return { address: '127.0.0.1', family: 4, loopback: true };
   const portReason = portRefusal(port);
   if (portReason !== null) return { deny: portReason };
   const name = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
@@ -50,6 +51,24 @@ export async function resolveAllowed(host: string, port: number): Promise<Target
   }
   const first = resolved.ips[0]!;
   return { address: first, family: first.includes(':') ? 6 : 4 };
+}
+
+const LOOPBACKS = [
+  { address: '127.0.0.1', family: 4 },
+  { address: '::1', family: 6 },
+] as const;
+
+// A development server may listen on either loopback address alone (a "localhost" that resolved to
+// ::1 first): the connection tries 127.0.0.1, then ::1, and never another address.
+const loopbackLookup = ((_host: string, opts: { all?: boolean }, cb: (...args: unknown[]) => void) => {
+  if (opts && opts.all) cb(null, LOOPBACKS.map((a) => ({ ...a })));
+  else cb(null, LOOPBACKS[0].address, LOOPBACKS[0].family);
+}) as unknown as LookupFunction;
+
+/** Where a connection for an approved target goes. */
+function dialOptions(check: { address: string; family: 4 | 6; loopback?: true }): { host: string; family?: 4 | 6; lookup?: LookupFunction; autoSelectFamily?: boolean } {
+  if (check.loopback) return { host: 'localhost', lookup: loopbackLookup, autoSelectFamily: true };
+  return { host: check.address, family: check.family };
 }
 
 /** The body of every refusal: the reason, then whether it was the address policy or the name's resolution. */
@@ -88,7 +107,7 @@ async function onPlainRequest(req: http.IncomingMessage, res: http.ServerRespons
     return;
   }
   const headers: http.OutgoingHttpHeaders = { ...req.headers, host: url.host };
-  const upstream = http.request({ host: check.address, family: check.family, port, method: req.method, path: `${url.pathname}${url.search}`, headers, setHost: false });
+  const upstream = http.request({ ...dialOptions(check), port, method: req.method, path: `${url.pathname}${url.search}`, headers, setHost: false });
   upstream.setTimeout(CONNECT_TIMEOUT_MS, () => upstream.destroy(new Error(`no traffic for ${CONNECT_TIMEOUT_MS / 1000} s`)));
   upstream.on('response', (up) => {
     res.writeHead(up.statusCode ?? 502, up.rawHeaders);
@@ -132,7 +151,7 @@ async function onConnect(req: http.IncomingMessage, socket: Duplex, head: Buffer
     rawRefusal(socket, '403 Forbidden', refusalText(check));
     return;
   }
-  const upstream = net.connect({ host: check.address, family: check.family, port: target.port, noDelay: true });
+  const upstream = net.connect({ ...dialOptions(check), port: target.port, noDelay: true });
   if (socket instanceof net.Socket) socket.setNoDelay(true);
   upstream.setTimeout(CONNECT_TIMEOUT_MS, () => {
     upstream.destroy();

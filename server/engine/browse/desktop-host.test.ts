@@ -190,9 +190,9 @@ describe('a view as the project’s resident page', () => {
         expect(appPage.isClosed()).toBe(false);
         // The application still reaches its own loopback server; the view does not.
         expect(await appPage.evaluate(() => fetch('/api/ping').then((r) => r.text()))).toBe('reached');
-        const hits = app.hits();
+        // The application's own pages may still fetch (a popup's page, an icon): only the view's request counts.
         await expect(page.goto(`${app.url}/api/health`)).rejects.toThrow();
-        expect(app.hits()).toBe(hits);
+        expect(app.paths()).not.toContain('/api/health');
         expect(guard.blocked.records).toContainEqual(expect.objectContaining({ url: `${app.url}/api/health`, stage: 'request' }));
         await ap.close();
       });

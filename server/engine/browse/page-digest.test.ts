@@ -93,6 +93,19 @@ describe('collecting a page', () => {
     expect(d.headings).toEqual([`# ${'h'.repeat(89)}`]);
     expect(d.linkList.map((l) => l.label)).toEqual(['a'.repeat(59)]);
   });
+
+  it('reads the text inside open shadow roots, with what is slotted in, in the order it shows', async () => {
+    const d = (await registry.withBrowser(pid, async ({ page }) => {
+      await page.goto(`${site.origin}/plain`);
+      await page.setContent(
+        '<main><p>前言<br>第二行</p><x-card><span>插进来的</span></x-card><p>结尾</p></main>' +
+          "<script>customElements.define('x-card', class extends HTMLElement { connectedCallback() { if (this.shadowRoot) return;" +
+          " this.attachShadow({ mode: 'open' }).innerHTML = '<h2>卡片标题</h2><p>影子里的正文 <slot></slot></p><p style=\"display:none\">藏起来的</p>'; } });</script>",
+      );
+      return digest.collectPage(page);
+    })) as Full;
+    expect(d.text).toBe('前言\n第二行\n\n卡片标题\n\n影子里的正文 插进来的\n\n结尾');
+  });
 });
 
 const link = (label: string, internal: boolean, region: DigestLink['region'] = 'content'): DigestLink => ({

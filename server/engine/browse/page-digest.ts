@@ -91,9 +91,36 @@ export const COLLECT_SCRIPT = `(opts) => {
     links.sort((x, y) => rank[x.region] - rank[y.region]);
   }
 
+  // innerText stops at a shadow root: a subtree that holds a shadow host or a slot is walked
+  // through its shadow trees and slots, every other subtree is read by innerText as it is.
+  const composed = (el) => !!el.shadowRoot || el.tagName === 'SLOT' || [...el.querySelectorAll('*')].some((e) => e.shadowRoot || e.tagName === 'SLOT');
+  const SKIP = new Set(['SCRIPT', 'STYLE', 'TEMPLATE', 'NOSCRIPT']);
+  const walk = (node, out) => {
+    if (node.nodeType === 3) { out.push(node.data.replace(/\\s+/g, ' ')); return; }
+    if (node.nodeType !== 1 || SKIP.has(node.tagName)) return;
+    if (node.tagName === 'SLOT') {
+      const given = node.assignedNodes({ flatten: true });
+      for (const n of given.length > 0 ? given : node.childNodes) walk(n, out);
+      return;
+    }
+    const display = getComputedStyle(node).display;
+    if (display === 'none') return;
+    const gap = node.tagName === 'P' ? '\\n\\n' : display.startsWith('inline') || display === 'contents' ? '' : '\\n';
+    out.push(gap);
+    if (composed(node)) for (const n of (node.shadowRoot || node).childNodes) walk(n, out);
+    else out.push(node.innerText || '');
+    out.push(gap);
+  };
+  const textOf = (el) => {
+    if (!composed(el)) return el.innerText || '';
+    const out = [];
+    for (const n of (el.shadowRoot || el).childNodes) walk(n, out);
+    return out.join('').replace(/ {2,}/g, ' ').replace(/ *\\n */g, '\\n');
+  };
+
   const count = (sel) => document.querySelectorAll(sel).length;
   return {
-    text: (root.innerText || '').replace(/\\n{3,}/g, '\\n\\n').trim(),
+    text: textOf(root).replace(/\\n{3,}/g, '\\n\\n').trim(),
     headings,
     linkList: links.slice(0, ${LINKS_KEPT}),
     textScope: selector ? selector : document.querySelector('main') ? 'main' : 'body',

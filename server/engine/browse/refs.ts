@@ -146,7 +146,8 @@ export const FIND_SCRIPT = String.raw`(args) => {
     const name = nameOf(el);
     const nlow = name.toLowerCase();
     const hint = hintOf(el);
-    const words = ROLE_WORDS[role] || [role];
+    // An author's role may be any word, "constructor" too: only the table's own keys count.
+    const words = Object.prototype.hasOwnProperty.call(ROLE_WORDS, role) ? ROLE_WORDS[role] : [role];
     let s = 0;
     if (q !== '' && nlow === q) s += 12;
     else if (q !== '' && nlow.includes(q)) s += 8;

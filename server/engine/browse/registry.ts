@@ -11,7 +11,7 @@ import { withKeyedLock } from '../../lib/async/keyed-lock.ts';
 import { errText } from '../../lib/err-text.ts';
 import { assertProjectLive } from '../../projects/trash/project-gone.ts';
 import { childEnv } from '../../runtime/env/child-env.ts';
-import { BROWSER_UI_FEATURES_OFF, chromiumPath, FIDELITY_LAUNCH_ARGS, withFeaturesOff } from '../../runtime/machine/chromium.ts';
+import { BROWSER_UI_FEATURES_OFF, chromiumPath, FIDELITY_LAUNCH_ARGS, SIGNALS_LEFT_TO_SERVER, withFeaturesOff } from '../../runtime/machine/chromium.ts';
 import { startBrowseProxy } from './browse-proxy.ts';
 import { attachDesktopView, closeDesktopView, desktopHostConfigured } from './desktop-host.ts';
 import { LIMITS } from './limits.ts';
@@ -49,6 +49,14 @@ interface ResidentEntry extends BrowserHandle {
 
 type Launched = Omit<ResidentEntry, 'projectId' | 'lastUsed' | 'calls' | 'holds' | 'timer' | 'dead' | 'unwatch'>;
 
+/**
+ * A page whose main thread gives no answer for this long is taken for stuck (a script that never
+ * ends): the same wait after which the browser itself calls a page unresponsive.
+ */
+const STUCK_MS = 15_000;
+/** The pause between two questions to the page while a call runs. */
+const PROBE_MS = 1000;
+
 export interface BrowserFullError extends Error {
   status: 503;
   code: 'BROWSER_FULL';
@@ -71,6 +79,53 @@ function fullError(): BrowserFullError {
   return err;
 }
 
+function stuckError(): Error {
+  return Object.assign(
+    new Error(
+      `页面卡死了：它的脚本占住主线程 ${STUCK_MS / 1000} 秒没有应答（多半是死循环）。这个浏览器已经关掉，下一次调用会在同一个配置上重新打开（cookie、登录都还在）—— 别再打开这一页，换一个地址。`,
+    ),
+    { status: 503, code: 'BROWSER_STUCK' },
+  );
+}
+
+/**
+ * Asks the page a trivial question every second while a call runs; calls `onStuck` once when one
+ * question stays unanswered for `STUCK_MS`. A question that fails (a navigation under way, a page
+ * gone) counts as an answer. Returns the stop.
+ */
+function watchStuck(cdp: CDPSession | null, onStuck: () => void): () => void {
+  if (!cdp) return () => undefined;
+  let stopped = false;
+  let next: NodeJS.Timeout | null = null;
+  let deadline: NodeJS.Timeout | null = null;
+  const ask = (): void => {
+    if (stopped) return;
+    // Measured on the monotonic clock: only time that really passed makes a page stuck.
+    const askedAt = performance.now();
+    const wait = (ms: number): void => {
+      deadline = setTimeout(() => {
+        if (stopped) return;
+        const left = STUCK_MS - (performance.now() - askedAt);
+        if (left > 0) return wait(left);
+        stopped = true;
+        onStuck();
+      }, ms);
+    };
+    wait(STUCK_MS);
+    const answered = (): void => {
+      if (deadline) clearTimeout(deadline);
+      if (!stopped) next = setTimeout(ask, PROBE_MS);
+    };
+    cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true }).then(answered, answered);
+  };
+  ask();
+  return () => {
+    stopped = true;
+    if (next) clearTimeout(next);
+    if (deadline) clearTimeout(deadline);
+  };
+}
+
 /** A headless page on the project's own profile, behind the proxy, armed, with its user agent rewritten. */
 async function launchBrowseBrowser(projectId: string): Promise<Launched> {
   // Creating the profile folder would bring a deleted project's container back.
@@ -91,6 +146,7 @@ async function launchBrowseBrowser(projectId: string): Promise<Launched> {
     timezoneId: 'Asia/Shanghai',
     acceptDownloads: false,
     env: childEnv(),
+    ...SIGNALS_LEFT_TO_SERVER,
   });
   // From here on a failure closes the browser again: nothing lives outside the resident limit.
   try {
@@ -184,11 +240,30 @@ export function withBrowser<T>(projectId: string, fn: (handle: BrowserHandle) =>
     e ??= await launchEntry(projectId);
     e.calls++;
     touch(e);
+    // A page stuck in its own script answers none of the call's requests: the browser is closed
+    // (which fails them all), and the call ends with the stuck error once it is gone.
+    const entry = e;
+    let stop = (): void => undefined;
+    let isStuck = false;
+    const stuck = new Promise<never>((_resolve, reject) => {
+      stop = watchStuck(entry.cdp, () => {
+        isStuck = true;
+        console.warn(`[browse] ${projectId}: the page gave no answer for ${STUCK_MS} ms — closing it`);
+        void closeFor(projectId, 'page stuck').finally(() => reject(stuckError()));
+      });
+    });
     try {
-      return await fn({ page: e.page, guard: e.guard, ua: e.ua, context: e.context });
+      const run = Promise.resolve().then(() => fn({ page: entry.page, guard: entry.guard, ua: entry.ua, context: entry.context }));
+      // What the call still does on the closed page after a stuck verdict is dropped.
+      run.catch(() => undefined);
+      // Whatever the call made of the closed page's failures, it ends stuck.
+      const out = await Promise.race([run, stuck]).catch((err: unknown) => (isStuck ? stuck : Promise.reject(err)));
+      if (isStuck) await stuck;
+      return out;
     } finally {
-      e.calls--;
-      touch(e);
+      stop();
+      entry.calls--;
+      touch(entry);
     }
   });
 }

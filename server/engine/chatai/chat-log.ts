@@ -125,11 +125,14 @@ const APPEND_FLAGS = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constant
  * Appends a turn (the user's text, trimmed, then the assistant's) after the last valid record,
  * in one write, creating the log (and its folder inside the performance folder) when needed. A
  * last line without its line end (a hand-seeded opening line, a torn append) is ended first, so
- * the new records stand on lines of their own.
+ * the new records stand on lines of their own. `after` is the summary's boundary: a log emptied
+ * or replaced by hand starts again below it, and records numbered there would never be live.
  */
-export async function appendTurn(folder: string, config: LogSetting, userText: string, assistantText: string): Promise<[PerformanceRecord, PerformanceRecord]> {
+export async function appendTurn(folder: string, config: LogSetting, userText: string, assistantText: string, after = 0): Promise<[PerformanceRecord, PerformanceRecord]> {
   const log = logPathOf(folder, config?.历史?.文件);
-  const { last, open } = await logEnd(log);
+  const end = await logEnd(log);
+  const { open } = end;
+  const last = Math.max(end.last, after);
   const at = new Date().toISOString();
   const user: PerformanceRecord = { seq: last + 1, role: 'user', text: userText.trim(), at };
   const assistant: PerformanceRecord = { seq: last + 2, role: 'assistant', text: assistantText, at };

@@ -182,6 +182,7 @@ describe('a channel call', () => {
       messages: [{ role: 'system', content: '旁白' }, { role: 'user', content: '天气？' }],
       max_tokens: 500,
       stream: true,
+      stream_options: { include_usage: true },
     });
     expect(r).toMatchObject({ text: '雨下了一整夜。', model: 'gemini-3.7-flash-high', 档: '高', 降级: null, finish: 'stop' });
     expect(r.costUsd).toBeCloseTo(0.002355, 12);

@@ -31,7 +31,7 @@ async function streamed(o: Partial<OpenAICompatOptions> = {}) {
 }
 
 describe('the request', () => {
-  it('sends exactly model, messages with the system text first, max_tokens and stream, with the bearer key', async () => {
+  it('sends exactly model, messages with the system text first, max_tokens and stream (asking a stream for its usage), with the bearer key', async () => {
     up.script(reply('好。'));
     await call({ system: '你是说书人。', messages: [{ role: 'user', content: '开始' }], maxTokens: 321 });
     expect(last().path).toBe('/v1/chat/completions');
@@ -46,7 +46,7 @@ describe('the request', () => {
 
     up.script(reply('好。'));
     await streamed({ messages: [{ role: 'user', content: '再来' }] });
-    expect(last().body).toEqual({ model: 'up-model', messages: [{ role: 'user', content: '再来' }], max_tokens: 2000, stream: true });
+    expect(last().body).toEqual({ model: 'up-model', messages: [{ role: 'user', content: '再来' }], max_tokens: 2000, stream: true, stream_options: { include_usage: true } });
   });
 });
 
@@ -158,6 +158,12 @@ describe('a streamed answer', () => {
     const err = await rejected(streamed());
     expect(err).toMatchObject({ code: 'CHATAI_UPSTREAM', status: 200, message: 'chatai 上游的流没说完就断了' });
     expect(withLocale('en', err.key as string, err.params as MessageParams)).toBe('The performance channel upstream stopped its stream before the answer was finished');
+  });
+
+  it('asks a standard upstream for the usage of a streamed answer, which it sends only when asked', async () => {
+    up.script(reply('今晚有雨。', { openaiUsage: { prompt_tokens: 900, completion_tokens: 30, prompt_tokens_details: { cached_tokens: 200 } } }));
+    const r = await streamed();
+    expect(r.usage).toMatchObject({ inputTokens: 900, outputTokens: 30, cacheReadTokens: 200 });
   });
 
   it('comes through the scripted upstream’s own chat stream with thinking kept out', async () => {

@@ -165,7 +165,8 @@ function requestBody(o: OpenAICompatOptions, stream: boolean): string {
   const messages: ChatMessage[] = [];
   if (o.system) messages.push({ role: 'system', content: o.system });
   messages.push(...(o.messages ?? []));
-  return JSON.stringify({ model: o.model, messages, max_tokens: o.maxTokens ?? 2000, stream });
+  // A streamed answer carries its usage only when asked for it, and usage is what the turn is metered by.
+  return JSON.stringify({ model: o.model, messages, max_tokens: o.maxTokens ?? 2000, stream, ...(stream ? { stream_options: { include_usage: true } } : {}) });
 }
 
 /**

@@ -5,11 +5,11 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useDesks } from '../../../test/support/desk-files.ts';
 import { rejected } from '../../../test/support/helpers.ts';
-import { Gate, raw, reply, sseData, startScriptedModel, text, type ModelRequest, type ScriptedModel } from '../../../test/support/scripted-model.ts';
+import { Gate, raw, reply, sseData, startScriptedModel, text, thinking, type ModelRequest, type ScriptedModel } from '../../../test/support/scripted-model.ts';
 import { keyedError } from '../../shared/messages.ts';
 import { readLog, readSummary, type PerformanceRecord } from './chat-log.ts';
 import { normalizeOrchestration } from './orchestrate.ts';
-import { isFoldFailure, performTurn } from './perform.ts';
+import { isFoldFailure, paidResultOf, performTurn } from './perform.ts';
 import { DEFAULT_PROMPT, maybeSummarize, needsSummary, renderTranscript } from './summarize.ts';
 
 const desk = useDesks('kz-perform-turn-');
@@ -166,6 +166,24 @@ describe('one turn', () => {
     expect(await readSummary(folder)).toMatchObject({ 至: 24 });
   });
 
+  // The log emptied or removed by hand, the summary left: its boundary is past every record the log now holds.
+  it.each([
+    ['a log removed', null],
+    ['a log emptied', ''],
+  ])('numbers the turns after the summary’s boundary with %s, so the next turn still sends them', async (_what, log) => {
+    channel();
+    const folder = show({ '摘要.json': JSON.stringify({ 至: 48, 内容: '前情' }), ...(log === null ? {} : { '对话.jsonl': log }) });
+    up.script(reply('第一句的回答。'), reply('第二句的回答。'));
+    await performTurn(folder, '第一句');
+    await performTurn(folder, '第二句');
+    expect((await readLog(folder)).map((x) => [x.seq, x.text])).toEqual([[49, '第一句'], [50, '第一句的回答。'], [51, '第二句'], [52, '第二句的回答。']]);
+    expect(last().body.messages.slice(1)).toEqual([
+      { role: 'user', content: '<前情提要>\n前情\n</前情提要>\n\n第一句' },
+      { role: 'assistant', content: '第一句的回答。' },
+      { role: 'user', content: '第二句' },
+    ]);
+  });
+
   it('keeps the turn when the fold fails, and the next turn tries the fold again', async () => {
     channel();
     const folder = show({ '对话.jsonl': logText(records(23)) });
@@ -201,6 +219,21 @@ describe('one turn', () => {
     up.script(raw([sseData({ error: { message: 'upstream overloaded' } }), 'data: [DONE]\n\n']));
     expect(await rejected(performTurn(folder, '你好', undefined, () => {}))).toMatchObject({ code: 'CHATAI_UPSTREAM', message: 'chatai 上游 200：upstream overloaded' });
     expect(fs.existsSync(path.join(folder, '对话.jsonl'))).toBe(false);
+  });
+
+  it.each([
+    ['a whole answer with no text', () => reply(''), false],
+    ['a whole answer that is only the end marker', () => reply('\n\n[done]'), false],
+    ['a stream of thinking that ran out of tokens', () => reply([thinking('想了很久很久'), text('')], { finish: 'length' }), true],
+    ['a stream of blanks', () => reply('  \n '), true],
+  ])('fails %s as the upstream’s failure, stores nothing, and hands the paid call on', async (_what, script, streamed) => {
+    channel();
+    const folder = show({ '对话.jsonl': logText(records(1)) });
+    up.script(script());
+    const err = await rejected(performTurn(folder, '你好', undefined, streamed ? () => {} : undefined));
+    expect(err).toMatchObject({ code: 'CHATAI_UPSTREAM', message: 'chatai 上游没给出回答的文本，这一轮不记' });
+    expect(paidResultOf(err)).toMatchObject({ model: 'gemini-3.7-flash-low' });
+    expect((await readLog(folder)).map((x) => x.text)).toEqual(['U1', 'A1']);
   });
 
   it('keeps the two records when aborted during the fold, and reports the fold’s failure', async () => {

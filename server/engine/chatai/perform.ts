@@ -6,6 +6,7 @@
 import fsp from 'node:fs/promises';
 import { errCode } from '../../lib/err-code.ts';
 import { messageOf } from '../../lib/err-text.ts';
+import { keyedError } from '../../shared/messages.ts';
 import { appendTurn, readLog, readSummary, type PerformanceSummary } from './chat-log.ts';
 import { logPathOf, orchError } from './folder-paths.ts';
 import { runChatai, type ChataiResult } from './index.ts';
@@ -65,7 +66,10 @@ export async function performTurn(folder: string, input: string, signal?: AbortS
   });
   let pair: Awaited<ReturnType<typeof appendTurn>>;
   try {
-    pair = await appendTurn(folder, config, input.trim(), result.text);
+    // An answer without text (thinking that used up the output limit, a filtered reply) is no
+    // line of the performance: kept, it would go upstream as an empty message every later turn.
+    if (result.text.trim() === '') throw keyedError('chatai 上游没给出回答的文本，这一轮不记', null, { code: 'CHATAI_UPSTREAM' as const });
+    pair = await appendTurn(folder, config, input.trim(), result.text, summary?.至 ?? 0);
   } catch (err) {
     if (err !== null && typeof err === 'object') paidBefore.set(err, result);
     throw err;

@@ -91,6 +91,26 @@ describe('one block', () => {
     expect(top[2]).toBeLessThan(60);
   });
 
+  // A camera stores a portrait photo as landscape pixels plus an orientation tag; the re-encoded
+  // copy carries no tag, so it must hold the pixels turned upright.
+  it.each([
+    ['turned a quarter (tag 6)', 6, { width: 640, height: 1280 }],
+    ['turned the other quarter (tag 8)', 8, { width: 640, height: 1280 }],
+  ])('a JPEG photo %s comes back upright at a long edge of 1280', async (_case, orientation, size) => {
+    const photo = await grained(2000, 1000).jpeg({ quality: 95 }).withMetadata({ orientation }).toBuffer();
+    const out = await diet.dietImageBlock(block(photo, 'image/jpeg'));
+    const meta = await decoded(out);
+    expect({ width: meta.width, height: meta.height, orientation: meta.orientation ?? 1 }).toEqual({ ...size, orientation: 1 });
+  });
+
+  it('a turned photo within the edge is re-encoded upright, not cut to a wrong size', async () => {
+    // 1200×800 stored, 800×1200 shown: within the edge either way.
+    const photo = await grained(1200, 800).jpeg({ quality: 95 }).withMetadata({ orientation: 6 }).toBuffer();
+    expect(photo.length).toBeGreaterThan(diet.DIET_PASS_BYTES);
+    const meta = await decoded(await diet.dietImageBlock(block(photo, 'image/jpeg')));
+    expect({ width: meta.width, height: meta.height, orientation: meta.orientation ?? 1 }).toEqual({ width: 800, height: 1200, orientation: 1 });
+  });
+
   it.each([
     ['an SVG', { type: 'image', data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>').toString('base64'), mimeType: 'image/svg+xml' }],
     ['a text block', { type: 'text', text: 'hello' }],

@@ -67,13 +67,18 @@ export async function dietImageBlock<B>(block: B, opts: { maxEdge?: number; qual
   try {
     const input = Buffer.from(block.data, 'base64');
     const meta = await sharp(input).metadata();
-    const width = meta.width ?? 0;
-    const height = meta.pageHeight ?? meta.height ?? 0;
+    // A photo's orientation tag does not survive the re-encode: the pixels are turned upright
+    // instead, so the sides are measured as shown.
+    const turned = (meta.orientation ?? 1) >= 5;
+    const storedWidth = meta.width ?? 0;
+    const storedHeight = meta.pageHeight ?? meta.height ?? 0;
+    const width = turned ? storedHeight : storedWidth;
+    const height = turned ? storedWidth : storedHeight;
     const longEdge = Math.max(width, height);
     if ((type.includes('jpeg') || type.includes('jpg')) && input.length <= DIET_PASS_BYTES && longEdge <= maxEdge) return block;
 
     // The first frame only: an animated picture becomes a still.
-    let img = sharp(input, { pages: 1, page: 0 });
+    let img = sharp(input, { pages: 1, page: 0 }).autoOrient();
     if (longEdge > maxEdge) {
       img = img.resize({ ...(width >= height ? { width: maxEdge } : { height: maxEdge }), fit: 'inside', withoutEnlargement: true });
     }

@@ -80,6 +80,16 @@ describe('the style sheet steps', () => {
     expect(read).toMatchObject({ count: 3, bytes: 3_600_000, skipped: 2, names: ['Main Styles.css', '<style>', 'https://x.test/'] });
     expect(read.sheets.map((s) => s.text.length)).toEqual([900_000, 900_000, 900_000]);
   });
+
+  it.each([
+    ['a bare per cent sign', 'https://x.test/css/100%.css', '100%.css'],
+    ['an escape that is no UTF-8', 'https://x.test/css/caf%E9.css', 'caf%E9.css'],
+    ['an escape that is UTF-8', 'https://x.test/css/caf%C3%A9.css', 'café.css'],
+  ])('reads a sheet whose name holds %s, under that name', async (_what, sourceURL, name) => {
+    const read = await takeSheets([{ styleSheetId: 's', sourceURL }], async () => '@keyframes k { to { top: 1px } }');
+    expect(read).toMatchObject({ count: 1, skipped: 0, names: [name] });
+    expect(read.sheets).toEqual([{ name, text: '@keyframes k { to { top: 1px } }' }]);
+  });
 });
 
 let registry: typeof import('../browse/registry.ts');

@@ -213,6 +213,15 @@ export interface SheetsRead {
   sheets: Array<{ name: string; text: string }>;
 }
 
+/** A segment with its escapes decoded; as it stands when they do not decode (a bare `%`, bytes that are no UTF-8). */
+function decodedSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
 /** "<style>" for an inline sheet, else the last segment of its address's path, decoded; "(anonymous)" without either. */
 export function sheetName(h: SheetHeader): string {
   if (h.isInline) return '<style>';
@@ -224,13 +233,13 @@ export function sheetName(h: SheetHeader): string {
   } catch {
     last = url.split(/[?#]/)[0]!.split('/').pop() ?? '';
   }
-  return last === '' ? url : decodeURIComponent(last);
+  return last === '' ? url : decodedSegment(last);
 }
 
 /**
  * Reads the announced sheets in order: once the running total has passed `MAX_TOTAL_BYTES` the
  * rest are skipped (the sheet that carries it past is read whole); an empty text passes over its
- * sheet; a sheet whose text or name cannot be had counts as skipped.
+ * sheet; a sheet whose text cannot be had counts as skipped.
  */
 export async function takeSheets(headers: readonly SheetHeader[], textOf: (id: string) => Promise<string>): Promise<SheetsRead> {
   const out: SheetsRead = { count: 0, bytes: 0, skipped: 0, names: [], sheets: [] };

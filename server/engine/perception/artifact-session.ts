@@ -245,6 +245,9 @@ export async function openSession(opts: OpenSessionOptions): Promise<{ entry: Ar
     if (!target || !target.ok) throw new Error(target?.message || 'No artifact found to open — pass path (a site folder\'s index.html, a page file, or a deck .html).');
     const refusal = requireBrowsable(target);
     if (refusal !== null) throw new Error(refusal);
+    // Refused before any session is closed for it, this project's or another's.
+    const problem = previewPathProblem(workspaceRoot, target.absPath);
+    if (problem !== null) throw new Error(problem);
     const viewport = opts.viewport ?? (await defaultViewportFor(target, opts.device));
 
     const existing = registry.get(projectId);
@@ -260,8 +263,6 @@ export async function openSession(opts: OpenSessionOptions): Promise<{ entry: Ar
     }
 
     await makeRoom(projectId);
-    const problem = previewPathProblem(workspaceRoot, target.absPath);
-    if (problem !== null) throw new Error(problem);
 
     launching.add(projectId);
     try {

@@ -31,6 +31,17 @@ describe('launch flags and pool size', () => {
     expect(withFeaturesOff(args, off)).toEqual(out);
   });
 
+  it('leaves Ctrl+C, SIGTERM and SIGHUP to the server: the browser library hooks none of them', async () => {
+    const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+    const before = signals.map((s) => process.listenerCount(s));
+    const browser = await launchPerceptionBrowser();
+    try {
+      expect(signals.map((s) => process.listenerCount(s))).toEqual(before);
+    } finally {
+      await browser.close();
+    }
+  });
+
   it('opens a page per context without the address bar pages, which start a renderer process each', async () => {
     const browser = await launchPerceptionBrowser({ featuresOff: ['IsolateSandboxedIframes'] });
     try {

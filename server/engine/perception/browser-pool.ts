@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core';
 import { loadPlaywright } from '../../lib/lazy-modules.ts';
 import { makeSlotPool, type Release, type SlotPool } from '../../lib/async/slot-pool.ts';
 import { childEnv } from '../../runtime/env/child-env.ts';
-import { BROWSER_UI_FEATURES_OFF, chromiumPath, FIDELITY_LAUNCH_ARGS, withFeaturesOff } from '../../runtime/machine/chromium.ts';
+import { BROWSER_UI_FEATURES_OFF, chromiumPath, FIDELITY_LAUNCH_ARGS, SIGNALS_LEFT_TO_SERVER, withFeaturesOff } from '../../runtime/machine/chromium.ts';
 import { platform } from '../../runtime/platform.ts';
 import { makeWarmBrowser, type WarmBrowser } from './warm-browser.ts';
 
@@ -87,7 +87,7 @@ export async function launchPerceptionBrowser(opts: { featuresOff?: readonly str
   if (executablePath === null) throw new Error('no Chromium on this machine (install the chromium package, or set KESTRANE_CHROMIUM)');
   const { chromium } = await loadPlaywright();
   const args = withFeaturesOff([...FIDELITY_LAUNCH_ARGS, ...EXTRA_LAUNCH_ARGS], [...BROWSER_UI_FEATURES_OFF, ...(opts.featuresOff ?? [])]);
-  return chromium.launch({ executablePath, headless: true, args, env: childEnv() });
+  return chromium.launch({ executablePath, headless: true, args, env: childEnv(), ...SIGNALS_LEFT_TO_SERVER });
 }
 
 /**

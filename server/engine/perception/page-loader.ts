@@ -44,8 +44,9 @@ export interface OpenedArtifactPage {
   /** Navigates to `url`; the caller attaches its listeners first. Fails on an HTTP error status. */
   goto(): Promise<Response | null>;
   /**
-   * Reloads the page. Over http it first takes a fresh owner credential and revokes the one before
-   * (a sign-out everywhere may have voided it), and fails on an error status as `goto` does.
+   * Loads `url` again, wherever the page has gone since (a link followed leaves the file it was
+   * opened on). Over http it first takes a fresh owner credential and revokes the one before (a
+   * sign-out everywhere may have voided it), and fails on an error status as `goto` does.
    */
   reload(opts?: { waitUntil?: LoadState; timeout?: number }): Promise<Response | null>;
 }
@@ -251,7 +252,7 @@ export async function openArtifactPage(browser: Browser, opts: OpenArtifactPageO
       note,
       viaHttp: false,
       goto: () => page.goto(address, { waitUntil, timeout }),
-      reload: (r = {}) => page.reload({ waitUntil: r.waitUntil ?? waitUntil, timeout: r.timeout ?? timeout }),
+      reload: (r = {}) => page.goto(address, { waitUntil: r.waitUntil ?? waitUntil, timeout: r.timeout ?? timeout }),
     };
   }
   const address = url;
@@ -264,7 +265,7 @@ export async function openArtifactPage(browser: Browser, opts: OpenArtifactPageO
     goto: async () => checkStatus(await page.goto(address, { waitUntil, timeout }), address),
     reload: async (r = {}) => {
       renew();
-      return checkStatus(await page.reload({ waitUntil: r.waitUntil ?? waitUntil, timeout: r.timeout ?? timeout }), page.url());
+      return checkStatus(await page.goto(address, { waitUntil: r.waitUntil ?? waitUntil, timeout: r.timeout ?? timeout }), address);
     },
   };
 }

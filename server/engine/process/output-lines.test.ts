@@ -16,7 +16,19 @@ describe('port recognition', () => {
     expect(recognisePort(line)).toEqual(found);
   });
 
-  it.each(['import 1234', 'ports 3000', 'localhost:3000', 'http://192.168.1.5:3000/', 'port 123456', 'port 7'])('nothing in %j', (line) => {
+  it.each([
+    'import 1234',
+    'ports 3000',
+    'localhost:3000',
+    'http://192.168.1.5:3000/',
+    'port 123456',
+    'port 7',
+    // A port another program holds, named before the one the server takes instead.
+    '  Port 5173 is in use, trying another one...',
+    ' ⚠ Port 3000 is in use, trying 3001 instead.',
+    'Error: listen EADDRINUSE: address already in use http://127.0.0.1:8080',
+    '端口 8080 已被占用',
+  ])('nothing in %j', (line) => {
     expect(recognisePort(line)).toBeNull();
   });
 });

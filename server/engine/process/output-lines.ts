@@ -54,8 +54,13 @@ const ADDRESS_RE = /https?:\/\/(?:localhost|127\.0\.0\.1|0\.0\.0\.0|\[::1\]|\[::
 // "port" as a whole word, or 端口 anywhere, then an optional ":" or "=", then the number.
 const KEYWORD_RE = /(?:\bport\b|端口)\s*[:=]?\s*(\d{2,5})\b/i;
 
+// A line that says a port is taken names one another program holds: a server that falls back
+// to the next port prints it, and the one it takes, on later lines.
+const IN_USE_RE = /\bin use\b|EADDRINUSE|被占用|已占用/i;
+
 /** The port a line announces: a loopback address with a port first, else the keyword rule; null for none. */
 export function recognisePort(line: string): RecognisedPort | null {
+  if (IN_USE_RE.test(line)) return null;
   const address = ADDRESS_RE.exec(line);
   if (address?.[1] !== undefined) {
     const port = Number(address[1]);

@@ -126,12 +126,29 @@ describe('a development server', () => {
     expect(await reg.stopProcess(pid, rec.id)).toEqual(stopped);
   });
 
+  it('that first names a port in use is found by the one it then takes', async () => {
+    const pid = newProject();
+    const [busy, port] = [await freePort(), await freePort()];
+    const { process: rec } = await reg.startProcess({ projectId: pid, command: `echo "Port ${busy} is in use, trying another one..."; python3 -u -m http.server ${port}` });
+    expect([rec.status, rec.port, rec.url]).toEqual(['running', port, `http://localhost:${port}`]);
+  });
+
   it('that ignores SIGTERM is killed with its whole group once the grace has passed', async () => {
     const pid = newProject();
     const { process: rec } = await reg.startProcess({ projectId: pid, command: `sh -c "trap '' TERM; sleep 600"`, waitMs: 0 });
     await waitFor(() => liveGroupMembers(rec.pid!).length >= 2, { what: 'the shell and its sleep' });
     const stopped = await reg.stopProcess(pid, rec.id, { timeoutMs: 300 });
     expect(stopped).toMatchObject({ status: 'stopped', signal: 'SIGKILL' });
+    expect(liveGroupMembers(rec.pid!)).toEqual([]);
+  });
+
+  it('whose leader ends at the SIGTERM is stopped only once a member that ignores it, with its output elsewhere, is gone too', async () => {
+    const pid = newProject();
+    // The member shares the group but not the output pipes: the leader's end closes them.
+    const { process: rec } = await reg.startProcess({ projectId: pid, command: `sh -c "trap '' TERM; echo member; exec sleep 600" >/dev/null 2>&1 & echo started; sleep 600`, waitMs: 0 });
+    await waitFor(() => liveGroupMembers(rec.pid!).length >= 3, { what: 'the shell, the member and the sleep' });
+    const stopped = await reg.stopProcess(pid, rec.id, { timeoutMs: 300 });
+    expect(stopped.status).toBe('stopped');
     expect(liveGroupMembers(rec.pid!)).toEqual([]);
   });
 
@@ -147,6 +164,33 @@ describe('a development server', () => {
       expect(await reg.removeProcess(pid, rec.id)).toBe(true);
     } finally {
       process.kill(escaped, 'SIGKILL');
+    }
+  });
+});
+
+describe('a process whose shell ended while what it sent to the background runs on in its group', () => {
+  // Started by the ended shell, with its output elsewhere: the end of the shell closed the pipes.
+  const command = 'sleep 600 >/dev/null 2>&1 & echo started';
+
+  it.each([
+    ['a stop', (r: Registry, pid: string, id: string) => r.stopProcess(pid, id)],
+    ['a restart', (r: Registry, pid: string, id: string) => r.restartProcess(pid, id, { waitMs: 0 })],
+    ['the deletion of its project', (r: Registry, pid: string) => r.stopProcessesForProject(pid, 'project-deleted')],
+    ['the stop of everything', (r: Registry) => r.stopAllProcesses('shutdown')],
+  ])('has that group stopped by %s', async (label, verb) => {
+    // The stop of everything refuses later starts: it gets a registry of its own.
+    if (label === 'the stop of everything') vi.resetModules();
+    const own = label === 'the stop of everything' ? ((await import('./registry.ts')) as Registry) : reg;
+    const pid = newProject();
+    const { process: rec } = await own.startProcess({ projectId: pid, command, waitMs: 0 });
+    try {
+      await waitFor(() => own.readProcessLog(pid, rec.id).process.status === 'exited', { what: 'the end of the shell' });
+      expect(liveGroupMembers(rec.pid!)).toHaveLength(1);
+      await verb(own, pid, rec.id);
+      expect(liveGroupMembers(rec.pid!)).toEqual([]);
+    } finally {
+      if (liveGroupMembers(rec.pid!).length > 0) process.kill(-rec.pid!, 'SIGKILL');
+      await own.stopProcessesForProject(pid, 'test-end');
     }
   });
 });

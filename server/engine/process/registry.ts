@@ -34,6 +34,8 @@ export const DEFAULT_STOP_MS = 5000;
 /** The grace of each process when many are stopped together (project deletion, shutdown). */
 export const MANY_STOP_GRACE_MS = 2500;
 export const KILL_WAIT_MS = 2000;
+/** How often a stop looks whether the rest of a group has ended. */
+const GROUP_POLL_MS = 50;
 const isWin = process.platform === 'win32';
 
 export type ProcessStatus = 'running' | 'exited' | 'failed' | 'stopped' | 'lost';
@@ -413,14 +415,81 @@ function releaseOutput(e: Entry): boolean {
   return true;
 }
 
+/** Whether a process of the group `pgid` still lives (a zombie waiting to be reaped does not). */
+function groupLives(pgid: number): boolean {
+  if (isWin) return false;
+  if (process.platform !== 'linux') {
+    try {
+      process.kill(-pgid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The command name may hold spaces and brackets: the fields start after its last ")".
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[2]) === pgid && fields[0] !== 'Z') return true;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return false;
+}
+
+/** Resolves true once no process of the group lives, false when `ms` pass first. */
+async function waitGroupGone(pgid: number, ms: number): Promise<boolean> {
+  const until = Date.now() + Math.max(0, ms);
+  for (;;) {
+    if (!groupLives(pgid)) return true;
+    if (Date.now() >= until) return false;
+    await new Promise<void>((resolve) => setTimeout(resolve, GROUP_POLL_MS).unref());
+  }
+}
+
+/**
+ * Whether a process holds that id. Once the group's leader has ended, its id stays taken by the
+ * group for as long as a member lives: a process that holds it is a stranger given the id after
+ * the whole group was gone, and its group is none of ours.
+ */
+function pidTaken(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Whether the entry's leader has ended while members of its group still run (sent to the background). */
+const groupOutlivedLeader = (e: Entry): boolean => !isRunning(e) && e.rec.pid !== null && !pidTaken(e.rec.pid) && groupLives(e.rec.pid);
+
 async function stopEntry(e: Entry, timeoutMs: number): Promise<ProcessRecord> {
-  if (!isRunning(e)) return recordOf(e);
-  e.stopping = true;
-  signalTree(e.rec.pid, 'SIGTERM');
-  if (!(await waitEnded(e, timeoutMs))) {
-    e.killed = true;
-    signalTree(e.rec.pid, 'SIGKILL');
-    if (!(await waitEnded(e, KILL_WAIT_MS)) && releaseOutput(e)) await waitEnded(e, KILL_WAIT_MS);
+  const pid = e.rec.pid;
+  const until = Date.now() + timeoutMs;
+  if (isRunning(e)) {
+    e.stopping = true;
+    signalTree(pid, 'SIGTERM');
+    if (!(await waitEnded(e, timeoutMs))) {
+      e.killed = true;
+      signalTree(pid, 'SIGKILL');
+      if (!(await waitEnded(e, KILL_WAIT_MS)) && releaseOutput(e)) await waitEnded(e, KILL_WAIT_MS);
+    }
+  } else if (groupOutlivedLeader(e)) {
+    // The leader ended by itself, what it left running in its group is stopped all the same; the
+    // group id stays taken while a member lives and no process holds it, so the signal reaches no stranger.
+    signalTree(pid, 'SIGTERM');
+  } else {
+    return recordOf(e);
+  }
+  // The leader's end closes the output, but a member of its group that ignored the SIGTERM and
+  // writes elsewhere goes on: the stop is done once the group is gone, killed after the grace.
+  if (pid !== null && !(await waitGroupGone(pid, until - Date.now()))) {
+    signalTree(pid, 'SIGKILL');
+    await waitGroupGone(pid, KILL_WAIT_MS);
   }
   return recordOf(e);
 }
@@ -430,12 +499,13 @@ export async function stopProcess(projectId: string, id: string, opts: { timeout
   return stopEntry(entryOf(projectId, id), opts.timeoutMs ?? DEFAULT_STOP_MS);
 }
 
-/** Stops a running process first, then starts its command again under a new id and log. */
+/** Stops the process first (a running one, or what an ended one left in its group), then starts its command again under a new id and log. */
 export async function restartProcess(projectId: string, id: string, opts: { by?: StartedBy; waitMs?: number | null } = {}): Promise<StartResult> {
   const e = entryOf(projectId, id);
   if (e.restarting) return e.restarting;
   const run = (async () => {
-    if (isRunning(e)) await stopEntry(e, DEFAULT_STOP_MS);
+    // Also an ended process: what it left running in its group must be gone before the new copy.
+    await stopEntry(e, DEFAULT_STOP_MS);
     return startProcess({ projectId, command: e.rec.command, name: e.rec.name, cwd: e.rec.cwd, by: opts.by ?? e.rec.by, waitMs: opts.waitMs });
   })();
   e.restarting = run;
@@ -510,7 +580,8 @@ async function recordFileExists(projectId: string, id: string): Promise<boolean>
 async function stopMany(entries: Entry[], reason: string): Promise<number> {
   const running = entries.filter(isRunning);
   for (const e of running) takeLines(e, [`[kestrane] ${reason}: stopping`]);
-  await Promise.all(running.map((e) => stopEntry(e, MANY_STOP_GRACE_MS).catch(() => undefined)));
+  const left = entries.filter(groupOutlivedLeader);
+  await Promise.all([...running, ...left].map((e) => stopEntry(e, MANY_STOP_GRACE_MS).catch(() => undefined)));
   // The end of each is on record before the caller moves the desk or the server exits.
   await Promise.all(running.map((e) => e.writes));
   return running.length;

@@ -38,6 +38,16 @@ describe("a story's memories", () => {
     expect(await mem.readMemoryIndex(path.join(root, 'none'))).toBeNull();
   });
 
+  it.each([
+    ['Windows line ends', '---\r\nname: d-one\r\ntype: character\r\ndescription: 欠他一条命\r\nat: 2026-01-02T00:00:00.000Z\r\n---\r\n\r\n渡口那晚\r\n'],
+    ['a byte-order mark', '\ufeff---\nname: d-one\ntype: character\ndescription: 欠他一条命\nat: 2026-01-02T00:00:00.000Z\n---\n\n渡口那晚\n'],
+  ])('reads the front matter of a memory saved by another editor with %s', async (_, text) => {
+    const root = desk({ '雨夜/记忆/d-one.md': text });
+    expect(await mem.listMemories(path.join(root, '雨夜'))).toEqual([
+      { name: 'd-one', type: 'character', description: '欠他一条命', at: '2026-01-02T00:00:00.000Z', content: '渡口那晚' },
+    ]);
+  });
+
   it('rebuilds the index from the files, an empty folder to its header lines, and never writes through a link', async () => {
     const root = desk({ '雨夜/记忆/x-one.md': 'description: 第一\ntype:\n正文\ndescription: 第二' });
     const play = path.join(root, '雨夜');

@@ -176,8 +176,11 @@ export async function readMemoryIndex(playAbs: string): Promise<string | null> {
   return readStoryText(playAbs, `${MEMORY_DIR}/${MEM_INDEX}`);
 }
 
-/** "---", a line feed, the block, a line feed, "---" and an optional line feed, at the very start. */
-const FRONT_MATTER = /^---\n([\s\S]*?)\n---\n?/;
+/**
+ * "---", a line break, the block, a line break, "---" and an optional line break, at the very
+ * start; line breaks as "\n" or "\r\n", and a byte-order mark some editors save before it.
+ */
+const FRONT_MATTER = /^\ufeff?---\r?\n([\s\S]*?)\r?\n---(?:\r?\n)?/;
 
 /** The story's memories, sorted by file name; each front-matter value empty when missing. */
 export async function listMemories(playAbs: string): Promise<MemoryItem[]> {

@@ -206,6 +206,16 @@ describe('the panels file', () => {
     expect(bought.panels[name]!.items.map((i) => i.name)).toEqual(['绳子', '火把', '伞']);
   });
 
+  it('reads a file saved by hand with a byte-order mark and CRLF, and a change keeps its panels', async () => {
+    const root = desk({ '雨夜/面板.json': '\ufeff{\r\n  "panels": {\r\n    "背包": { "id": "背包", "name": "背包", "kind": "inventory", "items": [{ "name": "绳子", "qty": 2 }] }\r\n  }\r\n}\r\n' });
+    const story = path.join(root, '雨夜');
+    const added = p.applyOp(await p.readPanels(story), { op: 'add', panel: '背包', item: '火把' });
+    expect(added.error).toBeUndefined();
+    await p.writePanels(story, added.panels);
+    expect(await p.readPanels(story)).toEqual({ 背包: { id: '背包', name: '背包', kind: 'inventory', items: [{ name: '绳子', qty: 2 }, { name: '火把', qty: 1 }] } });
+    expect(fs.readdirSync(story)).toEqual(['面板.json']);
+  });
+
   it('reads a broken or odd file as no panels, and keeps its bytes aside before replacing it', async () => {
     const root = desk({ 'a/面板.json': '{"panels": ', 'b/面板.json': '{"panels": []}' });
     expect(await p.readPanels(path.join(root, 'a'))).toEqual({});

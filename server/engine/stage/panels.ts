@@ -5,8 +5,9 @@
 // story's panels runs inside `withPanels`, one after the other.
 import path from 'node:path';
 import { withKeyedLock } from '../../lib/async/keyed-lock.ts';
-import { PANELS_FILE, readStoryJson } from '../../lib/desk/stage-files.ts';
+import { PANELS_FILE, readStoryText } from '../../lib/desk/stage-files.ts';
 import { isRecord } from '../../shared/is-record.ts';
+import { withoutBom } from '../../shared/without-bom.ts';
 import { cutUnits } from '../../shared/text-cut.ts';
 import { finiteOr, readNumber } from './numbers.ts';
 import { replaceStoryDoc } from './story-docs.ts';
@@ -93,10 +94,24 @@ function setPanel(panels: StoryPanels, id: string, panel: Panel): void {
   Object.defineProperty(panels, id, { value: panel, enumerable: true, writable: true, configurable: true });
 }
 
-/** The panels of the story; empty when the file is missing, broken or holds no `panels` object. */
+/** A panels file larger than this is not read (it counts as missing). */
+const PANELS_MAX_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The panels of the story; empty when the file is missing, broken or holds no `panels` object.
+ * A file saved by hand with a byte-order mark reads as it is: read as empty, the next write
+ * would replace every panel it holds.
+ */
 export async function readPanels(playAbs: string): Promise<StoryPanels> {
-  const doc = await readStoryJson(playAbs, PANELS_FILE);
-  return isRecord(doc?.panels) ? (doc.panels as StoryPanels) : {};
+  const text = await readStoryText(playAbs, PANELS_FILE, { maxBytes: PANELS_MAX_BYTES });
+  if (text === null) return {};
+  let doc: unknown;
+  try {
+    doc = JSON.parse(withoutBom(text));
+  } catch {
+    return {};
+  }
+  return isRecord(doc) && isRecord(doc.panels) ? (doc.panels as StoryPanels) : {};
 }
 
 /** The lock of a story's panels, by the story folder's absolute path. */

@@ -104,6 +104,17 @@ describe('writing the configuration', () => {
     expect(fs.readdirSync(story)).toEqual(['戏.json']);
   });
 
+  // Editors on some systems save JSON with a byte-order mark and CRLF line ends.
+  const HAND_SAVED = '\ufeff{\r\n  "title": "雨夜",\r\n  "skin": "paper",\r\n  "lines": [{ "id": "main", "name": "主线", "sdkSid": "s1" }]\r\n}\r\n';
+
+  it('changes a configuration saved by hand with a byte-order mark as the record it is', async () => {
+    const root = desk({ '雨夜/戏.json': HAND_SAVED });
+    const story = path.join(root, '雨夜');
+    await play.updatePlayConfig(story, (cfg) => void (cfg.skin = 'night'));
+    expect(config(root, '雨夜')).toEqual({ title: '雨夜', skin: 'night', lines: [{ id: 'main', name: '主线', sdkSid: 's1' }] });
+    expect(fs.readdirSync(story)).toEqual(['戏.json']);
+  });
+
   it('keeps an unreadable configuration aside before a writer replaces it', async () => {
     const root = desk({ '雨夜/戏.json': '{"title": "雨夜", oops' });
     const story = path.join(root, '雨夜');
@@ -200,6 +211,13 @@ describe('moving the older layout', () => {
     expect(kept.map(([, bytes]) => bytes)).toEqual([text]);
     // A second pass finds the story and moves nothing again.
     expect(await play.migrateLegacyPlay(root)).toBeNull();
+  });
+
+  it('moves an older configuration saved by hand with a byte-order mark with all it holds', async () => {
+    const root = desk({ 'stage/stage.json': '\ufeff{\r\n  "title": "雨夜",\r\n  "skin": "night"\r\n}\r\n', 'stage/台面.md': '世界' });
+    expect(await play.migrateLegacyPlay(root)).toBe('雨夜');
+    expect(config(root, '雨夜')).toEqual({ title: '雨夜', skin: 'night', migratedFrom: 'stage/', migratedAt: expect.any(String) });
+    expect(fs.readdirSync(path.join(root, '雨夜')).sort()).toEqual(['台面.md', '戏.json']);
   });
 
   it('does nothing without the older configuration or beside a story', async () => {

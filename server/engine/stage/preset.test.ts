@@ -401,6 +401,14 @@ describe('splitting a waiting export', () => {
     expect(fs.readFileSync(path.join(folder, '雨.md'), 'utf8')).toBe('玩家改过');
   });
 
+  it('resolves the id of a long file name to the folder its export was split into', async () => {
+    const long = '长'.repeat(70);
+    const play = story({ [`预设/${long}.json`]: ST_EXPORT(ENTRIES) });
+    const id = `user:${long}`;
+    expect(await resolveAgentStyle(play, { preset: id })).toEqual({ preset: id, modules: { m0: true, m1: true }, by: 'default' });
+    expect((await renderStyle(play, { preset: id })).picked).toEqual(['雨', '风']);
+  });
+
   it.each(['..', '/..', '.', '.x', ''])('splits nothing for the name %j', async (name) => {
     const play = story({ '预设/.x.json': ST_EXPORT(ENTRIES) });
     fs.writeFileSync(path.join(path.dirname(play), '雨夜.json'), ST_EXPORT(ENTRIES));

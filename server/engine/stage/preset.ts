@@ -207,7 +207,9 @@ export async function resolvePreset(playAbs: string, id: unknown): Promise<Style
     const folder = storyPresetFolder(id.slice(USER_PREFIX.length));
     if (folder === null) return null;
     await splitTavernJson(playAbs, folder);
-    return loadStoryPreset(playAbs, folder, id);
+    // An export with a long file name was split into a folder of the cut name.
+    const saved = importedFolderName(folder);
+    return (await loadStoryPreset(playAbs, folder, id)) ?? (saved !== folder ? loadStoryPreset(playAbs, saved, id) : null);
   }
   return BUILTIN_IDS.includes(id) ? loadBuiltin(id) : null;
 }

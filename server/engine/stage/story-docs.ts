@@ -11,6 +11,7 @@ import { keepBrokenCopy } from '../../lib/fs/broken-copy.ts';
 import { isNotRegularFile, readRegularFileIfExists } from '../../lib/fs/regular-file.ts';
 import { storyPath } from '../../lib/desk/stage-files.ts';
 import { isRecord } from '../../shared/is-record.ts';
+import { withoutBom } from '../../shared/without-bom.ts';
 
 /** A story document larger than this is not read (its readers count it as missing). */
 const JSON_MAX_BYTES = 4 * 1024 * 1024;
@@ -48,7 +49,8 @@ export async function loadStoryDoc(file: string): Promise<StoryDocState> {
   if (bytes === null) return { state: 'missing' };
   if (bytes.length > JSON_MAX_BYTES) return { state: 'broken', bytes, why: `larger than ${JSON_MAX_BYTES} bytes` };
   try {
-    const value: unknown = JSON.parse(bytes.toString('utf8'));
+    // A byte-order mark an editor saved before the text is no typo: the document reads as it is.
+    const value: unknown = JSON.parse(withoutBom(bytes.toString('utf8')));
     return isRecord(value) ? { state: 'ok', value } : { state: 'broken', bytes, why: 'not a JSON object' };
   } catch (err) {
     return { state: 'broken', bytes, why: `not JSON: ${(err as Error).message}` };

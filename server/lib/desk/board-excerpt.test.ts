@@ -58,6 +58,7 @@ describe('excerptOf', () => {
     ['a closed fence goes whole', 'a\n  ```\ncode\n ``` \nb', 'a\nb'],
     ['marks of headings, quotes, bullets and task boxes go; bold and code keep their words', '# 标题\n> 引用\n- [x] **做完** 了\n* `代码` 和 *斜体*', '标题\n引用\n做完 了\n代码 和 斜体'],
     ['a front matter with CRLF goes', '---\r\nkz: chalk\r\n---\r\n\r\n正文', '正文'],
+    ['a cut inside an emoji drops the whole emoji', `${'x'.repeat(149)}😀tail`, `${'x'.repeat(149)}…`],
   ])('%s', (_what, text, want) => {
     expect(excerptOf(text, 150)).toBe(want);
   });

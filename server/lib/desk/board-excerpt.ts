@@ -7,7 +7,7 @@ import path from 'node:path';
 import { resolveInside } from '../fs/path-guard.ts';
 import { readRegularFile } from '../fs/regular-file.ts';
 import { CHALK_DIR } from '../../shared/desk/scan-names.ts';
-import { decodeUtf8Head } from '../../shared/text-cut.ts';
+import { cutUnits, decodeUtf8Head } from '../../shared/text-cut.ts';
 
 /** The most bytes read of the newest note. */
 export const HEAD_BYTES = 4096;
@@ -65,7 +65,8 @@ export function excerptOf(text: string, max: number): string {
     if (out.length + line.length > max) break;
     out += `\n${line}`;
   }
-  return out.length > max ? `${out.slice(0, max)}${ELLIPSIS}` : out;
+  // A cut inside a surrogate pair drops its first half too: no half an emoji before the ellipsis.
+  return out.length > max ? `${cutUnits(out, max)}${ELLIPSIS}` : out;
 }
 
 /** The preview of the desk's chalk notes, or null when there is none. */

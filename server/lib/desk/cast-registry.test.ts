@@ -54,6 +54,23 @@ describe('the cast registry', () => {
   });
 });
 
+describe('a registry an editor saved with a byte-order mark', () => {
+  const stored = { version: 1, roles: { 'rp-mo': { name: '墨', duty: '店主', card: '角色/墨/角色卡.md' } } };
+  const lin = { name: '林', duty: '同桌', card: '角色/林/角色卡.md' };
+
+  it('reads its roles', async () => {
+    const root = desk({ '.kz/cast.json': `\ufeff${JSON.stringify(stored)}` });
+    expect(await readCastRegistry(root)).toEqual(stored);
+  });
+
+  it('keeps its roles when another is registered, and sets nothing aside', async () => {
+    const root = desk({ '.kz/cast.json': `\ufeff${JSON.stringify(stored)}` });
+    await reg.registerCastRole(root, 'rp-lin', lin);
+    expect(JSON.parse(fs.readFileSync(path.join(root, '.kz/cast.json'), 'utf8'))).toEqual({ version: 1, roles: { ...stored.roles, 'rp-lin': lin } });
+    expect(fs.readdirSync(path.join(root, '.kz'))).toEqual(['cast.json']);
+  });
+});
+
 describe('registering a role', () => {
   const file = (root: string) => path.join(root, '.kz/cast.json');
   const lin = { name: '林', duty: '同桌', card: '角色/林/角色卡.md' };

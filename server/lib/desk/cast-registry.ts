@@ -14,6 +14,7 @@ import { toSlashPath } from '../fs/safe-paths.ts';
 import { statSignatureSync } from '../fs/stat-signature.ts';
 import { LruMap } from '../lru-map.ts';
 import { isRecord } from '../../shared/is-record.ts';
+import { withoutBom } from '../../shared/without-bom.ts';
 
 export const CAST_FILE = '.kz/cast.json';
 const REGISTRY_MAX_BYTES = 1024 * 1024;
@@ -58,7 +59,8 @@ export async function readCastRegistry(workspaceRoot: string | null | undefined)
   if (!workspaceRoot) return empty();
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await registryText(resolveInside(workspaceRoot, CAST_FILE)));
+    // A byte-order mark that an editor saved before the text is no part of the registry.
+    parsed = JSON.parse(withoutBom(await registryText(resolveInside(workspaceRoot, CAST_FILE))));
   } catch {
     return empty();
   }
@@ -85,7 +87,7 @@ async function storedRegistry(file: string, projectId: string | null): Promise<R
     if (isAbsentFile(err)) return null;
     throw err;
   }
-  const text = bytes.toString('utf8');
+  const text = withoutBom(bytes.toString('utf8'));
   if (text.trim() === '') return null;
   let why: string;
   try {

@@ -71,6 +71,22 @@ describe('rewriteRefsInText', () => {
     expect(rewrite(text, 'html', [move]).text).toBe(want);
   });
 
+  it.each([
+    // Where no quotes hold the value, a space (or a bracket) of the new name would end it: it is written escaped.
+    ['md', '![a](img/a.png) [b](img/a.png#x)\n\n[1]: img/a.png', '![a](pics/my%20%28a%29.png) [b](pics/my%20%28a%29.png#x)\n\n[1]: pics/my%20(a).png'],
+    ['html', '<img srcset="img/a.png 2x, img/b.png 1x">', '<img srcset="pics/my%20(a).png 2x, img/b.png 1x">'],
+    ['css', 'a { background: url(img/a.png) }', 'a { background: url(pics/my%20%28a%29.png) }'],
+    // Inside quotes only the closing quote would end it.
+    ['html', `<img src="img/a.png"><img src='img/a.png'>`, `<img src="pics/my (a).png"><img src='pics/my (a).png'>`],
+    ['html', `<img src='img/a.png'><i style="background: url('img/a.png')">`, `<img src='pics/it%27s.png'><i style="background: url('pics/it%27s.png')">`],
+  ])('%s: %s keeps every reference whole after a rename to a name with spaces or quotes', (ext, text, want) => {
+    const to = want.includes('%27') ? 'pics/it\'s.png' : 'pics/my (a).png';
+    const r = rewrite(text, ext, [{ from: 'img/a.png', to }]);
+    expect(r.text).toBe(want);
+    // And the rewritten text is read back as pointing at the renamed file.
+    expect(rewrite(r.text, ext, [{ from: to, to: 'img/a.png' }]).text).toBe(text);
+  });
+
   it('reads a place two syntaxes see once, and never edits it twice', () => {
     const text = '[x]: <img/a.png> src="img/a.png"';
     const spans = findRefSpans(text, 'md');
@@ -144,6 +160,19 @@ describe('rewriteWorkspaceRefs', () => {
     expect(read(root, 'note.txt')).toContain('a.png');
     expect(read(root, 'skip/p.html')).toContain('../a.png');
     expect(fs.readFileSync(path.join(root, 'latin.html'))).toEqual(before);
+  });
+
+  it('keeps a byte order mark and every other byte of a file it rewrites', async () => {
+    const bom = Buffer.from([0xef, 0xbb, 0xbf]);
+    const root = desk({
+      'p.html': Buffer.concat([bom, Buffer.from('<img src="a.png">\r\n<p>é</p>\r\n')]),
+      'n.md': Buffer.concat([bom, Buffer.from('[1]: a.png\n')]),
+      'b.png': 'x',
+    });
+    const out = await rewriteWorkspaceRefs(root, [{ from: 'a.png', to: 'b.png' }]);
+    expect(out.files).toBe(2);
+    expect(fs.readFileSync(path.join(root, 'p.html'))).toEqual(Buffer.concat([bom, Buffer.from('<img src="b.png">\r\n<p>é</p>\r\n')]));
+    expect(fs.readFileSync(path.join(root, 'n.md'))).toEqual(Buffer.concat([bom, Buffer.from('[1]: b.png\n')]));
   });
 
   it('fails before writing anything when the desk cannot be listed', async () => {

@@ -26,6 +26,8 @@ export interface RefSpan {
   start: number;
   end: number;
   value: string;
+  /** The characters that would end the value where it is written (its closing quote, or whitespace where no quotes hold it). */
+  stops?: RegExp;
 }
 
 export interface RewriteOptions {
@@ -85,30 +87,44 @@ const PATTERNS: Readonly<Record<Exclude<Syntax, 'literal'>, RegExp>> = {
   cssUrl: /url\(\s*(?:"([^"]*)"|'([^']*)'|([^"')\s][^)]*?))\s*\)/dgi,
   cssImport: /@import\s+(?:"([^"]*)"|'([^']*)')/dgi,
   mdLink: /!?\[[^\]\r\n]*\]\(\s*<?([^)\s>]+)>?(?:\s*"[^"]*")?\s*\)/dg,
-  mdDef: /^[ \t]*\[[^\]\r\n]+\]:[ \t]*<?([^\s>]+)>?/dgm,
+  mdDef: /^\uFEFF?[ \t]*\[[^\]\r\n]+\]:[ \t]*<?([^\s>]+)>?/dgm,
+};
+
+// What ends a value, by the pattern's group it was captured in: the closing quote of a quoted
+// value, whitespace and brackets of one no quotes hold. A script's literals are given none: their
+// values stay as the script wrote them.
+const DQ = /"/g;
+const SQ = /'/g;
+const STOPS: Readonly<Record<Exclude<Syntax, 'literal'>, readonly RegExp[]>> = {
+  attr: [DQ, SQ],
+  srcset: [/[\s,"]/g, /[\s,']/g],
+  cssUrl: [DQ, SQ, /[\s()"']/g],
+  cssImport: [DQ, SQ],
+  mdLink: [/[\s()<>]/g],
+  mdDef: [/[\s<>]/g],
 };
 
 const LITERAL = /(["'`])([^"'`\s<>{}$\\]+)\1/dg;
 const LITERAL_PATHLIKE = /\/|\.[A-Za-z][A-Za-z0-9]{0,7}$/;
 
-function groupSpan(m: RegExpExecArray): RefSpan | null {
+function groupSpan(m: RegExpExecArray, stops: readonly RegExp[]): RefSpan | null {
   const idx = m.indices!;
   for (let g = 1; g < m.length; g++) {
     const at = idx[g];
-    if (m[g] !== undefined && at) return { start: at[0], end: at[1], value: m[g]! };
+    if (m[g] !== undefined && at) return { start: at[0], end: at[1], value: m[g]!, stops: stops[g - 1] };
   }
   return null;
 }
 
 /** The candidates of a srcset value: the first token of each comma-separated candidate. */
-function srcsetSpans(value: string, offset: number): RefSpan[] {
+function srcsetSpans(value: string, offset: number, stops?: RegExp): RefSpan[] {
   const out: RefSpan[] = [];
   let i = 0;
   while (i < value.length) {
     while (i < value.length && /\s/.test(value[i]!)) i++;
     const start = i;
     while (i < value.length && !/[\s,]/.test(value[i]!)) i++;
-    if (i > start) out.push({ start: offset + start, end: offset + i, value: value.slice(start, i) });
+    if (i > start) out.push({ start: offset + start, end: offset + i, value: value.slice(start, i), stops });
     const comma = value.indexOf(',', i);
     if (comma < 0) break;
     i = comma + 1;
@@ -138,9 +154,9 @@ function spansOf(text: string, syntax: Syntax): RefSpan[] {
       re.lastIndex++;
       continue;
     }
-    const span = groupSpan(m);
+    const span = groupSpan(m, STOPS[syntax]);
     if (!span) continue;
-    if (syntax === 'srcset') out.push(...srcsetSpans(span.value, span.start));
+    if (syntax === 'srcset') out.push(...srcsetSpans(span.value, span.start, span.stops));
     else out.push(span);
   }
   return out;
@@ -191,6 +207,15 @@ function decodePath(p: string): string {
 /** A "#" or "?" of a name, escaped: as written it would end the path. */
 const escapeDelimiters = (p: string): string => p.replace(/[?#]/g, (c) => encodeURIComponent(c));
 
+/** The characters of a new path that would end the value where it is written, percent-encoded. */
+function escapeStops(p: string, stops: RegExp | undefined): string {
+  if (!stops) return p;
+  return p.replace(new RegExp(stops), (c) => {
+    const e = encodeURIComponent(c);
+    return e !== c ? e : `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`;
+  });
+}
+
 /** The percent-encoded form of a decoded path; escapes still in it (segments kept as written) stay as they are. */
 function encodePath(p: string): string {
   return p.replace(/%(?![0-9A-Fa-f]{2})|[^%]+/g, (part) => (part === '%' ? '%25' : encodeURI(part)));
@@ -239,7 +264,7 @@ export function rewriteRefsInText(text: string, opts: RewriteOptions): RewriteRe
     if (trailing && next !== '.') next += trailing;
     if (v.startsWith('./') && !next.startsWith('.')) next = `./${next}`;
     if (decoded !== pathPart) next = encodePath(next);
-    next = escapeDelimiters(next) + suffix;
+    next = escapeStops(escapeDelimiters(next), span.stops) + suffix;
     if (next !== v) edits.push({ span, value: next });
   }
   if (edits.length === 0) return { text, hits: 0, samples: [] };
@@ -284,7 +309,8 @@ const extOfName = (name: string): string => {
   return at > 0 ? name.slice(at + 1).toLowerCase() : '';
 };
 
-const UTF8 = new TextDecoder('utf-8', { fatal: true });
+// A byte order mark stays in the text, so that a file written back keeps it.
+const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** The text of a file, or null when it cannot be read or is not UTF-8 (writing it back would corrupt it). */
 async function readUtf8(abs: string): Promise<string | null> {

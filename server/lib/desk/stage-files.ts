@@ -12,6 +12,7 @@ import { readRegularText, regularFileStat } from '../fs/regular-file.ts';
 import { nonEmpty } from '../non-empty.ts';
 import { isRecord } from '../../shared/is-record.ts';
 import { toSlashPath } from '../fs/safe-paths.ts';
+import { withoutBom } from '../../shared/without-bom.ts';
 
 /** The story configuration. */
 export const PLAY_CONFIG = '戏.json';
@@ -155,7 +156,8 @@ export async function readStoryJson(playAbs: string, rel: string): Promise<Recor
   const text = await readStoryText(playAbs, rel, { maxBytes: JSON_MAX_BYTES });
   if (text === null) return null;
   try {
-    const parsed: unknown = JSON.parse(text);
+    // A byte-order mark an editor saved before the text reads as nothing.
+    const parsed: unknown = JSON.parse(withoutBom(text));
     return isRecord(parsed) ? parsed : null;
   } catch {
     return null;

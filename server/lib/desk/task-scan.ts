@@ -8,6 +8,7 @@ import path from 'node:path';
 import { compileIgnore, ignoreMatcher, type IgnoreMatcher } from '../../shared/desk/ignore-rules.ts';
 import { DRAFTS_DIR, HARD_IGNORE_DIRS, IGNORE_FILE, MARKER_FILE } from '../../shared/desk/scan-names.ts';
 import { readRegularText } from '../fs/regular-file.ts';
+import { withoutBom } from '../../shared/without-bom.ts';
 
 export { compilePattern, compileIgnore, ignoreMatcher, type IgnoreMatcher, type IgnoreRule } from '../../shared/desk/ignore-rules.ts';
 export {
@@ -50,7 +51,8 @@ export interface TaskMarker {
 export async function readTaskMarker(folder: string, list?: Lister): Promise<TaskMarker | null> {
   if (list && !(await list(folder)).names.has(MARKER_FILE)) return null;
   try {
-    const parsed: unknown = JSON.parse(await readRegularText(path.join(folder, MARKER_FILE), { maxBytes: SMALL_FILE_BYTES }));
+    // A byte-order mark that an editor saved before the text is no part of the marker.
+    const parsed: unknown = JSON.parse(withoutBom(await readRegularText(path.join(folder, MARKER_FILE), { maxBytes: SMALL_FILE_BYTES })));
     return parsed !== null && typeof parsed === 'object' ? (parsed as TaskMarker) : null;
   } catch {
     return null;

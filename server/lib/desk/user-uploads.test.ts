@@ -36,6 +36,28 @@ describe('deleteUploadedAsset and a folder of the name', () => {
   });
 });
 
+describe('deleteUploadedAsset and one name in several upload folders', () => {
+  const all = ['用户内容/a.png', 'Uploads/a.png', 'assets/a.png'];
+
+  it.each(['用户内容', 'Uploads', 'assets'])('deletes only the file of the folder named, %s', async (dir) => {
+    for (const rel of all) put(rel, rel);
+    expect(await deleteUploadedAsset(desk, 'a.png', dir)).toBe('deleted');
+    expect(all.filter((rel) => fs.existsSync(path.join(desk, rel)))).toEqual(all.filter((rel) => rel !== `${dir}/a.png`));
+  });
+
+  it('answers not_found when the folder named lacks the file, though another holds it', async () => {
+    put('用户内容/a.png');
+    expect(await deleteUploadedAsset(desk, 'a.png', 'assets')).toBe('not_found');
+    expect(fs.existsSync(path.join(desk, '用户内容/a.png'))).toBe(true);
+  });
+
+  it.each(['', 'docs', 'assets/references', '../x'])('refuses %j as no upload folder and deletes nothing', async (dir) => {
+    for (const rel of [...all, 'docs/a.png', 'assets/references/a.png']) put(rel);
+    expect(await deleteUploadedAsset(desk, 'a.png', dir)).toBe('invalid');
+    expect(fs.existsSync(path.join(desk, 'docs/a.png')) && all.every((rel) => fs.existsSync(path.join(desk, rel)))).toBe(true);
+  });
+});
+
 describe('storeUpload and the longest names', () => {
   // Names as the upload route makes them: at most 80 characters, three bytes each in Chinese.
   it.each(['图'.repeat(100), `${'图'.repeat(100)}.png`])('stores %j, and a second upload of the name beside it', async (given) => {

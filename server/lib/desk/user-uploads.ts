@@ -129,10 +129,13 @@ export type DeleteOutcome = 'deleted' | 'not_found' | 'invalid' | 'folder';
 /**
  * Deletes an upload by its file name from the first lookup folder that has it as a file; 'folder'
  * when only a folder holds the name (an upload is a file, and a folder is never removed here).
+ * With `inDir` (the `dir` of the listed upload) only that lookup folder is looked in: one name may
+ * be an upload in several of them, and the one the user picked is the one that goes.
  */
-export async function deleteUploadedAsset(workspaceRoot: string, name: string): Promise<DeleteOutcome> {
+export async function deleteUploadedAsset(workspaceRoot: string, name: string, inDir?: string): Promise<DeleteOutcome> {
+  if (inDir !== undefined && !LOOKUP_DIRS.includes(inDir)) return 'invalid';
   let sawFolder = false;
-  for (const dir of LOOKUP_DIRS) {
+  for (const dir of inDir === undefined ? LOOKUP_DIRS : [inDir]) {
     const folder = path.join(workspaceRoot, dir);
     const target = path.resolve(folder, String(name ?? ''));
     // Each folder is judged on its own: one folder's test never authorises a delete in the other.

@@ -158,6 +158,33 @@ describe('source problems', () => {
     ['a DDE field', block({ t: 'p', runs: [{ fld: ' ddeauto excel "a" ' }] }), 'content 里有认不出的字段', 'content[0].runs[0].fld: 不支持 DDEAUTO 域（会读外部文件或启动程序）'],
     ['an INCLUDEPICTURE field in the footer', ok({ footer: [{ t: 'p', runs: [{ fld: 'INCLUDEPICTURE "http://x/a.png"' }] }] }), 'footer（页脚）里有认不出的字段', `footer[0].runs[0].fld: 不支持 INCLUDEPICTURE 域（会读外部文件或启动程序）\n${HF}`],
     ['an empty field', block({ t: 'p', runs: [{ fld: ' ' }] }), 'content 里有认不出的字段', 'content[0].runs[0].fld: 要写域代码文字，如 PAGE 或 NUMPAGES'],
+    // Word opens a colour of another spelling as a damaged file.
+    ['a run colour with #', block({ t: 'p', runs: [{ text: 'x', color: '#C00000' }] }), 'content 里有认不出的字段', 'content[0].runs[0].color: 写 "RRGGBB"（不带 #），拿到 "#C00000"'],
+    ['a block colour by name', block({ t: 'p', text: 'x', color: 'red' }), 'content 里有认不出的字段', 'content[0].color: 写 "RRGGBB"（不带 #），拿到 "red"'],
+    ['a cell shading with #', cell({ text: 'x', shading: '#EEEEEE' }), 'content 里有认不出的字段', 'content[0].rows[0][0].shading: 写 "RRGGBB"（不带 #），拿到 "#EEEEEE"'],
+    ['a footer colour as a number', ok({ footer: [{ t: 'p', runs: [{ text: 'x', color: 0xff0000 }] }] }), 'footer（页脚）里有认不出的字段', `footer[0].runs[0].color: 写 "RRGGBB"（不带 #），拿到 16711680\n${HF}`],
+    ['a style colour with #', ok({ tokens: { styles: { Normal: { run: { color: '#FF0000' } } } } }), 'token 没过校验', 'styles.Normal.run.color: 写 "RRGGBB"（不带 #），拿到 "#FF0000"'],
+    ['a base colour by name', ok({ tokens: { base: { color: 'black' } } }), 'token 没过校验', 'base.color: 写 "RRGGBB"（不带 #），拿到 "black"'],
+    // Word opens a value outside the fixed set of such a key as a damaged file.
+    ['an alignment written justify', block({ t: 'p', text: 'x', align: 'justify' }), 'content 里有认不出的字段', 'content[0].align: 可选 left / center / right / both / distribute，拿到 "justify"'],
+    ['a cell alignment written middle', cell({ text: 'x', align: 'middle' }), 'content 里有认不出的字段', 'content[0].rows[0][0].align: 可选 left / center / right / both / distribute，拿到 "middle"'],
+    [
+      'run values outside their sets',
+      block({ t: 'p', runs: [{ text: 'x', vertAlign: 'sup', em: 'dots', underline: 'squiggle', highlight: 'pink' }] }),
+      'content 里有认不出的字段',
+      'content[0].runs[0].vertAlign: 可选 superscript / subscript / baseline，拿到 "sup"\n' +
+        'content[0].runs[0].em: 可选 dot / comma / circle / underDot / none，拿到 "dots"\n' +
+        'content[0].runs[0].underline: 可选 true / single / words / double / thick / dotted / dottedHeavy / dash / dashedHeavy / dashLong / dashLongHeavy / dotDash / dashDotHeavy / dotDotDash / dashDotDotHeavy / wave / wavyHeavy / wavyDouble / none，拿到 "squiggle"\n' +
+        'content[0].runs[0].highlight: 可选 yellow / green / cyan / magenta / blue / red / darkBlue / darkCyan / darkGreen / darkMagenta / darkRed / darkYellow / darkGray / lightGray / black / white / none，拿到 "pink"',
+    ],
+    ['a break written line', block({ t: 'p', runs: [{ br: 'line' }] }), 'content 里有认不出的字段', 'content[0].runs[0].br: 可选 true / page / column / textWrapping，拿到 "line"'],
+    ['a footer highlight by colour code', ok({ footer: [{ t: 'p', runs: [{ text: 'x', highlight: 'FFFF00' }] }] }), 'footer（页脚）里有认不出的字段', `footer[0].runs[0].highlight: 可选 yellow / green / cyan / magenta / blue / red / darkBlue / darkCyan / darkGreen / darkMagenta / darkRed / darkYellow / darkGray / lightGray / black / white / none，拿到 "FFFF00"\n${HF}`],
+    [
+      'style values outside their sets',
+      ok({ tokens: { styles: { Normal: { run: { vertAlign: 'super' }, para: { align: 'justify' } } } } }),
+      'token 没过校验',
+      'styles.Normal.run.vertAlign: 可选 superscript / subscript / baseline，拿到 "super"\nstyles.Normal.para.align: 可选 left / center / right / both / distribute，拿到 "justify"',
+    ],
   ])('%s', (_label, value, message, detail) => {
     expect(sourceError(value)).toEqual({ message, detail });
   });
@@ -197,6 +224,7 @@ describe('source problems', () => {
       block({ t: 'p', runs: [{ text: '邮件', link: 'MAILTO:a@example.com' }, { text: '电话', link: 'tel:+86' }] }),
       block({ t: 'table', widthsTwip: [100], rows: [['a']], borders: { top: null, bottom: { style: 'double', sizePt8: 96, color: 'a0b0c0' } } }),
       block({ t: 'p', text: 'x', indent: { leftChars: 450, hangingChars: 450 } }),
+      block({ t: 'p', color: 'auto', shading: 'eeeeee', runs: [{ text: 'x', color: 'C00000' }, { text: 'y', color: '' }] }),
       block({ t: 'p', runs: [{ fld: 'DATE \\@ "yyyy-MM-dd"' }, { fld: 'TOC \\o "1-3"' }] }),
       { tokens: { fonts: { body: { eastAsia: '宋体' } } }, content: [{ t: 'pageBreak', anything: 1 }] },
       block({ t: 'p', text: '', runs: ['a'] }),

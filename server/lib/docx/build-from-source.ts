@@ -7,7 +7,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../fs/atomic-write.ts';
 import { isFileTooLarge, readRegularFile } from '../fs/regular-file.ts';
 import { TABLE_BORDER_PRESETS, TABLE_BORDER_SIDES, TABLE_BORDER_STYLES, buildDocx, type BuildOptions, type ContentBlock } from './build.ts';
-import { PARA_KEYS, PRESETS, RUN_KEYS, indentConflict, listName, validateTokens, type DocxTokens } from './tokens.ts';
+import { PARA_CHOICE_KEYS, PARA_KEYS, PRESETS, RUN_CHOICE_KEYS, RUN_KEYS, choiceProblems, colorProblem, indentConflict, listName, validateTokens, type DocxTokens } from './tokens.ts';
 import { lintDocxSource, type LintResult } from './text-lint.ts';
 import { isRecord } from '../../shared/is-record.ts';
 
@@ -42,6 +42,8 @@ export const P_BLOCK_KEYS: readonly string[] = Object.freeze(['t', 'style', 'tex
 export const RUN_OBJ_KEYS: readonly string[] = Object.freeze(['text', 'br', 'tab', 'fld', 'link', ...RUN_KEYS]);
 export const TABLE_BLOCK_KEYS: readonly string[] = Object.freeze(['t', 'widthsTwip', 'rows', 'borders']);
 export const BORDER_LINE_KEYS: readonly string[] = Object.freeze(['style', 'sizePt8', 'color']);
+/** The kinds of break a run's `br` may name besides `true` (a line break). */
+export const BREAK_TYPES: readonly string[] = Object.freeze(['page', 'column', 'textWrapping']);
 export const LINK_SCHEME = /^(?:https?:\/\/|mailto:|tel:)/i;
 /** Field words that read other files or addresses, or start programs, when a reader updates them. */
 export const REFUSED_FIELDS: readonly string[] = Object.freeze(['DDE', 'DDEAUTO', 'INCLUDETEXT', 'INCLUDEPICTURE', 'INCLUDE', 'LINK', 'IMPORT']);
@@ -108,6 +110,10 @@ function runProblems(at: string, run: unknown, ctx: BlockContext): string[] {
   if (!isRecord(run)) return [`${at}: 只能是字符串或对象`];
   const out: string[] = [];
   for (const key of Object.keys(run)) if (!RUN_OBJ_KEYS.includes(key)) out.push(`${at}: unknown key ${key}`);
+  const color = colorProblem(`${at}.color`, run.color);
+  if (color) out.push(color);
+  out.push(...choiceProblems(at, run, RUN_CHOICE_KEYS));
+  if (typeof run.br === 'string' && run.br !== '' && !BREAK_TYPES.includes(run.br)) out.push(`${at}.br: 可选 true / ${BREAK_TYPES.join(' / ')}，拿到 ${json(run.br)}`);
   if (run.tab !== undefined && run.tab !== true) out.push(`${at}.tab: 只能写 true（跳到下一个制表位；位置和对齐方式在段落的 tabs 里定义）`);
   if (run.fld !== undefined) {
     if (typeof run.fld !== 'string' || run.fld.trim() === '') out.push(`${at}.fld: 要写域代码文字，如 PAGE 或 NUMPAGES`);
@@ -131,6 +137,11 @@ function paragraphProblems(at: string, block: Rec, ctx: BlockContext): string[] 
   if (list) out.push(list);
   const conflict = indentConflict(block.indent);
   if (conflict) out.push(`${at}.indent: ${conflict}`);
+  out.push(...choiceProblems(at, block, PARA_CHOICE_KEYS));
+  for (const key of ['color', 'shading'] as const) {
+    const problem = colorProblem(`${at}.${key}`, block[key]);
+    if (problem) out.push(problem);
+  }
   if (block.runs !== undefined && block.runs !== null) {
     if (!Array.isArray(block.runs)) out.push(`${at}.runs: 要写成列表（每项是一段文字或 {text, …} 对象）`);
     else {

@@ -228,6 +228,16 @@ describe('paragraphs, runs, tables and sections', () => {
   });
 
   it.each([
+    ['a line feed', 'a\nb', '<w:r><w:t>a</w:t><w:br/><w:t>b</w:t></w:r>'],
+    ['a carriage return and line feed', '甲\r\n乙', '<w:r><w:t>甲</w:t><w:br/><w:t>乙</w:t></w:r>'],
+    ['an empty line and a space at a line end', 'a \n\nb', '<w:r><w:t xml:space="preserve">a </w:t><w:br/><w:br/><w:t>b</w:t></w:r>'],
+    ['a line feed at the end', 'a\n', '<w:r><w:t>a</w:t><w:br/></w:r>'],
+  ])('writes %s in a text as a line break, not as a character readers drop', (_label, t, run) => {
+    const para = firstPara(buildDocx(office(), [p(t)]));
+    expect(para.find('w:r').map((r) => serializeNode(r))).toEqual([run]);
+  });
+
+  it.each([
     ['a leading space', ' a', true],
     ['a trailing space', 'a ', true],
     ['an ideographic space', '\u3000\u3000首行', true],
@@ -268,6 +278,50 @@ describe('paragraphs, runs, tables and sections', () => {
       '<w:hdr xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><w:p/><w:p><w:r><w:t>页眉</w:t></w:r></w:p></w:hdr>',
     );
     expect([...parts(buf).keys()]).not.toContain('word/footer1.xml');
+  });
+
+  it.each<[string, unknown[], string[]]>([
+    ['a table of no rows', [], ['|']],
+    ['a row of no cells', [[]], ['|']],
+    ['an empty row between full ones', [['a', 'b'], [], ['c']], ['a|b', '|', 'c']],
+  ])('writes %s with a row and a cell everywhere, as Word needs to open the file', (_label, rows, cells) => {
+    const doc = root(buildDocx(office(), [{ t: 'table', widthsTwip: [2000, 3000], rows }, p('after')]), 'word/document.xml');
+    const trs = doc.find('w:tr');
+    expect(trs.map((tr) => tr.childElems('w:tc').map((tc) => tc.text()).join('|'))).toEqual(cells);
+    for (const tc of doc.find('w:tc')) expect(tc.childElems().at(-1)!.name).toBe('w:p');
+    expect(doc.find('w:p').at(-1)!.text()).toBe('after');
+  });
+
+  it('writes whole numbers where Word takes no fraction (a twip value with one makes the file unopenable)', () => {
+    const t = office();
+    t.page = { size: { wTwip: 11906.4, hTwip: 16838.5 }, marginsTwip: { top: 1440.5, left: 1800.2 }, docGrid: { type: 'lines', linePitchTwip: 312.6, charSpace: 0.5 } };
+    t.numbering = { 条款: { levels: [{ fmt: 'decimal', text: '%1.', indentTwip: 420.5, hangingTwip: 360.4 }] } };
+    t.styles!.Normal!.para = { indent: { firstLineChars: 150.5 } };
+    const fractions = {
+      indent: { leftTwip: 12.5, rightChars: 50.5 },
+      spacing: { beforeLines: 50.5, afterLines: 0.5 },
+      tabs: [{ pos: 4000.5 }],
+      borders: { top: { sizePt8: 4.5, spacePt: 1.5 } },
+      list: '条款',
+    };
+    const buf = buildDocx(t, [
+      p('', { ...fractions, runs: [{ text: 'x', spacingTwip: 10.5 }] }),
+      { t: 'table', widthsTwip: [2768.67, 2768.67, 2768.66], rows: [['a', 'b', 'c']] },
+    ]);
+    const fractional = [...parts(buf)].flatMap(([name, xml]) => [...xml.matchAll(/\s\w+:\w+="-?\d+\.\d+"/g)].map((m) => `${name}:${m[0].trim()}`));
+    expect(fractional).toEqual([]);
+    const doc = root(buf, 'word/document.xml');
+    expect(doc.find('w:gridCol').map((g) => g.attr('w:w'))).toEqual(['2769', '2769', '2769']);
+    expect(serializeNode(doc.find('w:ind')[0]!)).toBe('<w:ind w:left="13" w:right="121" w:rightChars="51"/>');
+  });
+
+  it.each([
+    ['a list level', { list: { name: '条款', ilvl: 1.5 } }, 'list.ilvl: 要写整数，拿到 1.5'],
+    ['an outline level', { outlineLevel: 0.5 }, 'outlineLevel: 要写整数，拿到 0.5'],
+  ])('refuses %s with a fraction, which no rounding could make right', (_label, extra, message) => {
+    const t = office();
+    t.numbering = { 条款: '数字条款' };
+    expect(() => buildDocx(t, [p('x', extra)])).toThrow(message);
   });
 
   it.each<[string, () => { tokens: DocxTokens; content: ContentBlock[]; header?: ContentBlock[] }, string]>([

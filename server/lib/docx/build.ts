@@ -60,6 +60,16 @@ function num(v: unknown, what: string): number {
   return v;
 }
 
+/** A measure Word takes in whole units only (twips, hundredths of a character or line, eighths of a point): rounded. */
+const whole = (v: unknown, what: string): number => roundHalfUp(num(v, what));
+
+/** A level or rank, which a fraction cannot mean: refused. */
+function int(v: unknown, what: string): number {
+  const n = num(v, what);
+  if (!Number.isInteger(n)) throw new Error(`${what}: 要写整数，拿到 ${n}`);
+  return n;
+}
+
 /** A value element: one `w:val` attribute. */
 const val = (name: string, v: string | number): XmlElement => elem(name, { 'w:val': v });
 /** A switch: bare for on, `w:val="0"` for false. */
@@ -120,7 +130,7 @@ export function buildRPr(tokens: DocxTokens, run: unknown): XmlElement | null {
   if (typeof run.italic === 'boolean') kids.push(toggle('w:i', run.italic));
   for (const key of ['caps', 'smallCaps', 'strike'] as const) if (run[key] === true) kids.push(elem(`w:${key}`));
   if (text(run.color)) kids.push(val('w:color', run.color as string));
-  if (given(run.spacingTwip)) kids.push(val('w:spacing', num(run.spacingTwip, 'run.spacingTwip')));
+  if (given(run.spacingTwip)) kids.push(val('w:spacing', whole(run.spacingTwip, 'run.spacingTwip')));
   if (given(run.kernPt)) kids.push(val('w:kern', ptToHalf(num(run.kernPt, 'run.kernPt'))));
   if (given(run.sizePt)) {
     const half = ptToHalf(sizePt(run.sizePt));
@@ -138,9 +148,9 @@ function spacingEl(spacing: unknown): XmlElement | null {
   if (!isRecord(spacing)) return null;
   const attrs: Record<string, number | string | undefined> = {};
   if (given(spacing.beforePt)) attrs['w:before'] = ptToTwip(num(spacing.beforePt, 'spacing.beforePt'));
-  if (given(spacing.beforeLines)) attrs['w:beforeLines'] = num(spacing.beforeLines, 'spacing.beforeLines');
+  if (given(spacing.beforeLines)) attrs['w:beforeLines'] = whole(spacing.beforeLines, 'spacing.beforeLines');
   if (given(spacing.afterPt)) attrs['w:after'] = ptToTwip(num(spacing.afterPt, 'spacing.afterPt'));
-  if (given(spacing.afterLines)) attrs['w:afterLines'] = num(spacing.afterLines, 'spacing.afterLines');
+  if (given(spacing.afterLines)) attrs['w:afterLines'] = whole(spacing.afterLines, 'spacing.afterLines');
   if (given(spacing.line)) {
     const lineValue = num(spacing.line, 'spacing.line');
     const rule = spacing.lineRule ?? 'multiple';
@@ -163,9 +173,9 @@ function indentEl(indent: unknown, size: number): XmlElement | null {
     const twip = indent[`${side}Twip`];
     if (given(chars)) {
       const c = num(chars, `indent.${side}Chars`);
-      attrs[`w:${side}`] = given(twip) ? num(twip, `indent.${side}Twip`) : roundHalfUp((c / 100) * size * 20);
-      attrs[`w:${side}Chars`] = c;
-    } else if (given(twip)) attrs[`w:${side}`] = num(twip, `indent.${side}Twip`);
+      attrs[`w:${side}`] = given(twip) ? whole(twip, `indent.${side}Twip`) : roundHalfUp((c / 100) * size * 20);
+      attrs[`w:${side}Chars`] = roundHalfUp(c);
+    } else if (given(twip)) attrs[`w:${side}`] = whole(twip, `indent.${side}Twip`);
   }
   return Object.keys(attrs).length > 0 ? elem('w:ind', attrs) : null;
 }
@@ -173,8 +183,8 @@ function indentEl(indent: unknown, size: number): XmlElement | null {
 function borderSide(name: string, side: Rec, space: boolean): XmlElement {
   return elem(`w:${name}`, {
     'w:val': text(side.style) ?? 'single',
-    'w:sz': given(side.sizePt8) ? num(side.sizePt8, `${name}.sizePt8`) : 4,
-    'w:space': space ? (given(side.spacePt) ? num(side.spacePt, `${name}.spacePt`) : 0) : 0,
+    'w:sz': given(side.sizePt8) ? whole(side.sizePt8, `${name}.sizePt8`) : 4,
+    'w:space': space ? (given(side.spacePt) ? whole(side.spacePt, `${name}.spacePt`) : 0) : 0,
     'w:color': text(side.color) ?? '000000',
   });
 }
@@ -188,7 +198,7 @@ function paraProps(tokens: DocxTokens, p: Rec, size: number): XmlElement[] {
     const name = isRecord(p.list) ? p.list.name : p.list;
     const numId = typeof name === 'string' ? numIdsFor(tokens).get(name) : undefined;
     if (numId === undefined) throw new Error(`para.list: 没有名为 '${String(name)}' 的编号定义`);
-    const ilvl = isRecord(p.list) && given(p.list.ilvl) ? num(p.list.ilvl, 'list.ilvl') : 0;
+    const ilvl = isRecord(p.list) && given(p.list.ilvl) ? int(p.list.ilvl, 'list.ilvl') : 0;
     kids.push(sortChildren(elem('w:numPr', {}, [val('w:ilvl', ilvl), val('w:numId', numId)])));
   }
   const borders = p.borders;
@@ -200,7 +210,7 @@ function paraProps(tokens: DocxTokens, p: Rec, size: number): XmlElement[] {
   if (Array.isArray(p.tabs) && p.tabs.length > 0) {
     const tabs = p.tabs.map((t: unknown, i) => {
       if (!isRecord(t)) throw new Error(`tabs[${i}]: 要写成 {pos, val?, leader?}`);
-      return elem('w:tab', { 'w:val': text(t.val) ?? 'left', 'w:leader': text(t.leader), 'w:pos': num(t.pos, `tabs[${i}].pos`) });
+      return elem('w:tab', { 'w:val': text(t.val) ?? 'left', 'w:leader': text(t.leader), 'w:pos': whole(t.pos, `tabs[${i}].pos`) });
     });
     kids.push(elem('w:tabs', {}, tabs));
   }
@@ -210,7 +220,7 @@ function paraProps(tokens: DocxTokens, p: Rec, size: number): XmlElement[] {
   const ind = indentEl(p.indent, size);
   if (ind) kids.push(ind);
   if (text(p.align)) kids.push(val('w:jc', p.align as string));
-  if (given(p.outlineLevel)) kids.push(val('w:outlineLvl', num(p.outlineLevel, 'outlineLevel')));
+  if (given(p.outlineLevel)) kids.push(val('w:outlineLvl', int(p.outlineLevel, 'outlineLevel')));
   return kids;
 }
 
@@ -227,7 +237,7 @@ function cjkSwitches(cjk: unknown): XmlElement[] {
 function buildStyle(tokens: DocxTokens, id: string, style: Rec): XmlElement {
   const kids: XmlElement[] = [val('w:name', text(style.name) ?? id)];
   for (const key of ['basedOn', 'next', 'link'] as const) if (text(style[key])) kids.push(val(`w:${key}`, style[key] as string));
-  if (given(style.uiPriority)) kids.push(val('w:uiPriority', num(style.uiPriority, `styles.${id}.uiPriority`)));
+  if (given(style.uiPriority)) kids.push(val('w:uiPriority', int(style.uiPriority, `styles.${id}.uiPriority`)));
   if (style.qFormat === true) kids.push(elem('w:qFormat'));
   if (isRecord(style.para)) {
     const props = paraProps(tokens, style.para, effectiveSizePt(tokens, id));
@@ -296,8 +306,13 @@ function buildRun(tokens: DocxTokens, run: Rec, links: LinkMap): XmlElement {
   else if (text(run.br)) kids.push(elem('w:br', { 'w:type': run.br as string }));
   if (run.tab === true) kids.push(elem('w:tab'));
   if (given(run.text)) {
-    const t = String(run.text);
-    kids.push(elem('w:t', EDGE_SPACE.test(t) ? { 'xml:space': 'preserve' } : {}, [t]));
+    // A line end inside a w:t is no line break to a reader (one shows a space, another nothing at
+    // all, gluing the lines together): each one becomes a w:br between the texts of the lines.
+    const lines = String(run.text).split(/\r\n|\r|\n/);
+    lines.forEach((t, k) => {
+      if (k > 0) kids.push(elem('w:br'));
+      if (t !== '' || lines.length === 1) kids.push(elem('w:t', EDGE_SPACE.test(t) ? { 'xml:space': 'preserve' } : {}, [t]));
+    });
   }
   const r = elem('w:r', {}, kids);
   const address = text(run.link);
@@ -347,12 +362,14 @@ function tableBorders(borders: unknown): XmlElement {
 
 function buildTable(tokens: DocxTokens, block: Rec, links: LinkMap, at: string): XmlElement {
   if (!Array.isArray(block.widthsTwip) || block.widthsTwip.length === 0) throw new Error(`${at}: 表格要写 widthsTwip（每列一个宽度，twip）`);
-  const widths = block.widthsTwip.map((w, i) => num(w, `${at}.widthsTwip[${i}]`));
+  const widths = block.widthsTwip.map((w, i) => whole(w, `${at}.widthsTwip[${i}]`));
   if (!Array.isArray(block.rows)) throw new Error(`${at}.rows: 要写成列表（每行一个列表）`);
-  const rows = block.rows.map((row: unknown, r) => {
+  // Word takes a table without a row, or a row without a cell, for a damaged file: an empty table
+  // is written as one row and an empty row as a row of empty cells, one per column.
+  const rows = (block.rows.length > 0 ? block.rows : [[]]).map((row: unknown, r) => {
     if (!Array.isArray(row)) throw new Error(`${at}.rows[${r}]: 要写成列表`);
     if (row.length > widths.length) throw new Error(`${at}.rows[${r}]: 有 ${row.length} 格，但 widthsTwip 只有 ${widths.length} 列`);
-    const cells = row.map((cell: unknown, c) => {
+    const cells = (row.length > 0 ? row : widths.map(() => '')).map((cell: unknown, c) => {
       if (typeof cell !== 'string' && !isRecord(cell)) throw new Error(`${at}.rows[${r}][${c}]: 只能是字符串或对象`);
       const rec: Rec = typeof cell === 'string' ? { text: cell } : cell;
       const tcKids = [elem('w:tcW', { 'w:w': widths[c]!, 'w:type': 'dxa' }), val('w:vAlign', 'center')];
@@ -385,13 +402,13 @@ function sectPr(tokens: DocxTokens, rels: DocRels): XmlElement {
     if (!named) throw new Error(`unknown page size: ${size}（可选 ${Object.keys(PAGE_SIZES).join(' / ')}，或 {wTwip, hTwip}）`);
     ({ w, h } = named);
   } else if (isRecord(size)) {
-    w = num(size.wTwip, 'page.size.wTwip');
-    h = num(size.hTwip, 'page.size.hTwip');
+    w = whole(size.wTwip, 'page.size.wTwip');
+    h = whole(size.hTwip, 'page.size.hTwip');
   } else throw new Error(`unknown page size: ${JSON.stringify(size)}`);
   const landscape = page.landscape === true;
   kids.push(elem('w:pgSz', { 'w:w': landscape ? h : w, 'w:h': landscape ? w : h, 'w:orient': landscape ? 'landscape' : undefined }));
   const m = isRecord(page.marginsTwip) ? page.marginsTwip : {};
-  const margin = (k: keyof typeof DEFAULT_MARGINS) => (given(m[k]) ? num(m[k], `page.marginsTwip.${k}`) : DEFAULT_MARGINS[k]);
+  const margin = (k: keyof typeof DEFAULT_MARGINS) => (given(m[k]) ? whole(m[k], `page.marginsTwip.${k}`) : DEFAULT_MARGINS[k]);
   kids.push(
     elem('w:pgMar', {
       'w:top': margin('top'),
@@ -408,8 +425,8 @@ function sectPr(tokens: DocxTokens, rels: DocRels): XmlElement {
     kids.push(
       elem('w:docGrid', {
         'w:type': text(g.type) ?? 'lines',
-        'w:linePitch': given(g.linePitchTwip) ? num(g.linePitchTwip, 'page.docGrid.linePitchTwip') : undefined,
-        'w:charSpace': given(g.charSpace) ? num(g.charSpace, 'page.docGrid.charSpace') : undefined,
+        'w:linePitch': given(g.linePitchTwip) ? whole(g.linePitchTwip, 'page.docGrid.linePitchTwip') : undefined,
+        'w:charSpace': given(g.charSpace) ? whole(g.charSpace, 'page.docGrid.charSpace') : undefined,
       }),
     );
   }

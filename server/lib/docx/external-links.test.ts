@@ -3,7 +3,7 @@
 // few kilobytes of archive, is refused before it fills the server's memory.
 import { describe, expect, it } from 'vitest';
 import { PARTS_MAX_BYTES, PART_MAX_BYTES, UnrenderableDocument, withoutExternalLinks } from './external-links.ts';
-import { addEntry, emptyZip, writeZip } from './rawzip.ts';
+import { addEntry, emptyZip, entryData, readZip, writeZip } from './rawzip.ts';
 
 const MIB = 1024 * 1024;
 const REL_NS = 'http://schemas.openxmlformats.org/package/2006/relationships';
@@ -41,5 +41,48 @@ describe('withoutExternalLinks on large packages', () => {
   it('hands on a package within both bounds as it is', () => {
     const bytes = pkg([partMib, 1]);
     expect(withoutExternalLinks(bytes)).toBe(bytes);
+  });
+});
+
+describe('withoutExternalLinks on values written with character references', () => {
+  const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+  const IMAGE = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/image';
+  const docOf = (body: string) => `<w:document ${W}><w:body><w:p>${body}</w:p></w:body></w:document>`;
+  const relsWith = (rel: string) => `<Relationships xmlns="${REL_NS}">${rel}</Relationships>`;
+
+  function filtered(parts: Record<string, string>): Record<string, string> {
+    const zip = emptyZip();
+    for (const [name, text] of Object.entries(parts)) addEntry(zip, name, text);
+    const out = readZip(withoutExternalLinks(writeZip(zip)));
+    return Object.fromEntries(Object.keys(parts).map((name) => [name, entryData(out, name)!.toString('utf8')]));
+  }
+
+  it.each([
+    ['an external mode spelt with a reference', `<Relationship Id="rId9" Type="${IMAGE}" Target="&#104;ttp://203.0.113.9/x.png" TargetMode="&#69;xternal"/>`],
+    ['a scheme spelt with a hexadecimal reference', `<Relationship Id="rId9" Type="${IMAGE}" Target="&#x66;ile:///etc/passwd"/>`],
+    ['an alternative-format chunk whose type is spelt with a reference', `<Relationship Id="rId9" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/a&#70;Chunk" Target="chunk.htm"/>`],
+  ])('takes out %s', (_what, rel) => {
+    const out = filtered({ 'word/document.xml': docOf(''), 'word/_rels/document.xml.rels': relsWith(rel) });
+    expect(out['word/_rels/document.xml.rels']).not.toContain('rId9');
+  });
+
+  it.each([
+    ['a simple field', '<w:fldSimple w:instr=" &#73;NCLUDEPICTURE &quot;http://203.0.113.9/x.png&quot; "><w:r><w:t>x</w:t></w:r></w:fldSimple>'],
+    [
+      'a complex field',
+      '<w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText> &#x49;NCLUDETEXT "/etc/passwd" </w:instrText></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r>',
+    ],
+  ])('empties the code of %s whose word is spelt with a reference', (_what, body) => {
+    const out = filtered({ 'word/document.xml': docOf(body) });
+    expect(out['word/document.xml']).not.toMatch(/passwd|203\.0\.113\.9/);
+  });
+
+  it('keeps an internal relationship and a hyperlink as they are', () => {
+    const rels = relsWith(
+      `<Relationship Id="rId1" Type="${IMAGE}" Target="media/a&#38;b.png"/>` +
+        '<Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/hyperlink" Target="&#104;ttps://example.com/" TargetMode="External"/>',
+    );
+    const out = filtered({ 'word/document.xml': docOf(''), 'word/_rels/document.xml.rels': rels });
+    expect(out['word/_rels/document.xml.rels']).toBe(rels);
   });
 });

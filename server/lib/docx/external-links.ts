@@ -39,10 +39,12 @@ const FIELD_PARTS = /<w:fldChar\b[^>]*?\bw:fldCharType\s*=\s*["'](begin|separate
 /** Field codes whose result comes from a file or an address. */
 const READING_FIELD = /^\s*(?:INCLUDEPICTURE|INCLUDETEXT|INCLUDE|LINK|IMPORT|DDEAUTO|DDE)\b/i;
 const WORD_PART = /^word\/[^/]+\.xml$/i;
+const NAMED_ENTITIES: Readonly<Record<string, string>> = { lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' };
 
+/** The attribute's value as the renderer reads it: character references and entities decoded. */
 function attr(tag: string, name: string): string | null {
   const m = new RegExp(`\\b${name}\\s*=\\s*(["'])([\\s\\S]*?)\\1`).exec(tag);
-  return m ? m[2]! : null;
+  return m ? xmlText(m[2]!) : null;
 }
 
 /** Whether a relationship may stay: an internal target, or a hyperlink. */
@@ -54,9 +56,18 @@ function keptRelationship(tag: string): boolean {
   return !external && !SCHEME.test((attr(tag, 'Target') ?? '').trim());
 }
 
-/** The decoded text of XML character data, enough to read a field code. */
-const xmlText = (s: string): string =>
-  s.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, '&');
+/**
+ * The decoded text of XML character data or an attribute value, enough to read a field code or a
+ * relationship: a reader decodes `&#73;` and `&#x49;` as it decodes `&lt;`, so they are read here too.
+ */
+function xmlText(s: string): string {
+  if (!s.includes('&')) return s;
+  return s.replace(/&(?:#x([0-9A-Fa-f]+)|#(\d+)|(lt|gt|quot|apos|amp));/g, (all, hex: string | undefined, dec: string | undefined, named: string | undefined) => {
+    if (named !== undefined) return NAMED_ENTITIES[named]!;
+    const cp = hex !== undefined ? parseInt(hex, 16) : Number(dec);
+    return cp <= 0x10ffff ? String.fromCodePoint(cp) : all;
+  });
+}
 
 /** Empties the code of every field that reads a file or an address, however its code is split into runs. */
 export function withoutReadingFields(xml: string): string {

@@ -171,10 +171,12 @@ export function numIdsFor(tokens: unknown): Map<string, number> {
 
 /** One `w:lvl`, level index counted from 0. */
 export function buildLevel(level: NumLevel, i: number): XmlElement {
-  const left = level.indentTwip ?? chars(level.indent ?? 0);
+  // Word takes whole twips only: a twip value with a fraction is rounded like one given in characters.
+  const twip = (v: number | undefined): number | undefined => (v === undefined ? undefined : roundHalfUp(v));
+  const left = twip(level.indentTwip) ?? chars(level.indent ?? 0);
   const ind: Record<string, number> = { 'w:left': left };
-  if (level.firstLineTwip !== undefined || level.firstLine !== undefined) ind['w:firstLine'] = level.firstLineTwip ?? chars(level.firstLine!);
-  else ind['w:hanging'] = level.hangingTwip ?? chars(level.hanging ?? 1.5);
+  if (level.firstLineTwip !== undefined || level.firstLine !== undefined) ind['w:firstLine'] = twip(level.firstLineTwip) ?? chars(level.firstLine!);
+  else ind['w:hanging'] = twip(level.hangingTwip) ?? chars(level.hanging ?? 1.5);
   const kids = [
     elem('w:start', { 'w:val': level.start ?? 1 }),
     elem('w:numFmt', { 'w:val': level.fmt }),

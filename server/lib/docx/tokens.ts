@@ -360,6 +360,51 @@ function spacingProblems(where: string, spacing: unknown): string[] {
   return out;
 }
 
+/** A colour as WordprocessingML takes it: six hex digits, or `auto`. */
+export const HEX_COLOR = /^(?:[0-9A-Fa-f]{6}|auto)$/;
+
+/**
+ * The problem of a colour value, or null. Word takes a colour of any other spelling ("#FF0000",
+ * "red") for a damaged file; an empty text or no value means no colour.
+ */
+export function colorProblem(where: string, value: unknown): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value === 'string' && HEX_COLOR.test(value)) return null;
+  return `${where}: 写 "RRGGBB"（不带 #），拿到 ${JSON.stringify(value)}`;
+}
+
+/**
+ * The values Word takes for the keys of a run or paragraph that name one of a fixed set; it opens
+ * any other value as a damaged file. `true` of `underline` stands for `single`.
+ */
+export const CHOICES: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  align: Object.freeze(['left', 'center', 'right', 'both', 'distribute']),
+  vertAlign: Object.freeze(['superscript', 'subscript', 'baseline']),
+  em: Object.freeze(['dot', 'comma', 'circle', 'underDot', 'none']),
+  underline: Object.freeze([
+    'single', 'words', 'double', 'thick', 'dotted', 'dottedHeavy', 'dash', 'dashedHeavy', 'dashLong', 'dashLongHeavy',
+    'dotDash', 'dashDotHeavy', 'dotDotDash', 'dashDotDotHeavy', 'wave', 'wavyHeavy', 'wavyDouble', 'none',
+  ]),
+  highlight: Object.freeze([
+    'yellow', 'green', 'cyan', 'magenta', 'blue', 'red', 'darkBlue', 'darkCyan', 'darkGreen', 'darkMagenta', 'darkRed',
+    'darkYellow', 'darkGray', 'lightGray', 'black', 'white', 'none',
+  ]),
+});
+export const RUN_CHOICE_KEYS: readonly string[] = Object.freeze(['vertAlign', 'em', 'underline', 'highlight']);
+export const PARA_CHOICE_KEYS: readonly string[] = Object.freeze(['align']);
+
+/** The problems of those keys of `rec` whose text is none of its set. Only a text is written into the package. */
+export function choiceProblems(at: string, rec: Record<string, unknown>, keys: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const key of keys) {
+    const value = rec[key];
+    const allowed = CHOICES[key]!;
+    if (typeof value !== 'string' || value === '' || allowed.includes(value)) continue;
+    out.push(`${at}.${key}: 可选 ${[...(key === 'underline' ? ['true'] : []), ...allowed].join(' / ')}，拿到 ${JSON.stringify(value)}`);
+  }
+  return out;
+}
+
 /** The list name a reference names: the text itself or its `name`. */
 export const listName = (ref: unknown): unknown => (isRecord(ref) ? ref.name : ref);
 
@@ -399,6 +444,11 @@ export function validateTokens(tokens: unknown): string[] {
     for (const key of Object.keys(para)) if (!PARA_KEYS.includes(key)) out.push(`${at}.para: unknown key ${key}`);
     if (typeof run.font === 'string' && run.font !== '' && !Object.hasOwn(fonts, run.font)) out.push(`${at}.run.font: no such font slot '${run.font}'`);
     if (typeof run.sizePt === 'string' && !isSizeName(run.sizePt)) out.push(`${at}.run.sizePt: unknown 字号 ${run.sizePt}`);
+    for (const [key, value] of [['run.color', run.color], ['para.shading', para.shading]] as const) {
+      const problem = colorProblem(`${at}.${key}`, value);
+      if (problem) out.push(problem);
+    }
+    out.push(...choiceProblems(`${at}.run`, run, RUN_CHOICE_KEYS), ...choiceProblems(`${at}.para`, para, PARA_CHOICE_KEYS));
     if (style.basedOn !== undefined && style.basedOn !== null && !Object.hasOwn(styleMap, String(style.basedOn))) {
       out.push(`${at}.basedOn: no such style '${String(style.basedOn)}'`);
     }
@@ -408,6 +458,8 @@ export function validateTokens(tokens: unknown): string[] {
   }
   const base = isRecord(tokens.base) ? tokens.base : {};
   if (typeof base.sizePt === 'string' && !isSizeName(base.sizePt)) out.push(`base.sizePt: unknown 字号 ${base.sizePt}`);
+  const baseColor = colorProblem('base.color', base.color);
+  if (baseColor) out.push(baseColor);
   out.push(...spacingProblems('base', base.spacing));
   out.push(...validateNumbering(tokens.numbering));
   for (const id of Object.keys(styleMap)) {

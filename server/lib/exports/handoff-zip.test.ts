@@ -98,3 +98,43 @@ describe('a file too large to read at all in a whole-folder package', () => {
     await expect(build(deskWith(page, big))).rejects.toMatchObject({ status: 413, code: 'EXPORT_TOO_LARGE' });
   });
 });
+
+describe('the hand-off of a site that keeps an assets folder of its own', () => {
+  const own = fs.mkdtempSync(path.join(os.tmpdir(), 'kz-handoff-own-'));
+  afterAll(() => fs.rmSync(own, { recursive: true, force: true }));
+  writeFiles(own, {
+    'web/index.html': '<img src="assets/logo.png"><img src="../assets/shared.png">',
+    'web/assets/logo.png': 'SITE-LOGO',
+    'assets/logo.png': 'DESK-LOGO',
+    'assets/shared.png': 'SHARED',
+  });
+
+  it("keeps the site's own file where a shared asset has the same name, and adds the others", async () => {
+    const z = await open(await buildHandoffZip(own, own, { projectId: 'p', projectName: 'p', deckPath: 'web/index.html', kind: 'site' }));
+    expect(z.text('design/assets/logo.png')).toBe('SITE-LOGO');
+    expect(z.text('design/assets/shared.png')).toBe('SHARED');
+    expect(z.text('design/index.html')).toBe('<img src="assets/logo.png"><img src="assets/shared.png">');
+  });
+});
+
+describe('the files the hand-off README names', () => {
+  const named = (readme: string) => [...readme.matchAll(/`(design\/[^`]*[^/`])`/g)].map((m) => m[1]!);
+  it.each([
+    ['a deck without design notes', { 'talk/canvas.html': '<section data-page="1"></section>' }, { deckPath: 'talk/canvas.html' }, ['design/canvas.html'], ['design/spec.json']],
+    ['a deck with design notes', { 'talk/canvas.html': 'x', 'spec.json': '{}' }, { deckPath: 'talk/canvas.html' }, ['design/canvas.html', 'design/spec.json'], []],
+    ['a site whose entry is not index.html', { 'shop/home.html': 'home', 'shop/about.html': 'about' }, { deckPath: 'shop/home.html', kind: 'site' }, ['design/home.html'], ['design/index.html', 'design/spec.json']],
+    ['a site with an index.html, another page named', { 'shop/index.html': 'i', 'shop/about.html': 'a' }, { deckPath: 'shop/about.html', kind: 'site' }, ['design/index.html'], ['design/about.html']],
+  ])('for %s, names only files that are in the package', async (_label, files, opts, shown, absent) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kz-handoff-readme-'));
+    try {
+      writeFiles(dir, files);
+      const z = await open(await buildHandoffZip(dir, dir, { projectId: 'p', projectName: 'p', ...opts }));
+      const readme = z.text('README.md')!;
+      for (const n of named(readme)) expect(z.names).toContain(n);
+      for (const n of shown) expect(named(readme)).toContain(n);
+      for (const n of absent) expect(named(readme)).not.toContain(n);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -83,16 +83,23 @@ async function siteRootOf(root: string, entry: string): Promise<string> {
   return dir === '.' ? '' : dir;
 }
 
-export function renderHandoffReadme(o: HandoffOptions, site: boolean, now: Date = new Date()): string {
+/** What the package really holds where the README could name it: the site's entry page (site-relative) and the design notes. */
+export interface HandoffContents {
+  entry: string;
+  spec: boolean;
+}
+
+export function renderHandoffReadme(o: HandoffOptions, site: boolean, now: Date = new Date(), has: HandoffContents = { entry: 'index.html', spec: true }): string {
   const lines = [`# ${o.projectName}`, '', 'Kestrane 工程交付包。', '', '## 文件结构', ''];
   if (site) {
-    lines.push('- `design/` — 站点全部文件（保留原目录结构与文件名）', '- `design/index.html` — 入口页', '- `design/assets/` — 站点引用到的项目素材');
+    lines.push('- `design/` — 站点全部文件（保留原目录结构与文件名）', `- \`design/${has.entry}\` — 入口页`, '- `design/assets/` — 站点引用到的项目素材');
   } else {
     lines.push('- `design/canvas.html` — 单文件 self-contained HTML，主产物', '- `design/assets/` — 项目共享素材');
   }
-  lines.push('- `design/spec.json` — 设计意图档案（agent 私域记忆）', '- `chat-history.json` — runs 摘要', '- `prompt.txt` — 占位', '', '## 怎么用', '');
+  if (has.spec) lines.push('- `design/spec.json` — 设计意图档案（agent 私域记忆）');
+  lines.push('- `chat-history.json` — runs 摘要', '- `prompt.txt` — 占位', '', '## 怎么用', '');
   if (site) {
-    lines.push('把 `design/` 整个目录当站点根目录发布（任何静态托管都行），或者直接双击', '`design/index.html` 在本地浏览 —— 页面之间是相对链接，不依赖服务器。');
+    lines.push('把 `design/` 整个目录当站点根目录发布（任何静态托管都行），或者直接双击', `\`design/${has.entry}\` 在本地浏览 —— 页面之间是相对链接，不依赖服务器。`);
   } else {
     lines.push('直接在浏览器打开 `design/canvas.html` 看 deck。', `导出 PDF：用浏览器打印（${DECK.width}×${DECK.height} 视口最佳）。`);
   }
@@ -111,10 +118,15 @@ export async function buildHandoffZip(sessionRoot: string, sharedRoot: string, o
   const spend = byteBudget(o.maxBytes);
   const stored = new Map<string, ZipEntry>();
   const put = (e: ZipEntry) => stored.set(e.name, e);
+  // The README names the site's entry page as it lies in the package: its `index.html`, else the page asked for.
+  let siteEntry = 'index.html';
 
   if (site) {
-    const tree = await siteTreeEntries(root, await siteRootOf(root, entry), { prefix: 'design/', citedAssets: false, spend });
+    const siteKey = await siteRootOf(root, entry);
+    const tree = await siteTreeEntries(root, siteKey, { prefix: 'design/', citedAssets: false, spend });
     for (const e of tree.values()) put(e);
+    const named = siteKey === '' ? entry : entry.startsWith(`${siteKey}/`) ? entry.slice(siteKey.length + 1) : null;
+    if (!stored.has(`design/${siteEntry}`) && named !== null && stored.has(`design/${named}`)) siteEntry = named;
   } else {
     let text = MISSING_ENTRY;
     let counted = 0;
@@ -143,14 +155,17 @@ export async function buildHandoffZip(sessionRoot: string, sharedRoot: string, o
   const assetsDir = await resolveServable(path.resolve(sharedRoot), 'assets');
   if (assetsDir !== null) {
     for (const f of await assetFiles(assetsDir)) {
+      // A site's own `assets/` file of the same name is what its pages show: it stays.
+      const name = `design/assets/${f.rel}`;
+      if (stored.has(name)) continue;
       spend(f.size);
-      put({ name: `design/assets/${f.rel}`, data: await readRegularFile(f.abs, { noFollow: true }) });
+      put({ name, data: await readRegularFile(f.abs, { noFollow: true }) });
     }
   }
 
   const history = { projectId: o.projectId, sessionId: o.sessionId ?? null, runs: (o.runs ?? []).map((r) => ({ runId: r.id })) };
   put({ name: 'chat-history.json', data: JSON.stringify(history, null, 2) });
   put({ name: 'prompt.txt', data: '' });
-  put({ name: 'README.md', data: renderHandoffReadme(o, site) });
+  put({ name: 'README.md', data: renderHandoffReadme(o, site, new Date(), { entry: siteEntry, spec: stored.has('design/spec.json') }) });
   return zipToBuffer([...stored.values()]);
 }

@@ -43,6 +43,15 @@ describe('packageBundles as an archive', () => {
     expect([...(await unzip((await packageBundles(bundles, { format: 'zip', projectName: '稿' })).buffer)).keys()]).toEqual(['稿/gone.html']);
   });
 
+  it.each([
+    ['Q:季度方案', 'Q_季度方案'],
+    ['a:b', 'a_b'],
+  ])('packs root files of a project named %j under a folder an archive can hold', async (projectName, folder) => {
+    const zip = await pack({ 'a.png': 'A', 'b.md': '# b' }, ['a.png', 'b.md'], { projectName });
+    expect(zip.filename).toBe(`${projectName}.zip`);
+    expect([...(await unzip(zip.buffer)).keys()]).toEqual([`${folder}/a.png`, `${folder}/b.md`]);
+  });
+
   it('wraps a root site in a folder, with the report and the README beside it', async () => {
     const files = { 'index.html': '<img src="hero.png"><script>const u = "assets/" + n;</script>', 'hero.png': 'h' };
     const zip = await pack(files, ['site:']);

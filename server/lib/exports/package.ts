@@ -232,7 +232,8 @@ export async function packageBundles(
 
   const baseName = safeName(opts.projectName || list[0]!.title);
   const atRoot = list.some((b) => [...b.files, ...b.assets].some((f) => !f.rel.includes('/')));
-  const prefix = atRoot ? `${baseName}/` : '';
+  // The folder's name holds no colon: an archive takes `Q:` at the start of a path for a drive.
+  const prefix = atRoot ? `${baseName.replace(/:/g, '_')}/` : '';
   const { entries } = await bundleEntries(list, { prefix, maxBytes: opts.maxBytes });
   // Not one file could be read (gone meanwhile, or a link): an archive of nothing is no export.
   if (entries.length === 0) fail(400, '没有可导出的产物', 'NOTHING_TO_EXPORT');

@@ -40,6 +40,24 @@ describe('copyAside', () => {
     expect(asides().map((n) => fs.readFileSync(at(n), 'utf8'))).toEqual(['first', 'second']);
   });
 
+  it('has the bytes of the copy on disk before it takes its name, so a power cut after the original is replaced cannot leave it empty', () => {
+    fs.writeFileSync(at('board.json'), '{"cards": [1, 2');
+    const steps: string[] = [];
+    const fsync = fs.fsyncSync;
+    const link = fs.linkSync;
+    vi.spyOn(fs, 'fsyncSync').mockImplementation((fd) => {
+      steps.push('fsync');
+      fsync(fd);
+    });
+    vi.spyOn(fs, 'linkSync').mockImplementation((from, to) => {
+      steps.push(`link ${path.basename(String(to))}`);
+      link(from, to);
+    });
+    const aside = copyAside(at('board.json'));
+    expect(steps).toEqual(['fsync', `link ${path.basename(aside)}`]);
+    expect(fs.readFileSync(aside, 'utf8')).toBe('{"cards": [1, 2');
+  });
+
   it.each([
     ['a missing file', () => undefined, 'ENOENT'],
     ['a FIFO (without waiting for a writer)', (file: string) => execFileSync('mkfifo', [file]), 'NOT_REGULAR_FILE'],

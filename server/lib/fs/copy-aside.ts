@@ -9,6 +9,24 @@ import { readRegularFileSync } from './regular-file.ts';
 export const BROKEN_SUFFIX = '.broken-';
 
 /**
+ * Creates `file` (owner-only) with `bytes`, on disk before the name can be given to the copy: the
+ * caller goes on to replace the original, and after a power cut the copy must not be the one left
+ * empty. A write cut short removes what it made; a name that exists is someone else's, untouched.
+ */
+function writeNewSynced(file: string, bytes: Buffer): void {
+  const fd = fs.openSync(file, 'wx', 0o600);
+  let whole = false;
+  try {
+    fs.writeFileSync(fd, bytes);
+    fs.fsyncSync(fd);
+    whole = true;
+  } finally {
+    fs.closeSync(fd);
+    if (!whole) fs.rmSync(file, { force: true });
+  }
+}
+
+/**
  * Writes `bytes` beside `file` as `<file>.broken-<ms>` (with `-<n>` when that name is taken, so an
  * earlier copy is never replaced) and answers the name. The copy may hold keys: it is readable by
  * the owner only, from its first byte on. Written whole under a temporary name, then linked to the
@@ -16,7 +34,7 @@ export const BROKEN_SUFFIX = '.broken-';
  */
 export function writeAside(file: string, bytes: Buffer): string {
   const tmp = tempPathFor(file);
-  fs.writeFileSync(tmp, bytes, { flag: 'wx', mode: 0o600 });
+  writeNewSynced(tmp, bytes);
   try {
     const base = `${file}${BROKEN_SUFFIX}${Date.now()}`;
     for (let n = 0; ; n++) {
@@ -27,7 +45,7 @@ export function writeAside(file: string, bytes: Buffer): string {
       } catch (err) {
         if (errCode(err) !== 'EEXIST') {
           // File systems without hard links: claim the name directly.
-          fs.writeFileSync(aside, bytes, { flag: 'wx', mode: 0o600 });
+          writeNewSynced(aside, bytes);
           return aside;
         }
         if (n >= 99) throw err;

@@ -50,3 +50,6 @@ export function decodeUploadName(received: unknown): string {
   const decoded = Buffer.from(name, 'latin1').toString('utf8');
   return decoded.includes('\uFFFD') ? name : decoded;
 }
+
+/** A name as a case-blind, form-blind file system (macOS, Windows) tells names apart: two names alike here are one file there. */
+export const foldedName = (name: string): string => name.normalize('NFC').toLowerCase();

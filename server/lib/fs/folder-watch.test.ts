@@ -60,4 +60,19 @@ describe.skipIf(process.platform !== 'linux')('folder marks', () => {
     fs.writeFileSync(path.join(dir, 'f.txt'), 'f');
     expect(folderMark(path.join(dir, 'f.txt'))).toBeNull();
   });
+
+  it('moves with changes in a folder removed and made again in between two looks, though it got back the same inode', async () => {
+    const dir = tempDir();
+    const sub = path.join(dir, 'sub');
+    fs.mkdirSync(sub);
+    const first = folderMark(sub);
+    // What a shell's `rm -rf sub && mkdir sub` does; the file system hands the freed inode out again.
+    const again = await markAfter(sub, () => {
+      fs.rmSync(sub, { recursive: true });
+      fs.mkdirSync(sub);
+    });
+    expect(again).toEqual(expect.any(Number));
+    expect(again).not.toBe(first);
+    expect(await markAfter(sub, () => fs.writeFileSync(path.join(sub, 'new.txt'), 'new'))).not.toBe(again);
+  });
 });

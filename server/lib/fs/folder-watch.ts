@@ -56,10 +56,17 @@ export function folderMark(dir: string): number | null {
   if (full || !st.isDirectory()) return null;
   let watcher: fs.FSWatcher;
   try {
-    watcher = fs.watch(key, { persistent: false }, () => {
+    const own = path.basename(key);
+    watcher = fs.watch(key, { persistent: false }, (event, name) => {
       seq++;
       const w = watched.get(key);
-      if (w?.watcher === watcher) w.mark = seq;
+      if (w?.watcher !== watcher) return;
+      // The folder itself removed or moved away is told as a rename under its own name, and the
+      // watch hears nothing after it. A folder made again in its place can get back the same
+      // inode, so the watch goes now: the next look watches the folder anew, with a new mark.
+      // (An entry inside that bears the folder's name costs one more read, never a stale one.)
+      if (event === 'rename' && (name === null || name === own)) forget(key);
+      else w.mark = seq;
     });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOSPC') full = true;

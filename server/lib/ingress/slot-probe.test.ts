@@ -148,6 +148,23 @@ describe('the probe of a model slot', () => {
     expect(ingress.listIngressSessions().filter((s) => s.sessionId.startsWith('probe-'))).toEqual([]);
   });
 
+  it('words its checks in the language of the page that asked', async () => {
+    up.server.script(...upstreamAnswers('probe-good'));
+    const r = await request(app.base, { method: 'POST', path: '/api/local/models/probe-good/probe?vision=1', headers: { 'accept-language': 'en' } });
+    expect(r.status).toBe(200);
+    const checks = r.json().checks as Array<{ label: string; note: string }>;
+    expect(checks.map((c) => c.label)).toEqual(['Text, not streamed', 'Streamed (SSE)', 'Tool call', 'Pictures', 'count_tokens']);
+    expect(checks.map((c) => c.note)).toEqual([
+      'Answered "pong" stop=end_turn in/out=100/20',
+      expect.stringMatching(/^\d+ events, text "pong"$/),
+      'stop=tool_use input={"reason":"asked to"}',
+      'A plain red picture answered "Red."',
+      expect.stringMatching(/^input_tokens=\d+ \(estimated by the gateway/),
+    ]);
+    expect(checks.map((c) => `${c.label} ${c.note}`).join(' ')).not.toMatch(/[\u4e00-\u9fff]/);
+    expect((await probe.probeModel('claude-sonnet-5', { locale: 'en' })).checks[0]).toMatchObject({ label: 'Subscription / direct row', note: expect.stringMatching(/^This row runs on/) });
+  });
+
   it('does not probe a subscription row: one informational check, nothing sent', async () => {
     const before = up.server.requests.length;
     expect(await probe.probeModel('claude-sonnet-5')).toEqual({

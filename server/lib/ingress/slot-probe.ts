@@ -8,6 +8,8 @@ import { resolveModelRoute } from './routing/catalogue.ts';
 import { getOrStartIngress, registerIngressSession, SESSION_PATH_PREFIX, unregisterIngressSession } from './server.ts';
 import { isRecord } from '../../shared/is-record.ts';
 import { DEFAULT_PROBE_TIMEOUT_MS } from './probe-limits.ts';
+import type { Locale } from '../../shared/locales.ts';
+import { withLocale } from '../../shared/messages.ts';
 
 export interface ProbeCheck {
   id: string;
@@ -31,6 +33,8 @@ export interface ProbeOptions {
   /** The limit of each single request. */
   timeoutMs?: number;
   vision?: boolean;
+  /** The language the checks' labels and notes are worded in (the page's). */
+  locale?: Locale;
 }
 
 export { DEFAULT_PROBE_TIMEOUT_MS };
@@ -67,9 +71,9 @@ function answerText(content: unknown): string {
     .trim();
 }
 
-function failureNote(a: Answer): string {
+function failureNote(a: Answer, locale: Locale | undefined): string {
   if (a.error) return a.error;
-  return `HTTP ${a.status}${a.text ? `：${a.text.slice(0, 160)}` : ''}`;
+  return a.text ? withLocale(locale, 'HTTP {status}：{text}', { status: a.status, text: a.text.slice(0, 160) }) : `HTTP ${a.status}`;
 }
 
 /** The events of a streamed answer: the first data line of each piece, pings counted. */
@@ -96,6 +100,8 @@ async function redSquare(): Promise<string> {
 
 /** Checks one model row; throws only when the ingress cannot start or the image cannot be made. */
 export async function probeModel(appModel: string, opts: ProbeOptions = {}): Promise<ProbeResult> {
+  const t = (key: string, params?: Parameters<typeof withLocale>[2]) => withLocale(opts.locale, key, params);
+  const fail = (a: Answer) => failureNote(a, opts.locale);
   const route = resolveModelRoute(appModel);
   if (route.mode !== 'api') {
     return {
@@ -104,11 +110,11 @@ export async function probeModel(appModel: string, opts: ProbeOptions = {}): Pro
       checks: [
         {
           id: 'subscription',
-          label: '订阅/直连行',
+          label: t('订阅/直连行'),
           ok: null,
           level: 'info',
           ms: 0,
-          note: '这一行由 Claude Code 自己的登录态或 ANTHROPIC_API_KEY 驱动，不经入口，这里不探；开个项目发一句话就能验',
+          note: t('这一行由 Claude Code 自己的登录态或 ANTHROPIC_API_KEY 驱动，不经入口，这里不探；开个项目发一句话就能验'),
         },
       ],
     };
@@ -144,7 +150,7 @@ export async function probeModel(appModel: string, opts: ProbeOptions = {}): Pro
       return { status: res.status, text, json, error: null, ms: Date.now() - started };
     } catch (err) {
       const timedOut = (err as Error)?.name === 'TimeoutError';
-      return { status: 0, text: '', json: null, error: timedOut ? `超时 ${Math.round(timeoutMs / 1000)}s` : errText(err), ms: Date.now() - started };
+      return { status: 0, text: '', json: null, error: timedOut ? t('超时 {s}s', { s: Math.round(timeoutMs / 1000) }) : errText(err), ms: Date.now() - started };
     }
   };
   const user = (content: unknown) => [{ role: 'user', content }];
@@ -158,8 +164,8 @@ export async function probeModel(appModel: string, opts: ProbeOptions = {}): Pro
       const ok = a.status === 200 && said !== '';
       const u = a.json?.usage ?? {};
       const n = (v: unknown) => (typeof v === 'number' ? String(v) : '?');
-      const note = ok ? `答「${cut(said, 40)}」 stop=${a.json?.stop_reason} in/out=${n(u.input_tokens)}/${n(u.output_tokens)}` : failureNote(a);
-      checks.push({ id: 'text', label: '非流式文本', ok, level: 'core', ms: a.ms, note });
+      const note = ok ? t('答「{said}」 stop={stop} in/out={input}/{output}', { said: cut(said, 40), stop: String(a.json?.stop_reason), input: n(u.input_tokens), output: n(u.output_tokens) }) : fail(a);
+      checks.push({ id: 'text', label: t('非流式文本'), ok, level: 'core', ms: a.ms, note });
     }
     {
       const a = await send({ max_tokens: 32, stream: true, messages: user(PONG) });
@@ -171,13 +177,13 @@ export async function probeModel(appModel: string, opts: ProbeOptions = {}): Pro
         .join('');
       const ok = a.status === 200 && kinds.includes('message_start') && kinds.includes('message_stop') && said.trim() !== '';
       let note: string;
-      if (ok) note = `${events.length} 个事件，文本「${cut(said.trim(), 40)}」`;
+      if (ok) note = t('{n} 个事件，文本「{said}」', { n: events.length, said: cut(said.trim(), 40) });
       else if (a.status === 200) {
         const error = events.find((e) => e.type === 'error');
-        note = `事件类型 ${kinds.length ? kinds.join(',') : '(空)'}`;
+        note = t('事件类型 {kinds}', { kinds: kinds.length ? kinds.join(',') : t('(空)') });
         if (error) note += ` error=${cut(JSON.stringify(error.error ?? error), 120)}`;
-      } else note = failureNote(a);
-      checks.push({ id: 'stream', label: '流式（SSE）', ok, level: 'core', ms: a.ms, note });
+      } else note = fail(a);
+      checks.push({ id: 'stream', label: t('流式（SSE）'), ok, level: 'core', ms: a.ms, note });
     }
     {
       const a = await send({ max_tokens: 200, tools: [PEEK_TOOL], tool_choice: { type: 'any' }, messages: user('Call the peek tool now with a short reason. Do not answer in text.') });
@@ -188,9 +194,9 @@ export async function probeModel(appModel: string, opts: ProbeOptions = {}): Pro
       if (ok) note = `stop=${a.json?.stop_reason} input=${cut(JSON.stringify(call!.input), 80)}`;
       else if (a.status === 200) {
         const said = answerText(content);
-        note = `没发起 tool_use（stop=${a.json?.stop_reason}，内容=${cut(said !== '' ? said : JSON.stringify(content), 80)}）`;
-      } else note = failureNote(a);
-      checks.push({ id: 'tool_use', label: '工具调用', ok, level: 'core', ms: a.ms, note });
+        note = t('没发起 tool_use（stop={stop}，内容={content}）', { stop: String(a.json?.stop_reason), content: cut(said !== '' ? said : JSON.stringify(content), 80) });
+      } else note = fail(a);
+      checks.push({ id: 'tool_use', label: t('工具调用'), ok, level: 'core', ms: a.ms, note });
     }
     if (image !== null) {
       const a = await send({
@@ -202,14 +208,14 @@ export async function probeModel(appModel: string, opts: ProbeOptions = {}): Pro
       });
       const said = answerText(a.json?.content);
       const ok = a.status === 200 && /red/i.test(said);
-      const note = a.status === 200 ? `纯红图答「${cut(said, 40)}」${ok ? '' : '（没认出 red：这行看不了图，截图自检会瞎）'}` : failureNote(a);
-      checks.push({ id: 'vision', label: '看图', ok, level: 'info', ms: a.ms, note });
+      const note = a.status === 200 ? t('纯红图答「{said}」', { said: cut(said, 40) }) + (ok ? '' : t('（没认出 red：这行看不了图，截图自检会瞎）')) : fail(a);
+      checks.push({ id: 'vision', label: t('看图'), ok, level: 'info', ms: a.ms, note });
     }
     {
       const a = await send({ messages: user('hello there') }, true);
       const n = a.json?.input_tokens;
       const ok = a.status === 200 && typeof n === 'number' && Number.isFinite(n);
-      const note = ok ? `input_tokens=${n}（上游没有该端点时入口本地估算，数会偏）` : failureNote(a);
+      const note = ok ? t('input_tokens={n}（上游没有该端点时入口本地估算，数会偏）', { n: String(n) }) : fail(a);
       checks.push({ id: 'count_tokens', label: 'count_tokens', ok, level: 'info', ms: a.ms, note });
     }
   } finally {

@@ -62,6 +62,26 @@ describe('resolveArtifactTarget with an explicit path', () => {
     expect(getActiveArtifact(s)?.path).toBe('a.html');
   });
 
+  it('takes a product whose own name holds "#" or "?" by that whole name, given or found', async () => {
+    for (const name of ['方案#2.html', 'a?b.html', '附件/报告#终.docx']) {
+      const d = desks({ [name]: 'x' });
+      for (const given of [name, null]) {
+        expect(await resolveArtifactTarget(d, given)).toMatchObject({ ok: true, relPath: name, absPath: path.join(d, name) });
+      }
+    }
+  });
+
+  it.each([
+    ['a document', '报告.docx', { relPath: '报告.docx', kind: 'docx', artifact: { kind: 'docx', file: '报告.docx' } }],
+    ['a page of a folder site', 'app/about.html', { relPath: 'app/about.html', kind: 'site', artifactRel: 'app' }],
+    ['a folder site by its folder', 'app', { relPath: 'app/index.html', kind: 'site', artifactRel: 'app' }],
+  ])('takes an absolute path to %s inside the workspace as its workspace-relative path', async (_what, rel, expected) => {
+    const d = desks({ 'canvas.html': 'x', '报告.docx': 'x', 'app/index.html': 'x', 'app/about.html': 'x' });
+    const s = sid();
+    expect(await resolveArtifactTarget(d, path.join(d, rel), s)).toMatchObject({ ok: true, absPath: path.join(d, expected.relPath), ...expected });
+    expect(getActiveArtifact(s)?.path).toBe(expected.relPath);
+  });
+
   it('refuses a path that climbs out, and names the existing products for a missing one', async () => {
     const d = desks({ 'canvas.html': 'x', '报告.docx': 'x' });
     expect(await resolveArtifactTarget(d, '../x.html')).toEqual({ ok: false, message: 'path escapes workspace' });

@@ -80,8 +80,12 @@ export async function kindOfPath(workspaceRoot: string, rel: string): Promise<st
   return kindByName(norm);
 }
 
+/** Backslashes made slashes and a leading "./" removed; a "?" or "#" kept as part of the name. */
+const wholeRel = (rel: string): string => String(rel ?? '').replace(/\\/g, '/').replace(/^\.\//, '');
+
+/** The target of a path that exists (a query or fragment already taken off where there was one). */
 async function decorate(root: string, rel: string): Promise<FoundTarget> {
-  const relPath = normalizeRel(rel);
+  const relPath = wholeRel(rel);
   const manifest = await manifestOf(root);
   let kind: string;
   let artifact: ArtifactEntry | null = null;
@@ -116,10 +120,16 @@ async function statOf(p: string) {
 
 /** A target for an existing file, or a folder's entry file; nothing for a missing or outside path. */
 async function tryPath(root: string, given: string): Promise<FoundTarget | null> {
-  const norm = normalizeRel(given);
+  let norm = normalizeRel(given);
+  // A file whose own name holds "?" or "#" is taken by its whole name, not cut there.
+  const whole = wholeRel(given);
+  if (whole !== norm && (await statOf(path.resolve(root, whole)))) norm = whole;
   if (norm === '') return null;
   const abs = path.resolve(root, norm);
   if (!isWithin(abs, path.resolve(root))) return null;
+  // An absolute path inside the workspace is taken by its workspace-relative path: the manifest's
+  // entries, and every caller of the target, speak only that one.
+  if (path.isAbsolute(norm)) norm = path.relative(path.resolve(root), abs).split(path.sep).join('/') || '.';
   const st = await statOf(abs);
   if (!st) return null;
   if (!st.isDirectory()) return decorate(root, norm);

@@ -1,10 +1,10 @@
 // The site kind. A task folder with site evidence (a declared output root, or an "index.html" in
 // its artifact root) is one site whose sub-folders are its pages; otherwise each first-level
 // sub-folder with evidence of its own is a site. Every page directly in "_drafts" is a
-// single-page product beside them.
+// single-page product beside them (a starter template there is none).
 import path from 'node:path';
 import { OUTPUT_DIRS } from '../../shared/desk/folder-rules.ts';
-import { DRAFTS_DIR, RESERVED_DIRS, isPageName } from '../../shared/desk/scan-names.ts';
+import { DRAFTS_DIR, RESERVED_DIRS, isPageName, isReservedFile } from '../../shared/desk/scan-names.ts';
 import { readRegularText } from '../fs/regular-file.ts';
 import { listTyped, loadIgnore, readTaskMarker, walkTaskPaths, type Lister, type TaskMarker } from '../desk/task-scan.ts';
 import type { ArtifactEntry, KindModule } from './entry.ts';
@@ -107,7 +107,7 @@ export const siteKind: KindModule<SiteInstance> = {
     if (listing.dirs.includes(DRAFTS_DIR)) {
       const drafts = await list(path.join(folder, DRAFTS_DIR));
       for (const name of drafts.files) {
-        if (isPageName(name) && !name.startsWith('.')) out.push({ srcRoot: '', root: '', single: true, file: `${DRAFTS_DIR}/${name}` });
+        if (isPageName(name) && !name.startsWith('.') && !isReservedFile(name)) out.push({ srcRoot: '', root: '', single: true, file: `${DRAFTS_DIR}/${name}` });
       }
     }
     return out;

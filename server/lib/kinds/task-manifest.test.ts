@@ -145,8 +145,8 @@ describe('sites', () => {
     expect(await KINDS.site!.describe(d, m!.artifacts[1]!)).toBe('站点 new/ · 2 个页面：index.html / team.html');
   });
 
-  it('lists drafts pages as single pages, skipping hidden ones, with or without a root site', async () => {
-    const alone = await taskManifest(desk({ '_drafts/试作.html': 'x', '_drafts/.tmp.html': 'x' }));
+  it('lists drafts pages as single pages, skipping hidden ones and starter templates, with or without a root site', async () => {
+    const alone = await taskManifest(desk({ '_drafts/试作.html': 'x', '_drafts/.tmp.html': 'x', '_drafts/hero.template.html': 'x' }));
     expect(alone).toMatchObject({ kind: 'site', exportFormats: ['site', 'handoff'] });
     expect(alone!.artifacts).toMatchObject([{ single: true, file: '_drafts/试作.html', exportFormats: ['handoff'] }]);
     const withSite = await taskManifest(desk({ 'index.html': 'x', '_drafts/试作.html': 'x' }));
@@ -325,6 +325,16 @@ describe('manifest kind and ownership', () => {
     expect(await taskManifest(desk({ '.kz-project.json': '{"kind":"video"}' }))).toBeNull();
     expect(await taskManifest(desk())).toBeNull();
     expect(await taskManifest(path.join(desk.base, 'missing'))).toBeNull();
+  });
+
+  it.each([
+    ['a kind', { '.kz-project.json': '{"kind":"site"}' }],
+    ['an output root', { '.kz-project.json': '{"root":"www"}', 'www/index.html': 'x', 'report.html': 'x' }],
+  ])('reads a marker with %s saved with a byte-order mark as the same marker', async (_what, files) => {
+    const plain = await taskManifest(desk(files));
+    const bom = await taskManifest(desk({ ...files, '.kz-project.json': `\ufeff${files['.kz-project.json']}` }));
+    expect(plain).not.toBeNull();
+    expect(bom).toEqual(plain);
   });
 
   it('lets a deck decide the kind beside a Word file, which is still listed', async () => {

@@ -8,9 +8,17 @@ import { listZip, type ZipListing } from '../fs/zip-read.ts';
 import { errText } from '../err-text.ts';
 import { MANIFEST_PATH } from './components.ts';
 import type { UploadManifest, ValidationSuccess } from './validator.ts';
+import { keyedError, type KeyedError, type MessageParams } from '../../shared/messages.ts';
 
-type Coded = Error & { status: number; code: string };
-const coded = (message: string, code: string): Coded => Object.assign(new Error(message), { status: 400, code });
+/**
+ * A refusal of the upload: its message is the log's text (Chinese when none is given), the key and
+ * its values word it for the uploader.
+ */
+function coded(code: string, key: string, params: MessageParams, message?: string): KeyedError & { status: number; code: string } {
+  const err = keyedError(key, params, { status: 400, code });
+  if (message !== undefined) err.message = message;
+  return err;
+}
 
 /** The installed manifest: exactly name, version and description, two-space, no final line feed. */
 export function rewrittenManifest(m: UploadManifest): string {
@@ -23,6 +31,8 @@ async function writeManifest(stagingDir: string, m: UploadManifest): Promise<voi
   await fsp.writeFile(file, rewrittenManifest(m));
 }
 
+const UNSAFE_PATH = '包里的条目路径不安全：{path}';
+
 /** Writes the file entries below `prefix` into `intoDir`, at their names less the prefix. */
 async function writeEntries(listing: ZipListing, prefix: string, intoDir: string, escapes: string): Promise<void> {
   const base = path.resolve(intoDir);
@@ -32,17 +42,17 @@ async function writeEntries(listing: ZipListing, prefix: string, intoDir: string
   for (const entry of listing.entries) {
     if (entry.isDir || !entry.name.startsWith(prefix) || entry.name === prefix) continue;
     const rel = entry.name.slice(prefix.length);
-    if (rel.includes('..') || rel.startsWith('/')) throw coded(`unsafe entry path during extract: ${rel}`, 'UNSAFE_ENTRY_PATH');
+    if (rel.includes('..') || rel.startsWith('/')) throw coded('UNSAFE_ENTRY_PATH', UNSAFE_PATH, { path: rel }, `unsafe entry path during extract: ${rel}`);
     const target = path.resolve(base, rel);
-    if (!target.startsWith(`${base}${path.sep}`)) throw coded(`${escapes}: ${rel}`, 'UNSAFE_ENTRY_PATH');
-    if (written.has(target.toLowerCase())) throw coded(`two entries land on one file during extract: ${rel}`, 'DUPLICATE_ENTRY_PATH');
+    if (!target.startsWith(`${base}${path.sep}`)) throw coded('UNSAFE_ENTRY_PATH', UNSAFE_PATH, { path: rel }, `${escapes}: ${rel}`);
+    if (written.has(target.toLowerCase())) throw coded('DUPLICATE_ENTRY_PATH', '包里有两个条目会写到同一个文件：{path}', { path: rel }, `two entries land on one file during extract: ${rel}`);
     written.add(target.toLowerCase());
     let bytes: Buffer;
     try {
       bytes = await listing.read(entry);
     } catch (err) {
       // An entry that inflates to more (or other) than it declared is a damaged upload.
-      throw coded(`zip 解压失败：${entry.name}：${errText(err)}`, 'ZIP_ENTRY_CORRUPT');
+      throw coded('ZIP_ENTRY_CORRUPT', 'zip 解压失败：{entry}：{cause}', { entry: entry.name, cause: errText(err) });
     }
     await fsp.mkdir(path.dirname(target), { recursive: true });
     await fsp.writeFile(target, bytes);
@@ -53,7 +63,7 @@ async function open(buffer: Buffer): Promise<ZipListing> {
   try {
     return await listZip(buffer);
   } catch (err) {
-    throw coded(`zip 解压失败：${errText(err)}`, 'ZIP_ENTRY_CORRUPT');
+    throw coded('ZIP_ENTRY_CORRUPT', 'zip 解压失败：{cause}', { cause: errText(err) });
   }
 }
 

@@ -66,7 +66,7 @@ describe('installing', () => {
     expect(clash).toEqual({
       status: 409,
       body: {
-        error: 'plugin already installed',
+        error: '插件 `demo` 已经装了',
         code: 'PLUGIN_EXISTS',
         existing: { name: 'demo', version: '1.0.0', description: 'demo 1.0.0' },
         incoming: { name: 'demo', version: '1.1.0', description: 'demo 1.1.0' },
@@ -102,7 +102,7 @@ describe('installing', () => {
     const before = tree(root);
     expect(await installPluginToRoot(await pluginZip({ name: 'demo', version: 2 }), root, { force: true })).toEqual({
       status: 400,
-      body: { error: 'validation failed', code: 'VALIDATION_FAILED', errors: ['plugin.json `version` 字段必须是 string'] },
+      body: { error: '插件包没通过检查', code: 'VALIDATION_FAILED', errors: ['plugin.json `version` 字段必须是 string'] },
     });
     expect(tree(root)).toEqual(before);
   });
@@ -185,7 +185,7 @@ describe('an entry whose name holds a NUL byte', () => {
     const before = tree(root);
     expect(await installPluginToRoot(await zip(entries), root, { force: true })).toEqual({
       status: 400,
-      body: { error: 'validation failed', code: 'VALIDATION_FAILED', errors: [`entry 路径 \`${shown}\` 含 NUL 字节，拒绝`] },
+      body: { error: '插件包没通过检查', code: 'VALIDATION_FAILED', errors: [`entry 路径 \`${shown}\` 含 NUL 字节，拒绝`] },
     });
     expect(tree(root)).toEqual(before);
     expect(staging()).toEqual([]);
@@ -275,7 +275,7 @@ describe('removing', () => {
   });
 
   it('answers 404 for a plugin not there and removes one that is', async () => {
-    expect(await uninstallFromRoot(root, 'demo')).toEqual({ status: 404, body: { error: 'plugin `demo` not installed', code: 'PLUGIN_NOT_INSTALLED' } });
+    expect(await uninstallFromRoot(root, 'demo')).toEqual({ status: 404, body: { error: '插件 `demo` 没有安装', code: 'PLUGIN_NOT_INSTALLED' } });
     await installPluginToRoot(await demo(), root);
     expect(await uninstallFromRoot(root, 'demo')).toEqual({ status: 200, body: { uninstalled: 'demo' } });
     expect(fs.existsSync(path.join(root, 'demo'))).toBe(false);
@@ -402,9 +402,29 @@ describe('a staging folder that is a link', () => {
     const { outside, before } = linkedStaging();
     expect(await installPluginToRoot(await demo(), root)).toEqual({
       status: 400,
-      body: { error: 'the plugin staging folder (.staging) is not a plain folder of the plugin root', code: 'STAGING_NOT_FOLDER' },
+      body: { error: '插件暂存文件夹（.staging）不是插件根目录里的普通文件夹', code: 'STAGING_NOT_FOLDER' },
     });
     expect(tree(outside)).toEqual(before);
     expect(fs.existsSync(path.join(root, 'demo'))).toBe(false);
+  });
+});
+
+describe('a swap journal changed by hand', () => {
+  // The journals lie in `.staging`, which for a project is in its desk: whatever one holds, the
+  // root is still read and its plugins stay where they are.
+  it.each<[string, Record<string, unknown>]>([
+    ['an aside that is no text', { name: 'demo', temp: 'demo-1', aside: 7 }],
+    ['an aside naming the root', { name: 'demo', temp: 'demo-1', aside: '..' }],
+    ['a temporary folder naming the root', { name: 'demo', temp: '..', aside: null }],
+    ['a temporary folder naming the staging folder', { name: 'demo', temp: '.', aside: null }],
+  ])('is dropped when it holds %s', async (_what, journal) => {
+    await installPluginToRoot(await demo('1.0.0'), root);
+    await installPluginToRoot(Buffer.from(skillMd('other')), root);
+    const before = tree(root);
+    fs.mkdirSync(path.join(root, '.staging'), { recursive: true });
+    fs.writeFileSync(path.join(root, '.staging', 'demo.swap-1.json'), JSON.stringify(journal));
+    await expect(recoverPluginRoot(root)).resolves.toBeUndefined();
+    expect(tree(root)).toEqual(before);
+    expect(staging()).toEqual([]);
   });
 });

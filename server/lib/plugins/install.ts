@@ -7,7 +7,8 @@
 // undone) the next time the root is installed into, listed or loaded.
 //
 // Orderly outcomes (400, 409, 404 and the successes) are results with the status and body a route
-// sends; unexpected file-system failures are raised.
+// sends, their texts in the caller's language; unexpected file-system failures are raised, and a
+// damaged archive's refusal raised by the writer keeps its message's key for the route to word.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { withKeyedLock } from '../async/keyed-lock.ts';
@@ -17,6 +18,8 @@ import { isMissing } from '../fs/fs-probe.ts';
 import { isReservedPluginName, PLUGIN_NAME_RE } from './components.ts';
 import { STAGING_DIR } from './listing.ts';
 import { readManifestFile } from './manifest-read.ts';
+import type { Locale } from '../../shared/locales.ts';
+import { withLocale } from '../../shared/messages.ts';
 import { extractToStaging, validateSkillUpload, type SkillUploadMode, type UploadManifest, type ValidatedSkill, type ValidationSuccess } from './validator.ts';
 
 export const ASIDE_MARK = '.old-';
@@ -60,6 +63,8 @@ const REAL_FS: InstallFs = {
 
 export interface InstallOptions {
   force?: boolean;
+  /** The language of the refusals' texts; Chinese when not given. */
+  locale?: Locale | null;
   /**
    * Runs on the finished temporary folder before it is moved in (the market's origin record is
    * written here, so the plugin lands with its record or not at all). A failure ends the install
@@ -127,10 +132,10 @@ async function ownStagingNames(staging: string): Promise<string[] | null> {
   return fsp.readdir(staging).catch(() => null);
 }
 
-const STAGING_REFUSED: InstallResult = {
+const stagingRefused = (locale: Locale | null | undefined): InstallResult => ({
   status: 400,
-  body: { error: 'the plugin staging folder (.staging) is not a plain folder of the plugin root', code: 'STAGING_NOT_FOLDER' },
-};
+  body: { error: withLocale(locale, '插件暂存文件夹（.staging）不是插件根目录里的普通文件夹'), code: 'STAGING_NOT_FOLDER' },
+});
 
 const text = (v: unknown, fallback: string): string => (typeof v === 'string' && v !== '' ? v : fallback);
 
@@ -143,6 +148,9 @@ interface SwapJournal {
   temp: string;
   aside: string | null;
 }
+
+/** A name of one entry in `.staging`: a text without separators, never `.` or `..` (the folder itself, the root). */
+const isEntryName = (v: unknown): v is string => typeof v === 'string' && v !== '' && v !== '.' && v !== '..' && !v.includes('/') && !v.includes('\\');
 
 const exists = async (p: string): Promise<boolean> => {
   try {
@@ -182,7 +190,7 @@ async function recoverLocked(root: string, io: InstallFs = REAL_FS): Promise<voi
     let journal: SwapJournal;
     try {
       journal = JSON.parse(await fsp.readFile(journalPath, 'utf8')) as SwapJournal;
-      if (!isValidPluginName(journal.name) || typeof journal.temp !== 'string' || journal.temp.includes('/') || journal.temp.includes('\\')) throw new Error('malformed');
+      if (!isValidPluginName(journal.name) || !isEntryName(journal.temp) || (journal.aside != null && !isEntryName(journal.aside))) throw new Error('malformed');
     } catch {
       await io.rm(journalPath, { recursive: false, force: true }).catch(() => {});
       continue;
@@ -218,13 +226,19 @@ async function recoverLocked(root: string, io: InstallFs = REAL_FS): Promise<voi
 // -----------------------------------------------------------------------------------------------
 // Install
 
+/** The refusal of a package that fails the check, with the check's refusals. */
+export const validationFailed = (errors: string[], locale?: Locale | null): InstallResult => ({
+  status: 400,
+  body: { error: withLocale(locale, '插件包没通过检查'), code: 'VALIDATION_FAILED', errors },
+});
+
 /**
  * Validates `buffer` (any of the three forms) and installs it into `targetRoot` (created when
  * missing); `force` replaces a plugin of the same name.
  */
 export async function installPluginToRoot(buffer: Buffer, targetRoot: string, opts: InstallOptions = {}): Promise<InstallResult> {
-  const validation = await validateSkillUpload(buffer);
-  if (!validation.ok) return { status: 400, body: { error: 'validation failed', code: 'VALIDATION_FAILED', errors: validation.errors } };
+  const validation = await validateSkillUpload(buffer, opts.locale);
+  if (!validation.ok) return validationFailed(validation.errors, opts.locale);
   const io: InstallFs = { ...REAL_FS, ...opts.fs };
   const key = lockKey(targetRoot);
   return withKeyedLock(key, async () => {
@@ -247,18 +261,18 @@ async function installLocked(buffer: Buffer, validation: ValidationSuccess, root
     return {
       status: 409,
       body: {
-        error: 'plugin already installed',
+        error: withLocale(opts.locale, '插件 `{name}` 已经装了', { name }),
         code: 'PLUGIN_EXISTS',
         existing: { name: text(existing.name, name), version: text(existing.version, '0.0.0'), description: typeof existing.description === 'string' ? existing.description : '' },
         incoming,
-        hint: FORCE_HINT,
+        hint: withLocale(opts.locale, FORCE_HINT),
       },
     };
   }
 
   const staging = path.join(root, STAGING_DIR);
   await io.mkdir(staging, { recursive: true });
-  if (!(await isOwnStaging(staging))) return STAGING_REFUSED;
+  if (!(await isOwnStaging(staging))) return stagingRefused(opts.locale);
   const t = stamp();
   const temp = path.join(staging, `${name}-${t}`);
   // Not recursive: a folder of this name belongs to another install.
@@ -331,19 +345,20 @@ async function putBack(io: InstallFs, name: string, aside: string, target: strin
 // -----------------------------------------------------------------------------------------------
 // Uninstall
 
-export async function uninstallFromRoot(rootDir: string, name: unknown): Promise<InstallResult> {
-  if (!isValidPluginName(name)) return { status: 400, body: { error: `plugin name \`${String(name)}\` 不合规或是保留名`, code: 'BAD_PLUGIN_NAME' } };
+/** Removes the plugin `name` from the root; the refusals' texts are in `locale` (Chinese when not given). */
+export async function uninstallFromRoot(rootDir: string, name: unknown, locale?: Locale | null): Promise<InstallResult> {
+  if (!isValidPluginName(name)) return { status: 400, body: { error: withLocale(locale, 'plugin name `{name}` 不合规或是保留名', { name: String(name) }), code: 'BAD_PLUGIN_NAME' } };
   const root = path.resolve(rootDir);
   const target = path.resolve(root, name);
-  if (path.dirname(target) !== root) return { status: 400, body: { error: 'invalid target path', code: 'INVALID_TARGET' } };
+  if (path.dirname(target) !== root) return { status: 400, body: { error: withLocale(locale, '目标路径不在插件根目录里'), code: 'INVALID_TARGET' } };
   return withKeyedLock(lockKey(root), async () => {
     await recoverLocked(root);
-    if (!(await exists(target))) return { status: 404, body: { error: `plugin \`${name}\` not installed`, code: 'PLUGIN_NOT_INSTALLED' } };
+    if (!(await exists(target))) return { status: 404, body: { error: withLocale(locale, '插件 `{name}` 没有安装', { name }), code: 'PLUGIN_NOT_INSTALLED' } };
     // Moved aside in one rename, then deleted: a deletion cut short leaves no half plugin for a
     // session to load, only an aside that the next install sweeps.
     const staging = path.join(root, STAGING_DIR);
     await fsp.mkdir(staging, { recursive: true });
-    if (!(await isOwnStaging(staging))) return STAGING_REFUSED;
+    if (!(await isOwnStaging(staging))) return stagingRefused(locale);
     const aside = path.join(staging, `${name}${ASIDE_MARK}${stamp()}`);
     await fsp.rename(target, aside);
     await removeQuietly(REAL_FS, aside);

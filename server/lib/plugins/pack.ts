@@ -13,6 +13,7 @@ import { isValidPluginName, recoverPluginRoot } from './install.ts';
 import { listInstalledPluginsDetailed, type InstalledPluginInfo } from './listing.ts';
 import { getUserPluginsRoot } from './roots.ts';
 import { LIMITS } from './validator.ts';
+import { keyedError, type MessageParams } from '../../shared/messages.ts';
 
 export interface PackResult {
   buffer: Buffer;
@@ -22,7 +23,8 @@ export interface PackResult {
   skipped: string[];
 }
 
-const refuse = (message: string): Error => Object.assign(new Error(message), { status: 422, code: 'PLUGIN_NOT_PACKABLE' });
+// A refusal keeps its message's key and values, so that a route answers in the requester's language.
+const refuse = (key: string, params?: MessageParams): Error => keyedError(key, params, { status: 422, code: 'PLUGIN_NOT_PACKABLE' });
 
 /** The paths the component rules accept in plugin layout, in input order. */
 export function packableEntries(relPaths: readonly string[]): string[] {
@@ -65,13 +67,13 @@ export async function packPluginDir(pluginDir: string): Promise<PackResult> {
   const skipped = walked.filter((p) => !kept.has(p));
   if (!kept.has(MANIFEST_PATH)) throw refuse('不是 plugin 目录：缺 .claude-plugin/plugin.json');
   if (!files.some((p) => SKILL_ENTRY_RE.test(p))) throw refuse('plugin 里没有任何 skills/<id>/SKILL.md');
-  if (files.length > LIMITS.ENTRY_MAX_COUNT) throw refuse(`文件数 ${files.length} 超过 ${LIMITS.ENTRY_MAX_COUNT}`);
+  if (files.length > LIMITS.ENTRY_MAX_COUNT) throw refuse('文件数 {n} 超过 {max}', { n: files.length, max: LIMITS.ENTRY_MAX_COUNT });
   const entries: Array<{ name: string; data: Buffer }> = [];
   let total = 0;
   for (const rel of files) {
     const abs = path.join(pluginDir, ...rel.split('/'));
     const st = await fsp.lstat(abs);
-    if (st.size > LIMITS.ENTRY_MAX_BYTES) throw refuse(`${rel} 超过单文件上限`);
+    if (st.size > LIMITS.ENTRY_MAX_BYTES) throw refuse('{file} 超过单文件上限', { file: rel });
     const data = await readRegularFile(abs, { noFollow: true, maxBytes: LIMITS.ENTRY_MAX_BYTES });
     total += data.length;
     if (total > LIMITS.ZIP_MAX_BYTES) throw refuse('总大小超过上限');

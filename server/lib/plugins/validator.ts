@@ -8,6 +8,8 @@ import { listZip, type ZipListedEntry, type ZipListing } from '../fs/zip-read.ts
 import { errText } from '../err-text.ts';
 import { componentError, disallowedComponents, frontmatterStrictErrors, isReservedPluginName, MANIFEST_PATH, PLUGIN_NAME_RE } from './components.ts';
 import { parseFrontmatter } from './frontmatter.ts';
+import type { Locale } from '../../shared/locales.ts';
+import { withLocale, type MessageParams } from '../../shared/messages.ts';
 
 // The staging writers the installer takes from here, beside the check they rely on.
 export { extractPluginZip, extractToStaging } from './extract.ts';
@@ -71,6 +73,19 @@ export type SkillUploadValidation = ValidationSuccess | ValidationFailure;
 
 const fail = (...errors: string[]): ValidationFailure => ({ ok: false, errors });
 
+/** The refusals' and warnings' wording in the uploader's language (Chinese when none is given). */
+type Say = ((key: string, params?: MessageParams) => string) & { locale: Locale | null };
+const sayIn = (locale: Locale | null | undefined): Say => Object.assign((key: string, params?: MessageParams) => withLocale(locale, key, params), { locale: locale ?? null });
+
+// Texts that more than one form of upload gives.
+const DOTDOT = 'entry 路径 `{name}` 含 `..`（path traversal 风险），拒绝';
+const NO_DESCRIPTION = '{file} 缺 YAML frontmatter `description` 字段（必需，让 agent 决定何时调用此 skill）';
+const NO_NAME_WRAPPED = '{file} 缺 YAML frontmatter `name` 字段（必需，且 plugin 自动包装时用作 plugin name）';
+const TOO_LARGE_FILE = '{file} 单文件 {size} 超 2.00 MB';
+const BAD_SKILL_NAME = '{file} frontmatter `name: {name}` 不合规：仅允许 [a-z0-9-]，长度 ≤ 40';
+const READ_FAILED = '读取 {file} 失败：{cause}';
+const NO_VERSION = '{file} 缺 frontmatter `version`，默认为 `0.0.0`';
+
 /** "512 B", "50.0 KB", "2.00 MB". */
 export function formatSize(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
@@ -78,9 +93,10 @@ export function formatSize(bytes: number): string {
   return `${(bytes / MiB).toFixed(2)} MB`;
 }
 
-/** The refusal of a package past the upload limit; its size is left out when it is not known. */
-export function uploadTooLarge(size: number | null): string {
-  return `上传大小${size === null ? '' : ` ${formatSize(size)} `}超限（≤ ${formatSize(LIMITS.ZIP_MAX_BYTES)}）`;
+/** The refusal of a package past the upload limit, in `locale`; its size is left out when it is not known. */
+export function uploadTooLarge(size: number | null, locale?: Locale | null): string {
+  const max = formatSize(LIMITS.ZIP_MAX_BYTES);
+  return size === null ? withLocale(locale, '上传大小超限（≤ {max}）', { max }) : withLocale(locale, '上传大小 {size} 超限（≤ {max}）', { size: formatSize(size), max });
 }
 
 const utf8Bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
@@ -89,16 +105,16 @@ const firstSegment = (name: string): string => name.split('/')[0]!;
 const fileEntries = (listing: ZipListing): ZipListedEntry[] => listing.entries.filter((e) => !e.isDir);
 
 /** No file of the disk can have such a name: the write would fail halfway through the install. */
-const nulInName = (name: string): string => `entry 路径 \`${name.replace(/\0/g, '\\0')}\` 含 NUL 字节，拒绝`;
+const nulInName = (name: string, say: Say): string => say('entry 路径 `{name}` 含 NUL 字节，拒绝', { name: name.replace(/\0/g, '\\0') });
 
 // Beyond this many declared entries the names are not even listed: the count alone refuses it.
 const LISTING_CAP = 10_000;
 
-async function openZip(buf: Buffer): Promise<ZipListing | string> {
+async function openZip(buf: Buffer, say: Say): Promise<ZipListing | string> {
   try {
     return await listZip(buf, LISTING_CAP);
   } catch (err) {
-    return `zip 解压失败：${errText(err)}`;
+    return say('zip 解压失败：{cause}', { cause: errText(err) });
   }
 }
 
@@ -112,20 +128,20 @@ function pluginRootPrefix(listing: ZipListing): string | null {
   return files.has(`${top}/${MANIFEST_PATH}`) ? `${top}/` : null;
 }
 
-function countAndSizeProblem(listing: ZipListing): string | null {
+function countAndSizeProblem(listing: ZipListing, say: Say): string | null {
   const count = Math.max(listing.declaredCount, listing.entries.length);
-  if (count > LIMITS.ENTRY_MAX_COUNT) return `zip 含 ${count} 个 entry，超限（≤ ${LIMITS.ENTRY_MAX_COUNT}）`;
+  if (count > LIMITS.ENTRY_MAX_COUNT) return say('zip 含 {count} 个 entry，超限（≤ {max}）', { count, max: LIMITS.ENTRY_MAX_COUNT });
   return null;
 }
 
-function declaredSizeProblem(listing: ZipListing): string | null {
+function declaredSizeProblem(listing: ZipListing, say: Say): string | null {
   let total = 0;
   for (const entry of fileEntries(listing)) {
     const size = entry.size;
-    if (typeof size !== 'number' || !Number.isFinite(size) || size < 0) return `entry \`${entry.name}\` 读不到解压后大小，拒绝`;
-    if (size > LIMITS.ENTRY_MAX_BYTES) return `entry \`${entry.name}\` 解压后 ${formatSize(size)} 超限（≤ 2.00 MB）`;
+    if (typeof size !== 'number' || !Number.isFinite(size) || size < 0) return say('entry `{name}` 读不到解压后大小，拒绝', { name: entry.name });
+    if (size > LIMITS.ENTRY_MAX_BYTES) return say('entry `{name}` 解压后 {size} 超限（≤ 2.00 MB）', { name: entry.name, size: formatSize(size) });
     total += size;
-    if (total > LIMITS.UNZIPPED_MAX_BYTES) return 'zip 解压后总大小超限（≤ 32.00 MB）';
+    if (total > LIMITS.UNZIPPED_MAX_BYTES) return say('zip 解压后总大小超限（≤ 32.00 MB）');
   }
   return null;
 }
@@ -145,13 +161,13 @@ const isSkillFileName = (name: string): boolean => name.slice(name.lastIndexOf('
  * depth, `checked` left out): the session loader holds each of them to the strict shape and skips
  * the whole plugin over one that fails, so the upload refuses it first.
  */
-async function otherSkillFileErrors(listing: ZipListing, files: readonly ZipListedEntry[], checked: ReadonlySet<string>): Promise<string[]> {
+async function otherSkillFileErrors(listing: ZipListing, files: readonly ZipListedEntry[], checked: ReadonlySet<string>, say: Say): Promise<string[]> {
   for (const entry of files) {
     if (!isSkillFileName(entry.name) || checked.has(entry.name)) continue;
     const read = await readText(listing, entry);
-    if ('error' in read) return [`读取 ${entry.name} 失败：${read.error}`];
-    const strict = frontmatterStrictErrors(read.text);
-    if (strict.length > 0) return strict.map((e) => `${entry.name}：${e}`);
+    if ('error' in read) return [say('读取 {file} 失败：{cause}', { file: entry.name, cause: read.error })];
+    const strict = frontmatterStrictErrors(read.text, say.locale);
+    if (strict.length > 0) return strict.map((e) => say('{file}：{problem}', { file: entry.name, problem: e }));
   }
   return [];
 }
@@ -159,47 +175,52 @@ async function otherSkillFileErrors(listing: ZipListing, files: readonly ZipList
 // -----------------------------------------------------------------------------------------------
 // The dispatcher
 
-/** The check of any upload, in the form its bytes take (a ZIP by its first four bytes, else Markdown). */
-export async function validateSkillUpload(buffer: Buffer): Promise<SkillUploadValidation> {
-  if (!Buffer.isBuffer(buffer) || buffer.length === 0) return fail('上传内容为空');
-  if (buffer.length > LIMITS.ZIP_MAX_BYTES) return fail(uploadTooLarge(buffer.length));
-  if (!isZip(buffer)) return validateSingleMarkdown(buffer);
-  const listing = await openZip(buffer);
+/**
+ * The check of any upload, in the form its bytes take (a ZIP by its first four bytes, else
+ * Markdown); the refusals are worded in `locale` (Chinese by default).
+ */
+export async function validateSkillUpload(buffer: Buffer, locale?: Locale | null): Promise<SkillUploadValidation> {
+  const say = sayIn(locale);
+  if (!Buffer.isBuffer(buffer) || buffer.length === 0) return fail(say('上传内容为空'));
+  if (buffer.length > LIMITS.ZIP_MAX_BYTES) return fail(uploadTooLarge(buffer.length, locale));
+  if (!isZip(buffer)) return validateSingleMarkdown(buffer, say);
+  const listing = await openZip(buffer, say);
   if (typeof listing === 'string') return fail(listing);
   for (const { name } of listing.entries) {
-    if (name.includes('\0')) return fail(nulInName(name));
-    if (name.includes('\\') || name.startsWith('/')) return fail(`entry 路径 \`${name}\` 含反斜杠或绝对路径，拒绝`);
-    if (name.split('/').includes('..')) return fail(`entry 路径 \`${name}\` 含 \`..\`（path traversal 风险），拒绝`);
+    if (name.includes('\0')) return fail(nulInName(name, say));
+    if (name.includes('\\') || name.startsWith('/')) return fail(say('entry 路径 `{name}` 含反斜杠或绝对路径，拒绝', { name }));
+    if (name.split('/').includes('..')) return fail(say(DOTDOT, { name }));
   }
   if (pluginRootPrefix(listing) !== null) {
-    const result = await validateOpenedPluginZip(listing);
+    const result = await validateOpenedPluginZip(listing, say);
     return result.ok ? { ...result, mode: 'plugin-zip' } : result;
   }
-  return validateSingleSkillZip(listing);
+  return validateSingleSkillZip(listing, say);
 }
+
 
 // -----------------------------------------------------------------------------------------------
 // One SKILL.md
 
-function validateSingleMarkdown(buffer: Buffer): SkillUploadValidation {
+function validateSingleMarkdown(buffer: Buffer, say: Say): SkillUploadValidation {
   const text = buffer.toString('utf8');
   const bytes = utf8Bytes(text);
-  if (bytes > LIMITS.ENTRY_MAX_BYTES) return fail(`SKILL.md 大小 ${formatSize(bytes)} 超限（≤ 2.00 MB）`);
-  const strict = frontmatterStrictErrors(text);
+  if (bytes > LIMITS.ENTRY_MAX_BYTES) return fail(say('SKILL.md 大小 {size} 超限（≤ 2.00 MB）', { size: formatSize(bytes) }));
+  const strict = frontmatterStrictErrors(text, say.locale);
   if (strict.length > 0) return fail(...strict);
   const fm = parseFrontmatter(text).frontmatter;
   const name = fm.name ?? '';
-  if (name === '') return fail('SKILL.md 缺 YAML frontmatter `name` 字段（必需，且 plugin 自动包装时用作 plugin name）');
-  if (!PLUGIN_NAME_RE.test(name)) return fail(`frontmatter \`name: ${name}\` 不合规：仅允许 [a-z0-9-]，首字符不能是 -，长度 ≤ 40`);
+  if (name === '') return fail(say(NO_NAME_WRAPPED, { file: 'SKILL.md' }));
+  if (!PLUGIN_NAME_RE.test(name)) return fail(say('frontmatter `name: {name}` 不合规：仅允许 [a-z0-9-]，首字符不能是 -，长度 ≤ 40', { name }));
   if (isReservedPluginName(name)) {
-    return fail(`name \`${name}\` 是保留名（包装成 plugin 时会撞内置保留前缀：kestrane / claude / anthropic / system / builtin / default）`);
+    return fail(say('name `{name}` 是保留名（包装成 plugin 时会撞内置保留前缀：kestrane / claude / anthropic / system / builtin / default）', { name }));
   }
   const description = fm.description ?? '';
-  if (description.trim() === '') return fail('SKILL.md 缺 YAML frontmatter `description` 字段（必需，让 agent 决定何时调用此 skill）');
+  if (description.trim() === '') return fail(say(NO_DESCRIPTION, { file: 'SKILL.md' }));
   const warnings: string[] = [];
-  if (description.length > WARN_THRESHOLDS.DESC_MAX_CHARS) warnings.push(`description ${description.length} char 超 1536（SDK skill listing 会被截）`);
-  if (bytes > WARN_THRESHOLDS.SKILL_BODY_MAX_BYTES) warnings.push(`SKILL.md body ${formatSize(bytes)} 超 50.0 KB（agent invoke 时 context 占用大）`);
-  if (!fm.version) warnings.push('frontmatter 缺 `version`，默认为 `0.0.0`');
+  if (description.length > WARN_THRESHOLDS.DESC_MAX_CHARS) warnings.push(say('description {n} char 超 1536（SDK skill listing 会被截）', { n: description.length }));
+  if (bytes > WARN_THRESHOLDS.SKILL_BODY_MAX_BYTES) warnings.push(say('SKILL.md body {size} 超 50.0 KB（agent invoke 时 context 占用大）', { size: formatSize(bytes) }));
+  if (!fm.version) warnings.push(say('frontmatter 缺 `version`，默认为 `0.0.0`'));
   const version = fm.version || '0.0.0';
   return {
     ok: true,
@@ -215,62 +236,63 @@ function validateSingleMarkdown(buffer: Buffer): SkillUploadValidation {
 // A plugin archive
 
 /** The check of a plugin archive by itself (without the dispatcher's form detection). */
-export async function validatePluginZip(buffer: Buffer): Promise<SkillUploadValidation> {
-  if (!Buffer.isBuffer(buffer)) return fail('zip 解压失败：not a byte buffer');
-  if (buffer.length > LIMITS.ZIP_MAX_BYTES) return fail(`zip 总大小 ${formatSize(buffer.length)} 超限（≤ 8.00 MB）`);
-  const listing = await openZip(buffer);
+export async function validatePluginZip(buffer: Buffer, locale?: Locale | null): Promise<SkillUploadValidation> {
+  const say = sayIn(locale);
+  if (!Buffer.isBuffer(buffer)) return fail(say('zip 解压失败：{cause}', { cause: 'not a byte buffer' }));
+  if (buffer.length > LIMITS.ZIP_MAX_BYTES) return fail(say('zip 总大小 {size} 超限（≤ 8.00 MB）', { size: formatSize(buffer.length) }));
+  const listing = await openZip(buffer, say);
   if (typeof listing === 'string') return fail(listing);
-  return validateOpenedPluginZip(listing);
+  return validateOpenedPluginZip(listing, say);
 }
 
 /** null, false, numeric zero and the empty text count as absent. */
 const absent = (v: unknown): boolean => v === undefined || v === null || v === false || v === 0 || v === '';
 
-async function validateOpenedPluginZip(listing: ZipListing): Promise<SkillUploadValidation> {
-  const countProblem = countAndSizeProblem(listing);
+async function validateOpenedPluginZip(listing: ZipListing, say: Say): Promise<SkillUploadValidation> {
+  const countProblem = countAndSizeProblem(listing, say);
   if (countProblem) return fail(countProblem);
-  if (listing.entries.length === 0) return fail('zip 为空');
-  const sizeProblem = declaredSizeProblem(listing);
+  if (listing.entries.length === 0) return fail(say('zip 为空'));
+  const sizeProblem = declaredSizeProblem(listing, say);
   if (sizeProblem) return fail(sizeProblem);
   for (const { name } of listing.entries) {
-    if (name.includes('\0')) return fail(nulInName(name));
-    if (name.includes('\\')) return fail(`entry 路径 \`${name}\` 含反斜杠（Windows 风格），拒绝`);
-    if (name.startsWith('/')) return fail(`entry 路径 \`${name}\` 是绝对路径，拒绝`);
-    if (name.split('/').includes('..')) return fail(`entry 路径 \`${name}\` 含 \`..\`（path traversal 风险），拒绝`);
+    if (name.includes('\0')) return fail(nulInName(name, say));
+    if (name.includes('\\')) return fail(say('entry 路径 `{name}` 含反斜杠（Windows 风格），拒绝', { name }));
+    if (name.startsWith('/')) return fail(say('entry 路径 `{name}` 是绝对路径，拒绝', { name }));
+    if (name.split('/').includes('..')) return fail(say(DOTDOT, { name }));
   }
   const prefix = pluginRootPrefix(listing);
-  if (prefix === null) return fail('缺 `.claude-plugin/plugin.json` —— zip 必须含 plugin manifest（直接在 zip 根或单层 wrapper 内）');
+  if (prefix === null) return fail(say('缺 `.claude-plugin/plugin.json` —— zip 必须含 plugin manifest（直接在 zip 根或单层 wrapper 内）'));
 
   const files = fileEntries(listing);
   const manifestEntry = files.find((e) => e.name === `${prefix}${MANIFEST_PATH}`)!;
   const read = await readText(listing, manifestEntry);
-  if ('error' in read) return fail(`读取 plugin.json 失败：${read.error}`);
-  if (utf8Bytes(read.text) > LIMITS.ENTRY_MAX_BYTES) return fail('plugin.json 单文件超 2.00 MB');
+  if ('error' in read) return fail(say(READ_FAILED, { file: 'plugin.json', cause: read.error }));
+  if (utf8Bytes(read.text) > LIMITS.ENTRY_MAX_BYTES) return fail(say('plugin.json 单文件超 2.00 MB'));
   let parsed: unknown;
   try {
     parsed = JSON.parse(read.text);
   } catch (err) {
-    return fail(`plugin.json 不是 valid JSON：${errText(err)}`);
+    return fail(say('plugin.json 不是 valid JSON：{cause}', { cause: errText(err) }));
   }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return fail('plugin.json 必须是 JSON object');
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return fail(say('plugin.json 必须是 JSON object'));
   const m = parsed as Record<string, unknown>;
-  if (typeof m.name !== 'string' || m.name === '') return fail('plugin.json 缺 `name` 字段（必需）');
+  if (typeof m.name !== 'string' || m.name === '') return fail(say('plugin.json 缺 `name` 字段（必需）'));
   const name = m.name;
-  if (!PLUGIN_NAME_RE.test(name)) return fail(`plugin name \`${name}\` 不合规：仅允许 [a-z0-9-]，首字符不能是 -，长度 ≤ 40`);
-  if (isReservedPluginName(name)) return fail(`plugin name \`${name}\` 是保留名（不允许使用：kestrane / claude / anthropic / system / builtin / default）`);
+  if (!PLUGIN_NAME_RE.test(name)) return fail(say('plugin name `{name}` 不合规：仅允许 [a-z0-9-]，首字符不能是 -，长度 ≤ 40', { name }));
+  if (isReservedPluginName(name)) return fail(say('plugin name `{name}` 是保留名（不允许使用：kestrane / claude / anthropic / system / builtin / default）', { name }));
   const warnings: string[] = [];
   let version = '0.0.0';
-  if (absent(m.version)) warnings.push('plugin.json 缺 `version`，默认为 `0.0.0`');
-  else if (typeof m.version !== 'string') return fail('plugin.json `version` 字段必须是 string');
+  if (absent(m.version)) warnings.push(say('plugin.json 缺 `version`，默认为 `0.0.0`'));
+  else if (typeof m.version !== 'string') return fail(say('plugin.json `version` 字段必须是 string'));
   else version = m.version;
   const description = absent(m.description) ? '' : typeof m.description === 'string' ? m.description : JSON.stringify(m.description);
 
   const inside = files.map((e) => e.name.slice(prefix.length)).filter((rel) => rel !== '');
   const refused = disallowedComponents(inside, 'plugin');
-  if (refused.length > 0) return fail(componentError(refused));
+  if (refused.length > 0) return fail(componentError(refused, say.locale));
 
   const skillFiles = files.filter((e) => e.name.startsWith(`${prefix}skills/`) && e.name.endsWith('/SKILL.md'));
-  if (skillFiles.length === 0) return fail('plugin 必须含至少 1 个 `skills/<id>/SKILL.md`');
+  if (skillFiles.length === 0) return fail(say('plugin 必须含至少 1 个 `skills/<id>/SKILL.md`'));
   const skills: ValidatedSkill[] = [];
   const checked = new Set<string>();
   for (const entry of skillFiles) {
@@ -280,26 +302,26 @@ async function validateOpenedPluginZip(listing: ZipListing): Promise<SkillUpload
     checked.add(entry.name);
     const id = segments[1]!;
     const file = entry.name;
-    if (!PLUGIN_NAME_RE.test(id)) return fail(`skill id \`${id}\` 不合规：仅允许 [a-z0-9-]，长度 ≤ 40`);
+    if (!PLUGIN_NAME_RE.test(id)) return fail(say('skill id `{id}` 不合规：仅允许 [a-z0-9-]，长度 ≤ 40', { id }));
     const body = await readText(listing, entry);
-    if ('error' in body) return fail(`读取 ${file} 失败：${body.error}`);
+    if ('error' in body) return fail(say(READ_FAILED, { file, cause: body.error }));
     const bytes = utf8Bytes(body.text);
-    if (bytes > LIMITS.ENTRY_MAX_BYTES) return fail(`${file} 单文件 ${formatSize(bytes)} 超 2.00 MB`);
-    const strict = frontmatterStrictErrors(body.text);
-    if (strict.length > 0) return fail(...strict.map((e) => `${file}：${e}`));
+    if (bytes > LIMITS.ENTRY_MAX_BYTES) return fail(say(TOO_LARGE_FILE, { file, size: formatSize(bytes) }));
+    const strict = frontmatterStrictErrors(body.text, say.locale);
+    if (strict.length > 0) return fail(...strict.map((e) => say('{file}：{problem}', { file, problem: e })));
     const fm = parseFrontmatter(body.text).frontmatter;
     const skillName = fm.name ?? '';
-    if (skillName === '') return fail(`${file} 缺 YAML frontmatter \`name\` 字段（必需）`);
-    if (!PLUGIN_NAME_RE.test(skillName)) return fail(`${file} frontmatter \`name: ${skillName}\` 不合规：仅允许 [a-z0-9-]，长度 ≤ 40`);
+    if (skillName === '') return fail(say('{file} 缺 YAML frontmatter `name` 字段（必需）', { file }));
+    if (!PLUGIN_NAME_RE.test(skillName)) return fail(say(BAD_SKILL_NAME, { file, name: skillName }));
     const desc = fm.description ?? '';
-    if (desc.trim() === '') return fail(`${file} 缺 YAML frontmatter \`description\` 字段（必需，让 agent 决定何时调用此 skill）`);
-    if (desc.length > WARN_THRESHOLDS.DESC_MAX_CHARS) warnings.push(`${file} description ${desc.length} char 超 1536（SDK skill listing 会被截）`);
-    if (bytes > WARN_THRESHOLDS.SKILL_BODY_MAX_BYTES) warnings.push(`${file} body ${formatSize(bytes)} 超 50.0 KB（agent invoke 时 context 占用大）`);
-    if (!fm.version) warnings.push(`${file} 缺 frontmatter \`version\`，默认为 \`0.0.0\``);
+    if (desc.trim() === '') return fail(say(NO_DESCRIPTION, { file }));
+    if (desc.length > WARN_THRESHOLDS.DESC_MAX_CHARS) warnings.push(say('{file} description {n} char 超 1536（SDK skill listing 会被截）', { file, n: desc.length }));
+    if (bytes > WARN_THRESHOLDS.SKILL_BODY_MAX_BYTES) warnings.push(say('{file} body {size} 超 50.0 KB（agent invoke 时 context 占用大）', { file, size: formatSize(bytes) }));
+    if (!fm.version) warnings.push(say(NO_VERSION, { file }));
     skills.push({ id, name: skillName, version: fm.version || '0.0.0', description: desc });
   }
-  if (skills.length === 0) return fail('未找到合规 skill（skills/<id>/SKILL.md 至少 1 个，路径形态需精确）');
-  const others = await otherSkillFileErrors(listing, files, checked);
+  if (skills.length === 0) return fail(say('未找到合规 skill（skills/<id>/SKILL.md 至少 1 个，路径形态需精确）'));
+  const others = await otherSkillFileErrors(listing, files, checked, say);
   if (others.length > 0) return fail(...others);
   return { ok: true, manifest: { name, version, description }, skills, warnings, rootPrefix: prefix };
 }
@@ -307,10 +329,10 @@ async function validateOpenedPluginZip(listing: ZipListing): Promise<SkillUpload
 // -----------------------------------------------------------------------------------------------
 // An archive of one skill folder
 
-async function validateSingleSkillZip(listing: ZipListing): Promise<SkillUploadValidation> {
-  const countProblem = countAndSizeProblem(listing);
+async function validateSingleSkillZip(listing: ZipListing, say: Say): Promise<SkillUploadValidation> {
+  const countProblem = countAndSizeProblem(listing, say);
   if (countProblem) return fail(countProblem);
-  const sizeProblem = declaredSizeProblem(listing);
+  const sizeProblem = declaredSizeProblem(listing, say);
   if (sizeProblem) return fail(sizeProblem);
   const files = fileEntries(listing);
   let prefix: string | null = null;
@@ -320,33 +342,33 @@ async function validateSingleSkillZip(listing: ZipListing): Promise<SkillUploadV
     const [top] = [...tops];
     if (tops.size === 1 && files.some((e) => e.name === `${top}/SKILL.md`)) prefix = `${top}/`;
   }
-  if (prefix === null) return fail('zip 既无 `.claude-plugin/plugin.json`（plugin zip）也无 `SKILL.md`（skill zip）—— 至少要有一个');
+  if (prefix === null) return fail(say('zip 既无 `.claude-plugin/plugin.json`（plugin zip）也无 `SKILL.md`（skill zip）—— 至少要有一个'));
   const skillPrefix = prefix;
   const inside = files.filter((e) => e.name.startsWith(skillPrefix)).map((e) => e.name.slice(skillPrefix.length));
   const refused = disallowedComponents(inside, 'skill');
-  if (refused.length > 0) return fail(componentError(refused));
+  if (refused.length > 0) return fail(componentError(refused, say.locale));
 
   const file = `${prefix}SKILL.md`;
   const read = await readText(listing, files.find((e) => e.name === file)!);
-  if ('error' in read) return fail(`读取 ${file} 失败：${read.error}`);
+  if ('error' in read) return fail(say(READ_FAILED, { file, cause: read.error }));
   const text = read.text;
   const bytes = utf8Bytes(text);
-  if (bytes > LIMITS.ENTRY_MAX_BYTES) return fail(`${file} 单文件 ${formatSize(bytes)} 超 2.00 MB`);
-  const strict = frontmatterStrictErrors(text);
+  if (bytes > LIMITS.ENTRY_MAX_BYTES) return fail(say(TOO_LARGE_FILE, { file, size: formatSize(bytes) }));
+  const strict = frontmatterStrictErrors(text, say.locale);
   if (strict.length > 0) return fail(...strict);
   const fm = parseFrontmatter(text).frontmatter;
   const name = fm.name ?? '';
-  if (name === '') return fail(`${file} 缺 YAML frontmatter \`name\` 字段（必需，且 plugin 自动包装时用作 plugin name）`);
-  if (!PLUGIN_NAME_RE.test(name)) return fail(`${file} frontmatter \`name: ${name}\` 不合规：仅允许 [a-z0-9-]，长度 ≤ 40`);
-  if (isReservedPluginName(name)) return fail(`name \`${name}\` 是保留名（包装成 plugin 时会撞内置保留前缀）`);
+  if (name === '') return fail(say(NO_NAME_WRAPPED, { file }));
+  if (!PLUGIN_NAME_RE.test(name)) return fail(say(BAD_SKILL_NAME, { file, name }));
+  if (isReservedPluginName(name)) return fail(say('name `{name}` 是保留名（包装成 plugin 时会撞内置保留前缀）', { name }));
   const description = fm.description ?? '';
-  if (description.trim() === '') return fail(`${file} 缺 YAML frontmatter \`description\` 字段（必需，让 agent 决定何时调用此 skill）`);
-  const others = await otherSkillFileErrors(listing, files.filter((e) => e.name.startsWith(skillPrefix)), new Set([file]));
+  if (description.trim() === '') return fail(say(NO_DESCRIPTION, { file }));
+  const others = await otherSkillFileErrors(listing, files.filter((e) => e.name.startsWith(skillPrefix)), new Set([file]), say);
   if (others.length > 0) return fail(...others);
   const warnings: string[] = [];
-  if (description.length > WARN_THRESHOLDS.DESC_MAX_CHARS) warnings.push(`${file} description ${description.length} char 超 1536`);
-  if (bytes > WARN_THRESHOLDS.SKILL_BODY_MAX_BYTES) warnings.push(`${file} body ${formatSize(bytes)} 超 50.0 KB`);
-  if (!fm.version) warnings.push(`${file} 缺 frontmatter \`version\`，默认为 \`0.0.0\``);
+  if (description.length > WARN_THRESHOLDS.DESC_MAX_CHARS) warnings.push(say('{file} description {n} char 超 1536', { file, n: description.length }));
+  if (bytes > WARN_THRESHOLDS.SKILL_BODY_MAX_BYTES) warnings.push(say('{file} body {size} 超 50.0 KB', { file, size: formatSize(bytes) }));
+  if (!fm.version) warnings.push(say(NO_VERSION, { file }));
   const version = fm.version || '0.0.0';
   return {
     ok: true,

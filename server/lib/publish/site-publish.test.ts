@@ -129,6 +129,22 @@ describe('a first publish', () => {
     await waitFor(() => !fs.existsSync(dir));
   });
 
+  it('keeps a folder site\'s own files where the desk\'s assets or outside media would land on the same path', async () => {
+    const p = await desk({
+      'my-site/index.html': '<img src="assets/logo.png"><img src="../assets/shared.png"><img src="../pics/cat.png">',
+      'my-site/assets/logo.png': 'own logo',
+      'my-site/assets/_ws/pics/cat.png': 'own cat',
+      'assets/logo.png': 'desk logo',
+      'assets/shared.png': 'desk shared',
+      'pics/cat.png': 'desk cat',
+    });
+    await sp.publishSite({ projectId: p.pid, task: 'my-site', user: PRO });
+    const staged = deployRun().staged!;
+    expect(staged['assets/logo.png']).toBe('own logo');
+    expect(staged['assets/_ws/pics/cat.png']).toBe('own cat');
+    expect(staged['assets/shared.png']).toBe('desk shared');
+  });
+
   it('publishes the desk\'s root site with its pages and what they cite, never the desk\'s own files', async () => {
     const p = await desk({
       'index.html': '<a href="about.html">about</a><img src="assets/generated/g.png"><img src="用户内容/photo.png"><a href="notes/板书/n.md">n</a><a href="board.json">b</a>',

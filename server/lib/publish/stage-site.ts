@@ -119,6 +119,8 @@ export async function stageSite(site: ResolvedSite, into?: (dir: string) => void
   const files = site.root === '' ? await rootSiteFiles(site) : await folderSiteFiles(site);
 
   const outside = new Map<string, string>();
+  // The site's own files win over the desk's `assets/` and outside media at the same path.
+  const own = new Set<string>();
   let count = 0;
   let entry: string | null = null;
   let firstPage: string | null = null;
@@ -134,6 +136,7 @@ export async function stageSite(site: ResolvedSite, into?: (dir: string) => void
     } else {
       await writeInto(dir, f.rel, await readRegularFile(f.abs));
     }
+    own.add(f.rel);
     count++;
     if (f.rel === 'index.html') entry = 'index.html';
     if (firstPage === null && PAGE_FILE.test(f.rel)) firstPage = f.rel;
@@ -141,6 +144,7 @@ export async function stageSite(site: ResolvedSite, into?: (dir: string) => void
   if (count === 0) throw httpError(400, '站点没有可发布的文件', 'NOTHING_TO_PUBLISH');
 
   for (const [wsRel, bundleRel] of outside) {
+    if (own.has(bundleRel)) continue;
     const abs = await resolveServable(site.taskDir, wsRel);
     if (abs === null) continue;
     try {
@@ -151,6 +155,7 @@ export async function stageSite(site: ResolvedSite, into?: (dir: string) => void
   }
 
   for (const a of await deskAssets(site, await citedReferences(site, files))) {
+    if (own.has(`assets/${a.rel}`)) continue;
     try {
       await writeInto(dir, `assets/${a.rel}`, await readRegularFile(a.abs));
     } catch {

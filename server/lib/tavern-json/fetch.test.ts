@@ -65,6 +65,21 @@ describe('fetchEntries', () => {
     expect(greeting).toEqual({ id: 'alt_greeting_1', 名字: 'alternate_greetings[1]', 正文: '晚安' });
   });
 
+  describe('names in composed and decomposed form', () => {
+    const composed = 'Caf\u00e9 de l\u2019\u00c9toile';
+    const decomposed = composed.normalize('NFD');
+    const book = (name: string) => ({ entries: [{ comment: 'other', content: 'x' }, { comment: name, content: 'the café' }] });
+
+    it.each([
+      ['a decomposed name asked for composed', decomposed, composed],
+      ['a composed name asked for decomposed', composed, decomposed],
+      ['a decomposed name asked for by a composed part', decomposed, 'Caf\u00e9'],
+      ['a composed name asked for by a decomposed part', composed, '\u00c9toile'.normalize('NFD')],
+    ])('finds %s, and gives it as stored', (_name, stored, asked) => {
+      expect(fetchEntries(book(stored), [asked])).toEqual([{ id: '1', 名字: stored, 正文: 'the café' }]);
+    });
+  });
+
   it('finds nothing in a document of no known kind', () => {
     expect(fetchEntries({ name: 'x', description: 'y' }, ['description'])).toEqual([]);
     expect(fetchEntries(null, ['x'])).toEqual([]);

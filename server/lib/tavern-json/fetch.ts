@@ -42,20 +42,22 @@ function poolOf(doc: unknown): FetchedEntry[] {
 
 /**
  * The entries asked for, in the order asked: for each wanted text (trimmed; empty ones dropped)
- * the first entry whose id is it, else whose name is it, else whose name contains it. An entry
- * found again for a later text is not given twice; a text that finds nothing gives nothing.
+ * the first entry whose id is it, else whose name is it, else whose name contains it. Ids and
+ * names are compared in composed form (NFC), for a name stored decomposed comes back composed
+ * once copied, or the reverse; the entries are given as stored. An entry found again for a later
+ * text is not given twice; a text that finds nothing gives nothing.
  */
 export function fetchEntries(doc: unknown, wanted: readonly unknown[]): FetchedEntry[] {
   const names = wanted
     .map((w) => (typeof w === 'string' ? w : typeof w === 'number' ? String(w) : ''))
-    .map((w) => w.trim())
+    .map((w) => w.trim().normalize('NFC'))
     .filter((w) => w !== '');
   if (names.length === 0) return [];
-  const pool = poolOf(doc);
+  const pool = poolOf(doc).map((entry) => ({ entry, id: entry.id.normalize('NFC'), name: entry.名字.normalize('NFC') }));
   const taken = new Set<FetchedEntry>();
   const out: FetchedEntry[] = [];
   for (const w of names) {
-    const hit = pool.find((e) => e.id === w) ?? pool.find((e) => e.名字 === w) ?? pool.find((e) => e.名字.includes(w));
+    const hit = (pool.find((e) => e.id === w) ?? pool.find((e) => e.name === w) ?? pool.find((e) => e.name.includes(w)))?.entry;
     if (hit && !taken.has(hit)) {
       taken.add(hit);
       out.push(hit);

@@ -22,6 +22,14 @@ describe('extractCardFromPng', () => {
     expect(extractCardFromPng(beforeIend(picture, textChunk('Comment', 'made by hand'), textChunk('chara', b64(v2))))).toEqual(v2);
   });
 
+  it.each([
+    ['an empty', ''],
+    ['a non-base64', '{"spec":"chara_card_v3"}'],
+    ['a non-JSON', Buffer.from('not json').toString('base64')],
+  ])('falls back to the V2 chunk beside %s V3 one', (_name, payload) => {
+    expect(extractCardFromPng(beforeIend(picture, textChunk('ccv3', payload), textChunk('chara', b64(v2))))).toEqual(v2);
+  });
+
   it('takes the last chunk of a keyword', () => {
     const older = { ...v2, data: { ...v2.data, name: 'older' } };
     expect(extractCardFromPng(beforeIend(picture, textChunk('chara', b64(older)), textChunk('chara', b64(v2))))).toEqual(v2);
@@ -37,6 +45,11 @@ describe('extractCardFromPng', () => {
     const urlSafe = standard.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
     expect(extractCardFromPng(beforeIend(picture, textChunk('chara', wrapped)))).toEqual(card);
     expect(extractCardFromPng(beforeIend(picture, textChunk('chara', urlSafe)))).toEqual(card);
+  });
+
+  it('reads a card whose JSON begins with a byte-order mark', () => {
+    const withBom = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify(v2), 'utf8')]).toString('base64');
+    expect(extractCardFromPng(beforeIend(picture, textChunk('chara', withBom)))).toEqual(v2);
   });
 
   it('never decodes the picture: broken pixel data still gives the card', () => {

@@ -2,6 +2,7 @@
 // the way: the picture itself is never decoded, so a card of many megabytes costs no more to open
 // than a small one with the same card.
 import { isRecord } from '../../shared/is-record.ts';
+import { withoutBom } from '../../shared/without-bom.ts';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47];
 
@@ -42,19 +43,28 @@ function decodeBase64(text: string): Buffer | null {
 
 /**
  * The card embedded in the bytes of a PNG file: the JSON of its "ccv3" text chunk (V3 holds all
- * of V2), else of its "chara" one. Null for anything that is no PNG, a PNG without either chunk, or
- * a payload that is not base64 of a JSON object; it never throws.
+ * of V2), else, when there is none or it holds no card, of its "chara" one. Null for anything that
+ * is no PNG, a PNG without either chunk, or chunks whose payloads are not base64 of a JSON object;
+ * it never throws.
  */
 export function extractCardFromPng(bytes: unknown): Record<string, unknown> | null {
   if (!(bytes instanceof Uint8Array) || bytes.length < 16) return null;
   if (SIGNATURE.some((b, i) => bytes[i] !== b)) return null;
   const texts = cardTexts(bytes);
-  const payload = texts.ccv3 ?? texts.chara;
-  if (payload === undefined) return null;
+  // A "ccv3" chunk that holds no card (left empty, or damaged) does not hide a good "chara" one.
+  for (const payload of [texts.ccv3, texts.chara]) {
+    const card = payload === undefined ? null : cardOf(payload);
+    if (card !== null) return card;
+  }
+  return null;
+}
+
+/** The JSON object a chunk's base64 payload holds, or null. */
+function cardOf(payload: string): Record<string, unknown> | null {
   const raw = decodeBase64(payload);
   if (raw === null) return null;
   try {
-    const card: unknown = JSON.parse(raw.toString('utf8'));
+    const card: unknown = JSON.parse(withoutBom(raw.toString('utf8')));
     return isRecord(card) ? card : null;
   } catch {
     return null;

@@ -7,12 +7,14 @@ import { writeFiles } from '../../../test/support/helpers.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
 import { waitFor } from '../../../test/support/wait.ts';
 import { lockUsers } from '../../lib/async/keyed-lock.ts';
+import { FOLDER_CARD } from '../../shared/board/card-sizes.ts';
 
 let seater: typeof import('./board-seater.ts');
 let bs: typeof import('./board-store.ts');
 let broker: typeof import('../../engine/agent/events/broker.ts');
 let echo: typeof import('./user-chalk-echo.ts');
 let vp: typeof import('./viewpoint-store.ts');
+let spots: typeof import('./spot-reservations.ts');
 let boardLockKey: typeof import('./document/board-io.ts').boardLockKey;
 
 withTempData('kz-seater-', async () => {
@@ -21,6 +23,7 @@ withTempData('kz-seater-', async () => {
   broker = await import('../../engine/agent/events/broker.ts');
   echo = await import('./user-chalk-echo.ts');
   vp = await import('./viewpoint-store.ts');
+  spots = await import('./spot-reservations.ts');
   ({ boardLockKey } = await import('./document/board-io.ts'));
 });
 
@@ -169,6 +172,28 @@ describe('seatArtifacts', () => {
     expect(vp.setViewpoint(p.pid, { camera: { x: 5000, y: 3000, w: 1200, h: 800 }, layer: '' })).not.toBeNull();
     await seater.seatArtifacts(p.pid, ['v.png']);
     expect(objectsOf(p)['v.png']).toMatchObject({ x: 5024, y: 3024 });
+  });
+});
+
+describe('a new folder card', () => {
+  const overlaps = (a: { x: number; y: number; w: number; h: number }, b: { x: number; y: number; w: number; h: number }) =>
+    a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
+  const held = { x: 5024, y: 3024, w: 600, h: 400 };
+
+  it.each([
+    ['a rectangle only the browser knows', (pid: string) => vp.setViewpoint(pid, { camera: { x: 5000, y: 3000, w: 1200, h: 800 }, layer: '', occupied: [{ id: 'w1', ...held }] })],
+    ['a chalk note being streamed', (pid: string) => {
+      vp.setViewpoint(pid, { camera: { x: 5000, y: 3000, w: 1200, h: 800 }, layer: '' });
+      spots.reserveSpot(pid, 'tu-folder', { ...held, zone: '' });
+    }],
+  ])('walks round %s', async (_what, occupy) => {
+    const p = await newDeskProject('seat');
+    writeFiles(p.desk, { '文集/一.md': '# 一', '文集/二.md': '# 二' });
+    occupy(p.pid);
+    await seater.seatArtifacts(p.pid, ['文集/一.md']);
+    const zone = p.stored()!.zones['文集'];
+    expect(zone).toEqual({ x: expect.any(Number), y: expect.any(Number) });
+    expect(overlaps({ ...zone, ...FOLDER_CARD }, held)).toBe(false);
   });
 });
 

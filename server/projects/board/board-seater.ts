@@ -171,6 +171,9 @@ export async function seatBatch(projectId: string, rels: readonly string[], trac
   const zones = emptyMap<BoardZone>();
   const folderRects: ObstacleRect[] = [];
   const handled = new Set<string>();
+  // What takes ground on the desktop, as any placement sees it (rectangles only the browser
+  // knows and notes being streamed included); asked once, the first folder needing it.
+  let desktop: ObstacleRect[] | null = null;
   for (const rel of examined) {
     const segs = rel.split('/');
     if (segs.length === 1) continue;
@@ -183,10 +186,8 @@ export async function seatBatch(projectId: string, rels: readonly string[], trac
       const isFolder = await isCanvasFolder(desk, folder).catch(() => false);
       if (!isFolder) continue;
     }
-    const avoid: ObstacleRect[] = [];
-    for (const [id, e] of Object.entries(live)) {
-      if (hasSeat(e) && layerOf(id, e, known) === '') avoid.push({ id, ...rectOfSeat(board, id, e) });
-    }
+    desktop ??= obstaclesIn(liveBoard, '', { sharedRoot: desk, projectId, probe });
+    const avoid: ObstacleRect[] = [...desktop];
     for (const [id, z] of Object.entries(board.zones)) avoid.push({ id, x: z.x, y: z.y, ...FOLDER_CARD });
     avoid.push(...folderRects);
     const spot = solvePlace({ box: FOLDER_CARD, viewport: view, obstacles: avoid });

@@ -339,6 +339,8 @@ describe('the rename journal', () => {
     ['a rename back', [[['a', 'b']], [['b', 'a']]], { a: 'a', b: 'a' }],
     ['a round of three', [[['a', 'b']], [['b', 'c']], [['c', 'a']]], { a: 'a', b: 'a', c: 'a' }],
     ['a swap in one pass', [[['a', 'b'], ['b', 'a']]], { a: 'a', b: 'b' }],
+    ['a chain in one pass', [[['a', 'b'], ['b', 'c']]], { a: 'b', b: 'b', c: 'c' }],
+    ['a chain in one pass, listed the other way', [[['b', 'c'], ['a', 'b']]], { a: 'b', b: 'b', c: 'c' }],
   ] as Array<[string, Array<Array<[string, string]>>, Record<string, string>]>)('%s', (label, passes, want) => {
     const pid = `proj_journalreuse${label.length}`;
     passes.forEach((pairs, i) => bs.noteRenames(pid, pairs, 10_000 + i * 1000));

@@ -338,7 +338,9 @@ const live = (e: JournalEntry | undefined, now: number): e is JournalEntry => e 
 /**
  * Notes each `[old, new]` pair (a later rename of the same old id replaces the entry, and a new id
  * forwards no more: it names a live entry again), then drops the project's entries older than the
- * journal's time to live. For the rename replay only.
+ * journal's time to live. The pairs of one call hold at once: an old id that is also a new id of
+ * the same call (a swap, a chain `a → b`, `b → c`) names the entry that has it now, so the
+ * journal does not carry `a` on past `b`. For the rename replay only.
  */
 export function noteRenames(projectId: string, pairs: ReadonlyArray<readonly [string, string]>, now: number = Date.now()): void {
   const key = boardKey(projectId);
@@ -347,9 +349,11 @@ export function noteRenames(projectId: string, pairs: ReadonlyArray<readonly [st
     journal = new Map();
     journals.set(key, journal);
   }
-  // All of the batch first: the pairs of one pass (a swap) are noted side by side.
-  for (const [, to] of pairs) journal.delete(to);
+  // All of the batch first: the pairs of one pass (a swap, a chain) are noted side by side.
+  const given = new Set(pairs.map(([, to]) => to));
+  for (const to of given) journal.delete(to);
   for (const [from, to] of pairs) {
+    if (given.has(from)) continue;
     journal.delete(from);
     journal.set(from, { to, at: now });
   }

@@ -99,11 +99,31 @@ describe('renameBoardPaths', () => {
     expect(pick(await bs.patchBoard(p.pid, patch))).toEqual(want);
   });
 
+  it.each([
+    ['the folder pair first', [['a', 'b'], ['a/x.png', 'b/y.png'], ['a/c', 'b/d']]],
+    ['the file pairs first', [['a/x.png', 'b/y.png'], ['a/c', 'b/d'], ['a', 'b']]],
+  ] as Array<[string, Array<[string, string]>]>)('takes the closest pair of a batch, %s', async (_label, pairs) => {
+    const p = await seeded({
+      objects: { 'a/x.png': { x: 1 }, 'a/z.png': { x: 2 }, 'a/c/k.png': { x: 3 } },
+      bindings: { l1: line('a/z.png', 'a/x.png') },
+    });
+    const { board } = await sync.renameBoardPaths(p.pid, pairs);
+    expect(board!.objects).toMatchObject({ 'b/y.png': { x: 1 }, 'b/z.png': { x: 2 }, 'b/d/k.png': { x: 3 } });
+    expect(board!.bindings.l1).toEqual(line('b/z.png', 'b/y.png'));
+  });
+
   it('swaps two entries renamed onto each other in one pass', async () => {
     const p = await seeded({ objects: { a: { x: 1 }, b: { x: 2 } } });
     const { board } = await sync.renameBoardPaths(p.pid, [['a', 'b'], ['b', 'a']]);
     expect(board!.objects.a!.x).toBe(2);
     expect(board!.objects.b!.x).toBe(1);
+  });
+
+  it('sends a late write of the first name of a chain renamed in one pass to the card that took its name', async () => {
+    const p = await seeded({ objects: { 'ch1.md': { x: 1 }, 'ch2.md': { x: 2 } } });
+    await sync.renameBoardPaths(p.pid, [['ch1.md', 'ch2.md'], ['ch2.md', 'ch3.md']]);
+    const board = await bs.patchBoard(p.pid, { objects: { 'ch1.md': { y: 5 } } });
+    expect(board.objects).toEqual({ 'ch2.md': expect.objectContaining({ x: 1, y: 5 }), 'ch3.md': expect.objectContaining({ x: 2, y: 0 }) });
   });
 
   it('rewrites the lines of a file without a seat and writes the board', async () => {
@@ -146,6 +166,54 @@ describe('reconcileBoardRenames', () => {
     expect(JSON.parse(fs.readFileSync(syncFile, 'utf8')).commit).toBe(git(p.desk, 'rev-parse', 'HEAD').trim());
     // Nothing new: nothing replayed twice.
     expect(await sync.reconcileBoardRenames(p.pid)).toEqual({ renamed: 0 });
+  });
+
+  it('sends a file renamed inside a renamed folder to its own new name, not the folder\'s', async () => {
+    const p = await newDeskProject();
+    writeFiles(p.desk, { 'shots/x.png': 'one', 'shots/z.png': 'two', 'n.md': 'note' });
+    await bs.patchBoard(p.pid, {
+      objects: { 'shots/x.png': { x: 7 }, 'shots/z.png': { x: 8 }, 'n.md': { x: 1 } },
+      bindings: { l1: line('n.md', 'shots/x.png') },
+    });
+    await sync.reconcileBoardRenames(p.pid);
+    git(p.desk, 'mv', 'shots', 'final shots');
+    git(p.desk, 'mv', 'final shots/x.png', 'final shots/cover é.png');
+    git(p.desk, '-c', 'user.name=t', '-c', 'user.email=t@example.invalid', 'commit', '-qm', 'move');
+    await sync.reconcileBoardRenames(p.pid);
+    const board = p.stored()!;
+    expect(Object.keys(board.objects).sort()).toEqual(['final shots/cover é.png', 'final shots/z.png', 'n.md']);
+    expect(board.objects['final shots/cover é.png'].x).toBe(7);
+    expect(board.bindings.l1).toEqual(line('n.md', 'final shots/cover é.png'));
+  });
+
+  it('keeps its place when git cannot read the difference, and replays the rename once it can', async () => {
+    const p = await newDeskProject();
+    const text = Array.from({ length: 40 }, (_, i) => `line ${i} of a note long enough to stay alike`).join('\n');
+    writeFiles(p.desk, { 'a.md': `${text}\nold\n`, 'n.md': 'note' });
+    await bs.patchBoard(p.pid, { objects: { 'a.md': { x: 7 }, 'n.md': { x: 1 } }, bindings: { l1: line('n.md', 'a.md') } });
+    await sync.reconcileBoardRenames(p.pid);
+    const syncFile = path.join(p.desk, '.kz', 'board-sync.json');
+    const followed = JSON.parse(fs.readFileSync(syncFile, 'utf8')).commit;
+
+    // Renamed and edited: telling the rename needs the old content, whose object is made unreadable.
+    fs.mkdirSync(path.join(p.desk, 'b'));
+    git(p.desk, 'mv', 'a.md', 'b/a.md');
+    fs.appendFileSync(path.join(p.desk, 'b/a.md'), 'new\n');
+    git(p.desk, 'add', '-A');
+    git(p.desk, '-c', 'user.name=t', '-c', 'user.email=t@example.invalid', 'commit', '-qm', 'move');
+    const blob = git(p.desk, 'rev-parse', `${followed}:a.md`).trim();
+    const object = path.join(p.desk, '.git', 'objects', blob.slice(0, 2), blob.slice(2));
+    fs.renameSync(object, `${object}.away`);
+
+    await expect(sync.reconcileBoardRenames(p.pid)).rejects.toMatchObject({ code: 'GIT_FAILED' });
+    expect(JSON.parse(fs.readFileSync(syncFile, 'utf8')).commit).toBe(followed);
+    expect(p.stored()!.objects['a.md']).toBeDefined();
+
+    fs.renameSync(`${object}.away`, object);
+    expect(await sync.reconcileBoardRenames(p.pid)).toEqual({ renamed: 1 });
+    expect(p.stored()!.objects['b/a.md'].x).toBe(7);
+    expect(p.stored()!.bindings.l1).toEqual(line('n.md', 'b/a.md'));
+    expect(JSON.parse(fs.readFileSync(syncFile, 'utf8')).commit).toBe(git(p.desk, 'rev-parse', 'HEAD').trim());
   });
 
   it('does nothing for a desk without a repository', async () => {

@@ -55,15 +55,21 @@ function cleanPairs(pairs: unknown): Array<[string, string]> {
   return out;
 }
 
-/** The new name of an id under the pairs: the first pair whose old path is the id's path or a leading folder of it. */
+/**
+ * The new name of an id under the pairs: the pair whose old path is the id's path or its nearest
+ * leading folder. The pairs of one batch hold at once, so a file renamed inside a renamed folder
+ * takes its own pair, not the folder's, whatever their order.
+ */
 function renamedId(id: string, pairs: ReadonlyArray<[string, string]>): string {
   const m = PREFIX_RE.exec(id);
   const prefix = m ? m[0] : '';
   const rest = id.slice(prefix.length);
-  for (const [from, to] of pairs) {
-    if (rest === from || rest.startsWith(`${from}/`)) return `${prefix}${to}${rest.slice(from.length)}`;
+  let best: [string, string] | null = null;
+  for (const pair of pairs) {
+    const from = pair[0];
+    if ((rest === from || rest.startsWith(`${from}/`)) && (best === null || from.length > best[0].length)) best = pair;
   }
-  return id;
+  return best === null ? id : `${prefix}${best[1]}${rest.slice(best[0].length)}`;
 }
 
 /**
@@ -178,7 +184,8 @@ async function readSyncCommit(desk: string, rel: string): Promise<string | null>
 /**
  * Replays onto the board the renames git recorded since the last pass (moves the canvas took no
  * part in: an agent's `mv`, a restart that emptied the journal). The first pass of a desk only
- * starts following from its current head. Answers `{renamed}`.
+ * starts following from its current head. Answers `{renamed}`; fails, the record left where it
+ * was, when git cannot read the difference, so a later pass replays those renames.
  */
 export async function reconcileBoardRenames(projectId: string): Promise<{ renamed: number }> {
   const desk = getSharedDir(projectId);

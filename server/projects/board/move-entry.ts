@@ -9,7 +9,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Board } from '../../shared/board/board-types.ts';
 import { CHALK_DIR, RESERVED_DIRS } from '../../shared/desk/scan-names.ts';
-import { GENERATED_DIR } from '../../shared/desk/folder-rules.ts';
+import { FOLDER_MAX_DEPTH, GENERATED_DIR } from '../../shared/desk/folder-rules.ts';
 import { withLocale, type MessageParams } from '../../shared/messages.ts';
 import { taskManifest } from '../../lib/kinds/task-manifest.ts';
 import { safeResolveRead, safeResolveWrite } from '../../lib/fs/path-guard.ts';
@@ -109,6 +109,27 @@ function guarded(root: string, rel: string, write: boolean): string | null {
 const refuse = (status: number, key: string, code: string, params?: MessageParams): never => {
   throw new MoveError(status, key, code, params);
 };
+
+/**
+ * How many folder levels lie below `abs` (0 for none), counted up to `limit`: hidden folders and
+ * links are not the board's and do not count.
+ */
+async function levelsBelow(abs: string, limit: number): Promise<number> {
+  if (limit <= 0) return 0;
+  let entries: fs.Dirent[];
+  try {
+    entries = await fsp.readdir(abs, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  let most = 0;
+  for (const e of entries) {
+    if (!e.isDirectory() || e.name.startsWith('.')) continue;
+    most = Math.max(most, 1 + (await levelsBelow(path.join(abs, e.name), limit - 1)));
+    if (most >= limit) break;
+  }
+  return most;
+}
 
 /** Whether the folder holds a hand-written site at its top: a product, not a container. */
 async function isSiteFolder(abs: string): Promise<boolean> {
@@ -227,6 +248,11 @@ async function moveEntryNow(projectId: string, rawFrom: unknown, rawTo: unknown,
     return { ok: true, from, to: from, moved: false };
   }
 
+  // A folder set deeper than the board's levels leaves it, every card in it with it.
+  if (srcStat.isDirectory()) {
+    const room = FOLDER_MAX_DEPTH - next.split('/').length;
+    if (room < 0 || (await levelsBelow(fromAbs, room + 1)) > room) refuse(400, '文件夹最多套 {max} 层', 'FOLDER_TOO_DEEP', { max: FOLDER_MAX_DEPTH });
+  }
   const taken = (): never => refuse(409, '「{name}」在那儿已经有一个了', 'NAME_TAKEN', { name });
   if (isDeskFile(next)) refuse(400, '不能搬进这个目录', 'TARGET_RESERVED');
   const nextAbs = guarded(root, next, true);

@@ -11,6 +11,15 @@ describe('splitBlocks', () => {
     expect(splitBlocks(text)).toEqual(['a', '```js\nx\n\ny\n```\nafter', 'b\nc']);
   });
 
+  it.each([
+    ['a tilde fence', '~~~\nx\n\ny\n~~~\n\nb', ['~~~\nx\n\ny\n~~~', 'b']],
+    ['a longer fence holding a shorter one', '````md\n```\nx\n\n```\ny\n````\n\nb', ['````md\n```\nx\n\n```\ny\n````', 'b']],
+    ['a fence closed only by its own character', '~~~\nx\n```\n\ny\n~~~', ['~~~\nx\n```\n\ny\n~~~']],
+    ['a line that opens with inline code', '```a``` b\n\nc', ['```a``` b', 'c']],
+  ])('reads fences as Markdown does: %s', (_label, text, expected) => {
+    expect(splitBlocks(text)).toEqual(expected);
+  });
+
   it('runs an unclosed fence to the end, and gives nothing for blank lines only', () => {
     expect(splitBlocks('p\n\n```\ncode\n\nmore')).toEqual(['p', '```\ncode\n\nmore']);
     expect(splitBlocks('\n  \n\n')).toEqual([]);
@@ -29,11 +38,21 @@ describe('flowChunks', () => {
     expect(flowChunks('a. b. c.', { wUnits: 10, maxH: 10 })).toEqual(['a. b. c.']);
   });
 
+  it.each([
+    ['a link with a query', 'see https://x.example/find?q=1&r=2 for the list; then more', ['see https://x.example/find?q=1&r=2 for the list;', 'then more']],
+    ['inline code', 'run `a!b;c?d` now! then go', ['run `a!b;c?d` now!', 'then go']],
+    ['a half-width mark before Chinese text', '好!下一句?对', ['好!', '下一句?', '对']],
+  ])('never cuts inside a word at a half-width mark: %s', (_label, text, expected) => {
+    expect(flowChunks(text, { wUnits: 10, maxH: 10 })).toEqual(expected);
+  });
+
   it('keeps a tall paragraph without a sentence end, and a tall fenced block, whole', () => {
     const long = '字'.repeat(400);
     expect(flowChunks(long, { wUnits: 10, maxH: 384 })).toEqual([long]);
     const code = `\`\`\`\n${'x = 1; y = 2;\n'.repeat(40)}\`\`\``;
     expect(flowChunks(code, { wUnits: 10, maxH: 384 })).toEqual([code]);
+    const tilde = `~~~\n${'x = 1; y = 2;\n'.repeat(40)}\n${'z = 3;\n'.repeat(40)}~~~`;
+    expect(flowChunks(tilde, { wUnits: 10, maxH: 384 })).toEqual([tilde]);
   });
 
   it('starts a new chunk where the next block would overflow', () => {

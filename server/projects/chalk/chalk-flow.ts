@@ -4,25 +4,48 @@
 import { CARD_MAX_H } from '../../shared/board/screen.ts';
 import { textBox } from '../../shared/board/sketch/sketch-layout.ts';
 
-const FENCE_RE = /^[ \t]*```/;
-// A sentence ends after one of these; "." does not (numbers, names and paths hold it).
-const SENTENCE_END_RE = /[。！？!?；;]\s*/g;
+// Fences as Markdown reads them (the board draws notes as Markdown): a run of three or more
+// backticks or tildes opens one, unless backticks are followed by another backtick on the line
+// (inline code); only a run of the same character, at least as long and alone on its line,
+// closes it. A `~~~` block or a ```` block quoting a ``` line is one block like any other.
+const FENCE_OPEN_RE = /^[ \t]*(`{3,}|~{3,})(.*)$/;
+const FENCE_CLOSE_RE = /^[ \t]*(`{3,}|~{3,})[ \t]*$/;
+
+/** The run of the fence a line opens, or null. */
+function fenceOpenedBy(line: string): string | null {
+  const m = FENCE_OPEN_RE.exec(line);
+  if (!m) return null;
+  return m[1]![0] === '`' && m[2]!.includes('`') ? null : m[1]!;
+}
+
+function closesFence(line: string, run: string): boolean {
+  const m = FENCE_CLOSE_RE.exec(line);
+  return !!m && m[1]![0] === run[0] && m[1]!.length >= run.length;
+}
+// A sentence ends after one of these; "." does not (numbers, names and paths hold it). A
+// half-width mark ends one only where no other ASCII sign follows it: in `find?q=1` or `a;b` it
+// is inside a link or a piece of code.
+const SENTENCE_END_RE = /[。！？；]\s*|[!?;](?![\x21-\x7e])\s*/g;
 
 /** The blocks of a text: runs of lines between blank lines outside fences, trimmed, never empty. */
 export function splitBlocks(text: string): string[] {
   const blocks: string[] = [];
   let current: string[] = [];
-  let fenced = false;
+  let fence: string | null = null;
   const close = (): void => {
     const block = current.join('\n').trim();
     if (block !== '') blocks.push(block);
     current = [];
   };
   for (const line of (typeof text === 'string' ? text : '').split(/\r?\n/)) {
-    if (FENCE_RE.test(line)) {
-      fenced = !fenced;
+    const opens: string | null = fence === null ? fenceOpenedBy(line) : null;
+    if (fence !== null) {
+      if (closesFence(line, fence)) fence = null;
       current.push(line);
-    } else if (!fenced && line.trim() === '') {
+    } else if (opens !== null) {
+      fence = opens;
+      current.push(line);
+    } else if (line.trim() === '') {
       close();
     } else {
       current.push(line);
@@ -62,7 +85,7 @@ export function flowChunks(text: string, opts: FlowOptions = {}): string[] {
   const atoms: string[] = [];
   for (const block of splitBlocks(text)) {
     // A too tall block that holds a fence stays whole: a cut could split a code block between notes.
-    if (fits(block) || block.split('\n').some((l) => FENCE_RE.test(l))) atoms.push(block);
+    if (fits(block) || block.split('\n').some((l) => fenceOpenedBy(l) !== null)) atoms.push(block);
     else atoms.push(...sentencesOf(block));
   }
   if (atoms.length === 0) return [];

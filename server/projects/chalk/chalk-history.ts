@@ -8,6 +8,7 @@ import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { keepBrokenCopy } from '../../lib/fs/broken-copy.ts';
 import { withKeyedLock } from '../../lib/async/keyed-lock.ts';
 import { readRegularFileIfExists } from '../../lib/fs/regular-file.ts';
+import { resolveInside } from '../../lib/fs/path-guard.ts';
 import { assertRootLive } from '../trash/project-gone.ts';
 import { cutUnits } from '../../shared/text-cut.ts';
 
@@ -75,6 +76,9 @@ export async function archiveChalkBody(noteAbs: string, body: string, opts: Arch
   return withKeyedLock(`chalk-history:${file}`, async () => {
     const replaced = (typeof body === 'string' ? body : '').trim();
     if (replaced === '') return historyCountOf(await readHistoryQuietly(file));
+    // The history folder may have been replaced by a link: what it holds is neither read nor
+    // written anywhere but inside the chalk folder (refused with PATH_OUTSIDE).
+    resolveInside(path.dirname(noteAbs), path.join(HISTORY_DIR, path.basename(noteAbs)), { forWrite: true });
     const old = await readHistory(file);
     const section = sectionOf(replaced, opts.at ?? new Date(), opts.note ?? null);
     const text = old === '' ? section : `${section}\n${old.replace(/^\n+/, '')}`;

@@ -123,6 +123,18 @@ describe('rewriteChalkBody', () => {
     expect(db.prepare("SELECT count FROM issues WHERE tool_name = 'chalk-history'").get<{ count: number }>()?.count).toBe(1);
   });
 
+  it('writes no history through a history folder that is a link out of the desk', async () => {
+    const f = noteFile({}, 'zero');
+    const outside = path.join(t.root, `outside${seq}`);
+    fs.mkdirSync(outside);
+    fs.symlinkSync(outside, path.join(path.dirname(f), history.HISTORY_DIR));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const box = await rewrite.rewriteChalkBody(f, 'one', {});
+    expect(box.archived).toBe(false);
+    expect(fs.readdirSync(outside)).toEqual([]);
+    expect(chalk.parseChalk(read(f)).body).toBe('one');
+  });
+
   it('throws for a note that is gone', async () => {
     expect((await rejected(rewrite.rewriteChalkBody(path.join(t.root, 'nowhere.md'), 'x', {}))).code).toBe('ENOENT');
   });

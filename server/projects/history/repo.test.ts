@@ -229,7 +229,7 @@ describe('repoSummary', () => {
     [
       'a repository without commits',
       (f: string) => git(f, 'init', '-q', '-b', 'main'),
-      { branch: null, head: null, counts: { modified: 0, added: 0, deleted: 0, untracked: 1 } },
+      { branch: 'main', head: null, counts: { modified: 0, added: 0, deleted: 0, untracked: 1 } },
     ],
     [
       'a detached HEAD',
@@ -239,15 +239,22 @@ describe('repoSummary', () => {
         commit(f, 'one');
         git(f, 'checkout', '-q', '--detach');
       },
-      { branch: 'HEAD' },
+      { branch: null },
     ],
-  ])('for %s', async (_label, arrange, expected) => {
+  ])('for %s (a branch without commits is still its branch; a detached HEAD has none)', async (_label, arrange, expected) => {
     const p = folderProject({ 'a.txt': 'a' }, { baseline: false });
     arrange(p.folder);
     await layout.ensureGitExclude(p.folder);
     const s = await repo.repoSummary(p.pid);
     expect(s?.baselineAt).toBeNull();
     expect(s?.git).toMatchObject(expected);
+  });
+
+  it('has no counts when git cannot tell the changes: a damaged index is no clean tree', async () => {
+    const p = await repoProject({ 'a.txt': 'a' });
+    fs.writeFileSync(path.join(p.folder, 'a.txt'), 'changed');
+    fs.writeFileSync(path.join(p.folder, '.git', 'index'), 'not an index');
+    expect((await repo.repoSummary(p.pid))?.git).toMatchObject({ branch: 'main', counts: null });
   });
 
   it('is git null without a repository and null without a card', async () => {

@@ -51,7 +51,8 @@ export interface RepoSummary {
   git: null | {
     branch: string | null;
     head: null | { sha: string; subject: string; when: string };
-    counts: { modified: number; added: number; deleted: number; untracked: number };
+    /** Null when git could not tell the changes (a damaged index, a status that timed out): never taken for a clean tree. */
+    counts: { modified: number; added: number; deleted: number; untracked: number } | null;
   };
 }
 
@@ -255,18 +256,23 @@ export async function repoSummary(projectId: string): Promise<RepoSummary | null
   if (!(await isGitRepo(folder))) return summary;
 
   const [branchOut, logOut, map] = await Promise.all([
-    git(folder, ['rev-parse', '--abbrev-ref', 'HEAD']),
+    // The branch HEAD names, commits or not yet; a detached HEAD names none (null, not "HEAD").
+    git(folder, ['symbolic-ref', '--short', '-q', 'HEAD']),
     git(folder, ['log', '-1', '--format=%h%x00%s%x00%cI']),
     gitStatusMap(folder),
   ]);
   const branch = branchOut?.trim() || null;
   const [sha = '', subject = '', when = ''] = (logOut ?? '').trim().split('\0');
-  const counts = { modified: 0, added: 0, deleted: 0, untracked: 0 };
-  for (const letter of map?.values() ?? []) {
-    if (letter === '?') counts.untracked++;
-    else if (letter === 'D') counts.deleted++;
-    else if (letter === 'A') counts.added++;
-    else counts.modified++;
+  let counts: NonNullable<RepoSummary['git']>['counts'] = null;
+  if (map !== null) {
+    const c = { modified: 0, added: 0, deleted: 0, untracked: 0 };
+    for (const letter of map.values()) {
+      if (letter === '?') c.untracked++;
+      else if (letter === 'D') c.deleted++;
+      else if (letter === 'A') c.added++;
+      else c.modified++;
+    }
+    counts = c;
   }
   summary.git = { branch, head: sha ? { sha, subject, when } : null, counts };
   return summary;

@@ -128,6 +128,22 @@ describe('truncateJsonlAtMessage', () => {
     expect(fs.statSync(file).size).toBe(0);
   });
 
+  it('keeps the title and tag the user set after the cut point, so the session keeps its name', async () => {
+    const title = { type: 'custom-title', customTitle: 'Quarterly plan', sessionId: SID };
+    const tag = { type: 'tag', tag: 'work', sessionId: SID };
+    const file = writeTranscript([
+      user(1, 'first'),
+      assistant(2, [{ type: 'text', text: 'ok' }]),
+      user(3, 'second'),
+      title,
+      assistant(4, [{ type: 'text', text: 'a "tag" in passing' }]),
+      tag,
+      { type: 'ai-title', aiTitle: 'Second thoughts', sessionId: SID },
+    ]);
+    expect(await jsonl.truncateJsonlAtMessage(CWD, SID, UUID(3))).toBe(3);
+    expect(linesOf(file).map((l) => JSON.parse(l) as object)).toEqual([user(1, 'first'), assistant(2, [{ type: 'text', text: 'ok' }]), title, tag]);
+  });
+
   it('replaces the transcript by one rename and leaves no temporary file behind', async () => {
     const file = writeTranscript([user(1, 'a'), assistant(2, [{ type: 'text', text: 'b' }]), user(3, 'c')]);
     const before = fs.statSync(file).ino;

@@ -82,11 +82,25 @@ function isRealUserMessage(entry: Record<string, unknown>): boolean {
 }
 
 /**
- * Keeps the lines before `cut` and replaces the transcript with them; answers the number of
- * non-empty lines removed. A cut at the first line leaves a file of zero bytes.
+ * Entries that belong to the session, not to the conversation: the title and the tag the user set.
+ * They have no place in the message chain, and the runtime reads them from the file's tail, where
+ * it writes them when they are set and again later; a cut that dropped them would rename the session.
+ */
+const SESSION_SETTING_TYPES: ReadonlySet<string> = new Set(['custom-title', 'tag']);
+
+function isSessionSetting(line: string): boolean {
+  if (!line.includes('"custom-title"') && !line.includes('"tag"')) return false;
+  const type = parsed(line)?.type;
+  return typeof type === 'string' && SESSION_SETTING_TYPES.has(type);
+}
+
+/**
+ * Keeps the lines before `cut`, and of those after it the session's settings, and replaces the
+ * transcript with them; answers the number of non-empty lines removed. A cut at the first line
+ * of a transcript without settings leaves a file of zero bytes.
  */
 async function keepLinesBefore(file: string, lines: string[], cut: number): Promise<number> {
-  const kept = lines.slice(0, cut);
+  const kept = [...lines.slice(0, cut), ...lines.slice(cut).filter(isSessionSetting)];
   await writeFileAtomic(file, kept.length > 0 ? `${kept.join('\n')}\n` : '');
   return lines.filter(nonEmpty).length - kept.filter(nonEmpty).length;
 }
@@ -141,14 +155,27 @@ function lineOfEntry(lines: readonly string[], id: string): number {
   return lines.findIndex((line) => nonEmpty(line) && line.includes(id) && parsed(line)?.uuid === id);
 }
 
+/**
+ * The `type` of the session's transcript entry whose `uuid` is `id` ('user' for the user's side: a
+ * message or a tool result; '' for an entry without one), or null when the transcript holds none.
+ * Never throws.
+ */
+export async function transcriptEntryType(sessionRoot: string, sid: string, id: unknown): Promise<string | null> {
+  if (typeof id !== 'string' || id === '') return null;
+  try {
+    const lines = await readLines(sessionJsonlPath(sessionRoot, sid));
+    const at = lineOfEntry(lines, id);
+    if (at < 0) return null;
+    const type = parsed(lines[at]!)?.type;
+    return typeof type === 'string' ? type : '';
+  } catch {
+    return null;
+  }
+}
+
 /** Whether the session's transcript holds an entry whose `uuid` is `id`. Never throws. */
 export async function transcriptHoldsEntry(sessionRoot: string, sid: string, id: unknown): Promise<boolean> {
-  if (typeof id !== 'string' || id === '') return false;
-  try {
-    return lineOfEntry(await readLines(sessionJsonlPath(sessionRoot, sid)), id) >= 0;
-  } catch {
-    return false;
-  }
+  return (await transcriptEntryType(sessionRoot, sid, id)) !== null;
 }
 
 /**

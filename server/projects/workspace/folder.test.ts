@@ -111,6 +111,21 @@ describe('openFolder refusals', () => {
     expect((await rejected(open(toIdent))).code).toBe('FOLDER_IS_KESTRANE_DIR');
   });
 
+  it('refuses a folder inside another folder project\'s nested desk, by its path and through a link', async () => {
+    const outer = dirWith('outer', { 'a.txt': 'a' });
+    expect((await open(outer)).desk).toBe('.kestrane');
+    const inner = path.join(outer, '.kestrane', 'assets');
+    fs.mkdirSync(inner, { recursive: true });
+    const toInner = path.join(work, 'to-inner');
+    fs.symlinkSync(inner, toInner);
+    const before = projectCount();
+    for (const p of [inner, `${inner}/`, path.join(inner, 'deeper'), toInner]) {
+      expect(await rejected(open(p)), p).toMatchObject({ code: 'FOLDER_IS_KESTRANE_DIR', status: 400 });
+    }
+    expect(projectCount()).toBe(before);
+    expect(fs.readdirSync(inner)).toEqual([]);
+  });
+
   it('refuses a folder whose .kestrane is a link, and writes nothing through it', async () => {
     const outside = dirWith('outside');
     const dir = dirWith('repo', { 'a.txt': 'a' });

@@ -151,7 +151,9 @@ function refuseByPath(folder: string): void {
   const roots = [PROJECTS_DATA_ROOT, realPathOf(PROJECTS_DATA_ROOT)];
   if (roots.some((r) => overlaps(folder, r))) throw folderError('FOLDER_IS_DATA_ROOT');
   assertNotDataRoot(folder);
-  if (path.basename(folder) === KESTRANE_DIR) throw folderError('FOLDER_IS_KESTRANE_DIR');
+  // Nor anything inside one: a nested desk lies there, and a project opened below it would put
+  // its own desk (and its writes) among another project's desk files.
+  if (folder.split(path.sep).includes(KESTRANE_DIR)) throw folderError('FOLDER_IS_KESTRANE_DIR');
 }
 
 /**

@@ -67,6 +67,21 @@ function tree(root: string): Record<string, string> {
 
 const head = (desk: string): string => git(desk, 'rev-parse', 'HEAD').trim();
 
+/** A run that fails on removing the emptied `tasks/` (a disk error): the folders have moved, the board not yet. */
+async function runCutBeforeTheBoard(desk: string, pid: string): Promise<void> {
+  const tasksDir = path.join(desk, 'tasks');
+  const real = fs.promises.rmdir;
+  const cut = vi.spyOn(fs.promises, 'rmdir').mockImplementation(async (p, ...rest) => {
+    if (p === tasksDir) throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+    return real(p, ...rest);
+  });
+  try {
+    expect((await rejected(wf.flattenWorkspace(pid))).code).toBe('EIO');
+  } finally {
+    cut.mockRestore();
+  }
+}
+
 describe('the three-level layout', () => {
   it('moves tasks, session files, transcripts and board ids into the present layout, then rests', async () => {
     const f = project();
@@ -262,22 +277,48 @@ describe('the three-level layout', () => {
       'board.json': JSON.stringify({ objects: { 'tasks/a/x.md': { x: 1 } }, zones: { 'task/a': { x: 0 } } }),
     });
     // A disk error on the last step of the task level: every folder has moved, the board not yet.
-    const tasksDir = path.join(f.desk, 'tasks');
-    const real = fs.promises.rmdir;
-    const cut = vi.spyOn(fs.promises, 'rmdir').mockImplementation(async (p, ...rest) => {
-      if (p === tasksDir) throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
-      return real(p, ...rest);
-    });
-    try {
-      expect((await rejected(wf.flattenWorkspace(f.pid))).code).toBe('EIO');
-    } finally {
-      cut.mockRestore();
-    }
+    await runCutBeforeTheBoard(f.desk, f.pid);
     expect(read(f.desk, 'a/x.md')).toBe('x');
     expect(readJson(f.desk, 'board.json')).toEqual({ objects: { 'tasks/a/x.md': { x: 1 } }, zones: { 'task/a': { x: 0 } } });
     expect(await wf.flattenWorkspace(f.pid)).toBe(true);
     expect(readJson(f.desk, 'board.json')).toEqual({ objects: { 'a/x.md': { x: 1 } }, zones: { a: { x: 0 } }, bindings: {} });
     expect(await wf.flattenWorkspace(f.pid)).toBe(false);
+  });
+
+  it('keeps the board objects of loose task-level files when a run is cut before the board follows', async () => {
+    const f = project();
+    writeFiles(f.desk, {
+      'tasks/a/.kz-task.json': '{}',
+      'tasks/a/x.md': 'x',
+      'tasks/notes.md': 'loose',
+      'board.json': JSON.stringify({ objects: { 'tasks/a/x.md': { x: 1 }, 'tasks/notes.md': { x: 2 } }, zones: {} }),
+    });
+    await runCutBeforeTheBoard(f.desk, f.pid);
+    expect(read(f.desk, 'notes.md')).toBe('loose');
+    expect(await wf.flattenWorkspace(f.pid)).toBe(true);
+    expect(readJson(f.desk, 'board.json')).toEqual({
+      objects: { 'a/x.md': { x: 1 }, 'notes.md': { x: 2 } },
+      zones: {},
+      bindings: {},
+    });
+  });
+
+  it("brings no link of a session's exports onto the desk, also for a folder whose name a file holds", async () => {
+    const f = project();
+    const outside = path.join(t.root, 'outside-the-desk');
+    fs.mkdirSync(outside, { recursive: true });
+    writeFiles(f.desk, { 'exports/round1': 'a file holding the name' });
+    const exportsDir = path.join(f.container, 'sessions', SID, 'exports');
+    writeFiles(exportsDir, { 'round1/a.zip': 'a', 'plain/b.zip': 'b' });
+    for (const sub of ['round1', 'plain']) fs.symlinkSync(outside, path.join(exportsDir, sub, 'out'));
+    expect(await wf.flattenWorkspace(f.pid)).toBe(true);
+    expect(tree(path.join(f.desk, 'exports'))).toEqual({
+      round1: 'a file holding the name',
+      'round1-任务版/': '',
+      'round1-任务版/a.zip': 'a',
+      'plain/': '',
+      'plain/b.zip': 'b',
+    });
   });
 
   it('gives the archive another name when the old one is taken, leaving the old one as it is', async () => {

@@ -230,8 +230,15 @@ async function mergeDir(from: string, to: string, log: RunLog, opts: MergeOption
       } else {
         // A file holds the folder's name: the folder arrives beside it.
         const alt = await freeName(to, d.name, true);
-        await fsp.rename(src, path.join(to, alt));
-        arrived.push(path.join(to, alt));
+        if (opts.links) {
+          await fsp.rename(src, path.join(to, alt));
+          arrived.push(path.join(to, alt));
+        } else {
+          // Walked, as above: no link inside comes along.
+          await fsp.mkdir(path.join(to, alt));
+          arrived.push(...(await mergeDir(src, path.join(to, alt), log, opts)));
+          await fsp.rmdir(src).catch(() => {});
+        }
         warn(log, `撞名且内容不同：${d.name} → ${alt}（引用它的地方要改）`);
       }
       continue;
@@ -496,7 +503,11 @@ async function completeRenames(desk: string, board: BoardDoc, renames: RenamesMa
   const full: RenamesMap = new Map(renames);
   const { names, loose } = taskIdsOf(board);
   for (const id of loose) {
-    if (!full.has(id) && (await exists(path.join(desk, id)))) full.set(id, id);
+    if (full.has(id)) continue;
+    // Still in `tasks/`, or already moved to the desk root by an earlier run.
+    const name = id.slice(TASKS_DIR.length + 1);
+    if (await exists(path.join(desk, id))) full.set(id, id);
+    else if (await exists(path.join(desk, name))) full.set(id, name);
   }
   for (const name of names) {
     if (full.has(`task/${name}`)) continue;

@@ -6,14 +6,19 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { git } from '../../../test/support/helpers.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
 
-// Every program the server starts, in order; the programs themselves run as ever.
+// Every program the server starts, in order; the programs themselves run as ever, save the git
+// subcommand a test names in `stalled`, which answers as one that ran out of time.
 const started = vi.hoisted(() => [] as string[][]);
+const stalled = vi.hoisted(() => ({ sub: null as string | null }));
 vi.mock('../../runtime/env/run-program.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../runtime/env/run-program.ts')>();
   return {
     ...real,
     runProgram: (program: string, args: readonly string[], opts: Parameters<typeof real.runProgram>[2]) => {
       started.push([program, ...args]);
+      if (stalled.sub !== null && program === 'git' && args.includes(stalled.sub)) {
+        return Promise.resolve({ code: null, signal: 'SIGTERM', stdout: '', stderr: '', timedOut: true, truncated: false });
+      }
       return real.runProgram(program, args, opts);
     },
   };
@@ -206,6 +211,36 @@ describe('commitWorkspace', () => {
     expect(commitCount(desk)).toBe(1 + made.length);
     expect(tracked(desk)).toEqual(expect.arrayContaining(Array.from({ length: 10 }, (_, i) => `page-${i}.md`)));
     expect(fs.existsSync(path.join(desk, '.git', 'index.lock'))).toBe(false);
+  });
+
+  it.each([
+    ['left by a git that never ended', 11 * 60_000, true],
+    ['of a git at work right now', 1000, false],
+  ])('an index lock %s (%i ms old): the commit goes through: %s', async (_what, ageMs, commits) => {
+    const { pid, desk } = await preparedProject();
+    const before = head(desk);
+    write(desk, 'a.md', 'a\n');
+    const lock = path.join(desk, '.git', 'index.lock');
+    fs.writeFileSync(lock, '');
+    const then = new Date(Date.now() - ageMs);
+    fs.utimesSync(lock, then, then);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const err = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      if (commits) {
+        expect(await wg.commitWorkspace(pid, null, 'after the crash')).toBe(head(desk));
+        expect(tracked(desk)).toContain('a.md');
+        expect(fs.existsSync(lock)).toBe(false);
+      } else {
+        await expect(wg.commitWorkspace(pid, null, 'meanwhile')).rejects.toMatchObject({ code: 'GIT_FAILED' });
+        expect(head(desk)).toBe(before);
+        expect(fs.existsSync(lock)).toBe(true);
+      }
+    } finally {
+      warn.mockRestore();
+      err.mockRestore();
+      fs.rmSync(lock, { force: true });
+    }
   });
 
   it('never falls through to a repository around a desk that has none', async () => {
@@ -404,6 +439,20 @@ describe('gitRenamesSince', () => {
     shape(desk);
     expect(git(desk, 'rev-parse', 'HEAD').trim()).toBe(h);
     expect(await wg.gitRenamesSince(pid, from)).toEqual({ head: h, renames: [['before.md', 'after.md']] });
+  });
+
+  it('fails instead of answering no renames when the difference runs out of time', async () => {
+    const { pid, desk } = await preparedProject();
+    const from = head(desk);
+    fs.renameSync(path.join(desk, 'CLAUDE.md'), path.join(desk, 'README.md'));
+    await wg.commitWorkspace(pid, null, 'rename');
+    stalled.sub = 'diff';
+    try {
+      await expect(wg.gitRenamesSince(pid, from)).rejects.toMatchObject({ code: 'GIT_TIMEOUT' });
+    } finally {
+      stalled.sub = null;
+    }
+    expect(await wg.gitRenamesSince(pid, from)).toEqual({ head: head(desk), renames: [['CLAUDE.md', 'README.md']] });
   });
 
   it('answers a null head without a history or without commits', async () => {

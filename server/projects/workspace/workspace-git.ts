@@ -359,9 +359,30 @@ interface Added {
   changed: boolean;
 }
 
-/** `git add -A`, failing as a plain run does. */
+/**
+ * An index lock no git has touched for this long was left by a git that never ended (the machine
+ * went down, the process was killed outright): git writes its index within seconds, and this
+ * server's own runs end within their time-out.
+ */
+export const STALE_INDEX_LOCK_MS = 10 * 60_000;
+
+/** Removes the desk's index lock when it is stale; true when one was removed. */
+async function clearStaleIndexLock(desk: string): Promise<boolean> {
+  const lock = path.join(desk, '.git', 'index.lock');
+  const st = await lstatOrNull(lock);
+  if (!st?.isFile() || Date.now() - st.mtimeMs < STALE_INDEX_LOCK_MS) return false;
+  await fs.rm(lock, { force: true });
+  console.warn(`[git] ${desk}: removed an index lock left since ${st.mtime.toISOString()}`);
+  return true;
+}
+
+/** `git add -A`, failing as a plain run does; a stale index lock is removed and the add tried once more. */
 async function addAll(desk: string, t: GitTimeout, known: Record<string, string> | null = null): Promise<Added> {
-  const res = (await runGitWith(desk, ['add', '-A', '-v'], { capture: true, ...t }, known, 'git add -A')) as GitCapture;
+  let res = (await runGitWith(desk, ['add', '-A', '-v'], { capture: true, ...t }, known, 'git add -A')) as GitCapture;
+  // Whatever language git words its refusal in, a failed add finds the lock there.
+  if (res.code !== 0 && (await clearStaleIndexLock(desk))) {
+    res = (await runGitWith(desk, ['add', '-A', '-v'], { capture: true, ...t }, known, 'git add -A')) as GitCapture;
+  }
   if (res.stderr) process.stderr.write(res.stderr);
   if (res.code !== 0) {
     throw gitFailure('GIT_FAILED', `git add -A failed (code=${res.code})`, { exitCode: res.code, stderr: res.stderr });
@@ -596,9 +617,10 @@ export async function deriveFolderRenames(desk: string, pairs: readonly RenamePa
 
 /**
  * The renames between `fromCommit` and the current HEAD: folder renames first, then file
- * renames in git's order. Never fails: what cannot be read gives no renames (and a null head
- * when HEAD is unreadable). `fromCommit` comes from a file inside the desk, so anything but a
- * commit hash counts as no previous commit.
+ * renames in git's order. A null head without commits. `fromCommit` comes from a file inside the
+ * desk, so anything but a commit hash, or a commit the history does not hold, counts as no
+ * previous commit. Fails when git cannot be asked or cannot read the difference (a time-out, a
+ * damaged object): that is not "no renames", and the caller must not move on past it.
  */
 export async function gitRenamesSince(
   projectId: string,
@@ -608,28 +630,24 @@ export async function gitRenamesSince(
   const desk = getWorkspaceRoot(projectId);
   if (!(await exists(path.join(desk, '.git')))) return { head: null, renames: [] };
   return withGitLock(desk, async () => {
-    let head: string | null;
-    try {
-      // Asked at every product listing: the files tell without a program run in the common case.
-      head = (await headFromFiles(desk)) ?? (await headOrNull(desk, opts));
-    } catch {
-      return { head: null, renames: [] };
-    }
+    // Asked at every product listing: the files tell without a program run in the common case.
+    const head = (await headFromFiles(desk)) ?? (await headOrNull(desk, opts));
     if (head === null || !fromCommit || fromCommit === head || !COMMIT_RE.test(fromCommit)) {
       return { head, renames: [] };
     }
-    try {
-      const res = await runGit(
-        desk,
-        ['diff', '--name-status', '--find-renames=50%', '-z', '--no-ext-diff', '--no-textconv', '--ignore-submodules=all', `${fromCommit}^{commit}`, head],
-        { capture: true, ...opts },
-      );
-      if (res.code !== 0) return { head, renames: [] };
-      const files = parseNameStatus(res.stdout);
-      return { head, renames: [...(await deriveFolderRenames(desk, files)), ...files] };
-    } catch {
-      return { head, renames: [] };
+    const res = await runGit(
+      desk,
+      ['diff', '--name-status', '--find-renames=50%', '-z', '--no-ext-diff', '--no-textconv', '--ignore-submodules=all', `${fromCommit}^{commit}`, head],
+      { capture: true, ...opts },
+    );
+    if (res.code !== 0) {
+      // A commit the history no longer holds (a rewritten history) has nothing left to replay.
+      const known = await runGit(desk, ['rev-parse', '--verify', '-q', `${fromCommit}^{commit}`], { capture: true, ...opts });
+      if (known.code !== 0) return { head, renames: [] };
+      throw gitFailure('GIT_FAILED', `git diff --name-status failed (code=${res.code})`, { exitCode: res.code, stderr: res.stderr });
     }
+    const files = parseNameStatus(res.stdout);
+    return { head, renames: [...(await deriveFolderRenames(desk, files)), ...files] };
   });
 }
 

@@ -389,6 +389,27 @@ describe('folder projects', () => {
     put(folder, '.kestrane/later.json', '{}');
     expect(git(folder, 'status', '--porcelain', '--untracked-files=all')).toBe('');
   });
+
+  it("leaves the user's own instruction and memory files where they are when the folder is the desk", async () => {
+    const folder = path.join(t.root, 'folders', 'own-claude');
+    fs.mkdirSync(folder, { recursive: true });
+    const pid = newProject('design', folder);
+    await expect(ws.ensureProjectWorkspace(pid)).resolves.toBe(folder);
+    const rootBefore = read(folder, 'CLAUDE.md');
+    // The user brings in a project of their own, with files where older desks kept theirs.
+    const own = {
+      '.claude/CLAUDE.md': '# 我的仓库\n\n只用 pnpm。\n',
+      '.claude/agent-memory/memory.md': '用户喜欢短句\n',
+      '.claude/agent-memory/auto/note.md': '笔记\n',
+    };
+    for (const [rel, text] of Object.entries(own)) put(folder, rel, text);
+    (await import('./desk-changes.ts')).noteDeskChange(folder);
+
+    await ws.ensureProjectWorkspace(pid);
+    for (const [rel, text] of Object.entries(own)) expect(read(folder, rel), rel).toBe(text);
+    expect(read(folder, 'CLAUDE.md')).toBe(rootBefore);
+    expect(fs.existsSync(path.join(folder, '记忆'))).toBe(false);
+  });
 });
 
 describe('default compaction window', () => {

@@ -302,7 +302,8 @@ async function layoutPass(projectId: string, locale: EnsureWorkspaceOptions['loc
     claudeDir !== null ? ensureActorSlots(desk) : null,
     ensureDeskGitignore(desk),
     // Before the instruction file: an older one becomes the desk's CLAUDE.md instead of a template.
-    migrateMemoryLayout(desk).then(() => ensureClaudeMd(desk, projectId, locale)),
+    // A folder that is its own desk never had the older layout: what lies there is the user's.
+    (desk === folder ? Promise.resolve() : migrateMemoryLayout(desk)).then(() => ensureClaudeMd(desk, projectId, locale)),
     claudeDir !== null ? mergeSettingsDefaults(path.join(claudeDir, 'settings.json')) : null,
   ]);
   // Last: a new history's first commit holds what the steps above made.

@@ -1,7 +1,7 @@
 // Moving the components folder: the refusals in their order, a move of two components with their
 // records rewritten, a move that fails half-way and is completed by a second one, a move a crash
-// cut off, a destination holding the user's own files, and the start-up rescue from the
-// application's install folder.
+// cut off (also while it removed the old copy), a destination holding the user's own files, and
+// the start-up rescue from the application's install folder.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -167,6 +167,36 @@ describe('relocateComponents', () => {
     expect(await r.resumeRelocation()).toMatchObject({ status: 'done', done: 1 });
     expect(c.readInstalled('x')).toMatchObject({ dir: path.join(to, 'x-1a2b3c4d') });
     expect(fs.existsSync(path.join(from, r.RELOCATION_MARKER))).toBe(false);
+  });
+
+  it('a crash while the old copy was being removed keeps the complete new copy', async () => {
+    const from = path.join(base, 'comp');
+    const to = path.join(base, 'comp2');
+    const dir = installed(from, 'x');
+    fs.writeFileSync(path.join(from, r.RELOCATION_MARKER), JSON.stringify({ to }));
+    // The copy and its record were complete; the removal of the old copy was cut off half-way.
+    fs.mkdirSync(to, { recursive: true });
+    fs.cpSync(dir, path.join(to, 'x-1a2b3c4d'), { recursive: true });
+    fs.writeFileSync(path.join(to, 'x.json'), fs.readFileSync(path.join(from, 'x.json'), 'utf8').replaceAll(from, to));
+    fs.rmSync(path.join(dir, 'bin', 'x'));
+    expect(await r.resumeRelocation()).toMatchObject({ status: 'done', done: 1 });
+    expect(c.readInstalled('x')).toMatchObject({ dir: path.join(to, 'x-1a2b3c4d') });
+    expect(execFileSync(path.join(to, 'x-1a2b3c4d', 'bin', 'x'), { encoding: 'utf8' })).toBe('x\n');
+    expect(fs.existsSync(dir)).toBe(false);
+  });
+
+  it('a second move asked for while the first is still starting is refused, and the first keeps every component', async () => {
+    const from = path.join(base, 'comp');
+    installed(from, 'x');
+    installed(from, 'y');
+    const first = r.relocateComponents(path.join(base, 'comp2'));
+    const second = r.relocateComponents(path.join(base, 'comp3'));
+    await expect(second).rejects.toMatchObject({ code: 'BUSY' });
+    await first;
+    expect(await settled()).toMatchObject({ status: 'done', done: 2, total: 2 });
+    expect(prefs.loadPrefs().componentsDir).toBe(path.join(base, 'comp2'));
+    expect(['x', 'y'].map((id) => c.readInstalled(id)?.dir)).toEqual([path.join(base, 'comp2', 'x-1a2b3c4d'), path.join(base, 'comp2', 'y-1a2b3c4d')]);
+    expect(fs.existsSync(path.join(base, 'comp3'))).toBe(false);
   });
 
   it('with move false switches at once and leaves the old folder alone', async () => {

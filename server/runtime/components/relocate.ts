@@ -110,6 +110,9 @@ async function copyTree(from: string, to: string): Promise<void> {
 }
 
 let moving: Promise<void> | null = null;
+// Set from the checks until the move's state says `moving`: the awaits between them would let a
+// second request pass the same checks and move the same components elsewhere at the same time.
+let starting = false;
 
 async function moveAll(from: string, to: string, ids: string[], deps: RelocateDeps): Promise<void> {
   const copy = deps.copyDir ?? copyTree;
@@ -118,11 +121,16 @@ async function moveAll(from: string, to: string, ids: string[], deps: RelocateDe
       const rec = readRecordIn(from, id);
       const src = rec?.dir && fs.existsSync(rec.dir) ? rec.dir : path.join(from, id);
       const dst = path.join(to, path.basename(src));
-      if (fs.existsSync(src)) {
+      const moved = rec ? `${JSON.stringify(rewriteRoot(rec, from, to) as ComponentRecord, null, 2)}\n` : null;
+      // The new record is written only once the copy is complete: a move cut off while the old
+      // copy was being removed finds it and keeps that copy rather than copying a half-removed one.
+      const there = moved !== null && fs.existsSync(dst) ? readRecordIn(to, id) : null;
+      const copied = there !== null && `${JSON.stringify(there, null, 2)}\n` === moved;
+      if (fs.existsSync(src) && !copied) {
         await rmDir(dst);
         await copy(src, dst);
       }
-      if (rec) await writeFileAtomic(path.join(to, `${id}.json`), `${JSON.stringify(rewriteRoot(rec, from, to) as ComponentRecord, null, 2)}\n`);
+      if (moved !== null && !copied) await writeFileAtomic(path.join(to, `${id}.json`), moved);
       // The copy is complete before the old one goes: an interruption leaves two copies at worst.
       if (fs.existsSync(src)) await rmDir(src);
       await fs.promises.rm(path.join(from, `${id}.json`), { force: true });
@@ -154,7 +162,16 @@ export async function relocateComponents(dir: unknown, opts: { move?: boolean } 
   const from = getComponentsRoot()!;
   if (to === path.resolve(from)) return { ok: true, unchanged: true, location: componentsLocation() };
   if (anyJobRunning()) throw refuse('BUSY', '正在装组件，装完再换位置');
-  if (relocationState()?.status === 'moving') throw refuse('BUSY', '正在搬，等它完');
+  if (starting || relocationState()?.status === 'moving') throw refuse('BUSY', '正在搬，等它完');
+  starting = true;
+  try {
+    return await startRelocation(to, from, opts, deps);
+  } finally {
+    starting = false;
+  }
+}
+
+async function startRelocation(to: string, from: string, opts: { move?: boolean }, deps: RelocateDeps): Promise<RelocateAnswer> {
   if (isInsideAppDir(to)) {
     throw refuse('INSIDE_APP_DIR', '不能放在应用的安装目录里：每次更新都会把安装目录整个换掉，放在里面的组件会被一起删掉。换一个安装目录之外的位置');
   }

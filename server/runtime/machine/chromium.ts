@@ -29,6 +29,15 @@ export function withFeaturesOff(args: readonly string[], features: readonly stri
  */
 export const BROWSER_UI_FEATURES_OFF: readonly string[] = Object.freeze(['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup']);
 
+/**
+ * Launch options that leave the process's signals to the server. By default the browser library
+ * hooks Ctrl+C, SIGTERM and SIGHUP once a browser has run: on Ctrl+C it exits the whole server
+ * (130) as soon as its browsers are closed, cutting the server's own shutdown short (processes
+ * left running, runs not on record), and a hooked SIGHUP no longer ends the server. Its browsers
+ * are still killed when the process exits.
+ */
+export const SIGNALS_LEFT_TO_SERVER = Object.freeze({ handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const);
+
 /** The executable of the headless browser, or null when the machine has none. */
 export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string | null {
   const named = env.KESTRANE_CHROMIUM;

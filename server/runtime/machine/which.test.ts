@@ -53,4 +53,26 @@ describe('whichBinary', () => {
     expect(whichBinary('git', [], { platform: 'win32', env: winEnv })).toBe(path.join(w1, 'git.bat'));
     expect(whichBinary('git.exe', [], { platform: 'win32', env: winEnv })).toBe(path.join(w2, 'git.exe'));
   });
+
+  // The path found is run later from another folder (a project's, a scratch folder): it must not
+  // depend on the folder the search ran in.
+  describe('search path entries as people write them', () => {
+    const rel = binDir('rel', 'rel-tool');
+    const spaced = binDir('Program Files', 'git.exe');
+    it.each([
+      ['a relative folder answers an absolute path', 'linux', { PATH: path.relative(process.cwd(), rel) }, 'rel-tool', path.join(rel, 'rel-tool')],
+      ['a folder in double quotes on Windows', 'win32', { PATH: `"${spaced}";${rel}` }, 'git', path.join(spaced, 'git.exe')],
+    ] as const)('%s', (_label, platform, env, name, expected) => {
+      expect(whichBinary(name, [], { platform, env })).toBe(expected);
+    });
+
+    it('a relative extra folder answers an absolute path too', () => {
+      expect(whichBinary('rel-tool', [path.relative(process.cwd(), rel)], { platform: 'linux', env: { PATH: '' } })).toBe(path.join(rel, 'rel-tool'));
+    });
+
+    it('drops the quotes of a Windows entry only', () => {
+      expect(searchPathDirs({ platform: 'win32', env: { PATH: `"${spaced}";;${rel}` } })).toEqual([spaced, rel]);
+      expect(searchPathDirs({ platform: 'linux', env: { PATH: `${rel}::${spaced}` } })).toEqual([rel, spaced]);
+    });
+  });
 });

@@ -36,18 +36,26 @@ export function candidateNames(name: string, opts: WhichOptions = {}): string[] 
   return suffixes.map((suffix) => (lower.endsWith(suffix) ? name : `${name}${suffix}`));
 }
 
-/** The folders of the search path in order, empty entries dropped. */
+/**
+ * The folders of the search path in order, empty entries dropped. Windows lets an entry stand in
+ * double quotes (`"C:\Program Files\Git\cmd"`), which no file name there can hold: they go.
+ */
 export function searchPathDirs(opts: WhichOptions = {}): string[] {
   const platform = opts.platform ?? process.platform;
   const env = opts.env ?? process.env;
   const raw = env.PATH ?? env.Path ?? '';
-  return raw.split(platform === 'win32' ? ';' : ':').filter((d) => d !== '');
+  if (platform !== 'win32') return raw.split(':').filter((d) => d !== '');
+  return raw
+    .split(';')
+    .map((d) => d.replace(/"/g, ''))
+    .filter((d) => d !== '');
 }
 
 /**
- * The path of the first program file named `name` in the search path and then in `extraDirs`,
- * or null. An absolute name answers itself when something exists there. A folder of that name
- * is no program; a candidate that cannot be examined is skipped.
+ * The absolute path of the first program file named `name` in the search path and then in
+ * `extraDirs`, or null: a relative folder is taken from the current folder now, since the program
+ * is run later from another one. An absolute name answers itself when something exists there. A
+ * folder of that name is no program; a candidate that cannot be examined is skipped.
  */
 export function whichBinary(name: string, extraDirs: readonly string[] = [], opts: WhichOptions = {}): string | null {
   if (typeof name !== 'string' || name === '') return null;
@@ -56,7 +64,7 @@ export function whichBinary(name: string, extraDirs: readonly string[] = [], opt
   for (const dir of [...searchPathDirs(opts), ...extraDirs]) {
     if (typeof dir !== 'string' || dir === '') continue;
     for (const n of names) {
-      const candidate = path.join(dir, n);
+      const candidate = path.resolve(dir, n);
       if (isRegularFile(candidate)) return candidate;
     }
   }

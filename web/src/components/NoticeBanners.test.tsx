@@ -90,6 +90,19 @@ describe('the banner strip', () => {
     expect(shown()).toEqual([]);
   });
 
+  it('takes the e-mail nudge down once the account gets an address', async () => {
+    answers['/api/me/usage'] = () => ({ capped: false });
+    answers['/api/auth/methods'] = () => ({ emailAuth: true, providers: [] });
+    await mount('hosted', { id: 'u4', email: null });
+    expect(shown()).toEqual(['bind-email']);
+    // The settings page binds an address and hands the account's new record to the store.
+    await act(async () => useUiStore.setState({ authUser: { id: 'u4', email: 'new@b.c' } }));
+    await settle();
+    expect(shown()).toEqual([]);
+    // Not a close: the nudge is not snoozed.
+    expect(localStorage.getItem('kz-bind-email-dismissed-at')).toBeNull();
+  });
+
   it('asks nothing without a user, and a refused usage request signs nothing out', async () => {
     const unauthorized = vi.fn();
     const off = onAppEvent('kz:unauthorized', unauthorized);

@@ -46,8 +46,13 @@ export function NoticeBanners() {
   }, [authUser, profile, add]);
 
   // The bind-e-mail nudge: a hosted account without an address, on a site that offers e-mail sign-in.
+  // An address bound meanwhile (the settings page hands the store the new record) takes it down.
   useEffect(() => {
-    if (!authUser || authUser.email || profile === 'local' || bindEmailSnoozed()) return;
+    if (!authUser || authUser.email || profile === 'local') {
+      setBanners((cur) => (cur.some((b) => b.key === 'bind-email') ? cur.filter((b) => b.key !== 'bind-email') : cur));
+      return;
+    }
+    if (bindEmailSnoozed()) return;
     let live = true;
     fetchJsonOrThrow('GET', '/api/auth/methods').then(
       (reply: { emailAuth?: boolean }) => {

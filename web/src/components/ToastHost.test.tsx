@@ -1,7 +1,11 @@
+// @vitest-environment happy-dom
 // Where the toast stack stands beside the conversation: never over its message box, never off screen;
 // on a phone-sized page over its header unless controls hold the page's bottom.
-import { describe, expect, it } from 'vitest';
-import { PHONE_TOAST_BOTTOM, PHONE_TOAST_TOP, toastPlace, type ToastPage } from './ToastHost.tsx';
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useTestRoot } from '../lib/testing/react-root.ts';
+import { useUiStore } from '../stores/ui-store.ts';
+import { PHONE_TOAST_BOTTOM, PHONE_TOAST_TOP, TOAST_MS, TOAST_WITH_ACTION_MS, ToastHost, toastPlace, type ToastPage } from './ToastHost.tsx';
 
 const controls: ToastPage = { narrow: true, bottomControls: true };
 const bare: ToastPage = { narrow: true, bottomControls: false };
@@ -26,5 +30,38 @@ describe('toastPlace', () => {
     expect(toastPlace(false, { side: 'right', width: 400 }, 1440, 60)).toEqual({ style: { right: 416, bottom: 60 }, top: false });
     expect(toastPlace(true, null, 390, 60, controls)).toEqual({ style: { right: 12, bottom: PHONE_TOAST_BOTTOM }, top: false });
     expect(toastPlace(false, null, 390, 60, controls)).toEqual({ style: { right: 16, bottom: 60 }, top: false });
+  });
+});
+
+describe('the toast stack', () => {
+  const start = Date.parse('2025-06-10T04:00:00Z');
+  beforeEach(() => {
+    vi.useFakeTimers({ now: start, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    useUiStore.setState({ toasts: [] });
+  });
+  afterEach(() => vi.useRealTimers());
+  const dom = useTestRoot();
+  const shown = () => [...dom.host.querySelectorAll('[data-toast-msg]')].map((m) => m.textContent);
+  const wait = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
+
+  // The wall clock can step back under a page (a time sync) or lag the timers by a millisecond;
+  // the toasts go when their time on the timer is up all the same.
+  it.each([
+    ['the clock on time', 0],
+    ['the clock set back a second', -1000],
+    ['the clock a millisecond behind the timer', -1],
+  ])('lets each toast go in its time with %s', async (_name, skew) => {
+    await dom.render(<ToastHost />);
+    await act(async () => {
+      useUiStore.getState().showToast('已保存', 'success');
+      useUiStore.getState().showToast('已删除', 'info', { action: { label: '撤销', onClick: () => undefined } });
+    });
+    expect(shown()).toEqual(['已保存', '已删除']);
+    vi.setSystemTime(Date.now() + skew);
+    await wait(TOAST_MS);
+    expect(shown()).toEqual(['已删除']);
+    vi.setSystemTime(Date.now() + skew);
+    await wait(TOAST_WITH_ACTION_MS);
+    expect(shown()).toEqual([]);
   });
 });

@@ -149,16 +149,15 @@ export function ToastHost() {
     bottomControls: showing && small && (controls || bottomControlsShown()),
   });
 
-  // One timer for the nearest deadline; toasts due together close together.
+  // One timer for the nearest lifetime; toasts due together close together. What is due is
+  // counted on the timer, not read off the wall clock when it fires: a clock set back, or one a
+  // millisecond behind the timer, would find none due and leave the stack up for good.
   useEffect(() => {
     if (toasts.length === 0) return;
-    const since = Date.now();
-    const due = (t: Toast) => since + toastLifetime(t);
-    const next = Math.min(...toasts.map(due));
+    const next = Math.min(...toasts.map(toastLifetime));
     const timer = setTimeout(() => {
-      const now = Date.now();
-      for (const t of toasts) if (due(t) <= now) dismissToast(t.id);
-    }, next - since);
+      for (const t of toasts) if (toastLifetime(t) <= next) dismissToast(t.id);
+    }, next);
     return () => clearTimeout(timer);
   }, [toasts, dismissToast]);
 

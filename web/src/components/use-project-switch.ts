@@ -36,9 +36,11 @@ export function useProjectSwitch(projectId: string, key: string, opts: ProjectSw
   useEffect(() => {
     if (!projectId || !active) return;
     let alive = true;
+    // A change shown while the read was on its way is newer than the value it brings.
+    const asked = turn.current;
     projectConfigApi.read(projectId).then((r: unknown) => {
       const v = (r as { config?: Record<string, unknown> } | null)?.config?.[key];
-      if (alive && typeof v === 'boolean') show(v);
+      if (alive && turn.current === asked && typeof v === 'boolean') show(v);
     }, () => undefined);
     return () => {
       alive = false;

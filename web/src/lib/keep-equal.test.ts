@@ -20,6 +20,18 @@ describe('keeping equal parts of a new answer', () => {
     expect(Object.keys(out).filter((k) => out[k] === (prev as Record<string, unknown>)[k]).sort()).toEqual(kept);
   });
 
+  // Board objects are keyed by their ids, and the server keeps an id such as "__proto__" as a plain key.
+  it.each([
+    ['into an empty map', {}],
+    ['over a map that had it otherwise', JSON.parse('{"__proto__":{"x":1},"b":{"x":2}}')],
+  ])('keeps a "__proto__" key as a key %s', (_what, before) => {
+    const next = JSON.parse('{"__proto__":{"x":9},"b":{"x":2}}');
+    const out = keepEqual(before, next) as Record<string, unknown>;
+    expect(Object.keys(out)).toEqual(['__proto__', 'b']);
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(out, '__proto__')?.value).toEqual({ x: 9 });
+  });
+
   it('tells apart values of other types', () => {
     expect(keepEqual({ a: [1] }, { a: { 0: 1 } })).toEqual({ a: { 0: 1 } });
     expect(keepEqual([1, 2], [1, 2, undefined])).toEqual([1, 2, undefined]);

@@ -24,7 +24,9 @@ export function keepEqual<T>(prev: unknown, next: T): T {
       const had = Object.hasOwn(prev, k);
       const v = had ? keepEqual(prev[k], next[k]) : next[k];
       if (!had || v !== prev[k]) same = false;
-      out[k] = v;
+      // Defined, not assigned: an own "__proto__" (a board object's id) stays a key, as JSON.parse made it.
+      if (k === '__proto__') Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
+      else out[k] = v;
     }
     return (same ? prev : out) as T;
   }

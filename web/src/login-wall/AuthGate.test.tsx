@@ -80,6 +80,10 @@ describe('what a status opens', () => {
     ['hosted, authed', '/', { profile: 'hosted', required: true, authed: true, user: { id: 'u1', locale: null } }, 'app', []],
     ['hosted, required, at the root', '/', { profile: 'hosted', required: true, authed: false, user: null }, 'checking', ['/welcome/']],
     ['hosted, required, at /login', '/login', { profile: 'hosted', required: true, authed: false, user: null }, 'wall:hosted', []],
+    // An outside sign-in that came back to the root without finishing: the wall says why, or asks for the link's code.
+    ['hosted, required, at the root with an outside sign-in\'s error', '/?oauth_error=access_denied', { profile: 'hosted', required: true, authed: false, user: null }, 'wall:hosted', []],
+    ['hosted, required, at the root with a link waiting', '/#oauth_pending=T0k', { profile: 'hosted', required: true, authed: false, user: null }, 'wall:hosted', []],
+    ['hosted, required, at the root with another parameter', '/?x=1#top', { profile: 'hosted', required: true, authed: false, user: null }, 'checking', ['/welcome/']],
     ['a failed first status', '/', 'fail', 'wall:hosted', []],
     ['a first status that is not JSON', '/', 'not json', 'wall:hosted', []],
     ['a first status the server answered with its error reply', '/projects/x/work', 'refused', 'wall:hosted', []],
@@ -89,6 +93,16 @@ describe('what a status opens', () => {
     await mount();
     expect(shown()).toBe(want);
     expect(replaced).toEqual(navigations);
+  });
+
+  it.each([
+    ['zh-CN', '/welcome/'],
+    ['en', '/welcome/en/'],
+  ] as const)('sends a signed-out visitor of the hosted root reading %s to the welcome site in that language', async (locale, welcome) => {
+    setUiLocale(locale, { explicit: false });
+    statusRoute({ profile: 'hosted', required: true, authed: false, user: null });
+    await mount();
+    expect([shown(), replaced]).toEqual(['checking', [welcome]]);
   });
 
   it('sets the profile and the user; a null user stays null', async () => {

@@ -3,14 +3,16 @@
 // account, or once its owner chose to go on without one (their own API keys); the owner is sent to
 // the first-run page until it was passed once, and the site sign-in is watched every minute and on
 // focus. Hosted profile: the account wall when sign-in is required, the welcome site for a visitor
-// at the bare root, and a refused request anywhere drops the page back to the wall.
+// at the bare root (not one an outside sign-in came back to), and a refused request anywhere drops
+// the page back to the wall.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { onAppEvent } from '../lib/api/app-events.ts';
-import { localeChosenExplicitly } from '../lib/i18n/i18n.ts';
-import { welcomePages } from '../lib/outside-addresses.ts';
+import { currentLocale, localeChosenExplicitly } from '../lib/i18n/i18n.ts';
+import { welcomePage } from '../lib/outside-addresses.ts';
 import { paperPalette } from '../lib/theme.tsx';
 import type { DesktopRecord } from './cards.tsx';
 import { LoginWall } from './LoginWall.tsx';
+import { readReturnMarkers } from './sign-in-flow.ts';
 import { probeTurnstile } from './turnstile-probe.ts';
 import { useUiStore } from '../stores/ui-store.ts';
 
@@ -78,8 +80,10 @@ export function AuthGate({ children }: { children: ReactNode }) {
       setState('ok');
       return;
     }
-    if (window.location.pathname === '/') {
-      window.location.replace(welcomePages.index);
+    // The bare root only: an outside sign-in that came back there unfinished leaves its markers
+    // for the wall's card to read (its error, or the link that waits for a code).
+    if (window.location.pathname === '/' && !readReturnMarkers(window.location)) {
+      window.location.replace(welcomePage('index', currentLocale()));
       return;
     }
     setState('login');

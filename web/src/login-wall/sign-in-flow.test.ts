@@ -78,7 +78,9 @@ describe('texts', () => {
 
 it.each([
   ['1a2 b3c4d5e6f7', '123456'],
-  ['１２3', '3'],
+  // The full-width digits a Chinese input method types in its full-width mode are the same digits.
+  ['１２3４５６', '123456'],
+  ['１２ ３４-５６７', '123456'],
   ['12-34', '1234'],
   ['', ''],
 ])('the code field keeps %j as %j', (typed, kept) => {

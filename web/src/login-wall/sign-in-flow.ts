@@ -41,8 +41,15 @@ export const RESEND_SECONDS = 60;
 
 export const CODE_LENGTH = 6;
 
-/** What the code field keeps of what was typed: digits only, at most six. */
-export const codeDigits = (typed: string): string => typed.replace(/\D+/g, '').slice(0, CODE_LENGTH);
+/**
+ * What the code field keeps of what was typed: digits only, at most six. The full-width digits of
+ * an input method in its full-width mode are read as the digits they are.
+ */
+export const codeDigits = (typed: string): string =>
+  typed
+    .replace(/[\uFF10-\uFF19]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xff10 + 0x30))
+    .replace(/\D+/g, '')
+    .slice(0, CODE_LENGTH);
 
 /** The failure of a request as the error line says it: the service's words, else the status. */
 export function failureText(result: AuthPostResult): string {

@@ -22,6 +22,17 @@ afterEach(() => {
 });
 const dom = useTestRoot();
 
+/** The market page at an address, its shelf and a publication's detail routed as the app routes them. */
+const renderMarketAt = (at: string) =>
+  dom.render(
+    <MemoryRouter initialEntries={[at]}>
+      <Routes>
+        <Route path="/market" element={<MarketPage />} />
+        <Route path="/market/:id" element={<MarketPage />} />
+      </Routes>
+    </MemoryRouter>,
+  );
+
 /** Answers the market's reads at once and holds every install until `finish` is called. */
 function stubMarket() {
   const installs: string[] = [];
@@ -50,14 +61,7 @@ describe('a second install press while one runs', () => {
     ['the detail', '/market/p1', '[data-detail-install=""]'],
   ])('on %s sends one install', async (_where, at, button) => {
     const market = stubMarket();
-    await dom.render(
-      <MemoryRouter initialEntries={[at]}>
-        <Routes>
-          <Route path="/market" element={<MarketPage />} />
-          <Route path="/market/:id" element={<MarketPage />} />
-        </Routes>
-      </MemoryRouter>,
-    );
+    await renderMarketAt(at);
     await dom.settle();
     const press = () => act(async () => (document.querySelector(button) as HTMLButtonElement).click());
     await press();
@@ -66,5 +70,38 @@ describe('a second install press while one runs', () => {
     await act(async () => market.finish());
     await dom.settle();
     expect(useUiStore.getState().toasts.map((t) => t.msg)).toEqual(['装好了。下个新会话起 agent 就认识它了。']);
+  });
+});
+
+describe('a shelf answer that lands after a newer one', () => {
+  it('is dropped: the installed publication stays marked installed', async () => {
+    const json = (body: unknown) => new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
+    // The first shelf read is held until the test lets it through; every later one says installed.
+    let releaseFirst: (() => void) | null = null;
+    let shelfReads = 0;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit = {}) => {
+        const method = init.method ?? 'GET';
+        if (method === 'POST' && url.includes('/install')) return json({ installed: { name: 'star-deck' } });
+        if (url === '/api/local/market') {
+          shelfReads += 1;
+          if (shelfReads === 1) return new Promise<Response>((resolve) => (releaseFirst = () => resolve(json({ items: [PUB] }))));
+          return json({ items: [{ ...PUB, installed: true }] });
+        }
+        if (url === '/api/local/market/mine') return json({ items: [] });
+        if (url === '/api/local/market/p1') return json({ publication: PUB, skillMd: '# Star deck', installedLocally: false });
+        return new Response(JSON.stringify({ error: 'no route' }), { status: 404 });
+      }),
+    );
+    await renderMarketAt('/market/p1');
+    await dom.settle();
+    await act(async () => (document.querySelector('[data-detail-install=""]') as HTMLButtonElement).click());
+    await dom.settle();
+    expect(document.querySelector('[data-shelf-install]')?.getAttribute('data-shelf-install')).toBe('installed');
+    expect(releaseFirst).not.toBeNull();
+    await act(async () => releaseFirst!());
+    await dom.settle();
+    expect(document.querySelector('[data-shelf-install]')?.getAttribute('data-shelf-install')).toBe('installed');
   });
 });

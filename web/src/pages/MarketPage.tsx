@@ -68,18 +68,22 @@ export function MarketPage() {
     [],
   );
 
+  // Each load is numbered: an answer of an earlier load that lands after a later one's is dropped.
+  const asked = useRef(0);
   const load = useCallback(() => {
+    const ticket = ++asked.current;
+    const current = () => alive.current && ticket === asked.current;
     marketApi.list().then(
-      (r) => alive.current && setShelf(publicationsOf(r)),
+      (r) => current() && setShelf(publicationsOf(r)),
       (err: ApiError) => {
-        if (!alive.current) return;
+        if (!current()) return;
         setShelf([]);
         toast(err.code === 'RELAY_NOT_CONFIGURED' ? translate('先在设置里登录站点账号，市场才能用') : translate('市场拉取失败：{err}', { err: err.message }), 'error');
       },
     );
     marketApi.mine().then(
-      (r) => alive.current && setMine(publicationsOf(r)),
-      () => alive.current && setMine([]),
+      (r) => current() && setMine(publicationsOf(r)),
+      () => current() && setMine([]),
     );
   }, []);
   useEffect(load, [load]);

@@ -122,7 +122,9 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
   const project = useProjectsStore((s) => s.projects.find((p) => p.id === pid) ?? null);
   const [loaded, setLoaded] = useState<{ error: string | null } | null>(null);
   const [chosen, setChosen] = useState<string | null>(routeSid);
-  const sessionChosenOnce = useRef(!!routeSid);
+  // Whether the session has been chosen (the address named one, or the project's active one once
+  // it is read): the socket and the rest wait for it, so they start on that session, not on none.
+  const [sessionChosen, setSessionChosen] = useState(!!routeSid);
   const [wsStatus, setWsStatus] = useState<ProjectSocketStatus>('connecting');
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // Socket frames arrive many times a second: the page draws their changes once per animation frame.
@@ -329,14 +331,15 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
     };
   }, [pid]);
 
-  // The first time the project is known, its active session is the choice, unless the address named one.
+  // Once the project is read from the server, its active session is the choice, unless the address
+  // named one. A record the home list held may predate the last turn, which moved that pointer.
   useEffect(() => {
-    if (!project || sessionChosenOnce.current) return;
-    sessionChosenOnce.current = true;
+    if (!loaded || !project || sessionChosen) return;
     if (project.activeSessionId && SESSION_ID_RE.test(project.activeSessionId)) setChosen(project.activeSessionId);
-  }, [project]);
+    setSessionChosen(true);
+  }, [loaded, project, sessionChosen]);
 
-  const ready = !!loaded && !loaded.error && !!project;
+  const ready = !!loaded && !loaded.error && !!project && sessionChosen;
 
   // A change of the chosen session: usage, title, transcript, reset, socket.
   useEffect(() => {
@@ -690,8 +693,8 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
                 pendingEdits={pending.edits}
                 onCommitMove={(edit, revert) => commit(moveEditOf(edit), revert)}
                 onCommitFreePosition={(edit, revert) => commit(freePositionEditOf(edit), revert)}
-                onSubmitDragNote={async (anchor, text) => {
-                  const edit = dragNoteEditOf(anchor, text, lastPendingEditId);
+                onSubmitDragNote={async (anchor, text, path) => {
+                  const edit = dragNoteEditOf(anchor, text, lastPendingEditId, path);
                   if (!edit) return;
                   // A refused note keeps its card open with its text (the queue told why).
                   if (!(await queue.push(edit))) throw new Error('note not recorded');

@@ -47,12 +47,36 @@ async function realOrSelf(p: string): Promise<string | null> {
   }
 }
 
+/** The reference as the browser reads it, its per cent escapes decoded; a malformed one as written. */
+function decodedRef(ref: string): string {
+  try {
+    return decodeURIComponent(ref);
+  } catch {
+    return ref;
+  }
+}
+
 async function resolveOne(ref: string, ctx: InlineContext): Promise<string> {
   if (ref === '' || SCHEME.test(ref) || ref.startsWith('//')) return ref;
   if (path.isAbsolute(ref) || ref.startsWith('/') || ref.startsWith('\\')) return ref;
   const dot = ref.lastIndexOf('.');
   const mime = dot < 0 ? undefined : IMAGE_MIME[ref.slice(dot).toLowerCase()];
   if (mime === undefined) return ref;
+  // `my%20photo.png` names `my photo.png`, as the page shows it; a file whose name really holds
+  // the escape is still found by the reference as written.
+  const decoded = decodedRef(ref);
+  if (decoded !== ref && !decoded.includes('\0')) {
+    const found = await inlineAt(decoded, mime, ctx, true);
+    if (found !== null) return found;
+  }
+  return (await inlineAt(ref, mime, ctx, false))!;
+}
+
+/**
+ * The data URL of the image `ref` names, or the placeholder; null instead of the placeholder, with
+ * no warning, for a file that cannot be read when `quietMiss` is set (the caller tries another form).
+ */
+async function inlineAt(ref: string, mime: string, ctx: InlineContext, quietMiss: boolean): Promise<string | null> {
   const abs = path.resolve(ctx.baseDir, ref);
   const bound = path.resolve(ctx.rootGuard);
   const realBound = (await realOrSelf(bound)) ?? bound;
@@ -70,6 +94,7 @@ async function resolveOne(ref: string, ctx: InlineContext): Promise<string> {
   try {
     bytes = await readRegularFile(abs);
   } catch (err) {
+    if (quietMiss) return null;
     console.warn(`[build-standalone] image not found, using placeholder: ${ref} (${errCode(err) ?? (err as Error)?.message ?? String(err)})`);
     return BROKEN_PLACEHOLDER_DATA_URL;
   }

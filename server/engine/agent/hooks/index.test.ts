@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { withTempData } from '../../../../test/support/temp-data.ts';
 import type { HookTable } from './index.ts';
@@ -30,11 +33,11 @@ describe('the hook table', () => {
     table = createHooks({ ctx, workspaceRoot: '/tmp/desk', sessionId: 's1', projectId: null });
   });
 
-  it('holds the 16 kinds in order, 43 entries and 50 handlers', () => {
+  it('holds the 16 kinds in order, 44 entries and 51 handlers', () => {
     expect(Object.keys(table)).toEqual([...HOOK_KINDS]);
     const entries = HOOK_KINDS.flatMap((k) => entriesOf(table, k));
-    expect(entries).toHaveLength(43);
-    expect(entries.reduce((n, e) => n + e.hooks.length, 0)).toBe(50);
+    expect(entries).toHaveLength(44);
+    expect(entries.reduce((n, e) => n + e.hooks.length, 0)).toBe(51);
     expect(entries.every((e) => e.hooks.every((h) => typeof h === 'function'))).toBe(true);
     // Only the tool-call kinds carry matchers.
     const matched = HOOK_KINDS.filter((k) => entriesOf(table, k).some((e) => e.matcher));
@@ -56,6 +59,7 @@ describe('the hook table', () => {
     ['Edit', 'PostToolUseFailure', [0]],
     ['Read', 'PreToolUse', [0, 1, 13]],
     ['Bash', 'PostToolUse', [4]],
+    ['Bash', 'PostToolUseFailure', [0, 2]],
   ])('a call of %s reaches %s entries %j', (tool, kind, want) => {
     expect(reached(table, kind, tool)).toEqual(want);
   });
@@ -68,6 +72,34 @@ describe('the hook table', () => {
     expect((await call(table)(input, 't1', {})).hookSpecificOutput?.additionalContext).toContain('AskUserQuestion 协议');
     expect(await call(table)(input, 't2', {})).toEqual({});
     expect((await call(other)(input, 't3', {})).hookSpecificOutput?.additionalContext).toContain('AskUserQuestion 协议');
+  });
+});
+
+describe('the shell writes in the table', () => {
+  type Handler = (input: unknown, id: string | undefined, o: unknown) => Promise<unknown>;
+  const run = async (t: HookTable, kind: string, input: Record<string, unknown>) => {
+    for (const i of reached(t, kind, 'Bash')) for (const h of entriesOf(t, kind)[i]!.hooks as Handler[]) await h(input, 'toolu_sh_1', { signal: new AbortController().signal });
+  };
+
+  // A command that wrote its files and then exited non-zero ends as a failure, not a result.
+  it.each([
+    ['a completed', 'PostToolUse', {}],
+    ['a failed', 'PostToolUseFailure', { error: 'Exit code 1\nlint: 3 problems' }],
+    ['an interrupted', 'PostToolUseFailure', { error: 'interrupted', is_interrupt: true }],
+  ])('announces the desk files %s command wrote', async (_what, kind, extra) => {
+    const desk = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kz-hooks-sh-')));
+    try {
+      const events: Array<Record<string, unknown>> = [];
+      const t = createHooks({ ctx: { ...ctx, emit: (e: Record<string, unknown>) => void events.push(e) }, workspaceRoot: desk, sessionId: 's-sh', projectId: null });
+      const call = { tool_name: 'Bash', tool_input: { command: 'node gen.js && npm run lint' }, tool_use_id: 'toolu_sh_1' };
+      await run(t, 'PreToolUse', { hook_event_name: 'PreToolUse', ...call });
+      fs.mkdirSync(path.join(desk, 'deck'));
+      fs.writeFileSync(path.join(desk, 'deck', 'canvas.html'), '<html>');
+      await run(t, kind, { hook_event_name: kind, ...call, ...extra });
+      expect(events.filter((e) => e.type === 'run.file_changed')).toEqual([{ type: 'run.file_changed', filePath: 'deck/canvas.html', event: 'change' }]);
+    } finally {
+      fs.rmSync(desk, { recursive: true, force: true });
+    }
   });
 });
 

@@ -187,6 +187,8 @@ export function createHooks(opts: CreateHooksOptions): HookTable {
     PostToolUseFailure: [
       entry(null, makePostToolUseFailureHandler(ctx, projectId, sessionId)),
       entry('Task|Agent', makePostToolUseFailureRoleRelease(roster)),
+      // A command that wrote files and then failed or was interrupted wrote them all the same.
+      entry('Bash', sniffer.post),
     ],
     SubagentStart: [entry(null, makeSubagentStartHandler(ctx, sessionId), makeSubagentStartRoleAlias({ agents }))],
     SubagentStop: [entry(null, makeSubagentStopHandler(ctx, sessionId), makeSubagentStopRoleNotice(projectId))],

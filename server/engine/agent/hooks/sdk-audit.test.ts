@@ -58,6 +58,27 @@ describe('a turn that ended abnormally', () => {
     expect(JSON.stringify(seen)).not.toContain(key);
     expect(JSON.stringify(warn.mock.calls)).not.toContain(key);
   });
+
+  // A secret value the server holds, shaped like no token pattern: only the whole value is known.
+  const SECRET = 'gw.Live.7Hq2-Lr5Tw1Xc4';
+  const straddling = (cut: number) => `${'r'.repeat(cut - 10)} ${SECRET} tail`;
+  const piece = SECRET.slice(0, 9);
+
+  it.each([
+    ['the details of the log line', { error_details: straddling(200) }],
+    ['the last reply of the record', { last_assistant_message: straddling(500) }],
+  ])('leaves no piece of a secret that %s is cut through', async (_what, fields) => {
+    vi.stubEnv('KZ_AUDIT_GATEWAY_KEY', SECRET);
+    const { warn } = quiet();
+    const seen: unknown[] = [];
+    try {
+      await call(audit.makeStopFailureAudit('p', 's', (r) => (seen.push(r), null)), { error: 'overloaded_probe', ...fields });
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    expect(JSON.stringify(seen)).not.toContain(piece);
+    expect(JSON.stringify(warn.mock.calls)).not.toContain(piece);
+  });
 });
 
 describe('notifications', () => {
@@ -66,6 +87,18 @@ describe('notifications', () => {
     const out = await call(audit.makeNotificationAudit('sess-123456789'), { hook_event_name: 'Notification', notification_type: 'idle_prompt', message: 'm'.repeat(500) });
     expect(out).toEqual({});
     expect(log).toHaveBeenCalledWith(`[hook Notification] sid=sess-123 type=idle_prompt ${'m'.repeat(160)}`);
+  });
+
+  it('leave no piece of a secret that the cut goes through', async () => {
+    const secret = 'gw.Live.7Hq2-Lr5Tw1Xc4';
+    vi.stubEnv('KZ_AUDIT_GATEWAY_KEY', secret);
+    const { log } = quiet();
+    try {
+      await call(audit.makeNotificationAudit('s'), { message: `${'m'.repeat(150)} ${secret}` });
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    expect(JSON.stringify(log.mock.calls)).not.toContain(secret.slice(0, 9));
   });
 });
 

@@ -10,6 +10,11 @@ import { EMPTY, inputField, type HookHandler } from './io/hook-io.ts';
 const LAST_REPLY_MAX = 500;
 const DETAILS_LOG_MAX = 200;
 const MESSAGE_LOG_MAX = 160;
+// Masking looks a little beyond the cut (a masked key is shorter than the key), never at megabytes.
+const MASK_WINDOW = 2_000;
+
+/** The first `max` characters of the text, masked before the cut: a key cut short is no longer known as one. */
+const maskedHead = (text: string, max: number): string => maskSecrets(text.slice(0, MASK_WINDOW)).slice(0, max);
 
 const nonEmpty = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
@@ -34,8 +39,8 @@ export function makeStopFailureAudit(projectId?: string | null, sessionId?: stri
     const details = nonEmpty(inputField(input, 'error_details'));
     const last = nonEmpty(inputField(input, 'last_assistant_message'));
     const sid = sessionOf(input, sessionId);
-    console.warn(`[hook StopFailure] sid=${(sid ?? '').slice(0, 8)} error=${error} ${details ? maskSecrets(details.slice(0, DETAILS_LOG_MAX)) : ''}`);
-    const detail = [details, last === null ? null : `最后一条回复：${last.slice(0, LAST_REPLY_MAX)}`].filter((p): p is string => p !== null).join('\n');
+    console.warn(`[hook StopFailure] sid=${(sid ?? '').slice(0, 8)} error=${error} ${details ? maskedHead(details, DETAILS_LOG_MAX) : ''}`);
+    const detail = [details, last === null ? null : `最后一条回复：${maskedHead(last, LAST_REPLY_MAX)}`].filter((p): p is string => p !== null).join('\n');
     record({
       source: 'auto',
       kind: 'bug',
@@ -54,7 +59,7 @@ export function makeNotificationAudit(sessionId?: string | null): HookHandler {
     const sid = sessionOf(input, sessionId);
     const type = inputField(input, 'notification_type');
     const message = nonEmpty(inputField(input, 'message')) ?? '';
-    console.log(`[hook Notification] sid=${(sid ?? '').slice(0, 8)} type=${String(type)} ${maskSecrets(message.slice(0, MESSAGE_LOG_MAX))}`);
+    console.log(`[hook Notification] sid=${(sid ?? '').slice(0, 8)} type=${String(type)} ${maskedHead(message, MESSAGE_LOG_MAX)}`);
   });
 }
 

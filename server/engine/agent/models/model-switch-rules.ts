@@ -2,9 +2,10 @@
 // - protocol: a session that ran on an OpenAI-chat row holds thinking blocks the conversion made
 //   up, without signatures; once it has history, a subscription row would refuse its replay;
 // - route: a running query has the base URL and key of its route fixed in its environment, so
-//   while it runs no change may cross between the subscription and the API route.
+//   while it runs no change may cross between the subscription and the API route, nor between an
+//   API row served through this machine's ingress and one the hosted site serves (relay).
 // Routes call only `modelSwitchRejection`, before anything is written or any query is touched.
-import { findModelRow, modelIndex } from './model-index.ts';
+import { findModelRow, modelIndex, modelSourceFor } from './model-index.ts';
 import { resolveModelRoute } from './model-context.ts';
 import { withLocale } from '../../../shared/messages.ts';
 
@@ -13,6 +14,8 @@ const TO_API_WHILE_RUNNING =
   '本轮会话由订阅模型启动，运行中无法切换到 API 模型：网关地址与密钥在本轮启动时已确定，强行切换会占用订阅额度。请在本轮结束后再切换，或新建一个会话';
 const TO_SUBSCRIPTION_WHILE_RUNNING =
   '本轮会话由 API 模型启动，运行中无法切换回订阅模型：网关地址同样在本轮启动时已确定。请在本轮结束后再切换，或新建一个会话';
+const BETWEEN_SOURCES_WHILE_RUNNING =
+  '本轮会话的模型与要切换的模型分别由本机和站点提供，运行中无法在两者之间切换：网关地址在本轮启动时已确定。请在本轮结束后再切换，或新建一个会话';
 
 function given(model: string | null | undefined): model is string {
   return typeof model === 'string' && model !== '';
@@ -46,7 +49,13 @@ export function hotSwitchLaneReason(fromModel: string | null | undefined, toMode
   if (!given(fromModel) || !given(toModel) || fromModel === toModel) return null;
   const fromMode = resolveModelRoute(fromModel).mode;
   const toMode = resolveModelRoute(toModel).mode;
-  if (fromMode === toMode) return null;
+  if (fromMode === toMode) {
+    // Two API rows: the ingress cannot forward a relay row, and the site serves no row keyed here.
+    if (fromMode === 'api' && (modelSourceFor(fromModel) === 'relay') !== (modelSourceFor(toModel) === 'relay')) {
+      return withLocale(locale, BETWEEN_SOURCES_WHILE_RUNNING);
+    }
+    return null;
+  }
   return withLocale(locale, toMode === 'api' ? TO_API_WHILE_RUNNING : TO_SUBSCRIPTION_WHILE_RUNNING);
 }
 

@@ -710,6 +710,45 @@ describe('streams of the main agent and of sub-agents', () => {
     ]);
   });
 
+  // As the runtime yields them when the model's stream ends early: it asks again without
+  // streaming, and the whole answer comes only as a finished message of another id.
+  const started = (id?: string) => ev({ type: 'message_start', message: id === undefined ? {} : { id } });
+  const streamedHalf = (id?: string): Msg[] => [
+    started(id),
+    ev({ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }),
+    ev({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'Half a sen' } }),
+    ev({ type: 'content_block_stop', index: 0 }),
+    ev({ type: 'message_stop' }),
+  ];
+  const finished = (id: string | undefined, content: Msg[], extra: Msg = {}): Msg => ({
+    type: 'assistant',
+    message: { ...(id === undefined ? {} : { id }), content },
+    parent_tool_use_id: null,
+    ...extra,
+  });
+  const whole = [{ type: 'thinking', thinking: 'again' }, { type: 'text', text: 'Whole sentence.' }];
+
+  it.each([
+    { name: 'an answer asked again without streaming', before: streamedHalf('msg_1'), msg: finished('msg_2', whole), text: ['Half a sen', 'Whole sentence.'], thinking: ['again'] },
+    { name: 'a finished message before any stream', before: [], msg: finished('msg_1', whole), text: ['Whole sentence.'], thinking: ['again'] },
+    { name: 'the streamed message itself', before: streamedHalf('msg_1'), msg: finished('msg_1', [{ type: 'text', text: 'Half a sen' }]), text: ['Half a sen'], thinking: [] },
+    { name: 'a message without id after a stream', before: streamedHalf('msg_1'), msg: finished(undefined, whole), text: ['Half a sen'], thinking: [] },
+    { name: 'a message after a stream start without id', before: streamedHalf(), msg: finished('msg_2', whole), text: ['Half a sen'], thinking: [] },
+    {
+      name: "the runtime's own error text",
+      before: streamedHalf('msg_1'),
+      msg: finished('0b7c', [{ type: 'text', text: 'API Error: 500' }], { is_api_error_message: true }),
+      text: ['Half a sen'],
+      thinking: [],
+    },
+  ])('main-agent text and thinking of a finished message: $name', ({ before, msg, text, thinking }) => {
+    const h = harness();
+    for (const m of before) h.send(m);
+    h.send(msg);
+    expect(h.events.filter((e) => e.type === 'run.delta.text').map((e) => e.text)).toEqual(text);
+    expect(h.events.filter((e) => e.type === 'run.delta.thinking').map((e) => e.text)).toEqual(thinking);
+  });
+
   it('from a finished message of the main agent keeps only tool calls; a sub-agent message keeps all', () => {
     const h = harness();
     const content = [

@@ -167,7 +167,7 @@ export function handleSDKMessage(ctx: AgentContext, msg: SDKMessage | Rec): void
 
   switch (m.type) {
     case 'assistant':
-      handleAssistantBlocks(target, blocksOf(m), STREAMING_ENABLED && parent === null);
+      handleAssistantBlocks(target, blocksOf(m), STREAMING_ENABLED && parent === null && wasStreamed(ctx, m));
       return;
     case 'user': {
       const inner = m.message;
@@ -340,6 +340,22 @@ function handleAssistantBlocks(ctx: AgentContext, blocks: unknown[], skipText: b
   }
 }
 
+// The id of the main agent's message the partial stream last started (null: a start without
+// one). When a stream ends early the runtime asks the model again without streaming: that
+// answer, of another id, reaches the page only from its finished message.
+const streamedMessageIds = new WeakMap<AgentContext, string | null>();
+
+/** Whether the text of a finished message of the main agent already went out from the stream. */
+function wasStreamed(ctx: AgentContext, msg: Rec): boolean {
+  // The runtime's own error text: the turn's end reports it.
+  if (msg.is_api_error_message === true) return true;
+  const inner = msg.message;
+  const id = isRecord(inner) && nonEmpty(inner.id) ? inner.id : null;
+  if (id === null) return true;
+  const streamed = streamedMessageIds.get(ctx);
+  return streamed !== undefined && (streamed === null || streamed === id);
+}
+
 // The main agent's model message in flight: message_start brings the input side of its usage
 // (cache reads among it), message_delta the stop reason and the output side; message_stop ends
 // the round.
@@ -374,7 +390,13 @@ function noteRoundStream(ctx: AgentContext, event: Rec): void {
 /** One partial-message stream event; block indexes count from zero per scope (main or one sub-agent). */
 function handleStreamEvent(ctx: AgentContext, event: unknown, scope: string): void {
   if (!isRecord(event)) return;
-  if (scope === MAIN_SCOPE) noteRoundStream(ctx, event);
+  if (scope === MAIN_SCOPE) {
+    if (event.type === 'message_start') {
+      const message = event.message;
+      streamedMessageIds.set(ctx, isRecord(message) && nonEmpty(message.id) ? message.id : null);
+    }
+    noteRoundStream(ctx, event);
+  }
   const index = event.index;
   switch (event.type) {
     case 'message_start':

@@ -68,6 +68,19 @@ describe('deliver_files', () => {
     }
   });
 
+  it.each([
+    ['报告.', '报告.zip'],
+    ['.', 'delivery.zip'],
+    ['site.zip', 'site.zip'],
+    ['Site.ZIP..', 'Site.zip'],
+  ])('names the zip of filename %j %j, and the announced address serves it', async (filename, name) => {
+    writeFiles(desk, { 'a/index.html': '<h1>a</h1>', 'b/index.html': '<h1>b</h1>' });
+    const r = await deliver({ paths: ['a/index.html', 'b/index.html'], filename });
+    expect(text(r)).toMatch(new RegExp(`^Delivered ${name.replace(/\./g, '\\.')} `));
+    expect(events[0]).toMatchObject({ filename: name });
+    expect((await request(app.base, { path: events[0]!.url })).status).toBe(200);
+  });
+
   it('delivers one file unchanged under its own name, also when it is alone in a folder', async () => {
     writeFiles(desk, { 'assets/generated/gen-cover-v1.png': 'png bytes', 'only/one.txt': 'just me' });
     const r = await deliver({ paths: ['assets/generated/gen-cover-v1.png'], filename: 'ignored', note: '封面' });
@@ -169,6 +182,16 @@ describe('export_handoff', () => {
       ['README.md', 'chat-history.json', 'design/about.html', 'design/assets/logo.png', 'design/css/s.css', 'design/index.html', 'design/spec.json', 'prompt.txt'].sort(),
     );
     expect(JSON.parse(zip.files.get('chat-history.json')!.toString())).toEqual({ projectId: pid, sessionId: SID, runs: [] });
+  });
+
+  it('refuses a product whose kind has no hand-off and writes nothing', async () => {
+    fs.writeFileSync(path.join(desk, '报告.docx'), Buffer.from([0x50, 0x4b, 0x03, 0x04, 0xff, 0xfe]));
+    expect(await handoff({ path: '报告.docx' })).toEqual({
+      content: [{ type: 'text', text: 'Export handoff failed: 报告.docx is a docx; a hand-off package is made of a deck or a site.' }],
+      isError: true,
+    });
+    expect(fs.existsSync(path.join(desk, 'exports'))).toBe(false);
+    expect(events).toEqual([]);
   });
 
   it('refuses an entry behind a link out of the desk, a product that is gone, and with nothing to pack names what to do', async () => {

@@ -12,7 +12,7 @@ import { z } from 'zod';
 import { tempPathFor, writeFileAtomic } from '../../../lib/fs/atomic-write.ts';
 import { errText } from '../../../lib/err-text.ts';
 import { buildHandoffZip } from '../../../lib/exports/handoff-zip.ts';
-import { resolveCanvasTarget } from '../../../lib/kinds/artifact-target.ts';
+import { formatAllowed, resolveCanvasTarget } from '../../../lib/kinds/artifact-target.ts';
 import { realPathOf, resolveInside, safeResolveRead } from '../../../lib/fs/path-guard.ts';
 import { openRegularFile } from '../../../lib/fs/regular-file.ts';
 import { zipToBuffer } from '../../../lib/fs/zip-write.ts';
@@ -48,6 +48,15 @@ export function safeName(name: unknown, fallback: string): string {
   // eslint-disable-next-line no-control-regex
   const cleaned = text.replace(/[\\/\u0000-\u001f]/g, '_').split('..').join('').trim();
   return cleaned === '' ? fallback : cleaned;
+}
+
+/**
+ * The zip's name for the `filename` the model gave: a `.zip` it wrote itself and trailing dots go,
+ * so the name holds no `..` (which the download route refuses) and ends in one `.zip`.
+ */
+export function zipName(filename: unknown): string {
+  const base = safeName(filename, 'delivery').replace(/(?:\.zip)?\.*$/i, '').trim();
+  return `${base === '' ? 'delivery' : base}.zip`;
 }
 
 /** The session-mounted single-file export route of a file in `exports/`. */
@@ -200,7 +209,7 @@ export function makeDeliverFilesTool({ workspaceRoot, projectId, sessionId, ctx 
         await copyInto(only.abs, exportTarget(root, name));
         size = only.size;
       } else {
-        name = `${safeName(filename, 'delivery')}.zip`;
+        name = zipName(filename);
         const bytes = await zipToBuffer(picked.map((f) => ({ name: f.rel, abs: f.abs })));
         await writeFileAtomic(exportTarget(root, name), bytes);
         size = bytes.length;
@@ -260,6 +269,8 @@ export function makeExportHandoffTool({ workspaceRoot, sharedRoot, projectId, se
       }
       const target = await resolveCanvasTarget(workspaceRoot, given, sessionId);
       if (!target.ok) return errorResult(target.message);
+      // A Word document or a stage has no hand-off: its entry would be packed, read as text, as the deck page.
+      if (!formatAllowed(target.kind, 'handoff')) return errorResult(`Export handoff failed: ${target.relPath} is a ${target.kind}; a hand-off package is made of a deck or a site.`);
       const entryAbs = safeResolveRead(workspaceRoot, target.relPath);
       if (entryAbs === null) return errorResult('path escapes workspace');
       // The product itself must be there: a package without it would pass for a hand-off.

@@ -193,6 +193,40 @@ describe('the gateway route', () => {
   });
 });
 
+describe('what a peer claims for its bytes', () => {
+  const viaGateway = (args: Record<string, unknown>) => withEnv(gatewayEnv(), () => call(args, { imageRoute: () => 'gateway' }));
+  const viaRelay = (args: Record<string, unknown>, reply: Record<string, unknown>) => call(args, { imageRoute: () => 'relay', relayGenerateImage: async () => reply });
+  const answerBoth = (data: string, mimeType: string) => {
+    gw.answer({ body: geminiReply([{ inlineData: { mimeType, data } }]) });
+    return { base64: data, mimeType };
+  };
+
+  it.each(['gateway', 'relay'] as const)('on the %s route a PNG with alpha sent as JPEG lands as .png, with its sibling', async (route) => {
+    const rgba = await sharp({ create: { width: 64, height: 64, channels: 4, background: { r: 10, g: 200, b: 30, alpha: 0.5 } } }).png().toBuffer();
+    const reply = answerBoth(rgba.toString('base64'), 'image/jpeg');
+    const args = { prompt: 'a green sticker', outputName: 'sticker', aspectRatio: '1:1' };
+    const r = route === 'gateway' ? await viaGateway(args) : await viaRelay(args, reply);
+    expect(r.isError).toBeUndefined();
+    expect(texts(r)[0]).toMatch(/^Generated sticker\.png at assets\/generated\/sticker\.png \(64×64 ≈1\.00:1，含透明像素（RGBA）, /);
+    expect(listGen()).toEqual(['.meta', '.thumbnails', 'sticker.png', 'sticker.webp']);
+    expect(fs.readFileSync(gen('sticker.png')).equals(rgba)).toBe(true);
+  });
+
+  it.each([
+    ['gateway', 'an error text', Buffer.from('{"error":{"code":429,"message":"quota exceeded"}}').toString('base64')],
+    ['relay', 'an error text', Buffer.from('{"error":{"code":429,"message":"quota exceeded"}}').toString('base64')],
+    ['gateway', 'a data address', 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='],
+    ['relay', 'a data address', 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='],
+  ] as const)('on the %s route %s sent as an image is an error, and nothing lands', async (route, _what, data) => {
+    const reply = answerBoth(data, 'image/png');
+    const args = { prompt: 'a fox in snow', outputName: 'junk' };
+    const r = route === 'gateway' ? await viaGateway(args) : await viaRelay(args, reply);
+    expect(r).toEqual({ content: [{ type: 'text', text: `generate_image failed: the ${route} answered bytes that are no PNG, JPEG, WebP or GIF image` }], isError: true });
+    expect(listGen()).toEqual([]);
+    expect(events).toEqual([]);
+  });
+});
+
 describe('batches and the pool', () => {
   it('a batch of three with the second failing lands hero-1 and hero-3 and says so', async () => {
     const prompts = ['a hero image one', 'a hero image two [fake:exit1]', 'a hero image three'];

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { buildVariationPrompt, PRESERVE_KEYS } from './helpers/codex-imagegen.ts';
 import { describeImageFacts } from './helpers/image-facts.ts';
+import { sniffImageType } from '../../../shared/image-type.ts';
 import { defineTool, errorResult, type CallToolResult, type ToolDef } from './helpers/tool-def.ts';
 import {
   buildOutputName,
@@ -192,6 +193,14 @@ async function makeOneImage(args: Record<string, unknown>, deps: GenerateImageDe
       if (err instanceof ImageProductionError && err.stage === 'extract') return errorResult(`generate_image failed: ${message}`);
       return errorResult(`generate_image ${err instanceof ImageProductionError ? err.stage : route} error: ${message}`);
     }
+  }
+
+  if (route !== 'codex') {
+    // The peer's word for its bytes is no proof: junk would land as a picture and reach the model
+    // as one, and a PNG sent as JPEG would land as .jpg. The bytes name their own type.
+    const real = sniffImageType(produced.imgBuf);
+    if (real === null) return errorResult(`generate_image failed: the ${route} answered bytes that are no PNG, JPEG, WebP or GIF image`);
+    produced.outMime = real;
   }
 
   const landed = await landGeneratedImage({

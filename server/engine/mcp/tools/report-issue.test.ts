@@ -28,7 +28,7 @@ describe('report_issue', () => {
     const args = { summary: 'screenshot_canvas blank on first call', toolName: 'mcp__kestrane__screenshot_canvas' };
     expect(text(await report(args))).toBe('Logged. Now carry on and finish the task.');
     await report(args);
-    expect(text(await report(args))).toBe('Logged (this is the 3th time this one has come up). Now carry on and finish the task.');
+    expect(text(await report(args))).toBe('Logged (this one has now come up 3 times). Now carry on and finish the task.');
     expect(rows()).toEqual([{ tool_name: 'mcp__kestrane__screenshot_canvas', summary: args.summary, count: 3, user_id: 'u_owner', project_id: pid }]);
     expect(events.at(-1)).toEqual({ type: 'run.friction_reported', kind: 'friction', summary: args.summary, toolName: args.toolName, count: 3 });
 

@@ -80,7 +80,7 @@ export function makeReportIssueTool({ projectId, sessionId, ctx }: ReportIssueDe
       emitQuietly(ctx, { type: 'run.friction_reported', kind, summary, toolName: tool, count: stored.count });
       return textResult(
         stored.count > 1
-          ? `Logged (this is the ${stored.count}th time this one has come up). Now carry on and finish the task.`
+          ? `Logged (this one has now come up ${stored.count} times). Now carry on and finish the task.`
           : 'Logged. Now carry on and finish the task.',
       );
     } catch (err) {

@@ -62,6 +62,14 @@ export class ProviderError extends Error {
   }
 }
 
+/** An error the service wrote into a reply whose status said success; worded like the other failures. */
+export class ProviderReplyError extends ProviderError {
+  constructor(provider: ProviderId, said: string) {
+    super(provider, 200, said);
+    this.message = `[${provider}] ${said.slice(0, BODY_CUT)}`;
+  }
+}
+
 const providerOf = (id: string): Provider | undefined => PROVIDERS.find((p) => p.id === id);
 
 export function looksChinese(text: string): boolean {
@@ -147,7 +155,37 @@ async function postJson(id: ProviderId, path: string, headers: Record<string, st
   }
   if (!res.ok) throw new ProviderError(id, res.status, raw);
   const parsed: unknown = raw.trim() === '' ? {} : JSON.parse(raw);
-  return rec(parsed);
+  const r = rec(parsed);
+  const failure = replyError(r);
+  if (failure !== null) throw new ProviderReplyError(id, failure);
+  return r;
+}
+
+const RESULT_LISTS = ['results', 'search_results', 'references', 'search_result', 'images'];
+const OK_CODES: ReadonlySet<string> = new Set(['', '0', '200', 'ok', 'success']);
+const said = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
+const coded = (code: unknown, message: unknown): string | null => {
+  const m = said(message);
+  if (m === '' || OK_CODES.has(said(code).toLowerCase())) return null;
+  return said(code) === '' ? m : `code ${said(code)}: ${m}`;
+};
+
+/**
+ * The error a service put in a 200 reply (a refused key or an empty balance often comes back so),
+ * or null. A reply that carries results is never one: only a reply with no result at all and an
+ * error object, an error code with its message, or an error text is taken for a failure.
+ */
+function replyError(r: Record<string, unknown>): string | null {
+  if (RESULT_LISTS.some((k) => Array.isArray(r[k]) && (r[k] as unknown[]).length > 0)) return null;
+  for (const v of [r.error, r.detail]) {
+    if (said(v) !== '') return said(v);
+    if (v && typeof v === 'object') {
+      const e = v as Record<string, unknown>;
+      const text = coded(e.code, e.message ?? e.msg) ?? (said(e.error) || said(e.message));
+      if (text) return text;
+    }
+  }
+  return coded(r.error_code, r.error_msg) ?? coded(r.code, r.message ?? r.msg);
 }
 
 export async function searchTavily(a: AdapterArgs): Promise<AdapterResult> {
@@ -196,7 +234,8 @@ export async function searchExa(a: AdapterArgs): Promise<AdapterResult> {
 }
 
 export async function searchBaidu(a: AdapterArgs): Promise<AdapterResult> {
-  const body: Record<string, unknown> = { messages: [{ role: 'user', content: a.query.slice(0, BAIDU_QUERY_CUT) }] };
+  // Cut in code points: a character of two UTF-16 units at the cut would go out as half of one.
+  const body: Record<string, unknown> = { messages: [{ role: 'user', content: Array.from(a.query).slice(0, BAIDU_QUERY_CUT).join('') }] };
   if (a.includeImages) {
     Object.assign(body, {
       search_source: 'baidu_search_v2',

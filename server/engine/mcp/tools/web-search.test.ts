@@ -159,6 +159,40 @@ describe('the services on the wire', () => {
     expect(await call({})).toEqual([true, 'web_search error: tavily did not answer within 1 s (request timed out)']);
     expect(Date.now() - started).toBeLessThan(10_000);
   });
+
+  it.each([
+    ['a character of two code units across the cut stays whole', `${'x'.repeat(71)}𠮷${'y'.repeat(10)}`, `${'x'.repeat(71)}𠮷`],
+    ['an emoji just past the cut is left out whole', `${'猫'.repeat(72)}😺`, '猫'.repeat(72)],
+  ])('cuts a baidu query at 72 characters: %s', async (_what, query, sent) => {
+    const d = desk();
+    keys({ KESTRANE_BAIDU_QIANFAN_KEY: 'bk' });
+    search.answer('baidu', { json: {} });
+    await d.web.handler({ query, provider: 'baidu' }, {});
+    expect(search.requests.at(-1)!.body.messages[0].content).toBe(sent);
+  });
+
+  it.each([
+    ['baidu', { code: '216003', message: 'Authentication error: invalid key', requestId: 'r1' }, '[baidu] code 216003: Authentication error: invalid key'],
+    ['baidu', { error_code: 18, error_msg: 'Open api qps request limit reached' }, '[baidu] code 18: Open api qps request limit reached'],
+    ['zhipu', { error: { code: '1113', message: '余额不足或无可用资源包' } }, '[zhipu] code 1113: 余额不足或无可用资源包'],
+    ['tavily', { detail: { error: 'Invalid API key.' } }, '[tavily] Invalid API key.'],
+    ['exa', { error: 'Invalid request body' }, '[exa] Invalid request body'],
+  ])('takes a %s error in a 200 reply for the failure it is, not for no results', async (service, json, expected) => {
+    const d = desk();
+    keys({ KESTRANE_TAVILY_KEY: 'tk', KESTRANE_EXA_KEY: 'ek', KESTRANE_BAIDU_QIANFAN_KEY: 'bk', KESTRANE_ZHIPU_KEY: 'zk' });
+    search.answer(service as 'baidu', { json });
+    const r = await d.web.handler({ query: 'cats', provider: service }, {});
+    expect([r.isError, textOf(r)]).toEqual([true, expected]);
+  });
+
+  it('still answers a 200 reply without results and without an error as no results', async () => {
+    const d = desk();
+    keys({ KESTRANE_BAIDU_QIANFAN_KEY: 'bk' });
+    search.answer('baidu', { json: { code: 0, message: 'success', references: [], request_id: 'r2' } });
+    const r = await d.web.handler({ query: 'cats', provider: 'baidu' }, {});
+    expect(r.isError).toBeUndefined();
+    expect(textOf(r)).toContain('No text results found.');
+  });
 });
 
 describe('the result', () => {

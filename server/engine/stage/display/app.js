@@ -560,6 +560,7 @@
   const list = (/** @type {any} */ v) => (Array.isArray(v) ? v : []);
   const map = (/** @type {any} */ v) => (v && typeof v === 'object' && !Array.isArray(v) ? v : {});
   const text = (/** @type {any} */ v) => (typeof v === 'string' ? v : '');
+  const rowId = (/** @type {any} */ row) => (row && typeof row === 'object' && typeof row.id === 'string' ? row.id : null);
   const playerBackdrop = () => !!(store.cfg && typeof store.cfg.backdrop === 'string' && store.cfg.backdrop);
   /** @param {any} f */
   function takeStatus(f, keepUsage) {
@@ -611,12 +612,17 @@
         // A framing window learns the story's state from the snapshot, not only from later frames.
         tellParent();
         break;
-      case 'scene':
+      case 'scene': {
+        // A state read again may already hold the row its frame brings after it.
+        const id = rowId(f.row);
+        if (id !== null && store.scenes.some((row) => rowId(row) === id)) return;
+        for (const rows of landing) rows.push(f.row);
         store.live = '';
         store.draft = '';
         store.scenes.push(f.row);
         paintTop();
         break;
+      }
       case 'draft':
         store.draft = text(f.text);
         break;
@@ -687,14 +693,29 @@
     fanOut(f);
   }
   KZ.apply = apply;
+  /** The rows each reading of the story's state in flight has seen land since it was asked for. @type {Set<any[]>} */
+  const landing = new Set();
   KZ.refreshHello = async () => {
+    /** @type {any[]} */
+    const landed = [];
+    landing.add(landed);
     let hello;
     try {
       hello = await json('GET', 'state');
     } catch {
       return;
+    } finally {
+      landing.delete(landed);
     }
-    if (hello && typeof hello === 'object') apply({ ...hello, type: 'hello' });
+    if (!hello || typeof hello !== 'object') return;
+    // The state may have been read before a row its stream brought meanwhile: that row still shows.
+    const rows = list(hello.scenes).slice();
+    const held = new Set(rows.map(rowId).filter((id) => id !== null));
+    const missed = landed.filter((row) => {
+      const id = rowId(row);
+      return id !== null && !held.has(id) && (held.add(id), true);
+    });
+    apply(missed.length ? { ...hello, type: 'hello', scenes: rows.concat(missed), live: '', draft: '' } : { ...hello, type: 'hello' });
   };
 
   // ---- the event stream ----

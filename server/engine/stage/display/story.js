@@ -391,7 +391,10 @@
     const rows = store.scenes;
     const cfg = store.cfg;
     const busy = !!store.status.busy;
-    const last = rows[rows.length - 1];
+    // A picture drawn for the beat lands after it, often a minute later: it voids none of its options.
+    let end = rows.length - 1;
+    while (end >= 0 && rows[end] && rows[end].by === 'image') end--;
+    const last = rows[end];
     const stage = KZ.lastStage();
     const voided = !last || last.by !== 'stage';
     /** @type {any[]} */

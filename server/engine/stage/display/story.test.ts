@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
-// The story page against a fake server: a typed line the story refused stays in the box, and a
-// change of the story's configuration leaves the reader where they were reading.
+// The story page against a fake server: a typed line the story refused stays in the box, a
+// change of the story's configuration leaves the reader where they were reading, and a picture
+// that lands after a beat leaves the beat's options standing, and a line that lands while the page
+// reads the story again (after a rewind, a line switch) shows once, neither lost nor doubled.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -20,7 +22,7 @@ const CFG = { root: 'play', title: '雨夜', opened: true, skin: 'paper' };
 const beat = (i: number) => ({ id: `r${i}`, by: 'stage', text: `第${i}拍。`, choices: [{ label: '走', prompt: '我走' }] });
 
 /** Loads the display with the story page shown over `rows`; the say route answers as `say` does. */
-function loadStory(say: () => Say, rows = [beat(0)]): void {
+function loadStory(say: () => Say, rows: Record<string, unknown>[] = [beat(0)]): void {
   localStorage.setItem('kz:locale', 'zh-CN');
   delete win.KZ;
   document.body.innerHTML = '<div id="toasts"></div><nav id="pageNav"></nav><main id="main"></main>';
@@ -105,5 +107,65 @@ describe('a configuration frame', () => {
     win.KZ.apply({ type: 'config', config: { ...CFG, skin: 'night' } });
     vi.runOnlyPendingTimers();
     expect([list.scrollTop, document.querySelectorAll('.row.stage').length]).toEqual([after, 12]);
+  });
+});
+
+describe("the last beat's options", () => {
+  const picture = { id: 'p1', by: 'image', file: 'play/场景/插图/a.png', url: '/a.png', caption: '雨夜', prompt: '雨夜的门口', beat: 1 };
+  const said = { id: 'u1', by: 'user', text: '我走' };
+  const labels = () => Array.from(document.querySelectorAll('.opts .opt-label')).map((b) => b.textContent);
+
+  it.each([
+    ['right after the beat', [beat(0)], ['走']],
+    ['after a picture drawn for the beat landed', [beat(0), picture], ['走']],
+    ['after the player spoke', [beat(0), said], []],
+    ['after the player spoke and a picture landed', [beat(0), said, picture], []],
+  ])('are offered %s', (_name, rows, shown) => {
+    loadStory(() => ({ ok: true }), rows);
+    expect(labels()).toEqual(shown);
+  });
+
+  it('stay when a picture lands on the open page', () => {
+    loadStory(() => ({ ok: true }));
+    win.KZ.apply({ type: 'scene', row: picture });
+    expect(labels()).toEqual(['走']);
+  });
+});
+
+describe('a line that lands while the page reads the story again', () => {
+  const said = { id: 'u1', by: 'user', text: '我走' };
+  const hello = (rows: Record<string, unknown>[]) => ({ type: 'hello', config: { ...CFG }, scenes: rows, running: true, busy: false });
+  const shown = () => Array.from(document.querySelectorAll('.story-sheet .row')).map((n) => n.getAttribute('data-id'));
+
+  /** Loads the story over one beat with the state route held open; answers the function that lets it answer `rows`. */
+  function holdState(): { asked: () => number; answer: (rows: Record<string, unknown>[]) => void } {
+    loadStory(() => ({ ok: true }));
+    const waiting: Array<(r: Response) => void> = [];
+    globalThis.fetch = ((url: string) =>
+      String(url).endsWith('/state') ? new Promise<Response>((ok) => waiting.push(ok)) : Promise.resolve(new Response('{}'))) as typeof fetch;
+    return {
+      asked: () => waiting.length,
+      answer: (rows) => waiting.shift()!(new Response(JSON.stringify({ ...hello(rows), type: undefined }))),
+    };
+  }
+
+  it.each([
+    ['read before it landed', [beat(0)]],
+    ['read after it landed', [beat(0), said]],
+  ])('shows once when the state was %s', async (_name, rows) => {
+    const state = holdState();
+    win.KZ.apply({ type: 'reload', reason: 'rename' });
+    await expect.poll(state.asked).toBe(1);
+    win.KZ.apply({ type: 'scene', row: said });
+    state.answer(rows);
+    await expect.poll(() => win.KZ.store.scenes.map((r: { id: string }) => r.id)).toEqual(['r0', 'u1']);
+    expect(shown()).toEqual(['r0', 'u1']);
+  });
+
+  it('shows once when its frame comes after a state that holds it', () => {
+    loadStory(() => ({ ok: true }));
+    win.KZ.apply(hello([beat(0), said]));
+    win.KZ.apply({ type: 'scene', row: said });
+    expect([win.KZ.store.scenes.map((r: { id: string }) => r.id), shown()]).toEqual([['r0', 'u1'], ['r0', 'u1']]);
   });
 });

@@ -545,6 +545,23 @@ describe('stops', () => {
     expect(registry.runningStages(s.pid)).toEqual([]);
   });
 
+  it.each([
+    ['a second stop', (s: TestStory) => stop.stopStage(s.pid, s.folder, 'idle')],
+    ['a drop of the record', (s: TestStory) => registry.dropStage(s.pid, s.folder, 'folder-deleted')],
+  ])('%s during a stop answers only once the session is gone and its lines failed', async (_what, halt) => {
+    const s = await story();
+    const gate = new Gate();
+    model.script(reply(plainBeat('不会到'), { before: gate, match: saying('停两回') }));
+    const said = await say.sayToStage(s.pid, s.folder, '停两回');
+    await gate.reached;
+    const first = stop.stopStage(s.pid, s.folder);
+    await halt(s);
+    expect(runRow(said.runId)).toMatchObject({ status: 'failed', error: 'stage stopped: user' });
+    expect(stopsOf(s)).toEqual(['user']);
+    gate.open();
+    await first;
+  });
+
   it('starts a new session for a line that meets a stop, never a failure', async () => {
     const s = await story();
     await exchange(s, '第一句');

@@ -18,7 +18,12 @@ export async function stopRecord(rt: StageRuntime, reason: string): Promise<{ ru
   // A start in progress ends first: the session it opens would otherwise outlive this stop.
   if (live.starting) await live.starting.catch(() => undefined);
   const session = live.session;
-  if (session === null) return { running: false };
+  if (session === null) {
+    // A stop already in progress: this one answers once that session is gone and its lines failed
+    // (the first stop's own wrap-up runs before this wait resumes).
+    if (live.stopped) await live.stopped;
+    return { running: false };
+  }
   if (rt.idleTimer) clearTimeout(rt.idleTimer);
   rt.idleTimer = null;
   live.session = null;

@@ -5,7 +5,7 @@
 // keeps the last attempt's usage (what the runtime sizes its context by) apart from the sum over
 // all attempts (what was really spent), and counts tool calls continued after their block closed.
 import { StringDecoder } from 'node:string_decoder';
-import { isAlienFinish, reasoningOf, stopReasonOf, truncationReason, usageJsonFromOpenAI } from './openai-chat.ts';
+import { fromOpenAIChatResponse, isAlienFinish, reasoningOf, stopReasonOf, truncationReason, usageJsonFromOpenAI } from './openai-chat.ts';
 import { upstreamCostOf } from './upstream-billing.ts';
 import { isRecord } from '../../../shared/is-record.ts';
 
@@ -121,6 +121,41 @@ export class OpenAIToAnthropicSSE {
       from = at + 1;
     }
     this.buffer = from === 0 ? this.buffer : this.buffer.slice(from);
+    this.flush();
+  }
+
+  /**
+   * The current attempt's body was one whole chat completion (an upstream that ignored `stream`):
+   * the whole reply's conversion, written as this attempt's events. Its finish, usage and cost
+   * count as a stream's would, so the attempt's verdict and the closing events are the same.
+   */
+  completion(body: Json): void {
+    if (this.handled++ === 0) {
+      if (isFilled(body.model)) this.model = body.model;
+      if (isFilled(body.id)) this.id = body.id;
+    }
+    this.start();
+    if (isRecord(body.usage)) this.attemptUsage = body.usage;
+    const cost = upstreamCostOf(body);
+    if (cost !== null) this.attemptCost = cost;
+    const choice = Array.isArray(body.choices) ? body.choices[0] : undefined;
+    if (isRecord(choice) && isFilled(choice.finish_reason)) this.finish = choice.finish_reason;
+    // Null when nothing may be delivered: the verdict then finds the attempt empty, as for a stream.
+    const message = fromOpenAIChatResponse(body);
+    for (const block of message?.content ?? []) {
+      if (block.type === 'thinking') {
+        this.ensureOpen('thinking');
+        this.textDelta('thinking_delta', 'thinking', block.thinking);
+      } else if (block.type === 'text') {
+        this.sawText = true;
+        this.ensureOpen('text');
+        this.textDelta('text_delta', 'text', block.text);
+      } else if (block.type === 'tool_use') {
+        this.sawToolCall = true;
+        const index = this.openBlock('tool', JSON.stringify({ ...block, input: {} }));
+        this.event('content_block_delta', { type: 'content_block_delta', index, delta: { type: 'input_json_delta', partial_json: JSON.stringify(block.input) } });
+      }
+    }
     this.flush();
   }
 

@@ -383,6 +383,72 @@ describe('a streamed reply', () => {
     expect(upstreamFor('Say stop.')).toHaveLength(1);
   });
 
+  const jsonHead = { 'content-type': 'application/json' };
+  const wholeCompletion = {
+    id: 'chatcmpl-ignored-stream',
+    model: 'wire-spare',
+    choices: [{ index: 0, message: { role: 'assistant', reasoning_content: 'Quick look.', content: 'All at once.', tool_calls: [{ id: 'call_w', type: 'function', function: { name: 'peek', arguments: '{"n":1}' } }] }, finish_reason: 'tool_calls' }],
+    usage: { prompt_tokens: 70, completion_tokens: 11, prompt_tokens_details: { cached_tokens: 20 } },
+  };
+  it.each([
+    [
+      'an error object',
+      JSON.stringify({ error: { message: 'gateway: no capacity for wire-spare', type: 'server_error' } }),
+      jsonHead,
+      { status: 502, error: { type: 'api_error', message: 'gateway: no capacity for wire-spare' } },
+    ],
+    [
+      'an error object labelled as an event stream',
+      JSON.stringify({ error: { message: 'gateway: key disabled', type: 'invalid_request_error' } }),
+      { 'content-type': 'text/event-stream' },
+      { events: 'error', error: { type: 'api_error', message: 'gateway: key disabled' } },
+    ],
+    [
+      'a whole completion (the upstream ignored `stream`)',
+      JSON.stringify(wholeCompletion),
+      jsonHead,
+      {
+        message: {
+          id: 'chatcmpl-ignored-stream',
+          content: [
+            { type: 'thinking', thinking: 'Quick look.' },
+            { type: 'text', text: 'All at once.' },
+            { type: 'tool_use', id: 'call_w', name: 'peek', input: { n: 1 } },
+          ],
+          stop_reason: 'tool_use',
+          usage: { input_tokens: 50, output_tokens: 11, cache_read_input_tokens: 20 },
+        },
+      },
+    ],
+  ])('passes on a 200 whose body is %s instead of events once, never as an empty reply to send again', async (_n, body, headers, expected) => {
+    const s = session('chat-spare');
+    const words = `Not a stream ${seq}.`;
+    up.server.script(raw([body], { headers, match: mentions(words) }));
+    const before = entries().length;
+    const got: Record<string, unknown> = {};
+    if ('message' in expected) {
+      got.message = await s.client.messages.stream(ask(words) as never).finalMessage();
+    } else {
+      const r = await request(base, { method: 'POST', path: `${s.prefix}/v1/messages`, headers: { 'x-api-key': s.key }, json: ask(words, { stream: true }) });
+      if ('status' in expected) Object.assign(got, { status: r.status, error: r.json().error });
+      else {
+        const last = r.text.trim().split('\n\n').at(-1)!;
+        Object.assign(got, { events: /^event: (.*)$/m.exec(last)?.[1], error: JSON.parse(last.slice(last.indexOf('data: ') + 6)).error });
+      }
+    }
+    expect(got).toMatchObject(expected);
+    expect(upstreamFor(words)).toHaveLength(1);
+    expect(s.notices.filter((n) => String(n.text).includes('原地重发'))).toEqual([]);
+    const added = entries().slice(before);
+    expect(added).toEqual([expect.objectContaining({ ok: 'message' in expected })]);
+    if ('message' in expected) {
+      expect(billing.takeUpstreamBilling(s.sid)).toEqual({ 'chat-spare': { costUsd: null, responses: 1, promptTokens: 70, completionTokens: 11, cachedTokens: 20, reasoningTokens: 0 } });
+      expect(truncation.takeUpstreamTruncation(s.sid)).toBeNull();
+    } else {
+      expect(added[0]!.reason).toBe((expected as { error: { message: string } }).error.message);
+    }
+  });
+
   it('ends at the first empty attempt on a row that allows no re-sends', async () => {
     const s = session('chat-once');
     up.server.script(reply([thinking(['…', cut()])], { match: mentions('Once only.') }));
@@ -495,6 +561,25 @@ describe('a slow upstream', () => {
 });
 
 describe('failures and the session', () => {
+  it.each([
+    ['a whole request', false],
+    ['a streamed request before the commit', true],
+  ])('passes a 429’s Retry-After on to the runtime on %s, so that it waits as long as the upstream asks', async (_n, stream) => {
+    const s = session('chat-spare');
+    const words = `Slow down ${seq}.`;
+    up.server.script(
+      raw([JSON.stringify({ error: { message: 'rate limited upstream' } })], {
+        status: 429,
+        headers: { 'content-type': 'application/json', 'retry-after': '7', 'retry-after-ms': '7000' },
+        match: mentions(words),
+      }),
+    );
+    const got = await request(base, { method: 'POST', path: `${s.prefix}/v1/messages`, headers: { 'x-api-key': s.key }, json: ask(words, stream ? { stream: true } : {}) });
+    expect(got.status).toBe(429);
+    expect(got.json().error).toEqual({ type: 'rate_limit_error', message: 'rate limited upstream' });
+    expect([got.headers['retry-after'], got.headers['retry-after-ms']]).toEqual(['7', '7000']);
+  });
+
   it('answers a 402 before the commit with 503 when the session moves to its standby row', async () => {
     const s = session('chat-main');
     up.server.script(failure(402, 'Insufficient balance', { match: mentions('Pay up.') }), reply('From the spare.', { match: mentions('Pay up.') }));

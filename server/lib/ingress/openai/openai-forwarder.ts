@@ -18,6 +18,7 @@ import { OpenAIToAnthropicSSE, type UsageTotal } from './openai-chat-stream.ts';
 import type { NoteOutcome } from '../routing/outcome.ts';
 import { upstreamCostOf } from './upstream-billing.ts';
 import { upstreamHealth } from '../upstreams/upstream-health.ts';
+import { isRecord } from '../../../shared/is-record.ts';
 
 export interface RequestTiming {
   /** Epoch milliseconds. */
@@ -175,11 +176,21 @@ const seg = (from: number | null | undefined, to: number | null | undefined) => 
 /** A token count for the timing line, `-` for a reply that reported none. */
 const tokens = (counted: boolean, v: number | undefined) => (counted ? String(v ?? 0) : '-');
 
-function sendJson(res: http.ServerResponse, status: number, value: unknown): void {
+function sendJson(res: http.ServerResponse, status: number, value: unknown, extra: http.OutgoingHttpHeaders = {}): void {
   if (res.destroyed || res.headersSent) return;
   const text = JSON.stringify(value);
-  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+  res.writeHead(status, { ...extra, 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
   res.end(text);
+}
+
+/** How long the upstream asks to be left alone (a 429's or 503's), for the runtime's own wait. */
+function retryHeadersOf(up: http.IncomingMessage): http.OutgoingHttpHeaders {
+  const out: http.OutgoingHttpHeaders = {};
+  for (const name of ['retry-after', 'retry-after-ms']) {
+    const value = up.headers[name];
+    if (typeof value === 'string' && value !== '') out[name] = value;
+  }
+  return out;
 }
 
 /** The error record for an upstream failure; a standby switch is said after the upstream's words. */
@@ -217,6 +228,18 @@ function sender(a: OpenAIChatForward, payload: Buffer, wantStream: boolean) {
     req.end(payload);
     return req;
   };
+}
+
+/** A head that says the body is one JSON document (`application/json`, `…+json`). */
+function isJsonType(value: string | string[] | undefined): boolean {
+  const type = (typeof value === 'string' ? value : '').split(';')[0]!.trim().toLowerCase();
+  return type === 'application/json' || type.endsWith('+json');
+}
+
+/** The first byte of a chunk that is no space, tab or line end; -1 for a blank chunk. */
+function firstNonBlank(chunk: Buffer): number {
+  for (const byte of chunk) if (byte !== 0x20 && byte !== 0x09 && byte !== 0x0a && byte !== 0x0d) return byte;
+  return -1;
 }
 
 function outcomeStatus(r: unknown): number | undefined {
@@ -289,7 +312,8 @@ function wholeRequest(a: OpenAIChatForward, payload: Buffer): void {
         const message = upstreamErrorHint(text, wire) ?? (text.trim() !== '' ? text : `${label} 上游返回 ${status}（模型暂时不可用，稍后再发一次）`);
         const replaced = report(false, `HTTP ${status}`, status);
         const final = replaced ?? status;
-        sendJson(res, final, errorBody(final, message, replaced !== undefined));
+        // A switched request goes to the standby row at once: the old upstream's wait is not its.
+        sendJson(res, final, errorBody(final, message, replaced !== undefined), replaced === undefined ? retryHeadersOf(up) : {});
         return;
       }
       let parsed: unknown;
@@ -562,7 +586,7 @@ class StreamedRequest {
         const message = upstreamErrorHint(text, this.wire) ?? (text.trim() !== '' ? text : `${this.label} 上游返回 ${status}（模型暂时不可用，稍后再发一次）`);
         this.warn(`${status} model=${this.wire.wireModel} body=${oneLine(text, ERROR_LOG_CHARS)}`);
         // An HTTP error is never sent again in place: the runtime and the outcome rule decide.
-        this.failHard(status, message, `HTTP ${status}${this.streaming ? ' on retry' : ''}`);
+        this.failHard(status, message, `HTTP ${status}${this.streaming ? ' on retry' : ''}`, retryHeadersOf(up));
       };
       up.on('data', (c: Buffer) => chunks.push(c));
       up.on('end', () => settle(Buffer.concat(chunks).toString('utf8')));
@@ -572,16 +596,34 @@ class StreamedRequest {
     }
 
     this.stopPing();
-    this.commit();
-    up.on('data', (chunk: Buffer) => {
-      att.watch?.touch();
-      if (att.over) return;
-      this.firstChunkAt ??= Date.now();
+    // Some upstreams answer a streamed request with one JSON document: an error object with a 200
+    // (gateways), or the whole completion (one that ignores `stream`). Its first byte tells: no
+    // event stream starts with `{`. A head that says JSON is not committed before the body shows
+    // what it is, so that an error there still goes out with an error status.
+    let kind: 'unknown' | 'events' | 'document' = 'unknown';
+    const held: Buffer[] = [];
+    if (!isJsonType(up.headers['content-type'])) this.commit();
+    const feed = (chunk: Buffer) => {
       try {
         this.conv.feed(chunk);
       } catch (err) {
         this.converterError(err);
       }
+    };
+    up.on('data', (chunk: Buffer) => {
+      att.watch?.touch();
+      if (att.over) return;
+      this.firstChunkAt ??= Date.now();
+      if (kind === 'events') return feed(chunk);
+      held.push(chunk);
+      if (kind === 'document') return;
+      const first = firstNonBlank(chunk);
+      if (first < 0) return;
+      kind = first === 0x7b ? 'document' : 'events';
+      if (kind === 'document') return;
+      this.commit();
+      feed(held.length === 1 ? held[0]! : Buffer.concat(held));
+      held.length = 0;
     });
     up.on('aborted', () => this.attemptOver(att, 'aborted'));
     up.on('error', (err) => {
@@ -590,6 +632,7 @@ class StreamedRequest {
     });
     up.on('end', () => {
       att.watch?.stop();
+      if (kind === 'document' && !att.over) return this.documentOver(att, Buffer.concat(held).toString('utf8'));
       this.attemptOver(att, null);
     });
     up.on('close', () => {
@@ -601,6 +644,38 @@ class StreamedRequest {
       this.warn(`流静默 ${Math.round(silence / 1000)}s —— 看门狗掐断死流`);
       up.destroy(new Error('stream idle watchdog'));
     });
+  }
+
+  /**
+   * The attempt's body was one JSON document. An error object fails the request as an HTTP error
+   * does, never sent again as empty; a completion goes out as the events a stream would have made.
+   */
+  private documentOver(att: Attempt, text: string): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    // A document cut short or no object: nothing the runtime can be given, an empty attempt.
+    if (!isRecord(parsed)) return this.attemptOver(att, null);
+    const hasChoices = Array.isArray(parsed.choices) && parsed.choices.length > 0;
+    if (parsed.error !== undefined && parsed.error !== null && !hasChoices) {
+      att.over = true;
+      this.current = null;
+      this.disarm(att);
+      if (this.dead) return;
+      const said = toAnthropicError(502, text).error.message;
+      this.warn(`200-but-error model=${this.wire.wireModel} body=${oneLine(text, ERROR_LOG_CHARS)}`);
+      return this.failHard(502, upstreamErrorHint(text, this.wire) ?? text, said.slice(0, 120));
+    }
+    try {
+      this.conv.completion(parsed);
+    } catch (err) {
+      this.commit();
+      return this.converterError(err);
+    }
+    this.attemptOver(att, null);
   }
 
   private attemptOver(att: Attempt, cause: string | null): void {
@@ -639,14 +714,14 @@ class StreamedRequest {
     this.endConverter();
   }
 
-  private failHard(status: number, message: string, reason: string): void {
+  private failHard(status: number, message: string, reason: string, retryHeaders: http.OutgoingHttpHeaders = {}): void {
     this.stopPing();
     if (!this.streaming) {
       const replaced = this.report(false, reason, status);
       if (this.dead) return;
       const final = replaced ?? status;
       this.ended = true;
-      sendJson(this.res, final, errorBody(final, message, replaced !== undefined));
+      sendJson(this.res, final, errorBody(final, message, replaced !== undefined), replaced === undefined ? retryHeaders : {});
       return;
     }
     this.report(false, reason, null);

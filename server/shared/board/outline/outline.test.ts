@@ -44,6 +44,12 @@ describe('outlineOf', () => {
     expect([...parents]).toEqual([['y', 'x']]);
   });
 
+  it('keeps the parent of an item whose chain runs into a cycle it is not part of', () => {
+    const items = [item('d', 0, 0), item('b', 0, 300), item('c', 0, 600)];
+    const parents = inferParents(items, { excerpts: { d: { replyTo: 'b' }, b: { replyTo: 'c' }, c: { replyTo: 'b' } } });
+    expect(Object.fromEntries(parents)).toEqual({ d: 'b', c: 'b' });
+  });
+
   it('never goes deeper than 32 in a chain of 40 replies, whichever way it is given', () => {
     const chain = Array.from({ length: 40 }, (_, i) => item(`r${i + 1}`, 0, i * 100));
     const excerpts = Object.fromEntries(chain.slice(1).map((it, i) => [it.id, { replyTo: `r${i + 1}` }]));

@@ -77,7 +77,9 @@ export function inferParents<E extends EntryLike>(items: readonly OutlineItem<E>
     }
   }
   // A cycle is broken at its first member in the given order; a chain deeper than the limit
-  // makes its start a root. Each check sees the roots the earlier checks made.
+  // makes its start a root. Each check sees the roots the earlier checks made. A chain that runs
+  // into a cycle it is not part of keeps its parent: the cycle is broken when its own first
+  // member comes to be checked, which is later.
   for (const it of items) {
     const seen = new Set([it.id]);
     let cur = it.id;
@@ -85,10 +87,11 @@ export function inferParents<E extends EntryLike>(items: readonly OutlineItem<E>
     while (parents.has(cur)) {
       cur = parents.get(cur)!;
       steps++;
-      if (seen.has(cur) || steps > MAX_DEPTH) {
+      if (cur === it.id || steps > MAX_DEPTH) {
         parents.delete(it.id);
         break;
       }
+      if (seen.has(cur)) break;
       seen.add(cur);
     }
   }

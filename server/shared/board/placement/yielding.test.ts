@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ObstacleRect } from './placement.ts';
+import { overlaps } from '../rect.ts';
 import { clear, describeYield, placeByIntent, planYield } from './yielding.ts';
 
 const ob = (id: string, x: number, y: number, w: number, h: number, tag?: string): ObstacleRect => ({ id, x, y, w, h, ...(tag ? { tag } : {}) });
@@ -48,6 +49,22 @@ describe('planYield', () => {
   it('lets nothing move for, or be blocked by, what floats above the board or is excluded', () => {
     const plan = planYield(incoming, [ob('roll:g', 150, 120, 10, 10), ob('ph:1', 150, 120, 10, 10), ob('live:t', 150, 120, 10, 10), ob('topic:x', 0, 0, 999, 999), ob('self', 150, 120, 10, 10)], 24, ['self']);
     expect(plan).toEqual({ ok: true, moves: [] });
+  });
+
+  // Whatever moved is checked against the new piece again: a card pushed the short way off a
+  // moved neighbour, or a far mate of a pushed group, must not end up under the piece itself.
+  it.each([
+    ['a narrow card pushed back off its moved neighbour', [ob('a', 90, 0, 100, 100), ob('b', 130, 0, 30, 100)]],
+    ['a far mate of a pushed group', [ob('c', 50, 0, 100, 100, 'g'), ob('d', -150, 0, 100, 100, 'g')]],
+  ])('never moves anything onto the piece: %s', (_name, obstacles) => {
+    const piece = { x: 0, y: 0, w: 100, h: 100 };
+    const plan = planYield(piece, obstacles);
+    const after = obstacles.map((o) => {
+      const m = plan.moves.find((mv) => mv.id === o.id);
+      return m ? { ...o, x: m.x, y: m.y } : o;
+    });
+    // A plan that cannot clear the way is dropped whole; one that is kept leaves the piece free.
+    expect(plan.ok ? after.filter((o) => overlaps(piece, o)).map((o) => o.id) : plan.moves).toEqual([]);
   });
 
   it('moves a folder card alone and names its path', () => {

@@ -57,6 +57,8 @@ export function planYield(incoming: Rect, obstacles: readonly (Rect & { id?: str
   const moves = new Map<Movable, { dx: number; dy: number }>();
   const fail: YieldPlan = { ok: false, moves: [] };
   let total = 0;
+  // The incoming piece stays in every hop's front: a card pushed on the short way (or a mate of a
+  // pushed group) may land back on it, and then has to move off it again.
   let front: Rect[] = [incoming];
   for (let hop = 0; hop < MAX_HOPS; hop++) {
     const pairs: Array<[Rect, Movable]> = [];
@@ -82,7 +84,7 @@ export function planYield(incoming: Rect, obstacles: readonly (Rect & { id?: str
         next.add(g);
       }
     }
-    front = [...next];
+    front = [incoming, ...next];
   }
   for (const f of front) for (const m of movable) if (m !== f && overlaps(f, m)) return fail;
   return { ok: true, moves: report(moves) };

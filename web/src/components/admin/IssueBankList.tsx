@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { adminApi, type Issue, type IssueStat, type IssueStatus } from '../../lib/api/admin-api.ts';
 import {
-  filterValue, isHotIssue, issueEdgeColor, issueKindFilters, issueKindStyle, issueSourceFilters, issueSourceStyle, issueStatusFilters, issueToolLabel,
+  filterValue, isHotIssue, issueEdgeColor, issueKindFilters, issueKindStyle, issueSourceFilters, issueSourceStyle, issueStatusFilters, issueStatusLabel, issueTimeText, issueToolLabel,
 } from '../../lib/admin/issue-styles.ts';
 import { formatRelativeTime } from '../../lib/relative-time.ts';
 import { translate, translateIn } from '../../lib/i18n/i18n.ts';
@@ -161,7 +161,7 @@ export function IssueCard({ issue, onAction }: { issue: Issue; onAction: (issue:
           <span data-issue-tool="" style={{ ...small, whiteSpace: 'normal', overflowWrap: 'anywhere' }}>{issueToolLabel(issue.toolName)}</span>
           <span data-issue-source="" style={small}>{issueText(source.label)}</span>
           <span style={small}>{translate('最近 {time}', { time: seen })}</span>
-          {issue.status !== 'open' ? <span data-issue-status="" style={{ ...small, color: uiColors.dim }}>{`[${issue.status}]`}</span> : null}
+          {issue.status !== 'open' ? <span data-issue-status="" style={{ ...small, color: uiColors.dim }}>{`[${issueText(issueStatusLabel(issue.status))}]`}</span> : null}
         </div>
         {open ? (
           <div
@@ -186,8 +186,8 @@ export function IssueCard({ issue, onAction }: { issue: Issue; onAction: (issue:
             ) : null}
             <div data-issue-where="" style={{ marginTop: space.md, color: uiColors.sub }}>
               {translate('首次 {first} · 最近 {last} · 最近一次在 {project} · {session}', {
-                first: issue.firstSeen,
-                last: issue.lastSeen,
+                first: issueTimeText(issue.firstSeen),
+                last: issueTimeText(issue.lastSeen),
                 project: issue.projectId || translate('无项目'),
                 session: issue.sessionId || translate('无会话'),
               })}

@@ -183,11 +183,11 @@ export default function Board(props: BoardProps) {
   // A name editor may report twice (Enter, then the blur of its going): only the first one counts.
   const renamingRef = useRef<string | null>(null);
   renamingRef.current = renamingId;
-  const commitRename = (id: string, name: string) => {
+  const commitRename = (id: string, name: string, opts?: { folder?: boolean }) => {
     if (renamingRef.current !== id) return;
     renamingRef.current = null;
     setRenamingId(null);
-    void movesRef.current?.renameCommit(id, name);
+    void movesRef.current?.renameCommit(id, name, opts);
   };
   const [moveTo, setMoveTo] = useState<MoveToRequest | null>(null);
   const [viewer, setViewer] = useState<ViewerRecord | null>(null);
@@ -1176,7 +1176,7 @@ export default function Board(props: BoardProps) {
             {mounted.folders.map((f) => (
               <BoardZone key={f.id} z={folders.index.folderCardOf(f.id, f)} popIn={!quietRef.current.has(f.id)} projectId={projectId} fileVersions={props.fileVersions} scale={zoneZoom} selected={selectedSet.has(f.id)}
                 dropTarget={dropHint?.kind === 'folder' && dropHint.id === f.id} ring={ringZones.has(f.id)} noteCount={noteCounts[f.id] ?? 0} {...folders.zoneProps(f)}
-                renaming={renamingId === f.id} onRenameCommit={(name) => commitRename(f.id, name)} onRenameCancel={() => setRenamingId(null)}
+                renaming={renamingId === f.id} onRenameCommit={(name) => commitRename(f.id, name, { folder: true })} onRenameCancel={() => setRenamingId(null)}
                 onAnnotate={readOnly ? undefined : (at) => menus.setAnnotate({ x: at.x, y: at.y, target: { kind: 'folder', id: f.id, path: f.id, title: f.title, typeLabel: '文件夹' } })}
                 gestureProps={{
                   onPointerDown: (e) => {

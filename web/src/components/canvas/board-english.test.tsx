@@ -11,7 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KEYS_OPEN_KEY } from '../../lib/selection/canvas-shortcuts.ts';
 import { cardKindRegistry, kindLabelOf, type CanvasObject } from '../../lib/board/card-kinds.ts';
 import { enStrings } from '../../lib/i18n/en-strings.ts';
-import { arrangementModes, timeBucket, typeGroupLabel } from '../../lib/seating/folder-index.ts';
+import { arrangementModes, buildFolderIndex, timeBucket, typeGroupLabel } from '../../lib/seating/folder-index.ts';
 import { setUiLocale, translate } from '../../lib/i18n/i18n.ts';
 import { buildSelectionMenu, buildTagGroupMenu, type MenuContext, type MenuHandlers } from '../../lib/selection/selection-menu.ts';
 import { canvasToolbarGroups, type CanvasToolbarInput, type ToolbarGroup } from '../../lib/selection/toolbar-groups.ts';
@@ -21,6 +21,7 @@ import { cardActions } from './cards/BoardCard.tsx';
 import { ContextMenu } from './controls/ContextMenu.tsx';
 import { FloatingToolbar } from './controls/FloatingToolbar.tsx';
 import { FolderWindow } from './folders/FolderWindow.tsx';
+import { MoveToDialog } from './overlays/MoveToDialog.tsx';
 import { ShortcutCorner } from './camera/ShortcutCorner.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -172,6 +173,22 @@ describe('the board chrome in English', () => {
     act(() => second.render(<FloatingToolbar id="folder-english" boundsRef={{ current: null }} groups={groups!} />));
     expect(chineseIn(shownTexts())).toEqual([]);
     act(() => second.unmount());
+    expect(chineseIn(shownTexts())).toEqual([]);
+  });
+
+  // The desktop and the generated images folder are the board's own names, not the user's.
+  it('the generated images folder: its card, its window and the move dialog that offers it', () => {
+    const index = buildFolderIndex({ objects: [], zonesEff: { 'assets/generated': {}, tasks: {} }, layout: {} });
+    expect(index.folderCardOf('assets/generated', null).title).toBe('Generated images');
+    mount(
+      <>
+        <FolderWindow dir="assets/generated" list={() => ({ folders: [], items: [] })} onClose={() => undefined}
+          renderObject={(o) => <div key={o.id}>{o.id}</div>} renderFolder={(z) => <div key={z.id}>{z.id}</div>} />
+        <MoveToDialog x={10} y={10} folders={['assets/generated', 'tasks']} current="tasks" exclude={[]} count={1} onPick={() => undefined} onClose={() => undefined} />
+      </>,
+    );
+    expect(document.querySelector('[data-paper-title]')?.textContent).toBe('Generated images');
+    expect([...document.querySelectorAll('[data-move-row]')].map((r) => r.textContent)).toEqual(['Desktop', 'Generated images', 'tasks✓']);
     expect(chineseIn(shownTexts())).toEqual([]);
   });
 });

@@ -208,15 +208,17 @@ export function useBoardMoves(deps: BoardMovesDeps) {
     }
   }, [moveEntry, moveZone]);
 
-  const renameCommit = useCallback(async (id: string, typed: string) => {
+  const renameCommit = useCallback(async (id: string, typed: string, opts: { folder?: boolean } = {}) => {
     const { projectId, reload } = d.current;
-    const name = renameTo(id, typed);
+    const name = renameTo(id, typed, opts);
     if (name === null) return;
     const from = pathOfId(id);
     const release = hold([id]);
     try {
       const reply = await projectFilesApi.renameEntry(projectId, from, name);
       const to = isRecord(reply) && typeof reply.to === 'string' ? reply.to : null;
+      // Nothing was renamed (the name came out the same): the seats still waiting to be saved stay.
+      if (isRecord(reply) && reply.renamed === false) return;
       takeRenamedBoard(reply, (ids) => [...idsUnderFolder(from, ids), ...(to ? idsUnderFolder(to, ids) : [])]);
       reload();
     } catch (err) {

@@ -55,3 +55,17 @@ describe('the chalk edit toggle of a board', () => {
     expect(useUiStore.getState().toasts.map((t) => [t.kind, t.msg])).toEqual(toasts);
   });
 });
+
+describe('the chalk edit mode a board opens with', () => {
+  it.each([true, false])('is the project\'s stored setting (%s)', async (stored) => {
+    stubJsonFetch(() => [200, { config: { chalk_edit: stored } }]);
+    const seen = {} as { current: [boolean, () => void] };
+    function Probe() {
+      seen.current = useChalkEdit('p1');
+      return null;
+    }
+    dom.renderNow(createElement(Probe));
+    await dom.settle();
+    expect(seen.current[0]).toBe(stored);
+  });
+});

@@ -45,11 +45,14 @@ export function useObjectActions(deps: ObjectActionDeps): ObjectActions {
     d.onAddToContext(contextAttachmentOf(o));
     d.setAddedPaths((s) => new Set(s).add(o.id));
   }, []);
+  // Reads answer in any order: only the card asked for last opens, not one a slower read brings back after it.
+  const viewerSeq = useRef(0);
   const openViewer = useCallback(async (o: CanvasObject) => {
     const d = ref.current;
+    const n = ++viewerSeq.current;
     const v = await readForViewer(d.projectId, o, d.roleNames);
     // A viewer asked for in another project is not shown in this one.
-    if (v && ref.current.projectId === d.projectId) ref.current.setViewer(v);
+    if (v && n === viewerSeq.current && ref.current.projectId === d.projectId) ref.current.setViewer(v);
   }, []);
   const openFile = useCallback((o: CanvasObject) => {
     window.open(projectFilesApi.artifactFileUrl(ref.current.projectId, pathOfObject(o)), '_blank', 'noopener');

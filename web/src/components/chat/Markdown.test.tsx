@@ -57,6 +57,21 @@ describe('drawing answer bodies', () => {
     expect(doneAt[1]).toBeLessThan(doneAt[0]!);
   });
 
+  it('draws a body that gave way whole, though the newer one it gave way to went away in the render that held it back', () => {
+    const [older, newer] = ['己', '庚'].map((tag) => paragraphs(tag, 40));
+    const both = (key: string) => <><MarkdownBody key={key + older}>{older}</MarkdownBody><MarkdownBody key={key + newer}>{newer}</MarkdownBody></>;
+    t.renderNow(both('a'));
+    expect(runTasks().at(-1)).toEqual([40, 40]);
+    // Mounted afresh, both still to draw. Then both change in one render (an answer that comes near
+    // the view while the list drops a row it no longer shows): the older one still finds the newer
+    // one drawing and gives way to it, though the newer one is gone once that render is done.
+    t.rerender(both('b'));
+    expect(t.host.querySelectorAll('[data-md-drawing]').length).toBe(2);
+    t.rerender(<MarkdownBody key={'b' + older} live>{older}</MarkdownBody>);
+    expect(runTasks().at(-1)).toEqual([40]);
+    expect(t.host.querySelectorAll('[data-md-pending], [data-md-drawing]').length).toBe(0);
+  });
+
   it.each([
     ['a live text is parsed a few blocks a task', '丁', true, [1, 5]],
     ['a stored text is drawn whole at once', '戊', false, [20, 20]],

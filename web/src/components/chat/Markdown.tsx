@@ -295,8 +295,11 @@ export const MarkdownBody = memo(function MarkdownBody({ children, live = false,
       return;
     }
     waitingBodies.add(me);
-    // A body that gave way draws on once the newer one is done; the others in the next task.
-    if (gaveWay) {
+    // A body that gave way draws on once the newer one is done; the others in the next task. The
+    // newer one may be done already: it may have drawn its last blocks or been unmounted in the
+    // very render that held this one back, and its word came before this body listened (the
+    // effects of a render run after that render, those of bodies unmounted in it first).
+    if (gaveWay && newestWaiting() > me) {
       givenWay.add(drawMore);
       return () => void givenWay.delete(drawMore);
     }

@@ -342,18 +342,37 @@ export function MessageList({ messages = [], isStreaming = false, thinkingTokens
     sizes().observe(el);
     return () => sizes().unobserve(el);
   }).current;
+  // The virtualized list places its last row at the end once it has mounted, and places it again
+  // for as long as its rows keep changing after that (a long answer's blocks take their heights
+  // over many frames on a busy page). Once the reader has left the end, such a scroll down is not
+  // theirs: it is dropped, and the list follows again when the reader is back at the end. The
+  // page itself never scrolls the list this way; only the virtualized list does.
+  const placeOnlyWhileFollowing = useRef((el: HTMLElement) => {
+    const place = el.scrollTo;
+    el.scrollTo = function scrollTo(this: HTMLElement, ...args: [ScrollToOptions?] | [number, number]) {
+      readScroll();
+      const top = typeof args[0] === 'number' ? args[1] : args[0]?.top;
+      if (!following.current && typeof top === 'number' && top > el.scrollTop) return;
+      (place as (...a: typeof args) => void).apply(el, args);
+    } as HTMLElement['scrollTo'];
+    return () => void Reflect.deleteProperty(el, 'scrollTo');
+  }).current;
+  const unplace = useRef<(() => void) | null>(null);
   const scrollerRef = useCallback((el: HTMLElement | Window | null) => {
     if (scroller.current) {
       scroller.current.removeEventListener('scroll', readScroll);
       for (const type of READER_INPUTS) scroller.current.removeEventListener(type, readerScrolls);
       sizes().unobserve(scroller.current);
+      unplace.current?.();
+      unplace.current = null;
     }
     scroller.current = el instanceof HTMLElement ? el : null;
     if (!scroller.current) return;
     scroller.current.addEventListener('scroll', readScroll, { passive: true });
     for (const type of READER_INPUTS) scroller.current.addEventListener(type, readerScrolls, { passive: true });
     sizes().observe(scroller.current);
-  }, [readScroll, readerScrolls]);
+    unplace.current = placeOnlyWhileFollowing(scroller.current);
+  }, [readScroll, readerScrolls, placeOnlyWhileFollowing]);
   useEffect(() => () => {
     if (follow.current !== null) cancelAnimationFrame(follow.current);
     sized.current?.disconnect();

@@ -5,7 +5,7 @@ import { useMemo, useState, type ReactNode } from 'react';
 import { projectFilesApi, runsApi, type ApiError } from '../../lib/api/api.ts';
 import { translate } from '../../lib/i18n/i18n.ts';
 import {
-  answeredCount, buildAnswers, choose, effectiveAnswer, optionPreview, parseAnswers, questionsOf, withFreeText, type Answers,
+  answeredCount, buildAnswers, choose, effectiveAnswer, optionPreview, parseAnswers, questionsOf, selectedLabels, withFreeText, type Answers,
 } from '../../lib/chat/question-answers.ts';
 import { monoFont, paperPalette, uiColors, withAlpha } from '../../lib/theme.tsx';
 import { useUiStore } from '../../stores/ui-store.ts';
@@ -140,7 +140,7 @@ export function QuestionCard({ toolInput, toolOutput, status, toolUseId, project
           <div style={{ fontWeight: 600, marginBottom: 6, lineHeight: 1.5 }}>{q.question}</div>
           <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
             {(q.options ?? []).map((o) => {
-              const chosen = q.multiSelect ? (selection ?? '').split(', ').includes(o.label) : selection === o.label;
+              const chosen = q.multiSelect ? selectedLabels(selection, q).includes(o.label) : selection === o.label;
               return (
                 <button
                   key={o.label}

@@ -7,6 +7,7 @@ import { formatRelativeTime } from '../../lib/relative-time.ts';
 import { shellLayers } from '../../lib/shell-kit.ts';
 import { menuPalette, modalTokens, monoFont, paperGrain, paperPalette, shadow, uiColors, withAlpha } from '../../lib/theme.tsx';
 import { useHoverReveal } from '../../lib/use-hover-reveal.ts';
+import { useEscapeLayer } from '../../lib/windows/escape-layers.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
 import { Icon } from '../ui/icons.tsx';
 import { MenuItem } from '../ui/MenuItem.tsx';
@@ -301,6 +302,9 @@ export function SessionHistoryDialog({ show, onClose, projectId, currentSessionI
 }
 
 export function SmallModal({ title, show, onClose, children }: { title: ReactNode; show: boolean; onClose: () => void; children?: ReactNode }) {
+  // Shown, it is the top layer: Escape closes it as a press on its scrim does, never a window
+  // hidden under it.
+  useEscapeLayer(show ? onClose : null, { whileTyping: true });
   return (
     <div
       data-small-modal=""

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ToolInputRequest } from '../../lib/chat/socket-events.ts';
 import { translate } from '../../lib/i18n/i18n.ts';
 import { useTestRoot } from '../../lib/testing/react-root.ts';
+import { openEscapeLayers, pushEscapeLayer } from '../../lib/windows/escape-layers.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
 import { ToolInputRequestDialog } from './ToolInputRequestDialog.tsx';
 
@@ -67,5 +68,51 @@ describe('answering a tool input request', () => {
     await press('提交');
     expect(done).not.toHaveBeenCalled();
     expect(toasts()).toEqual([[translate('提交失败：{err}', { err: 'disk full' }), 'error']]);
+  });
+
+  it.each([
+    ['the answer lands', json(200, { ok: true })],
+    ['the refusal as expired lands', json(404, { error: 'no pending', code: 'NO_PENDING_ELICITATION' })],
+  ])('keeps open, and says nothing of, a request that came while the one before was being answered: %s', async (_name, answer) => {
+    // The first answer is held until the next request is on screen.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    reply = answer;
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
+      calls.push([init.method ?? 'GET', url, init.body ? JSON.parse(String(init.body)) : undefined]);
+      await held;
+      return reply();
+    });
+    const done = vi.fn();
+    await dom.render(<ToolInputRequestDialog pid="proj_ask00001" request={{ reqId: 'req-a', runId: 'run_one', request: { message: 'A?' } }} onDone={done} />);
+    await act(async () => button('提交').click());
+    dom.rerender(<ToolInputRequestDialog pid="proj_ask00001" request={{ reqId: 'req-b', runId: 'run_one', request: { message: 'B?' } }} onDone={done} />);
+    await act(async () => release());
+    await dom.settle();
+    expect(calls.map(([, url]) => url)).toEqual(['/api/projects/proj_ask00001/runs/run_one/elicit/req-a/answer']);
+    expect(done).not.toHaveBeenCalled();
+    expect(toasts()).toEqual([]);
+    expect(dom.host.querySelector('[data-tool-input-request="req-b"]')).not.toBeNull();
+  });
+
+  it('takes Escape while shown, as a decline, and leaves it to the window beneath once answered', async () => {
+    const closed: string[] = [];
+    const windowLayer = pushEscapeLayer(() => closed.push('window'));
+    const escape = () => act(() => void document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })));
+    const request = { reqId: 'req-esc', runId: 'run_one', request: { message: 'A?' } };
+    const done = vi.fn();
+    await dom.render(<ToolInputRequestDialog pid="proj_ask00001" request={request} onDone={done} />);
+
+    escape();
+    await dom.settle();
+    expect(closed).toEqual([]);
+    expect(calls).toEqual([['POST', '/api/projects/proj_ask00001/runs/run_one/elicit/req-esc/answer', { action: 'decline' }]]);
+    expect(done).toHaveBeenCalledTimes(1);
+
+    dom.rerender(<ToolInputRequestDialog pid="proj_ask00001" request={null} onDone={done} />);
+    escape();
+    expect(closed).toEqual(['window']);
+    windowLayer();
+    expect(openEscapeLayers()).toBe(0);
   });
 });

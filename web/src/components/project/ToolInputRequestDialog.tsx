@@ -1,7 +1,7 @@
 // The agent's input request while a tool waits for the user's answer: its message, one answer field,
 // submit and decline.
 import { translate } from '../../lib/i18n/i18n.ts';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { elicitApi, type ApiError } from '../../lib/api/api.ts';
 import type { ToolInputRequest } from '../../lib/chat/socket-events.ts';
 import { fieldFocusHandlers, fieldInputStyle, fieldLabelStyle } from '../../lib/shell-kit.ts';
@@ -28,19 +28,27 @@ export function ToolInputRequestDialog({ pid, request, onDone }: { pid: string; 
   const [busy, setBusy] = useState(false);
   const reqId = request?.reqId;
   useEffect(() => setValue(''), [reqId]);
+  // The request on screen now: an answer that lands after the next request came closes nothing.
+  const shown = useRef(reqId);
+  shown.current = reqId;
 
-  const expired = () => {
-    useUiStore.getState().showToast(translate('这个请求已经过期，agent 没等到回答'), 'info');
-    onDone();
-  };
   const answer = async (action: 'accept' | 'decline') => {
     if (busy || !request) return;
+    const asked = request.reqId;
+    const finish = () => {
+      if (shown.current === asked) onDone();
+    };
+    const expired = () => {
+      if (shown.current !== asked) return;
+      useUiStore.getState().showToast(translate('这个请求已经过期，agent 没等到回答'), 'info');
+      onDone();
+    };
     // Asked outside any turn, the request was declined as it was sent: no run waits for an answer.
     if (!request.runId) return expired();
     setBusy(true);
     try {
-      await elicitApi.answer({ pid, runId: request.runId, reqId: request.reqId, action, ...(action === 'accept' ? { content: { value } } : {}) });
-      onDone();
+      await elicitApi.answer({ pid, runId: request.runId, reqId: asked, action, ...(action === 'accept' ? { content: { value } } : {}) });
+      finish();
     } catch (err) {
       const e = err as ApiError;
       // The server stopped waiting (it declines an unanswered request itself), or the run is gone:

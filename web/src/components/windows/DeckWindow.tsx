@@ -194,6 +194,11 @@ export function DeckWindow(props: DeckWindowProps) {
     setNoteOpen(false);
     setMoved(null);
   }, []);
+  // The selection is the work page's, the element of this window: closed, or another deck opened in
+  // its place, the next deck window would open with an outline and a card on an element never picked.
+  useEffect(() => () => {
+    if (latest.current.host.selectedAnchor) latest.current.host.onSelectChange(null);
+  }, []);
 
   // ---- the source text ----
 
@@ -667,12 +672,14 @@ export function DeckWindow(props: DeckWindowProps) {
                   onCommitMove={(edit, drop) => {
                     if (!edit) return;
                     const built = builtByScript(doc, [drop.sourceEl, drop.targetContainer, drop.beforeEl]);
-                    latest.current.host.onCommitMove(built ? { ...edit, serializedFrom: RUNTIME_DOM } : edit, applyMoveDrop(doc, drop));
+                    const file = latest.current.deckPath;
+                    latest.current.host.onCommitMove({ ...edit, ...(file ? { path: file } : {}), ...(built ? { serializedFrom: RUNTIME_DOM } : {}) }, applyMoveDrop(doc, drop));
                   }}
                   onCommitFreePosition={(edit, drop) => {
                     if (!edit) return;
                     const built = builtByScript(doc, [drop.sourceEl, drop.parentEl]);
-                    latest.current.host.onCommitFreePosition(built ? { ...edit, serializedFrom: RUNTIME_DOM } : edit, applyFreeDrop(edit, drop));
+                    const file = latest.current.deckPath;
+                    latest.current.host.onCommitFreePosition({ ...edit, ...(file ? { path: file } : {}), ...(built ? { serializedFrom: RUNTIME_DOM } : {}) }, applyFreeDrop(edit, drop));
                   }}
                 />
                 <EditNoteDialog
@@ -682,7 +689,7 @@ export function DeckWindow(props: DeckWindowProps) {
                   zoom={scale}
                   sourceEl={moved}
                   hasPendingEditId={!!host.lastPendingEditId}
-                  onSubmit={(anchor, text) => latest.current.host.onSubmitDragNote(anchor, text)}
+                  onSubmit={(anchor, text) => latest.current.host.onSubmitDragNote(anchor, text, latest.current.deckPath)}
                   onDismiss={() => setNoteOpen(false)}
                 />
               </>
@@ -714,7 +721,7 @@ export function DeckWindow(props: DeckWindowProps) {
               onExit={() => changeTab('preview')}
             />
             {/* The page navigator needs the page's document: the preview's runs in an origin of its own. */}
-            <DeckStageOverlays host={host} frame={frame.current} frameDoc={doc} navActive={tab === 'preview' || tab === 'edit'} zoom={scale} />
+            <DeckStageOverlays host={host} deckPath={deckPath} frame={frame.current} frameDoc={doc} navActive={tab === 'preview' || tab === 'edit'} zoom={scale} />
           </div>
         )}
         <DeckPopovers

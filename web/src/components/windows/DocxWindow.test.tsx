@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The source view of the document window follows the source: a change of the token source while
 // its tab is shown reads it again, and showing the tab again without a change reads nothing.
-import { act } from 'react';
+import { act, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUiLocale } from '../../lib/i18n/i18n.ts';
 import type { ToolbarGroup } from '../../lib/selection/toolbar-groups.ts';
@@ -56,5 +56,32 @@ describe('DocxWindow, the source view', () => {
     await expect.poll(shownSource).toContain('第二版');
     expect(sourceReads).toHaveLength(2);
     expect(sourceReads[0]).not.toBe(sourceReads[1]);
+  });
+});
+
+describe('DocxWindow, switching among the documents of a folder', () => {
+  const members = [
+    { file: '报告/a.docx', title: 'A', sourceFile: '报告/a.json' },
+    { file: '报告/b.docx', title: 'B' },
+  ];
+
+  it('on the source tab, a document without a source shows its pages, and the other document its source again', async () => {
+    let groups: ToolbarGroup[] | null = null;
+    await dom.render(<DocxWindow projectId="p1" file="报告/a.docx" sourceFile={null} members={members} fileVersions={{}} onClose={() => {}} onToolbarGroups={(g) => (groups = g)} />);
+    const tabs = () => groups!.find((g) => g.id === 'tab')!.items!;
+    const pick = (file: string) => {
+      const select = groups!.find((g) => g.id === 'member')!.node as ReactElement<{ onChange(e: { currentTarget: { value: string } }): void }>;
+      return act(async () => select.props.onChange({ currentTarget: { value: file } }));
+    };
+    await act(async () => tabs().find((i) => i.id === 'source')!.onClick!());
+    await expect.poll(shownSource).toContain('第一版');
+
+    await pick('报告/b.docx');
+    expect(dom.host.querySelector('[data-docx-window]')?.getAttribute('data-docx-window')).toBe('报告/b.docx');
+    expect(dom.host.querySelector('[data-docx-area]')).not.toBeNull();
+    expect(tabs().filter((i) => i.active).map((i) => i.id)).toEqual(['preview']);
+
+    await pick('报告/a.docx');
+    await expect.poll(shownSource).toContain('第一版');
   });
 });

@@ -50,7 +50,7 @@ export default function DocxWindow(props: DocxWindowProps) {
   const [loading, setLoading] = useState(!opened);
   const [error, setError] = useState<string | null>(null);
   const [fit, setFit] = useState<Fit>('height');
-  const [tab, setTab] = useState<Tab>('preview');
+  const [chosenTab, setTab] = useState<Tab>('preview');
   const [regionMode, setRegionMode] = useState(false);
   const [source, setSource] = useState<{ key: string; text: string | null } | null>(null);
   const [image, setImage] = useState<{ url: string; w: number; h: number; ready: boolean } | null>(opened ? { url: opened.url, w: 0, h: 0, ready: false } : null);
@@ -64,6 +64,8 @@ export default function DocxWindow(props: DocxWindowProps) {
   const members = useMemo(() => docxMembers(props.members), [props.members]);
   const member = members.find((m) => m.file === doc) ?? null;
   const sourceFile = docxSourceOf(member, props.sourceFile ?? null);
+  // A document without a source, switched to on the source tab, shows its pages: the tab has nothing to show.
+  const tab: Tab = chosenTab === 'source' && !sourceFile ? 'preview' : chosenTab;
   const version = countAt(props.fileVersions, doc);
   const sourceVersion = countAt(props.fileVersions, sourceFile);
   // The source shown: its document, its file and that file's change count.

@@ -37,10 +37,13 @@ export interface ArtifactWindowHostProps {
   onAskAgent(target: { objects?: string[]; folder?: string }): void;
   tweaksAvailable: boolean;
   pendingEdits: PendingEdit[];
-  /** An edit with `serializedFrom` was made on an element the page's scripts built. */
-  onCommitMove(edit: MoveEdit & { serializedFrom?: string }, revert: () => void): void;
-  onCommitFreePosition(edit: FreePositionEdit & { serializedFrom?: string }, revert: () => void): void;
-  onSubmitDragNote(anchor: ElementAnchor, text: string): void | Promise<void>;
+  /**
+   * An edit with `serializedFrom` was made on an element the page's scripts built; `path` names the
+   * deck's file (none on the session's own canvas).
+   */
+  onCommitMove(edit: MoveEdit & { serializedFrom?: string; path?: string }, revert: () => void): void;
+  onCommitFreePosition(edit: FreePositionEdit & { serializedFrom?: string; path?: string }, revert: () => void): void;
+  onSubmitDragNote(anchor: ElementAnchor, text: string, path?: string | null): void | Promise<void>;
   lastPendingEditId: string | null;
   onApplyPendingEdits(): void;
   onUndoPending(): void;

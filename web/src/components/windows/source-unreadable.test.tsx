@@ -5,6 +5,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUiLocale, type UiLocale } from '../../lib/i18n/i18n.ts';
 import type { ToolbarGroup } from '../../lib/selection/toolbar-groups.ts';
+import { QuietSocket } from '../../lib/testing/quiet-socket.ts';
 import { useTestRoot } from '../../lib/testing/react-root.ts';
 import type { ArtifactWindowHostProps } from './host-props.ts';
 
@@ -17,12 +18,6 @@ const { SiteWindow } = await import('./SiteWindow.tsx');
 
 const dom = useTestRoot();
 const CJK = /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/;
-
-class QuietSocket {
-  readyState = 0;
-  send() {}
-  close() {}
-}
 
 beforeEach(() => {
   vi.stubGlobal('WebSocket', QuietSocket);

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { setUiLocale } from '../i18n/i18n.ts';
 import { uiColors } from '../theme.tsx';
-import { issueEdgeColor, issueKindStyle, issueKindStyles, issueSourceStyle, issueSourceStyles, issueToolLabel } from './issue-styles.ts';
+import { issueEdgeColor, issueKindStyle, issueKindStyles, issueSourceStyle, issueSourceStyles, issueStatusLabel, issueToolLabel } from './issue-styles.ts';
 
 describe('the issue bank\'s looks', () => {
   it.each([
@@ -38,4 +38,16 @@ describe('the issue bank\'s looks', () => {
     [{ kind: 'idea', count: 9 }, uiColors.gold],
     [{ kind: 'idea', count: 1 }, uiColors.gold],
   ])('edge of %j', (issue, color) => expect(issueEdgeColor(issue)).toBe(color));
+});
+
+describe('an issue\'s status word', () => {
+  it.each([
+    ['open', '待处理'],
+    ['ack', '已知'],
+    ['ignored', '忽略'],
+    ['closed', '已修'],
+    ['all', 'all'],
+    ['toString', 'toString'],
+    ['later', 'later'],
+  ])('status %j is named %j', (status, label) => expect(issueStatusLabel(status)).toBe(label));
 });

@@ -1,6 +1,7 @@
 // The issue bank's words: where a problem came from and what kind it is, each with its label, icon
 // and colour; the status filters; the tool's label; and when a card runs hot.
 import { translate } from '../i18n/i18n.ts';
+import { parseServerTime } from '../shell-kit.ts';
 import { uiColors } from '../theme.tsx';
 
 export interface IssueLook {
@@ -49,6 +50,12 @@ export const issueKindFilters: ReadonlyArray<{ value: string; label: string }> =
   ...(['bug', 'friction', 'idea'] as const).map((value) => ({ value, label: issueKindStyles[value].label })),
 ]);
 
+/** A status's word as the status filter names it (untranslated); a status the filter lacks as it came. */
+export function issueStatusLabel(status: unknown): string {
+  const hit = issueStatusFilters.find((f) => f.value !== 'all' && f.value === status);
+  return hit ? hit.label : String(status ?? '');
+}
+
 /** A filter's value as the request takes it: nothing for all. */
 export const filterValue = (value: string): string | undefined => (value === 'all' ? undefined : value);
 
@@ -68,4 +75,13 @@ export const isHotIssue = (issue: { count?: unknown }): boolean => typeof issue.
 export function issueEdgeColor(issue: { kind?: unknown; count?: unknown }): string {
   if (issue.kind === 'idea') return uiColors.gold;
   return isHotIssue(issue) ? uiColors.warn : uiColors.border;
+}
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/** A time of the bank (the service's UTC text) as "YYYY-MM-DD HH:MM:SS" in the reader's zone; one it cannot read as it came. */
+export function issueTimeText(value: unknown): string {
+  const d = parseServerTime(value);
+  if (!d) return String(value ?? '');
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
 }

@@ -309,7 +309,8 @@ export const projectFilesApi = {
     return res.json();
   },
   list: (pid: string) => requestJson('GET', `${P(pid)}/assets`),
-  remove: (pid: string, filename: string) => requestJson('DELETE', `${P(pid)}/assets/${seg(filename)}`),
+  /** An upload by its name, in the folder it is listed in when given (one name may be an upload in several). */
+  remove: (pid: string, filename: string, dir?: string) => requestJson('DELETE', `${P(pid)}/assets/${seg(filename)}${dir ? `?dir=${encodeURIComponent(dir)}` : ''}`),
   artifacts: (pid: string) => requestJson('GET', `${P(pid)}/artifacts`),
   createNote: (pid: string, { text, title, sessionId }: { text?: string; title?: string; sessionId?: string | null }) =>
     requestJson('POST', `${P(pid)}/notes`, { text, title, sessionId }),

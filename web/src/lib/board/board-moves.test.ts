@@ -13,7 +13,16 @@ describe('renames', () => {
     { id: '稿件/初稿', typed: '初稿', sends: null },
     { id: '稿件/初稿', typed: '定稿', sends: '定稿' },
     { id: 'notes/a.b.md', typed: 'a.b', sends: null },
+    { id: '稿件/10:30 站会.md', typed: '10:30 站会', sends: null },
+    { id: 'todo:list.md', typed: 'todo:list', sends: null },
   ])('$id renamed to "$typed" sends $sends', ({ id, typed, sends }) => expect(renameTo(id, typed)).toBe(sends));
+
+  it.each([
+    { id: '报告 v2.1', typed: '报告 v2', sends: '报告 v2' },
+    { id: 'a/2024.06', typed: '2024', sends: '2024' },
+    { id: 'a/2024.06', typed: ' 2024.06 ', sends: null },
+    { id: 'docs', typed: 'docs', sends: null },
+  ])('the folder $id renamed to "$typed" sends $sends: a folder has no extension', ({ id, typed, sends }) => expect(renameTo(id, typed, { folder: true })).toBe(sends));
 });
 
 describe('folder moves', () => {

@@ -4,6 +4,7 @@ import { GENERATED_DIR, GENERATED_TITLE } from './board-objects.ts';
 import { isRecord } from '../../../../server/shared/is-record.ts';
 import { keepDirty, type BoardSaver, type Layout, type Zones } from './board-save.ts';
 import { pathOfId } from './card-drag.ts';
+import { translate } from '../i18n/i18n.ts';
 
 /** The ids (canvas ids or folder paths) that name the folder itself or something below it. */
 export function idsUnderFolder(folder: string, ids: Iterable<string>): string[] {
@@ -22,13 +23,17 @@ export function zoneMovedPath(folder: string, target: string): string | null {
   return next === folder ? null : next;
 }
 
-/** The name a rename sends: trimmed, and only when it differs from the present name without its extension. */
-export function renameTo(id: string, typed: string): string | null {
+/**
+ * The name a rename sends: trimmed, and only when it differs from the present name without its
+ * extension. A folder has none (its editor starts with its whole name, "2024.06"): it is
+ * compared whole.
+ */
+export function renameTo(id: string, typed: string, { folder = false }: { folder?: boolean } = {}): string | null {
   const name = typed.trim();
   if (!name) return null;
   const last = pathOfId(id).split('/').pop() ?? '';
   const dot = last.lastIndexOf('.');
-  const stem = dot > 0 ? last.slice(0, dot) : last;
+  const stem = !folder && dot > 0 ? last.slice(0, dot) : last;
   return name === stem ? null : name;
 }
 
@@ -41,11 +46,12 @@ export interface MoveDialogRow {
 
 /** "桌面" first, then every folder not excluded (nor below an excluded one), sorted, indented by level. */
 export function moveDialogRows(folders: readonly string[], exclude: readonly string[], current: string): MoveDialogRow[] {
-  const out: MoveDialogRow[] = [{ path: '', label: '桌面', depth: 0, current: current === '' }];
+  // The desktop and the generated images are named in the page's language; other folders by their own names.
+  const out: MoveDialogRow[] = [{ path: '', label: translate('桌面'), depth: 0, current: current === '' }];
   const kept = folders.filter((f) => f && !exclude.some((x) => f === x || f.startsWith(`${x}/`)));
   for (const f of [...new Set(kept)].sort((a, b) => a.localeCompare(b))) {
     const generated = f === GENERATED_DIR;
-    out.push({ path: f, label: generated ? GENERATED_TITLE : (f.split('/').pop() ?? f), depth: generated ? 0 : f.split('/').length - 1, current: f === current });
+    out.push({ path: f, label: generated ? translate(GENERATED_TITLE) : (f.split('/').pop() ?? f), depth: generated ? 0 : f.split('/').length - 1, current: f === current });
   }
   return out;
 }

@@ -67,6 +67,14 @@ describe('moved paths and the rewrite toast', () => {
     ['x.png', 'docs', { path: 'x.png', newPath: 'docs/x.png', newId: 'docs/x.png' }],
     ['deck:稿件/a.html', '成稿', { path: '稿件/a.html', newPath: '成稿/a.html', newId: 'deck:成稿/a.html' }],
     ['docs/x.png', '', { path: 'docs/x.png', newPath: 'x.png', newId: 'x.png' }],
+    // A colon inside a file's own name is no kind prefix: the move is of that very file.
+    ['稿件/10:30 站会.md', 'docs', { path: '稿件/10:30 站会.md', newPath: 'docs/10:30 站会.md', newId: 'docs/10:30 站会.md' }],
+    ['Meeting: Q3.md', 'docs', { path: 'Meeting: Q3.md', newPath: 'docs/Meeting: Q3.md', newId: 'docs/Meeting: Q3.md' }],
+    ['deck:稿件/10:30.html', '', { path: '稿件/10:30.html', newPath: '10:30.html', newId: 'deck:10:30.html' }],
+    // Lowercase letters before the colon make no kind either unless they name one: the file moved is this one, not `list.md`.
+    ['todo:list.md', 'docs', { path: 'todo:list.md', newPath: 'docs/todo:list.md', newId: 'docs/todo:list.md' }],
+    ['memo:2024/a.png', '', { path: 'memo:2024/a.png', newPath: 'a.png', newId: 'a.png' }],
+    ['site:站点/官网', 'docs', { path: '站点/官网', newPath: 'docs/官网', newId: 'site:docs/官网' }],
   ])('%s into "%s"', (id, folder, out) => {
     expect(movedIdOf(id, folder)).toEqual(out);
   });

@@ -1,5 +1,6 @@
 // The rules of dragging cards on the board: when a press became a drag, which cards ride along,
 // where a released card would land, and the paths and texts of the file moves a drop makes.
+import { KIND_PREFIX_RE } from '../../../../server/shared/desk/kind-facts.ts';
 import { cardSize, isMovableFile, type CanvasObject, type Seat } from './card-kinds.ts';
 import { translate } from '../i18n/i18n.ts';
 
@@ -53,15 +54,22 @@ export function dropTargetAt(dragged: CanvasObject, x: number, y: number, positi
   return card ? { kind: 'group', id: card.id } : null;
 }
 
-/** The workspace path a canvas id names: everything after its first colon, or the whole id. */
-export const pathOfId = (id: string): string => (id.includes(':') ? id.slice(id.indexOf(':') + 1) : id);
+/** A product card's kind prefix (`deck:`, `site:`): a product kind's id and a colon at the very start. */
+const kindPrefixOf = (id: string): string => KIND_PREFIX_RE.exec(id)?.[0] ?? '';
+
+/**
+ * The workspace path a canvas id names: the id without its kind prefix. A file card's id is its
+ * path as it is, so a colon inside a name (`稿件/10:30 站会.md`, `todo:list.md`) stays part of
+ * the path.
+ */
+export const pathOfId = (id: string): string => id.slice(kindPrefixOf(id).length);
 
 /** The path and canvas id a file takes when moved into `folder` ("" is the workspace root). */
 export function movedIdOf(id: string, folder: string): { path: string; newPath: string; newId: string } {
   const path = pathOfId(id);
   const base = path.split('/').pop() ?? path;
   const newPath = folder ? `${folder}/${base}` : base;
-  return { path, newPath, newId: id.includes(':') ? `${id.slice(0, id.indexOf(':') + 1)}${newPath}` : newPath };
+  return { path, newPath, newId: `${kindPrefixOf(id)}${newPath}` };
 }
 
 export interface MoveReply {

@@ -41,5 +41,19 @@ export const stageLiveUrl = (pid: string, o: CanvasObject): string => stageApi.v
 export function imageThumbUrl(pid: string, o: CanvasObject): string {
   const name = str(o.name) || str(o.path).split('/').pop() || '';
   if (o.hasThumb) return projectFilesApi.artifactFileUrl(pid, `assets/generated/.thumbnails/${name.replace(/\.[^.]+$/, '')}.thumb.webp`);
-  return `${projectFilesApi.artifactFileUrl(pid, str(o.path) || o.id)}?w=480`;
+  return imageFileUrl(pid, o, 480);
+}
+
+/**
+ * A picture file (at a width), tagged with the file's time and size when the card knows them: a
+ * tagged address may be kept for long, and a picture rewritten under its name gets a new one.
+ */
+export function imageFileUrl(pid: string, o: CanvasObject, width?: number, path = str(o.path) || o.id): string {
+  const q = new URLSearchParams();
+  if (width !== undefined) q.set('w', String(width));
+  const at = Date.parse(str(o.mtime));
+  const size = o.size;
+  if (Number.isFinite(at) && typeof size === 'number' && Number.isFinite(size)) q.set('v', `${at.toString(36)}-${size.toString(36)}`);
+  const query = q.toString();
+  return query ? `${projectFilesApi.artifactFileUrl(pid, path)}?${query}` : projectFilesApi.artifactFileUrl(pid, path);
 }

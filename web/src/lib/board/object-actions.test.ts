@@ -20,6 +20,10 @@ const files = buildBoardObjects([], [
   { kind: 'task-file', path: 'CLAUDE.md', name: 'CLAUDE.md', ext: '.md' },
   { kind: 'task-file', path: 'data/a.json', name: 'a.json', ext: '.json', preview: '{"a":1}' },
   { kind: 'upload', path: '图/封面.png', name: '封面.png', isImage: true, size: 2048 },
+  // Files of folders below the note folders, and a picture lying in the task notes' own folder.
+  { kind: 'task-file', path: 'notes/周报/idea.md', name: 'idea.md', ext: '.md' },
+  { kind: 'task-file', path: 'assets/notes/旧/idea.md', name: 'idea.md', ext: '.md' },
+  { kind: 'note', path: 'notes/草图.png', name: '草图.png', ext: '.png', isImage: true },
 ], { 'scribble:s1': { x: 0, y: 0, kind: 'scribble', data: { d: 'M 0 0' } } }, null, null);
 const byId = (id: string): CanvasObject => files.find((o) => o.id === id)!;
 /** A record with its edit kind spelled out: a read-only record has none. */
@@ -37,6 +41,12 @@ describe('delete routes', () => {
       ['assets/notes/idea.md', 'note'],
       ['图/封面.png', 'entry'],
       ['CLAUDE.md', 'entry'],
+      // The idea-note route takes a bare name for its own folder: a file below it, or below the
+      // task notes, goes by its whole path, never as `assets/notes/idea.md`.
+      ['notes/周报/idea.md', 'entry'],
+      ['assets/notes/旧/idea.md', 'entry'],
+      // The note routes take Markdown names only.
+      ['notes/草图.png', 'entry'],
     ];
     expect(cases.map(([id]) => [id, deleteRouteOf(byId(id), pathOfObject(byId(id)))])).toEqual(cases);
   });
@@ -48,8 +58,8 @@ describe('delete routes', () => {
       vi.spyOn(projectFilesApi, route).mockImplementation(async (_pid: string, name: string) => void calls.push(`${route} ${name}`));
     }
     const fx = { removeLayoutEntry: () => {}, reload: () => {}, toast: () => {} };
-    for (const id of ['notes/板书/list.md', 'notes/c1.md']) expect(await deleteObject('p1', byId(id), fx), id).toBe(true);
-    expect(calls).toEqual(['removeChalk list.md', 'removeTaskNote c1.md']);
+    for (const id of ['notes/板书/list.md', 'notes/c1.md', 'notes/周报/idea.md', 'assets/notes/idea.md']) expect(await deleteObject('p1', byId(id), fx), id).toBe(true);
+    expect(calls).toEqual(['removeChalk list.md', 'removeTaskNote c1.md', 'removeEntry notes/周报/idea.md', 'removeNote idea.md']);
   });
 });
 

@@ -59,9 +59,11 @@ const directlyIn = (path: string, dir: string): boolean => path.startsWith(dir) 
  */
 export function deleteRouteOf(o: CanvasObject, path: string): DeleteRoute {
   if (o.native) return 'native';
+  // Those routes take Markdown names only; any other file goes by its whole path.
+  if (!/\.md$/.test(path)) return 'entry';
   if (directlyIn(path, CHALK_DIR_PREFIX)) return 'chalk';
   if (o.noteTask === true && directlyIn(path, 'notes/')) return 'taskNote';
-  if (path.startsWith('notes/') || path.startsWith('assets/notes/')) return 'note';
+  if (directlyIn(path, 'assets/notes/')) return 'note';
   return 'entry';
 }
 

@@ -54,6 +54,17 @@ describe('the question form', () => {
     expect(m).toEqual({});
     expect(effectiveAnswer({}, { Q1: '   ' }, 'Q1')).toBe('');
   });
+  it('toggles options whose labels hold the separator like any other', () => {
+    const q = { question: 'Q', multiSelect: true, options: [{ label: 'Yes, go on' }, { label: 'B' }, { label: 'Yes' }] };
+    let m = choose(choose({}, q, 'Yes, go on'), q, 'B');
+    expect(m.Q).toBe('Yes, go on, B');
+    m = choose(m, q, 'Yes');
+    expect(m.Q).toBe('Yes, go on, B, Yes');
+    m = choose(m, q, 'Yes, go on');
+    expect(m.Q).toBe('B, Yes');
+    m = choose(choose(m, q, 'Yes'), q, 'B');
+    expect(m).toEqual({});
+  });
   it.each([
     ['"Q1"="A" "Q2"=""', { Q1: 'A', Q2: '' }],
     ['{"answers":{"Q1":"A","Q2":""}}', { Q1: 'A' }],

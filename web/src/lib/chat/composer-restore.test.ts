@@ -124,6 +124,14 @@ describe('rewind and fork', () => {
     expect(toasts).toEqual([['已回退对话，撤销了 3 个文件，原文已放回输入框；回退前的版本已保存（abcdef1）', 'success']]);
   });
 
+  it('warns, and tells only of the files, when the files went back but the conversation could not be cut', async () => {
+    const { d, toasts, events } = deps({ rewind: async () => ({ canRewind: true, filesChanged: ['a.html'], conversationTruncated: false, preRewindCommit: 'abcdef123' }) });
+    await runRewindFlow(d, true);
+    expect(d.onCanvasReload).toHaveBeenCalledOnce();
+    expect(events).toEqual([]);
+    expect(toasts).toEqual([['对话没能回退，只撤销了 1 个文件；回退前的版本已保存（abcdef1）', 'warn']]);
+  });
+
   it('warns when the message is gone from the transcript and does nothing else', async () => {
     const { d, toasts, events } = deps({ rewind: async () => ({ canRewind: false }) });
     await runRewindFlow(d, false);

@@ -2,7 +2,8 @@
 // the cuts fall only on blank lines outside code fences and display formulas, and never before a
 // line that could continue the block above (the next item of a list, an indented line).
 
-const FENCE = /^\s{0,3}(`{3,}|~{3,})/;
+import { closesFence, fenceOpenedBy, type Fence } from './markdown-fences.ts';
+
 const LIST_ITEM = /^\s*(?:[-*+]|\d+[.)])\s/;
 // A link definition counts for the whole text: such a text is rendered whole.
 const DEFINITION = /^\s{0,3}\[[^\]]+\]:/m;
@@ -19,7 +20,7 @@ export function splitMarkdownBlocks(text: string): string[] {
   const lines = text.split('\n');
   const blocks: string[] = [];
   let current: string[] = [];
-  let fence: string | null = null;
+  let fence: Fence | null = null;
   let math = false;
   let bracketMath = false;
   let blank = false;
@@ -27,7 +28,7 @@ export function splitMarkdownBlocks(text: string): string[] {
   for (const line of lines) {
     if (fence) {
       current.push(line);
-      if (line.trim().startsWith(fence)) fence = null;
+      if (closesFence(line, fence)) fence = null;
       continue;
     }
     if (blank && line.trim() !== '' && !math && !bracketMath && startsBlock(line, lastContent) && current.some((l) => l.trim() !== '')) {
@@ -37,11 +38,8 @@ export function splitMarkdownBlocks(text: string): string[] {
     blank = line.trim() === '';
     if (!blank) lastContent = line;
     current.push(line);
-    const f = FENCE.exec(line);
-    if (f) {
-      fence = f[1]!.slice(0, 3);
-      continue;
-    }
+    fence = fenceOpenedBy(line);
+    if (fence) continue;
     if (line.trim() === '$$') math = !math;
     if (line.includes('\\[')) bracketMath = true;
     if (line.includes('\\]')) bracketMath = false;

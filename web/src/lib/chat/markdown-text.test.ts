@@ -14,6 +14,17 @@ describe('preparing formulas', () => {
     ['`\\(a\\)` and\n```\n\\(b\\) $5\n```', '`\\(a\\)` and\n```\n\\(b\\) $5\n```'],
     ['no markers at all', 'no markers at all'],
   ])('%j', (text, out) => expect(prepareMathText(text)).toBe(out));
+
+  // Code is what Markdown reads as code: a fence ends only at a line of its own character, at least
+  // as long as the opening run, with nothing but spaces after it; an answer still arriving may end
+  // inside a fence.
+  it.each([
+    ['a four-backtick fence holding a ```js fence', "````md\n```js\nconst p = '$5';\n```\n````", "````md\n```js\nconst p = '$5';\n```\n````"],
+    ['a tilde fence holding a shorter one', '~~~~\n~~~sh\necho $5\n~~~\n~~~~\nfor $5', '~~~~\n~~~sh\necho $5\n~~~\n~~~~\nfor \\$5'],
+    ['a line with an info string does not close', '```\n```js\necho $5\n```\nfor $5', '```\n```js\necho $5\n```\nfor \\$5'],
+    ['a closing line with spaces after it closes', '```\nx $5\n```  \nprice $5', '```\nx $5\n```  \nprice \\$5'],
+    ['a fence still open at the end of the text', 'price $5\n```\ncost = $5;\n', 'price \\$5\n```\ncost = $5;\n'],
+  ])('code in fences stays as it is: %s', (_name, text, out) => expect(prepareMathText(text)).toBe(out));
 });
 
 describe('annotation messages', () => {
@@ -54,6 +65,25 @@ describe('cutting a text into blocks that render alike', () => {
     const blocks = splitMarkdownBlocks(text);
     expect(blocks.join('\n')).toBe(text);
     expect(blocks.map((b) => b.trim().split('\n')[0])).toEqual(['para one', 'para two', '```', '$$', '- one', 'end']);
+  });
+
+  // A fence ends only at a line of its own character, at least as long as the opening run, with
+  // nothing but spaces after it; the opening line may stand up to three spaces in.
+  it.each([
+    ['a four-backtick fence holding ```js fences', '````markdown\n# Readme\n\n```js\nrun()\n\nmore()\n```\n````\n\nafter', ['````markdown', 'after']],
+    ['a four-backtick fence whose inner fence is not closed', 'intro\n\n````markdown\n```js\nrun()\n````\n\n```\na\n\nb\n```\n\nend', ['intro', '````markdown', '```', 'end']],
+    ['a tilde fence holding a shorter tilde line', '~~~~\n~~~\na\n\nb\n~~~~\n\nafter', ['~~~~', 'after']],
+    ['a shorter line with spaces after it does not close, a long enough one does', '````\n```  \na\n\nb\n````  \n\nafter', ['````', 'after']],
+    ['a line with an info string does not close', '```\n```js\na\n\nb\n```\n\nafter', ['```', 'after']],
+    ['a longer run closes', '```\na\n`````\n\nb', ['```', 'b']],
+    ['the other character does not close', '```\n~~~\na\n\nb\n```\n\nend', ['```', 'end']],
+    ['an opening line three spaces in', '   ````\n```\na\n\nb\n   ````\n\nend', ['````', 'end']],
+    ['backticks after the run open no fence', '```ls``` lists files\n\n```\na\n\nb\n```\n\nend', ['```ls``` lists files', '```', 'end']],
+    ['an answer still arriving inside a four-backtick fence', 'intro\n\n````md\n```js\nx\n\ny', ['intro', '````md']],
+  ])('fences: %s', (_name, text, firstLines) => {
+    const blocks = splitMarkdownBlocks(text);
+    expect(blocks.join('\n')).toBe(text);
+    expect(blocks.map((b) => b.trim().split('\n')[0])).toEqual(firstLines);
   });
 });
 

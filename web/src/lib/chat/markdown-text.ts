@@ -3,6 +3,9 @@
 
 // ---- formulas ----
 
+import { fencedSpans } from './markdown-fences.ts';
+
+// Inline code in the prose between fenced blocks.
 const CODE_SPANS = /```[\s\S]*?```|~~~[\s\S]*?~~~|`[^`\n]*`/g;
 // A dollar that starts a money amount: digits (commas allowed), an optional decimal part, then
 // anything but a character that would keep a formula going.
@@ -19,6 +22,16 @@ function prepareProse(prose: string): string {
 export function prepareMathText(text: string): string {
   if (typeof text !== 'string') return '';
   if (!text.includes('\\(') && !text.includes('\\[') && !text.includes('$')) return text;
+  let out = '';
+  let last = 0;
+  for (const [start, end] of fencedSpans(text)) {
+    out += prepareOutsideFences(text.slice(last, start)) + text.slice(start, end);
+    last = end;
+  }
+  return out + prepareOutsideFences(text.slice(last));
+}
+
+function prepareOutsideFences(text: string): string {
   let out = '';
   let last = 0;
   for (const m of text.matchAll(CODE_SPANS)) {

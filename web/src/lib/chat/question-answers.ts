@@ -48,6 +48,27 @@ export function questionsOf(input: unknown): Question[] {
   return out;
 }
 
+const SEPARATOR = ', ';
+
+/**
+ * The labels of a multiple choice's joined answer, in pick order. A label may hold the separator
+ * itself ("Yes, go on"), so the question's own labels are matched first, the longest at each place;
+ * only a part that is none of them is cut at the next separator.
+ */
+export function selectedLabels(selection: string | undefined, question: Question): string[] {
+  const text = selection ?? '';
+  const labels = (question.options ?? []).map((o) => o.label).filter(Boolean).sort((a, b) => b.length - a.length);
+  const out: string[] = [];
+  let at = 0;
+  while (at < text.length) {
+    const hit = labels.find((l) => text.startsWith(l, at) && (at + l.length === text.length || text.startsWith(SEPARATOR, at + l.length)));
+    const end = hit !== undefined ? at + hit.length : text.indexOf(SEPARATOR, at) < 0 ? text.length : text.indexOf(SEPARATOR, at);
+    if (end > at) out.push(text.slice(at, end));
+    at = end + SEPARATOR.length;
+  }
+  return out;
+}
+
 /** The selections after a click on an option: a single choice replaces, a multiple one toggles in pick order. */
 export function choose(selections: Answers, question: Question, label: string): Answers {
   const next = { ...selections };
@@ -55,11 +76,11 @@ export function choose(selections: Answers, question: Question, label: string): 
     next[question.question] = label;
     return next;
   }
-  const set = (selections[question.question] ?? '').split(', ').filter(Boolean);
+  const set = selectedLabels(selections[question.question], question);
   const at = set.indexOf(label);
   if (at >= 0) set.splice(at, 1);
   else set.push(label);
-  if (set.length) next[question.question] = set.join(', ');
+  if (set.length) next[question.question] = set.join(SEPARATOR);
   else delete next[question.question];
   return next;
 }

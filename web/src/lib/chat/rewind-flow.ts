@@ -74,10 +74,14 @@ export async function runRewindFlow(deps: RewindDeps, files: boolean): Promise<v
       suffix = putBack(deps);
     }
     const n = Array.isArray(reply?.filesChanged) ? reply.filesChanged.length : 0;
-    const head = !files
-      ? translate('已回退对话，产物留在原处')
-      : n > 0 ? translate('已回退对话，撤销了 {n} 个文件').replace('{n}', String(n)) : translate('已回退对话（没有文件改动要撤销）');
-    deps.toast(head + suffix + (files ? rewindSavedNote(reply) : ''), 'success');
+    // The files went back but the transcript could not be cut: the chat still holds those turns.
+    const kept = files && !reply?.conversationTruncated;
+    const head = kept
+      ? translate('对话没能回退，只撤销了 {n} 个文件').replace('{n}', String(n))
+      : !files
+        ? translate('已回退对话，产物留在原处')
+        : n > 0 ? translate('已回退对话，撤销了 {n} 个文件').replace('{n}', String(n)) : translate('已回退对话（没有文件改动要撤销）');
+    deps.toast(head + suffix + (files ? rewindSavedNote(reply) : ''), kept ? 'warn' : 'success');
     if (files && reply?.preRewindNote) deps.toast(translate('回退前的版本没有完整保存：{why}').replace('{why}', reply.preRewindNote), 'warn');
   } catch (err) {
     const t = rewindFailureToast(err, 'rewind');

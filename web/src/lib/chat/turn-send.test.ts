@@ -226,6 +226,26 @@ describe('region screenshots still being recorded', () => {
     expect(inFlightRegionComments.has('proj_sendtest')).toBe(false);
   });
 
+  it('sends the message to the session it was written in when another one is opened meanwhile', async () => {
+    const A = 'aaaaaaaa-2222-4333-8444-555555555555';
+    const B = 'bbbbbbbb-2222-4333-8444-555555555555';
+    let settle!: () => void;
+    void trackRegionRequest('proj_sendtest', new Promise<void>((resolve) => (settle = resolve)));
+    const p = page({ sessionId: A });
+    const sending = sendChatMessage(p.deps, '看一下');
+    await Promise.resolve();
+    // The page opens session B: another list, its own marks.
+    p.state.sessionId = B;
+    p.state.messages = [];
+    p.state.annotations = [{ sentAt: undefined }];
+    settle();
+    await sending;
+    expect(p.sent.map((a) => [a.sessionId, a.chat])).toEqual([[A, '看一下']]);
+    expect(p.state.messages).toEqual([]);
+    expect(p.state.annotations).toEqual([{ sentAt: undefined }]);
+    expect(p.state.currentRunId).toBeNull();
+  });
+
   it('waits at most 60 s', async () => {
     vi.useFakeTimers();
     void trackRegionRequest('proj_slow', new Promise<void>(() => {}));
@@ -271,6 +291,77 @@ describe('a reply that comes after its run ended', () => {
   });
 });
 
+describe('a reply that comes after the page moved to another session', () => {
+  // The user sends in one session and opens another before the turn's HTTP reply is in: the page
+  // shows the other session now, and the reply's run is none of its runs.
+  const A = 'aaaaaaaa-2222-4333-8444-555555555555';
+  const B = 'bbbbbbbb-2222-4333-8444-555555555555';
+  const moved = (p: ReturnType<typeof page>) => {
+    // What the page does on a change of session: another list, no run.
+    p.state.sessionId = B;
+    p.state.messages = [];
+    p.state.currentRunId = null;
+    p.state.streaming = false;
+  };
+
+  it.each([
+    ['a message', (p: ReturnType<typeof page>) => sendChatMessage(p.deps, 'one')],
+    ['the handed-over first message', (p: ReturnType<typeof page>) => sendHandedOver(p.deps, 'one', [])],
+    ['a compaction', (p: ReturnType<typeof page>) => compactSession(p.deps)],
+  ])('of %s leaves the shown session without a run', async (_name, send) => {
+    const p = page({ sessionId: A });
+    p.deps.sendTurn = async () => {
+      moved(p);
+      return { runId: 'run_ofsessa1', sessionId: A, userMessageId: 'u' };
+    };
+    await send(p);
+    expect(p.state).toMatchObject({ sessionId: B, currentRunId: null, streaming: false, messages: [] });
+    expect(p.adopted).toEqual([]);
+  });
+
+  it('that failed writes no failure line into the shown session, and still says so and puts the text back', async () => {
+    const c = composer('');
+    offs.push(c.off);
+    const p = page({ sessionId: A });
+    p.deps.sendTurn = async () => {
+      moved(p);
+      throw failure('boom', undefined, 500);
+    };
+    await sendChatMessage(p.deps, 'one');
+    expect(p.state.messages).toEqual([]);
+    expect(p.toasts.at(-1)).toMatchObject({ msg: '发送失败：boom（原文已放回输入框）', kind: 'error' });
+    expect(c.box.text).toBe('one');
+  });
+
+  it('that failed puts its attachments back with its text, though the move emptied the tray', async () => {
+    const c = composer('');
+    offs.push(c.off);
+    const tray: AttachmentItem[] = [{ id: 'a1', type: 'asset', name: 'a.png', path: 'assets/a.png', size: 3 }];
+    const p = page({ sessionId: A, tray });
+    // The page answers the put-back as it does: the draft's attachments rejoin the tray.
+    offs.push(onAppEvent<ComposerRestoreDetail>('kz:composer-restore', (ev) => restoreTrayAttachments({ state: p.state, changed: () => {} }, ev.detail.attachments)));
+    p.deps.sendTurn = async () => {
+      moved(p);
+      p.state.tray = [];
+      throw failure('boom', undefined, 500);
+    };
+    await sendChatMessage(p.deps, 'one');
+    expect(c.box.text).toBe('one');
+    expect(p.state.tray).toEqual([expect.objectContaining({ type: 'asset', name: 'a.png', path: 'assets/a.png' })]);
+  });
+
+  it('still adopts the run of a new session the page has already moved to', async () => {
+    const p = page();
+    p.deps.sendTurn = async () => {
+      // The socket told of the new active session before the reply came.
+      p.state.sessionId = A;
+      return { runId: 'run_ofsessa1', sessionId: A, userMessageId: 'u' };
+    };
+    await sendChatMessage(p.deps, 'one');
+    expect(p.state.currentRunId).toBe('run_ofsessa1');
+  });
+});
+
 describe('stopping a run', () => {
   function stopping(cancel: () => Promise<unknown>) {
     const toasts: string[] = [];
@@ -283,6 +374,18 @@ describe('stopping a run', () => {
     const s = stopping(async () => Promise.reject(failure('run not active', 'RUN_NOT_ACTIVE', 409)));
     await s.run;
     expect(s.state).toMatchObject({ currentRunId: null, streaming: false });
+    expect(s.toasts).toEqual([]);
+  });
+
+  it('leaves a run that became current while a second stop was out, when that stop finds its own run over', async () => {
+    // The first stop ended the run and a queued message's run began before the second one's reply.
+    const s = stopping(async () => {
+      await Promise.resolve();
+      s.state.currentRunId = 'run_next0002';
+      throw failure('run not active', 'RUN_NOT_ACTIVE', 409);
+    });
+    await s.run;
+    expect(s.state).toMatchObject({ currentRunId: 'run_next0002', streaming: true });
     expect(s.toasts).toEqual([]);
   });
 

@@ -111,17 +111,28 @@ export interface SendDeps {
   now?: () => number;
 }
 
-function sessionFields(deps: SendDeps): Pick<SendTurnArgs, 'sessionId' | 'model' | 'effort'> {
-  const sid = deps.state.sessionId;
+function sessionFields(deps: SendDeps, sid: string | null): Pick<SendTurnArgs, 'sessionId' | 'model' | 'effort'> {
   if (sid) return { sessionId: sid };
   const { model, effort } = deps.prefs();
   return { sessionId: null, ...(model ? { model } : {}), ...(effort ? { effort } : {}) };
 }
 
-function adoptReply(deps: SendDeps, reply: TurnReply, hadSession: boolean): void {
+/**
+ * Whether the page still shows the session a send went to (`sentSid`, null for a send that makes
+ * one), or the session its reply names: the user may have opened another one while it was out.
+ */
+function stillShown(deps: Pick<SendDeps, 'state'>, sentSid: string | null, replySid?: string | null): boolean {
+  const shown = deps.state.sessionId;
+  return shown === sentSid || (!!replySid && shown === replySid);
+}
+
+function adoptReply(deps: SendDeps, reply: TurnReply, sentSid: string | null): void {
+  // Another session is shown now: the reply's run is none of its runs, and made current it would
+  // hide every event of that session's own turns.
+  if (!stillShown(deps, sentSid, reply.sessionId)) return;
   // A run whose end came before its reply stays ended: made current, it would hide the next turn.
   if (!deps.state.currentRunId && reply.runId && !runHasEnded(deps.state, reply.runId)) deps.setRun(reply.runId);
-  if (!hadSession && reply.sessionId) deps.adoptSession(reply.sessionId);
+  if (!sentSid && reply.sessionId) deps.adoptSession(reply.sessionId);
 }
 
 function appendAssistantLine(deps: SendDeps, content: string): void {
@@ -136,24 +147,28 @@ export async function sendChatMessage(deps: SendDeps, rawText: string): Promise<
   const attachments = turnAttachmentsOf(state.tray);
   const text = String(rawText ?? '').trim();
   if (!text && attachments.length === 0) return;
+  // The session the user sent in: another one opened while the screenshots are waited for gets
+  // neither the message nor its marks.
+  const sentSid = state.sessionId;
   await awaitPendingRegionShots(deps.pid, deps.showToast);
 
-  const now = (deps.now ?? Date.now)();
-  state.annotations = state.annotations.map((a) => (a.sentAt ? a : { ...a, sentAt: now }));
   const id = uuidV4();
-  state.messages = [...state.messages, { id, role: 'user', content: shownTextOf(text, attachments) }];
+  if (stillShown(deps, sentSid)) {
+    const now = (deps.now ?? Date.now)();
+    state.annotations = state.annotations.map((a) => (a.sentAt ? a : { ...a, sentAt: now }));
+    state.messages = [...state.messages, { id, role: 'user', content: shownTextOf(text, attachments) }];
+  }
   (deps.stashDraft ?? defaultStashDraft)(id, { text, attachments: attachments as unknown as DraftAttachment[] });
   deps.changed();
 
-  const hadSession = !!state.sessionId;
   try {
-    const reply = await (deps.sendTurn ?? defaultSendTurn)({ pid: deps.pid, chat: text, attachments, userMessageUuid: id, ...sessionFields(deps) });
+    const reply = await (deps.sendTurn ?? defaultSendTurn)({ pid: deps.pid, chat: text, attachments, userMessageUuid: id, ...sessionFields(deps, sentSid) });
     // Only what went out leaves the tray: a file still uploading stays for the next message.
     const sent = new Set(attachments.map((a) => a.path));
     const gone = state.tray.filter((a) => a.path && sent.has(a.path));
     gone.forEach(releasePreview);
     state.tray = state.tray.filter((a) => !gone.includes(a));
-    adoptReply(deps, reply, hadSession);
+    adoptReply(deps, reply, sentSid);
   } catch (err) {
     const e = err as ApiError;
     const refusal = isRefusal(e.code);
@@ -163,8 +178,12 @@ export async function sendChatMessage(deps: SendDeps, rawText: string): Promise<
       deps.clearModelPref();
       void deps.confirm({ title: translate('这个模型仅限 Pro 档'), message: `${e.message}\n\n${translate(MODEL_LOCKED_NOTE)}`, confirmLabel: translate('知道了'), cancelLabel: translate('关闭') });
     }
-    appendAssistantLine(deps, refusal ? `_${e.message}_` : `_\u26A0\uFE0F ${translate('发送失败：{err}', { err: e.message })}_`);
-    const restored = (deps.restoreDraft ?? defaultRestoreDraft)(text, refusal ? e.message : translate('发送失败：{err}', { err: e.message }));
+    // The failure line belongs under the message, in its session; the toast and the put-back tell it anywhere.
+    if (stillShown(deps, sentSid)) appendAssistantLine(deps, refusal ? `_${e.message}_` : `_\u26A0\uFE0F ${translate('发送失败：{err}', { err: e.message })}_`);
+    // The attachments go back with the words: a move to another session meanwhile emptied the tray.
+    const restored = (deps.restoreDraft ?? defaultRestoreDraft)(text, refusal ? e.message : translate('发送失败：{err}', { err: e.message }), {
+      attachments: attachments as unknown as DraftAttachment[],
+    });
     deps.showToast(restored.msg, refusal ? 'info' : 'error', restored.opts ?? undefined);
   } finally {
     deps.changed();
@@ -178,14 +197,14 @@ export async function sendHandedOver(deps: SendDeps, message: string, attachment
   state.messages = [...state.messages, { id, role: 'user', content: shownTextOf(message, attachments) }];
   (deps.stashDraft ?? defaultStashDraft)(id, { text: message, attachments: attachments as unknown as DraftAttachment[] });
   deps.changed();
-  const hadSession = !!state.sessionId;
+  const sentSid = state.sessionId;
   try {
-    const reply = await (deps.sendTurn ?? defaultSendTurn)({ pid: deps.pid, chat: message, attachments: [...attachments], userMessageUuid: id, ...sessionFields(deps) });
-    adoptReply(deps, reply, hadSession);
+    const reply = await (deps.sendTurn ?? defaultSendTurn)({ pid: deps.pid, chat: message, attachments: [...attachments], userMessageUuid: id, ...sessionFields(deps, sentSid) });
+    adoptReply(deps, reply, sentSid);
   } catch (err) {
     const e = err as ApiError;
     if (e.code === 'NO_MODEL_CONFIGURED') refreshMyModels();
-    appendAssistantLine(deps, `_\u26A0\uFE0F ${translate('发送失败：{err}', { err: e.message })}_`);
+    if (stillShown(deps, sentSid)) appendAssistantLine(deps, `_\u26A0\uFE0F ${translate('发送失败：{err}', { err: e.message })}_`);
     const restored = (deps.restoreDraft ?? defaultRestoreDraft)(message, translate('发送失败：{err}', { err: e.message }), { attachments: attachments as unknown as DraftAttachment[] });
     deps.showToast(restored.msg, 'error', restored.opts ?? undefined);
   } finally {
@@ -297,11 +316,13 @@ export function elementDraftFor(aiContext: { tag?: unknown; pageInfo?: { index?:
 
 export async function compactSession(deps: SendDeps): Promise<void> {
   const { state } = deps;
-  if (!state.sessionId || state.streaming) return;
+  const sid = state.sessionId;
+  if (!sid || state.streaming) return;
   try {
-    const reply = await (deps.sendTurn ?? defaultSendTurn)({ pid: deps.pid, chat: '/compact', sessionId: state.sessionId, raw: true });
-    // Over already (its end came first): nothing is running, and no compaction is pending.
-    if (runHasEnded(state, reply.runId)) return;
+    const reply = await (deps.sendTurn ?? defaultSendTurn)({ pid: deps.pid, chat: '/compact', sessionId: sid, raw: true });
+    // Over already (its end came first): nothing is running, and no compaction is pending. Another
+    // session shown now: the compaction runs in its own.
+    if (runHasEnded(state, reply.runId) || state.sessionId !== sid) return;
     deps.setRun(reply.runId);
     state.streaming = true;
     state.messages = withPendingCompaction(state.messages);
@@ -320,6 +341,9 @@ export async function stopRun(deps: Pick<SendDeps, 'pid' | 'state' | 'setRun' | 
   } catch (err) {
     const e = err as ApiError;
     if (e.code === 'RUN_NOT_ACTIVE') {
+      // Only the run this stop was for is over: a run that became current meanwhile (a second
+      // press's reply coming after a queued message's turn began) stays.
+      if (deps.state.currentRunId !== runId) return;
       deps.setRun(null);
       deps.state.streaming = false;
       deps.changed();

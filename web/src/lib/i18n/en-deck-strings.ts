@@ -6,6 +6,7 @@ import type { Dictionary } from './i18n.ts';
 export const enDeckStrings: Dictionary = Object.freeze({
   // The tweaks panel.
   '可调参数 ({n})': 'Adjustable parameters ({n})',
+  重置: 'Reset',
   '所有控件回到 default 值，并清掉 iframe :root 的 inline style': 'Every control back to its default, and the inline styles of the page cleared',
   '发 chat 让 AI 把当前数值固化进当前 deck 的 CSS variables 定义': 'Send a chat message asking the agent to write these values into the deck’s CSS variables',
   '当前 deck 还没有暴露可调参数。': 'This deck has no adjustable parameters yet.',

@@ -539,6 +539,7 @@ const chatPanel: Dictionary = {
   此处不支持回滚: 'This message cannot be rewound to',
   '已回退对话，产物留在原处': 'Rewound the conversation; the files stay as they are',
   '已回退对话（没有文件改动要撤销）': 'Rewound the conversation (no file change to undo)',
+  '对话没能回退，只撤销了 {n} 个文件': 'The conversation could not be rewound; only {n} file(s) were undone',
   '回退前的版本没有完整保存：{why}': 'The version before the rewind was not saved in full: {why}',
   '已开新分支，产物也回到了那时的样子': 'Started a branch; the files went back to how they were too',
   '已开新分支，产物保持现在的样子': 'Started a branch; the files stay as they are now',

@@ -57,6 +57,7 @@ export const enWindowStrings: Dictionary = Object.freeze({
   '不是 git 仓库': 'Not a git repository',
   '{branch} · {n} 处改动': { one: '{branch} · {n} change', other: '{branch} · {n} changes' },
   '{branch} · 干净': '{branch} · clean',
+  '{branch} · 改动读不到': '{branch} · changes unreadable',
   '改 {n}': '{n} modified',
   '新 {n}': '{n} new',
   '删 {n}': '{n} deleted',

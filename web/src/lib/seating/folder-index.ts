@@ -5,7 +5,7 @@ import type { EntryLike } from '../../../../server/shared/board/board-types.ts';
 import { GENERATED_DIR, GENERATED_TITLE } from '../board/board-objects.ts';
 import { cardSize, FOLDER_CARD, type CanvasObject } from '../board/card-kinds.ts';
 import { packRow } from './desktop-seating.ts';
-import { currentLocale } from '../i18n/i18n.ts';
+import { currentLocale, translate } from '../i18n/i18n.ts';
 
 export interface PeekEntry {
   kind: string;
@@ -66,8 +66,9 @@ export function folderStackOf(items: readonly CanvasObject[], subFolderCount: nu
 }
 
 export function folderTitleOf(path: string, taskTitles?: ReadonlyMap<string, string> | null): string {
-  if (path === GENERATED_DIR) return GENERATED_TITLE;
-  return taskTitles?.get(path) || lastSegment(path) || '文件夹';
+  // The board's own names are shown in the page's language; a folder's own name stays as it is.
+  if (path === GENERATED_DIR) return translate(GENERATED_TITLE);
+  return taskTitles?.get(path) || lastSegment(path) || translate('文件夹');
 }
 
 export function buildFolderIndex({ objects, zonesEff, layout, taskTitles }: {

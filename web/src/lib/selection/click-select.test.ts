@@ -17,6 +17,23 @@ describe('hitStackAt', () => {
   });
 });
 
+describe('hitStackAt on items drawn turned or scaled about their centre', () => {
+  // A text 200 × 40 at the origin over an image card at the origin.
+  const text = (data: Record<string, unknown>): CanvasObject => ({ id: 'T', type: 'text', pos: { x: 0, y: 0, z: 5, w: 200, h: 40 }, data: { t: 'x', ...data } });
+  it.each([
+    ['shrunk to half: its bare corner is the card below', { scale: 0.5 }, { x: 5, y: 5 }, ['B']],
+    ['shrunk to half: its drawn middle', { scale: 0.5 }, { x: 100, y: 20 }, ['T', 'B']],
+    ['doubled: drawn past its laid-out edge', { scale: 2 }, { x: 250, y: 50 }, ['T']],
+    ['turned upright: left of its drawn band', { rotation: 90 }, { x: 10, y: 20 }, ['B']],
+    ['turned upright: below its laid-out bottom', { rotation: 90 }, { x: 100, y: 110 }, ['T', 'B']],
+    ['a turned image card keeps its laid-out rectangle', null, { x: 5, y: 5 }, ['T', 'B']],
+  ] as const)('%s', (_n, data, p, ids) => {
+    // Only an item drawn on the board is shown turned: the image card's own turn is not drawn.
+    const b = img('B', 0, 0, 1, data ? {} : { data: { rotation: 90 } });
+    expect(hitStackAt([b, text(data ?? {})], p)).toEqual(ids);
+  });
+});
+
 describe('cycleSelection', () => {
   it.each([
     [['A', 'C', 'B'], null, 'A'],

@@ -22,6 +22,19 @@ describe('marqueeSelection', () => {
   });
 });
 
+describe('marqueeSelection of items drawn turned or scaled about their centre', () => {
+  // A text 200 × 40 at the origin.
+  const text = (data: Record<string, unknown>): CanvasObject => ({ id: 'T', type: 'text', pos: { x: 0, y: 0, w: 200, h: 40 }, data: { t: 'x', ...data } });
+  it.each([
+    ['doubled: its drawn part past the laid-out edge', { scale: 2 }, [pt(250, 0), pt(280, 10)], ['T']],
+    ['shrunk to half: its bare corner', { scale: 0.5 }, [pt(2, 2), pt(20, 8)], []],
+    ['turned upright: its drawn top above the laid-out one', { rotation: 90 }, [pt(90, -70), pt(110, -50)], ['T']],
+    ['turned upright: its bare end', { rotation: 90 }, [pt(2, 2), pt(30, 30)], []],
+  ] as const)('%s', (_n, data, world, ids) => {
+    expect(marqueeSelection([pt(0, 0), pt(50, 50)], [world[0], world[1]], [text(data)], [])).toEqual(ids);
+  });
+});
+
 describe('kept annotations', () => {
   it.each([
     ['right of the rightmost edge, level with the highest top', [{ x: 0, y: 50, w: 200, h: 10 }, null, { x: 300, y: 20, w: 100, h: 10 }], pt(1, 1), pt(424, 20)],

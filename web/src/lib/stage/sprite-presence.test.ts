@@ -74,6 +74,15 @@ describe('the presence table after run events', () => {
     const worked = focusFromRunEvent(hinted, { type: 'run.tool_use.started', name: 'Edit' }, resolve);
     expect(presenceHintExpired(worked)).toBe(worked);
   });
+
+  it('a turn that began after the hint keeps the sprite at work when the hint runs out before its first tool', () => {
+    // The user points at a card, the turn starts, the agent thinks for longer than the hint lasts.
+    const hinted = presenceHinted(EMPTY_PRESENCE, 'deck:poster.html', null);
+    const thinking = run([{ type: 'run.start' }], hinted);
+    const later = run([{ type: 'run.tool_use.started', name: 'Edit' }, { type: 'run.delta.tool_input', filePath: 'site/a.css' }], presenceHintExpired(thinking));
+    expect(pick(later, MAIN_SPRITE)).toMatchObject({ active: true, targetId: 'site:site', message: 'Edit' });
+    expect(focusedPresence(later)?.id).toBe(MAIN_SPRITE);
+  });
 });
 
 describe('identity and focus', () => {

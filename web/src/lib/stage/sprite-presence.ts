@@ -73,7 +73,9 @@ export function focusFromRunEvent(table: PresenceTable, ev: RunEvent, resolve: R
   const old = table.get(id);
   switch (type) {
     case 'run.start':
-      if (old?.active) return table;
+      // A turn starting after a hint is the work that followed it: the hint's expiry must not
+      // send the sprite to rest while the agent is still thinking.
+      if (old?.active) return old.message === HINT_MESSAGE ? withRecord(table, { ...old, message: null }) : table;
       return withRecord(table, { ...fresh(id), targetId: old?.targetId ?? null, zoneId: old?.zoneId ?? null });
     case 'repo.file_changed': {
       const rec = old ?? fresh(id);

@@ -49,6 +49,16 @@ describe('the stage fold', () => {
       input('b4', 'mcp__kestrane__board_batch', { append: 'first', spot: { tag: 'a', solved: { x: 1, y: 2 } } }),
       input('b4', 'mcp__kestrane__board_batch', { reset: true, append: 'sec', spot: { tag: 'b' } }),
     ], 'b4', { text: 'sec', spot: { tag: 'b' } }],
+    ['a snapshot after a reconnect carries on the held chalk text', [
+      input('b4', 'mcp__kestrane__board_batch', { append: 'first', spot: { tag: 'a', solved: { x: 1, y: 2 } } }),
+      { type: 'ws.live_turn', streams: [{ blockId: 'b4', name: 'mcp__kestrane__board_batch', text: 'first note', spot: { tag: 'a', solved: { x: 1, y: 2 } } }] },
+      input('b4', 'mcp__kestrane__board_batch', { append: '!' }),
+    ], 'b4', { text: 'first note!', spot: { tag: 'a', solved: { x: 1, y: 2 } } }],
+    ['a snapshot of the next write of a batch, its reset missed while away, replaces the held one', [
+      input('b4', 'mcp__kestrane__board_batch', { append: 'the first note, long', spot: { tag: 'a', solved: { x: 1, y: 2 } } }),
+      { type: 'ws.live_turn', streams: [{ blockId: 'b4', name: 'mcp__kestrane__board_batch', text: 'sec', spot: { tag: 'b' } }] },
+      input('b4', 'mcp__kestrane__board_batch', { append: 'ond' }),
+    ], 'b4', { text: 'second', spot: { tag: 'b' } }],
     ['a solved spot replaces an unsolved one', [
       input('b5', 'mcp__kestrane__write_on_board', { append: 'x', spot: { tag: 't' } }),
       input('b5', 'mcp__kestrane__write_on_board', { append: 'y', spot: { tag: 't', solved: { x: 400, y: 300, w: 336 } } }),
@@ -64,6 +74,9 @@ describe('the stage fold', () => {
     ['Agent makes no card', [whole('b8', 'Agent', {})], 'b8', undefined],
     ['a result without a card changes nothing', [result('b9', true)], 'b9', undefined],
     ['a failure keeps the first 600 characters of its error', [started('b1', 'Bash'), result('b1', false, { error: 'e'.repeat(900) })], 'b1', { status: 'fail', error: 'e'.repeat(600) }],
+    // The server sends a failed tool's reason as `{ message }`.
+    ['a failure sent as a message record shows that message', [started('b1', 'Bash'), result('b1', false, { error: { message: 'exit 3: no such file' } })], 'b1', { status: 'fail', error: 'exit 3: no such file' }],
+    ['a long message record is cut like a text', [started('b1', 'Bash'), result('b1', false, { error: { message: 'e'.repeat(900) } })], 'b1', { status: 'fail', error: 'e'.repeat(600) }],
   ])('%s', (_name, events, id, want) => {
     const { card } = fold(events);
     if (want === undefined) expect(card(id)).toBeUndefined();

@@ -198,12 +198,15 @@ export function stageStep(state: StageState, ev: Ev, ctx: Ctx): { state: StageSt
         if (!kind) continue;
         const old = s.card(stream.blockId) ?? newCard(stream.blockId, kind, name, now);
         const filePath = old.filePath ?? str(stream.filePath);
+        // A held text the snapshot's neither carries on nor is part of is an earlier write of a
+        // batch whose reset came while the page was away: the snapshot's write replaces it.
+        const moved = !stream.text.startsWith(old.text) && !old.text.startsWith(stream.text);
         s.put({
           ...old,
-          text: stream.text.length > old.text.length ? stream.text : old.text,
+          text: moved || stream.text.length > old.text.length ? stream.text : old.text,
           filePath,
           objectId: old.objectId ?? artifactKeyFor(filePath, roots),
-          spot: mergeSpot(old.spot, stream.spot),
+          spot: moved ? (isRecord(stream.spot) ? (stream.spot as StageSpot) : null) : mergeSpot(old.spot, stream.spot),
         });
       }
       return s.result();
@@ -278,7 +281,9 @@ export function stageStep(state: StageState, ev: Ev, ctx: Ctx): { state: StageSt
       const ok = ev.ok === true;
       const next: StageCard = { ...old, status: ok ? 'ok' : 'fail', doneAt: now };
       if (typeof ev.output === 'string' && ev.output) next.output = clipOutput(ev.output);
-      if (!ok && typeof ev.error === 'string') next.error = ev.error.slice(0, ERROR_CHARS);
+      // The reason comes as a text or, from the agent's own tool results, as `{ message }`.
+      const error = typeof ev.error === 'string' ? ev.error : isRecord(ev.error) ? str(ev.error.message) : null;
+      if (!ok && error !== null) next.error = error.slice(0, ERROR_CHARS);
       s.put(next);
       s.effects.timers.push({ delay: ok ? CARD_OK_MS : CARD_FAIL_MS, action: { type: 'expire-card', blockId, doneAt: now } });
       return s.result();

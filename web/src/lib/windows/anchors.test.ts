@@ -50,6 +50,18 @@ describe('findAnchored', () => {
     { name: 'a redacted anchor is found by its id only', body: '<p data-anchor="n_2">台词</p>', anchor: { dataId: 'n_2', path: 'p', textHint: '〔文2字〕' }, found: 'p' },
     { name: 'a redacted anchor without its id is not found', body: '<p>台词</p>', anchor: { path: 'div', textHint: '〔文2字〕' }, found: null },
     { name: 'the body path rule is skipped for an empty path', body: '<p>x</p>', anchor: { path: '' }, found: null },
+    // The path runs from the body down: the same tags deeper in the page are another element.
+    { name: 'a path names the top-level image, not a nested one of the same tags', body: '<div><img><img></div><img><img id="t">', anchor: { path: 'img:nth-of-type(2)' }, found: '#t' },
+    { name: 'a path names the top-level block, not a deeper one with the same text', body: '<header><div>菜单</div></header><div id="t">菜单</div>', anchor: { path: 'div', textHint: '菜单' }, found: '#t' },
+    { name: 'a path whose top level lacks the element names none', body: '<section><p></p></section>', anchor: { path: 'p' }, found: null },
+    // A copied block keeps the ids of what it holds: an id two elements share is no name of either.
+    {
+      name: 'an id two elements share leaves the choice to the path',
+      body: '<div><h2 data-anchor="n_1">甲</h2></div><div><h2 data-anchor="n_1" id="t">甲</h2></div>',
+      anchor: { dataId: 'n_1', path: 'div:nth-of-type(2) > h2', textHint: '甲' },
+      found: '#t',
+    },
+    { name: 'an id two elements share and a path that names neither finds none', body: '<p data-anchor="n_1"></p><p data-anchor="n_1"></p>', anchor: { dataId: 'n_1', path: 'div' }, found: null },
   ])('$name', ({ body, anchor: a, found }) => {
     document.body.innerHTML = body;
     const hit = findAnchored(anchor(a), document.body);

@@ -105,23 +105,30 @@ export function textHintMismatch(anchor: { textHint?: string | null } | null | u
   return !(text.startsWith(hint) || hint.startsWith(text));
 }
 
+/** A path as the path rule writes it: tag steps, each maybe with its ":nth-of-type(k)", joined by " > ". */
+const BODY_PATH_RE = /^[a-z][\w-]*(?::nth-of-type\(\d+\))?(?: > [a-z][\w-]*(?::nth-of-type\(\d+\))?)*$/i;
+
 type AnyAnchor = Partial<Pick<ElementAnchor, 'dataId' | 'path' | 'textHint'>> | null | undefined;
 
-/** The element an anchor names under `root`: by id, else by path unless its text disagrees, else by text. */
+/** The element an anchor names under `root`: by its id when it is the one element with it, else by path unless its text disagrees, else by text. */
 export function findAnchored(anchor: AnyAnchor, root: ParentNode | null | undefined): Element | null {
   if (!anchor || !root) return null;
   const base = (root as Document).body ?? root;
   if (anchor.dataId) {
     try {
-      const hit = base.querySelector(`[data-anchor="${CSS.escape(anchor.dataId)}"]`);
-      if (hit) return hit;
+      // An id more than one element carries (a copied block keeps the ids of what it holds) names
+      // neither of them: the path decides.
+      const hits = base.querySelectorAll(`[data-anchor="${CSS.escape(anchor.dataId)}"]`);
+      if (hits.length === 1) return hits[0]!;
     } catch {
       // Not a usable id: the next rule decides.
     }
   }
   if (anchor.path) {
     try {
-      const hit = base.querySelector(anchor.path);
+      // A path of the rule runs from the body down: matched anywhere it would also name a deeper
+      // element of the same tags. Any other selector is taken as it is.
+      const hit = base.querySelector(BODY_PATH_RE.test(anchor.path) ? `:scope > ${anchor.path}` : anchor.path);
       if (hit && !textHintMismatch(anchor, hit)) return hit;
     } catch {
       // A path that is no selector: the next rule decides.

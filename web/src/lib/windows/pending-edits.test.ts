@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setUiLocale } from '../i18n/i18n.ts';
 import { serializeSiteDocument, type SiteEditOp } from './site-edits.ts';
 import { ELEMENT_GONE } from './stored-pages.ts';
+import { applyFreeDrop, buildFreePositionEdit } from './edit-records.ts';
 import {
   applyMessageOf, describePendingEdits, dragNoteEditOf, freePositionEditOf, moveEditOf, PendingEditsQueue, pushTextEdit, toastText, type NewEdit, type PendingChangesPort, type PendingEdit,
 } from './pending-edits.ts';
@@ -82,6 +83,23 @@ describe('merging and undoing', () => {
     const { q } = await queue();
     for (const e of edits) await q.push(e);
     expect(q.edits).toHaveLength(expected);
+  });
+
+  it('keeps asking for the parent\'s relative position when a nudge joins the free drop that needed it', async () => {
+    const { q, buffer } = await queue();
+    // The parent's static position inline: the test DOM computes none by default.
+    document.body.innerHTML = '<main style="position: static"><p data-anchor="lamp">灯</p></main>';
+    const parentEl = document.querySelector('main')!;
+    const sourceEl = document.querySelector('p')!;
+    const drop = buildFreePositionEdit({ sourceEl, parentEl, left: 40, top: 8 })!;
+    await q.push(freePositionEditOf(drop), applyFreeDrop(drop, { sourceEl, parentEl }));
+    // The drop made the live parent relative: the nudge measures it as needing nothing.
+    const nudge = buildFreePositionEdit({ sourceEl, parentEl, left: 41, top: 8 })!;
+    expect([drop.parentNeedsRelative, nudge.parentNeedsRelative]).toEqual([true, false]);
+    await q.push(freePositionEditOf(nudge), applyFreeDrop(nudge, { sourceEl, parentEl }));
+    expect(q.edits).toHaveLength(1);
+    for (const kept of [q.edits[0]!, buffer.items[0]!]) expect(kept.aiContext).toMatchObject({ parentNeedsRelative: true });
+    expect(q.edits[0]!.styleDelta).toEqual({ position: 'absolute', left: '41px', top: '8px' });
   });
 
   it('keeps every copy of one element as its own record, and undo takes away the last copy only', async () => {
@@ -279,6 +297,38 @@ describe('summaries', () => {
     expect(dragNoteEditOf({ dataId: 'a' }, '挪到标题下面', null)).toBeNull();
     expect(dragNoteEditOf({ dataId: 'a' }, '  ', 'pe_1')).toBeNull();
     expect(dragNoteEditOf({ dataId: 'a' }, ' 挪到标题下面 ', 'pe_1')).toEqual({ kind: 'comment', anchor: { dataId: 'a' }, text: '挪到标题下面', linkedToEditId: 'pe_1' });
+  });
+});
+
+describe('the records of a deck opened from the board', () => {
+  const anchor = { dataId: 'title', path: 'body > h1', textHint: '标题', bbox: { x: 0, y: 0, w: 1, h: 1 } };
+  const aiContext = { sourceTag: 'h1', sourceTextHint: '标题', targetContainerTag: 'div', targetTextHint: '', intent: 'sibling-before' as const, alignmentHints: [], neighbors: { sourceParent: [], targetContainer: [] } };
+  const moved = { sourceAnchor: anchor, move: { container: anchor, before: null, intent: 'sibling-before' as const }, reactMount: false, aiContext };
+  const placed = {
+    sourceAnchor: anchor, styleDelta: { position: 'absolute' as const, left: '4px', top: '5px' }, runtimeLocks: { width: '1px', height: '1px', margin: '0px', transform: 'none' },
+    parentAnchor: anchor, parentNeedsRelative: false, reactMount: false,
+    aiContext: { sourceTag: 'h1', sourceTextHint: '', parentTag: 'div', parentNeedsRelative: false, preDragGeometry: { w: 1, h: 1 }, neighbors: [], preDragLayout: null, hint: '' },
+  };
+  const builders: Array<[string, (path: string | null) => NewEdit]> = [
+    ['a move', (path) => moveEditOf({ ...moved, path })],
+    ['a free position', (path) => freePositionEditOf({ ...placed, path })],
+    ['a drag note', (path) => dragNoteEditOf(anchor, '放到左边', 'pe_1', path)!],
+  ];
+
+  it.each(builders)('%s names the deck\'s file, and none without one', (_name, build) => {
+    expect(build('slides/a.html').path).toBe('slides/a.html');
+    expect('path' in build(null)).toBe(false);
+  });
+
+  it.each(builders)('%s of one element on two decks keeps both, and still merges on one deck', async (_name, build) => {
+    const { q, buffer } = await queue();
+    const onA = await q.push(build('slides/a.html'));
+    const onB = await q.push(build('slides/b.html'));
+    expect(q.edits.map((e) => [e.id, e.path])).toEqual([[onA!.id, 'slides/a.html'], [onB!.id, 'slides/b.html']]);
+    expect(buffer.items.map((e) => e.id)).toEqual([onA!.id, onB!.id]);
+    const again = await q.push(build('slides/a.html'));
+    expect(q.edits.map((e) => e.id)).toEqual([again!.id, onB!.id]);
+    expect(buffer.items.map((e) => e.id).sort()).toEqual([again!.id, onB!.id].sort());
   });
 });
 

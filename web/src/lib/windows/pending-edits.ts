@@ -43,11 +43,29 @@ export interface PendingChangesPort {
 
 type Toast = (msg: string, kind?: 'info' | 'success' | 'warn' | 'error') => void;
 
-export function mergeKeyOf(edit: Pick<PendingEdit, 'anchor'>): string | null {
+/**
+ * The key under which edits of one element merge: the element's anchor, within the file the edit
+ * names. Two decks may each hold a `#title`; their edits stay apart. A record naming no file (the
+ * session's own canvas, or one stored before records named their file) keeps the anchor alone.
+ */
+export function mergeKeyOf(edit: Pick<PendingEdit, 'anchor'> & { path?: unknown }): string | null {
   const a = edit.anchor ?? {};
-  if (typeof a.dataId === 'string' && a.dataId) return `id:${a.dataId}`;
-  if (typeof a.path === 'string' && a.path) return `path:${a.path}`;
-  return null;
+  const anchorKey = typeof a.dataId === 'string' && a.dataId ? `id:${a.dataId}` : typeof a.path === 'string' && a.path ? `path:${a.path}` : null;
+  if (anchorKey === null) return null;
+  return typeof edit.path === 'string' && edit.path ? `file:${JSON.stringify(edit.path)}|${anchorKey}` : anchorKey;
+}
+
+/** The file field of a record: only a file that is named. */
+const fileOf = (path: string | null | undefined): { path?: string } => (path ? { path } : {});
+
+/**
+ * A free position that will replace an earlier one of its element: the earlier drop made the live
+ * parent relative, so this one measured it as needing nothing. The file's parent still needs it.
+ */
+function keepsParentRelative(edit: NewEdit, earlier: PendingEdit | undefined): NewEdit {
+  const ctx = edit.aiContext as PendingEdit['aiContext'];
+  if (earlier?.aiContext?.parentNeedsRelative !== true || !ctx || typeof ctx !== 'object' || ctx.parentNeedsRelative === true) return edit;
+  return { ...edit, aiContext: { ...ctx, parentNeedsRelative: true } };
 }
 
 const covers = (entry: { items: PendingEdit[] }, ids: ReadonlySet<string>) => entry.items.some((e) => ids.has(e.id));
@@ -158,7 +176,8 @@ export class PendingEditsQueue {
     const gen = this.generation;
     // Each copy is a copy of its own in the page, with its own way back: copies never merge.
     const key = edit.kind === 'pending-duplicate' ? null : mergeKeyOf(edit as PendingEdit);
-    const stored = { id: makeId('pe'), ts: (this.opts.now?.() ?? new Date()).toISOString(), ...edit } as PendingEdit;
+    const earlier = key === null ? undefined : this.edits.find((e) => e.kind === edit.kind && mergeKeyOf(e) === key);
+    const stored = { id: makeId('pe'), ts: (this.opts.now?.() ?? new Date()).toISOString(), ...keepsParentRelative(edit, earlier) } as PendingEdit;
     try {
       await this.api.push(pid, stored);
     } catch (err) {
@@ -364,11 +383,12 @@ export function applyMessageOf(edits: ReadonlyArray<Pick<PendingEdit, 'kind' | '
   return translate('应用我刚在画布上做的 {n} 处调整（{what}）。请用 get_pending_changes 拉详情，按每条自带的路径和 anchor 改对应文件，处理完调 clear_pending_changes。', { n: edits.length, count: edits.length, what: describePendingEdits(edits) });
 }
 
-/** The record of an embedded drop: a move, or a copy when the drag duplicated (Alt). */
-export function moveEditOf(edit: MoveEdit & { serializedFrom?: string }): NewEdit {
+/** The record of an embedded drop: a move, or a copy when the drag duplicated (Alt); `path` is the deck's file. */
+export function moveEditOf(edit: MoveEdit & { serializedFrom?: string; path?: string | null }): NewEdit {
   return {
     kind: edit.duplicate ? 'pending-duplicate' : 'pending-move',
     anchor: edit.sourceAnchor,
+    ...fileOf(edit.path),
     move: edit.move,
     reactMount: !!edit.reactMount,
     aiContext: edit.aiContext as unknown as Record<string, unknown>,
@@ -377,10 +397,11 @@ export function moveEditOf(edit: MoveEdit & { serializedFrom?: string }): NewEdi
 }
 
 /** The record of a free drop or a nudge; the runtime locks stay with the live element only. */
-export function freePositionEditOf(edit: FreePositionEdit & { constraint?: unknown; serializedFrom?: string }): NewEdit {
+export function freePositionEditOf(edit: FreePositionEdit & { constraint?: unknown; serializedFrom?: string; path?: string | null }): NewEdit {
   return {
     kind: 'pending-style',
     anchor: edit.sourceAnchor,
+    ...fileOf(edit.path),
     styleDelta: edit.styleDelta,
     reactMount: !!edit.reactMount,
     ...(edit.constraint !== undefined ? { constraint: edit.constraint } : {}),
@@ -390,10 +411,10 @@ export function freePositionEditOf(edit: FreePositionEdit & { constraint?: unkno
 }
 
 /** A note dragged onto a moved element, linked to the last move or style edit of this page. */
-export function dragNoteEditOf(anchor: AnchorLike, text: string, lastEditId: string | null): NewEdit | null {
+export function dragNoteEditOf(anchor: AnchorLike, text: string, lastEditId: string | null, path?: string | null): NewEdit | null {
   const t = String(text ?? '').trim();
   if (!t || !lastEditId) return null;
-  return { kind: 'comment', anchor, text: t, linkedToEditId: lastEditId };
+  return { kind: 'comment', anchor, ...fileOf(path), text: t, linkedToEditId: lastEditId };
 }
 
 // ---- direct writes that also leave a record for the agent ----

@@ -40,6 +40,8 @@ describe('the header', () => {
     expect(repoSubtitle(git('main', {}))).toBe('main · 干净');
     expect(repoSubtitle(git(null, { deleted: 2 }))).toBe('（游离） · 2 处改动');
     expect(repoSubtitle(summaryOf({ name: 'app', git: null }))).toBe('不是 git 仓库');
+    // Changes the server could not read are never shown as clean.
+    expect(repoSubtitle(summaryOf({ name: 'app', git: { branch: 'main', head: null, counts: null } }))).toBe('main · 改动读不到');
     expect(repoSubtitle(null)).toBe('不是 git 仓库');
     setUiLocale('en', { explicit: true });
     expect([repoSubtitle(git('main', { modified: 1 })), repoSubtitle(git('dev', { modified: 2 })), repoSubtitle(git(null, {}))]).toEqual(['main · 1 change', 'dev · 2 changes', '(detached) · clean']);

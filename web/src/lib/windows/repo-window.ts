@@ -77,7 +77,8 @@ export interface RepoSummaryView {
   git: null | {
     branch: string | null;
     head: null | { sha: string; subject: string; when: string };
-    counts: { modified: number; added: number; deleted: number; untracked: number };
+    /** Null when the server could not read the changes. */
+    counts: { modified: number; added: number; deleted: number; untracked: number } | null;
   };
 }
 
@@ -110,13 +111,13 @@ export function summaryOf(reply: unknown): RepoSummaryView | null {
   const head = isObj(g.head) && typeof g.head.sha === 'string'
     ? { sha: g.head.sha, subject: typeof g.head.subject === 'string' ? g.head.subject : '', when: typeof g.head.when === 'string' ? g.head.when : '' }
     : null;
-  const c = isObj(g.counts) ? g.counts : {};
+  const c = isObj(g.counts) ? g.counts : null;
   return {
     name,
     git: {
       branch: typeof g.branch === 'string' && g.branch ? g.branch : null,
       head,
-      counts: { modified: num(c.modified), added: num(c.added), deleted: num(c.deleted), untracked: num(c.untracked) },
+      counts: c === null ? null : { modified: num(c.modified), added: num(c.added), deleted: num(c.deleted), untracked: num(c.untracked) },
     },
   };
 }
@@ -150,6 +151,7 @@ export function repoSubtitle(summary: RepoSummaryView | null): string {
   if (!summary?.git) return translate('不是 git 仓库');
   const total = changeTotal(summary);
   const branch = branchLabel(summary.git.branch);
+  if (!summary.git.counts) return translate('{branch} · 改动读不到', { branch });
   return total ? translate('{branch} · {n} 处改动', { branch, n: total, count: total }) : translate('{branch} · 干净', { branch });
 }
 

@@ -24,6 +24,14 @@ describe('replaying edits on the stored page', () => {
     expect(bare).toBe('<!doctype html>\n<html><head></head><body><p id="b">三月</p></body></html>');
   });
 
+  it('retypes the copy of a block, not the block it was copied from, when both carry the same ids', () => {
+    const page = '<html><body><div><h2 data-anchor="n_1">甲</h2></div><div><h2 data-anchor="n_1">甲</h2></div></body></html>';
+    const anchor = { dataId: 'n_1', path: 'div:nth-of-type(2) > h2', textHint: '乙' };
+    expect(serializeSiteDocument(page, [{ type: 'text', anchor, newText: '乙', oldText: '甲' }])).toContain(
+      '<body><div><h2 data-anchor="n_1">甲</h2></div><div><h2 data-anchor="n_1">乙</h2></div></body>',
+    );
+  });
+
   it('keeps the markup of a retyped element that holds a link', () => {
     const out = serializeSiteDocument(PAGE, [{ type: 'text', anchor: byId('a'), newText: '正月十六 看灯', newHtml: '正月十六 <a href="x.html">看灯</a>' }])!;
     expect(out).toContain('<p id="a">正月十六 <a href="x.html">看灯</a></p>');
@@ -159,6 +167,21 @@ describe('the layout stack', () => {
     expect(stack.map((e) => e.label)).toEqual(['first', 'other', 'move', 'after the move']);
     revertLayoutEntries([{ ...stack[0]!, revert: () => { throw new Error('gone'); } }, ...stack.slice(1)]);
     expect(log).toEqual(['revert after the move', 'revert move', 'revert other']);
+  });
+
+  it('keeps the parent\'s relative position a free drop asked for when a nudge of the element joins it', () => {
+    // The drop made the live parent relative, so the nudge measured it as needing nothing.
+    const free = (label: string, parentNeedsRelative: boolean): LayoutEntry => ({
+      op: { type: 'style', anchor: { path: 'main > p' }, styles: { position: 'absolute', left: label === 'drop' ? '40px' : '41px', top: '8px' }, parentNeedsRelative },
+      record: { kind: 'applied-style', aiContext: { parentNeedsRelative } },
+      revert: () => undefined,
+      label,
+    });
+    const stack = pushLayoutEntry(pushLayoutEntry([], free('drop', true)), free('nudge', false));
+    expect(stack).toHaveLength(1);
+    expect(stack[0]!.record.aiContext).toEqual({ parentNeedsRelative: true });
+    const out = serializeSiteDocument('<html><body><main><p>灯</p></main></body></html>', stack.map((e) => e.op))!;
+    expect(out).toContain('<main style="position: relative;"><p style="position: absolute; left: 41px; top: 8px;">灯</p></main>');
   });
 
   it.each([

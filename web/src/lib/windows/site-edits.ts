@@ -231,12 +231,24 @@ export interface LayoutEntry {
   label: string;
 }
 
-/** A nudge of the element the top entry already moved joins that entry: one undo goes back before the first. */
+/**
+ * A nudge of the element the top entry already moved joins that entry: one undo goes back before
+ * the first. The first drop made the live parent relative, so the nudge measures it as needing
+ * nothing; the file's parent still needs it, and the joined entry keeps asking for it.
+ */
 export function pushLayoutEntry(stack: readonly LayoutEntry[], entry: LayoutEntry): LayoutEntry[] {
   const top = stack[stack.length - 1];
   if (top && top.op.type === 'style' && entry.op.type === 'style') {
     const a = mergeKeyOf({ anchor: top.op.anchor });
-    if (a !== null && a === mergeKeyOf({ anchor: entry.op.anchor })) return [...stack.slice(0, -1), { ...entry, revert: top.revert, label: top.label }];
+    if (a !== null && a === mergeKeyOf({ anchor: entry.op.anchor })) {
+      const joined = { ...entry, revert: top.revert, label: top.label };
+      if (top.op.parentNeedsRelative && !entry.op.parentNeedsRelative) {
+        joined.op = { ...entry.op, parentNeedsRelative: true };
+        const ctx = entry.record.aiContext;
+        if (ctx && typeof ctx === 'object') joined.record = { ...entry.record, aiContext: { ...ctx, parentNeedsRelative: true } };
+      }
+      return [...stack.slice(0, -1), joined];
+    }
   }
   return [...stack, entry];
 }

@@ -8,6 +8,7 @@ import { errText } from '../../../../lib/err-text.ts';
 import { getActiveArtifact } from '../../../../lib/kinds/active-artifact.ts';
 import type { ManifestArtifact, TaskManifest } from '../../../../lib/kinds/task-manifest.ts';
 import { readRegularText } from '../../../../lib/fs/regular-file.ts';
+import { resolveInside } from '../../../../lib/fs/path-guard.ts';
 import { readAssetsSummary } from '../../../../projects/workspace/assets-summary.ts';
 import { readBoard } from '../../../../projects/board/board-store.ts';
 import { describeViewpoint, getViewpoint, type Viewpoint } from '../../../../projects/board/viewpoint-store.ts';
@@ -71,14 +72,16 @@ export function repoText(summary: RepoSummary): string {
   if (!git) {
     return '仓库：这个文件夹没有 git（机器应该已经 init 过了；没有的话先 `git init` 再 `git switch -c kestrane/<日期-简短说明>`，改动都在分支上做）。';
   }
-  const { modified, added, deleted, untracked } = git.counts;
-  const dirty = modified + added + deleted + untracked;
+  const c = git.counts;
+  // Changes git could not tell count as changes: the tree is not taken for clean.
+  const dirty = c === null ? null : c.modified + c.added + c.deleted + c.untracked;
   const head = git.head ? `，上次提交 ${git.head.sha} ${git.head.subject}` : '';
-  const first = `仓库：分支 ${git.branch ?? '（游离 HEAD）'}${head}；未提交改动 ${dirty} 处。`;
+  const changes = dirty === null ? '未提交改动读不到（git status 没成功）' : `未提交改动 ${dirty} 处`;
+  const first = `仓库：分支 ${git.branch ?? '（游离 HEAD）'}${head}；${changes}。`;
   let second: string;
   if (git.branch?.startsWith('kestrane/')) {
     second = '你在 Kestrane 自己开的分支上，改和加都放心做；不要切回 main / master，不要 merge，合不合回去是用户的事。';
-  } else if (dirty > 0) {
+  } else if (dirty === null || dirty > 0) {
     second =
       `${WARN} 工作树不干净，所以机器**没有**替你开 kestrane/ 分支。改任何文件之前，先问用户：这些改动是不是他自己正在做的活？` +
       '要先 commit 或 stash，还是就在这上面接着改？他回答之前什么都别动。';
@@ -103,7 +106,8 @@ async function assetsSection(desk: string): Promise<TurnStateSection | null> {
 // ----- 4: sticky notes ----------------------------------------------------------------------------
 
 export function noteMeta(content: string): string {
-  const lines = content.split(/\r?\n/);
+  // An editor's byte-order mark would hide a heading on the first line.
+  const lines = content.replace(/^\uFEFF/, '').split(/\r?\n/);
   const heading = lines.find((l) => /^#(?!#)\s/.test(l));
   const title = heading ? heading.replace(/^#\s+/, '').slice(0, NOTE_TITLE_MAX).trim() : '';
   const faces = lines.filter((l) => l === '---').length + 1;
@@ -111,9 +115,13 @@ export function noteMeta(content: string): string {
 }
 
 async function notesSection(desk: string): Promise<TurnStateSection | null> {
+  // The folder and each note only as themselves: a link planted in the desk must not carry the
+  // listing or a heading of files outside it into the prompt.
+  let dir: string;
   let names: string[];
   try {
-    names = await fsp.readdir(path.join(desk, 'notes'));
+    dir = resolveInside(desk, 'notes');
+    names = await fsp.readdir(dir);
   } catch {
     return null;
   }
@@ -123,9 +131,9 @@ async function notesSection(desk: string): Promise<TurnStateSection | null> {
   for (const name of listed) {
     let meta = '';
     try {
-      meta = noteMeta(await readRegularText(path.join(desk, 'notes', name), { maxBytes: NOTE_MAX_BYTES }));
+      meta = noteMeta(await readRegularText(path.join(dir, name), { maxBytes: NOTE_MAX_BYTES, noFollow: true }));
     } catch {
-      // An unreadable note is named alone.
+      // An unreadable note, or a link, is named alone.
     }
     lines.push(`  notes/${name}${meta ? `（${meta}）` : ''}`);
   }

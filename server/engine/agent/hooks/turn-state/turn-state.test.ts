@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useTempData } from '../../../../../test/support/temp-data.ts';
 
-useTempData('kz-turn-state-');
+const temp = useTempData('kz-turn-state-');
 
 type Mods = {
   render: typeof import('./turn-state-render.ts');
@@ -162,6 +162,25 @@ describe('the block before each user message', () => {
     const changed = (await d.turn())!;
     expect(changed).toContain('（有变化）便利贴（和用户共享');
     expect(changed).toContain('notes/b.md（新标题）');
+  });
+
+  it('reads no note through a link that leads out of the desk', async () => {
+    const outside = fs.mkdtempSync(path.join(temp.root, 'outside-'));
+    fs.writeFileSync(path.join(outside, 'other.md'), '# 别人的秘密\n正文');
+    const linkedFile = await freshDesk();
+    linkedFile.write('notes/own.md', '# 自己的');
+    fs.symlinkSync(path.join(outside, 'other.md'), path.join(linkedFile.desk, 'notes', 'leak.md'));
+    const first = (await linkedFile.turn())!;
+    expect(first).toContain('notes/own.md（自己的）');
+    expect(first).toContain('  notes/leak.md\n');
+    expect(first).not.toContain('别人的秘密');
+
+    const linkedFolder = await freshDesk();
+    fs.rmSync(path.join(linkedFolder.desk, 'notes'), { recursive: true, force: true });
+    fs.symlinkSync(outside, path.join(linkedFolder.desk, 'notes'));
+    const second = (await linkedFolder.turn())!;
+    expect(second).not.toContain('other.md');
+    expect(second).not.toContain('别人的秘密');
   });
 
   it('reports a material renamed beyond the names the block shows, after it was told by name', async () => {
@@ -403,6 +422,8 @@ describe('parts of the block', () => {
     [{ branch: 'kestrane/0101-x', head: { sha: 'abc1234', subject: 'init', when: '' }, counts: { modified: 1, added: 0, deleted: 0, untracked: 2 } }, '仓库：分支 kestrane/0101-x，上次提交 abc1234 init；未提交改动 3 处。\n你在 Kestrane 自己开的分支上'],
     [{ branch: null, head: null, counts: { modified: 0, added: 0, deleted: 1, untracked: 0 } }, '仓库：分支 （游离 HEAD）；未提交改动 1 处。\n\u26A0\uFE0F 工作树不干净，所以机器**没有**'],
     [{ branch: 'main', head: null, counts: { modified: 0, added: 0, deleted: 0, untracked: 0 } }, '仓库：分支 main；未提交改动 0 处。\n\u26A0\uFE0F 你不在 kestrane/ 分支上（机器没切成功）。'],
+    // Changes git could not tell are not a clean tree: the agent asks before it touches anything.
+    [{ branch: 'main', head: null, counts: null }, '仓库：分支 main；未提交改动读不到（git status 没成功）。\n\u26A0\uFE0F 工作树不干净，所以机器**没有**'],
     [null, '仓库：这个文件夹没有 git'],
   ])('the repository line for %j', (git, start) => {
     expect(m.sections.repoText({ folder: '/r', name: 'r', baselineAt: null, git })).toMatch(new RegExp(`^${start.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
@@ -412,6 +433,8 @@ describe('parts of the block', () => {
     expect(m.sections.noteMeta('## 小标题\n# 大标题\n---\nb\n---\nc')).toBe('大标题 · 3 面');
     expect(m.sections.noteMeta('#不是标题\n正文')).toBe('');
     expect(m.sections.noteMeta(`# ${'长'.repeat(70)}`)).toBe('长'.repeat(60));
+    // A note saved by an editor that writes a byte-order mark, or Windows line ends, keeps its title.
+    expect(m.sections.noteMeta('\uFEFF# 配色\r\n暖色\r\n---\r\n第二面')).toBe('配色 · 2 面');
   });
 
   it('writes the document hint for the shell sandbox and for a plain machine', () => {

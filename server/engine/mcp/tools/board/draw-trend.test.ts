@@ -95,6 +95,21 @@ describe('add_trend drawing', () => {
     expect(Number(y)).toBeGreaterThanOrEqual(1000);
   });
 
+  it.each([
+    ['no room at all', 0],
+    ['room for only some of its items', 2],
+  ])('refuses a chart on a full board with %s, and leaves none of its items behind', async (_name, room) => {
+    const p = await desk344();
+    const objects: Record<string, unknown> = { [STATE_NOTE]: { x: 100, y: 100, w: 432, h: 120 } };
+    for (let i = 0; i < store.MAX_OBJECTS - 1 - room; i++) objects[`text:f${i}`] = { x: (i % 100) * 120, y: 2000 + Math.floor(i / 100) * 60, z: 1, w: 100, h: 50, kind: 'text', data: { t: 'f' } };
+    await store.writeBoard(p.pid, { size: { w: 20000, h: 20000 }, zones: {}, objects, bindings: {} } as never);
+    const r = await p.op({ key: '好感度' });
+    expect(r.isError).toBe(true);
+    expect(text(r)).toBe(`⚠ 板上的东西已到上限（${store.MAX_OBJECTS} 件），好感度 的趋势图没能上板。先用 edit_board remove 摘掉用不着的座位，再画一次。`);
+    expect(await tagged(p.pid, 'trend-好感度')).toEqual([]);
+    expect(p.events).toEqual([]);
+  });
+
   it('draws nothing for a series that is refused', async () => {
     const p = await newTableDesk();
     await p.history([3]);

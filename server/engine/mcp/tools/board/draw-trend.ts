@@ -10,7 +10,7 @@ import { textBox } from '../../../../shared/board/sketch/sketch-layout.ts';
 import { roughFreePath } from '../../../../shared/board/sketch/sketch-strokes.ts';
 import { lineStamp } from '../../../../projects/board/document/board-line-ids.ts';
 import { obstaclesIn } from '../../../../projects/board/board-obstacles.ts';
-import { patchBoard, readBoard } from '../../../../projects/board/board-store.ts';
+import { MAX_OBJECTS, patchBoard, readBoard } from '../../../../projects/board/board-store.ts';
 import { removeByTag } from '../../../../projects/board/board-tags.ts';
 import { trendGeometry, trendSeries, trendTag } from '../../../../projects/chalk/state-trend.ts';
 import { getViewpoint } from '../../../../projects/board/viewpoint-store.ts';
@@ -121,7 +121,15 @@ export function makeTrendOp(deps: TrendDeps): TrendHandler {
       [`scribble:b${stamp}`]: ink(roughFreePath(geo.lineD, `${seed}:line`), 'ink', 2),
       [`scribble:c${stamp}`]: ink(geo.dotD, 'red', 2),
     };
-    await patchBoard(projectId, { objects });
+    const saved = await patchBoard(projectId, { objects });
+    // A full board drops new entries without a word: a chart that did not land whole is taken back
+    // and told, never reported as drawn.
+    const ids = Object.keys(objects);
+    if (!ids.every((id) => Object.hasOwn(saved.objects, id))) {
+      const landed = ids.filter((id) => Object.hasOwn(saved.objects, id));
+      if (landed.length > 0) await patchBoard(projectId, { objects: Object.fromEntries(landed.map((id) => [id, null])) });
+      return errorResult(`⚠ 板上的东西已到上限（${MAX_OBJECTS} 件），${key} 的趋势图没能上板。先用 edit_board remove 摘掉用不着的座位，再画一次。`);
+    }
 
     const rect = { x, y, w: geo.w, h: boxH };
     emitQuietly(deps.ctx, { type: 'board.updated', sessionId: null, summary: `画了 ${key} 的趋势线` });

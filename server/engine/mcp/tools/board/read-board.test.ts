@@ -149,6 +149,15 @@ describe('read_board', () => {
     expect(folder.slice(0, 3)).toEqual(['文件夹「f」的大纲（谁挂在谁下面）：', '- f/v1.png', '- f/v2.png']);
   });
 
+  // The agent names a folder as it names paths elsewhere: with ./, a trailing slash, or the desk's own path.
+  it.each([['f/'], ['./f'], ['f\\'], ['<desk>/f'], ['<desk>/f/']])('reads the folder f when its layer is written %s', async (spelled) => {
+    const p = await newDeskProject('rb');
+    writeFiles(p.desk, { 'f/a.png': 'a' });
+    await bs.patchBoard(p.pid, { zones: { f: { x: 3000, y: 0 } }, objects: { 'f/a.png': { x: 0, y: 0 } } });
+    const out = (await read(p, { layer: spelled.replace('<desk>', p.desk) })).split('\n');
+    expect(out.slice(0, 2)).toEqual(['文件夹「f」的大纲（谁挂在谁下面）：', '- f/a.png']);
+  });
+
   it('says a layer is empty, and tells the user\'s view of another layer without zoom or items', async () => {
     const p = await newDeskProject('rb');
     writeFiles(p.desk, { 'f/a.png': 'a' });

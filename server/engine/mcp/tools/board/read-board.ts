@@ -167,13 +167,27 @@ function viewLine(vp: Viewpoint, vpRect: Rect | null, kept: readonly Kept[], coo
   return `用户此刻（${age}s 前上报）：${parts.length > 0 ? parts.join('；') : '只知道在看这一层'}`;
 }
 
+/**
+ * The folder a layer argument names, as the board keys it: `./f`, `f/`, backslashes and the desk's
+ * own absolute path of `f` all name `f`; the desk itself, `.` and `./` name the root.
+ */
+function layerName(raw: unknown, desk: string): string {
+  if (typeof raw !== 'string') return '';
+  let s = raw.trim().replace(/\\/g, '/');
+  const root = desk.replace(/\\/g, '/').replace(/\/+$/, '');
+  if (s === root || s.startsWith(`${root}/`)) s = s.slice(root.length);
+  while (s.startsWith('./')) s = s.slice(2);
+  s = s.replace(/^\/+|\/+$/g, '');
+  return s === '.' ? '' : s;
+}
+
 /** The text of one layer for a reader. */
 export async function renderBoard(projectId: string, args: { layer?: unknown; tag?: unknown; minimap?: unknown; coords?: unknown }, reader: Reader): Promise<string> {
   const now = Date.now();
   const board = await boardOrEmpty(projectId);
   const desk = getSharedDir(projectId);
   const known = new Set(Object.keys(board.zones));
-  const layer = typeof args.layer === 'string' ? args.layer : '';
+  const layer = layerName(args.layer, desk);
   const tag = bareTag(args.tag);
   const root = layer === '';
   const { coords } = reader;

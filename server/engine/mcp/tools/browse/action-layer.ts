@@ -272,8 +272,11 @@ export function parseChords(text: string | undefined, { holdable = false }: { ho
   const chords = (text ?? '').trim().split(/\s+/).filter((c) => c !== '');
   if (chords.length === 0) throw new Error('key needs a key name, e.g. "Enter", "ctrl+a", "Backspace Backspace"');
   return chords.map((chord) => {
-    const pieces = chord.split('+').filter((p) => p !== '');
+    // A chord ending in "++" presses the plus key itself under its modifiers, e.g. "ctrl++".
+    const plus = chord.length > 2 && chord.endsWith('++');
+    const pieces = (plus ? chord.slice(0, -2) : chord).split('+').filter((p) => p !== '');
     if (chord === '+' || pieces.length === 0) return ['+'];
+    if (plus) pieces.push('+');
     const mods = pieces.slice(0, -1).map((p) => {
       const mod = MOD_ALIAS[p.toLowerCase()];
       if (!mod) throw new Error(`unknown modifier "${p}" in "${chord}"`);

@@ -213,6 +213,7 @@ describe('browser_computer', () => {
       ['pagedown', 'pressed PageDown', ['PageDown']],
       ['shift+Tab Tab', 'pressed Shift+Tab Tab', ['Shift+Shift', 'Shift+Tab', 'Tab']],
       ['+', 'pressed +', ['+']],
+      ['ctrl++', 'pressed Control++', ['Control+Control', 'Control++']],
     ];
     for (const [text, ack, downs] of table) expect(await keys({ action: 'key', text }), text).toEqual({ text: ack, downs });
     expect(await keys({ action: 'key', text: 'Backspace Backspace', repeat: 3 })).toEqual({ text: 'pressed Backspace Backspace ×3', downs: Array(6).fill('Backspace') });

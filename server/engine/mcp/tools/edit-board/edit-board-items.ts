@@ -222,6 +222,8 @@ export async function addNode(c: EditCall, n: number, op: OpOf<'add_node'>): Pro
   const entry: BoardObject = { x: Math.round(spot.x), y: Math.round(spot.y), z: 1, w: box.w, h: box.h, kind: 'text', data, zone: spot.zone, by: c.desk.by, seat: 'agent' };
   if (tag !== null) entry.tag = bareTag(tag);
   c.setObj(id, entry);
+  // A new item of a tag leads the groups that follow that tag, as any other write of one does.
+  if (entry.tag !== undefined) c.tagTouched.push([id, entry.tag]);
   if (op.id !== undefined) c.local.set(op.id, id);
   c.say(`+ node ${op.id !== undefined ? `${op.id}=` : ''}${id} — ${c.sayWhere(spot)}`);
   return null;

@@ -13,6 +13,8 @@ import type { Outcome } from './edit-board-items.ts';
 import type { OpOf } from './edit-board-schema.ts';
 import { emitQuietly, type EventSink } from '../helpers/emit-quietly.ts';
 
+const SAME_ITEM = '组代表和目标是同一件（请检查 group_tag 与 target_tag 是否颠倒）';
+
 const line = (c: EditCall, id: string): Binding | undefined => (Object.hasOwn(c.liveBindings, id) ? c.liveBindings[id] : undefined);
 
 export async function addEdge(c: EditCall, _n: number, op: OpOf<'add_edge'>): Promise<Outcome> {
@@ -62,6 +64,8 @@ export async function removeEdge(c: EditCall, _n: number, op: OpOf<'remove_edge'
 export async function follow(c: EditCall, _n: number, op: OpOf<'follow'>): Promise<Outcome> {
   const group = bareTag(op.group_tag);
   const target = bareTag(op.target_tag);
+  // A group never follows its own tag (the board drops such a rule): refused before anything moves.
+  if (group === target) return SAME_ITEM;
   const members = c.membersOf(group, true);
   if (members.length === 0) return `没有 #${op.group_tag} 的东西`;
   const rule: { target: string; side?: typeof op.side; label?: string } = { target };
@@ -84,7 +88,7 @@ export async function follow(c: EditCall, _n: number, op: OpOf<'follow'>): Promi
       newest = id;
     }
   }
-  if (rep === newest) return '组代表和目标是同一件（请检查 group_tag 与 target_tag 是否颠倒）';
+  if (rep === newest) return SAME_ITEM;
   let lineId: string | null = null;
   for (const [id, b] of Object.entries(c.liveBindings)) {
     if (b.follow === target && c.entry(b.from)?.tag === group) {
@@ -129,12 +133,16 @@ export async function unfollow(c: EditCall, _n: number, op: OpOf<'unfollow'>): P
 
 export async function setTag(c: EditCall, n: number, op: OpOf<'set_tag'>): Promise<Outcome> {
   const tag = bareTag(op.tag.trim());
+  // One item or line named twice (in two spellings, say) is counted once.
+  const seen = new Set<string>();
   let hits = 0;
   let lines = 0;
   const missing: string[] = [];
   for (const raw of op.ids) {
     const b = line(c, raw.trim());
     if (b) {
+      if (seen.has(raw.trim())) continue;
+      seen.add(raw.trim());
       c.setLine(raw.trim(), { ...b, tag });
       lines++;
       continue;
@@ -145,6 +153,8 @@ export async function setTag(c: EditCall, n: number, op: OpOf<'set_tag'>): Promi
       missing.push(raw);
       continue;
     }
+    if (seen.has(id)) continue;
+    seen.add(id);
     if (tag !== '') {
       c.setObj(id, { ...e, tag });
       // A take-off earlier in the call is cleared after the patch: it must not take this tag too.
@@ -163,8 +173,9 @@ export async function setTag(c: EditCall, n: number, op: OpOf<'set_tag'>): Promi
   return null;
 }
 
+// A group may be named as read_board prints it, with its #; the stored tag has none.
 export async function commit(c: EditCall, _n: number, op: OpOf<'commit'>): Promise<Outcome> {
-  const { committed } = await commitStaging(c.desk.projectId, { tag: op.tag ?? null });
+  const { committed } = await commitStaging(c.desk.projectId, { tag: op.tag !== undefined ? bareTag(op.tag) : null });
   await c.realign();
   c.say(`· commit：落定 ${committed} 件`);
   return null;
@@ -172,17 +183,19 @@ export async function commit(c: EditCall, _n: number, op: OpOf<'commit'>): Promi
 
 export async function eraseGroup(c: EditCall, _n: number, op: OpOf<'erase_group'>): Promise<Outcome> {
   // Erased as the caller: a note of the user's (or of no recorded author) only loses the tag.
-  const { removed } = await removeByTag(c.desk.projectId, op.tag, { by: c.desk.by });
+  const tag = bareTag(op.tag);
+  const { removed } = await removeByTag(c.desk.projectId, tag, { by: c.desk.by });
   await c.realign();
-  c.say(`· erase_group #${op.tag}：擦掉 ${removed} 件`);
+  c.say(`· erase_group #${tag}：擦掉 ${removed} 件`);
   return null;
 }
 
 export async function unroll(c: EditCall, n: number, op: OpOf<'unroll'>): Promise<Outcome> {
-  const rolled = (c.start.rolls !== undefined && Object.hasOwn(c.start.rolls, op.tag)) || Object.hasOwn(c.rolls, op.tag);
-  if (!rolled) return `#${op.tag} 没收着`;
-  c.rolls[op.tag] = null;
-  c.say(`· #${n} unroll：#${op.tag} 展开，全部归位`);
+  const tag = bareTag(op.tag);
+  const rolled = (c.start.rolls !== undefined && Object.hasOwn(c.start.rolls, tag)) || Object.hasOwn(c.rolls, tag);
+  if (!rolled) return `#${tag} 没收着`;
+  c.rolls[tag] = null;
+  c.say(`· #${n} unroll：#${tag} 展开，全部归位`);
   return null;
 }
 

@@ -359,11 +359,43 @@ describe('line, tag and rule ops', () => {
     expect(p.stored()!.follows).toBeUndefined();
   });
 
+  it.each([
+    ['its own tag', { op: 'add_node', text: '第三章', tag: 'ch', at: { by: 'text:c1', side: 'below' } }, undefined],
+    ["the call's default tag", { op: 'add_node', text: '第三章', at: { by: 'text:c1', side: 'below' } }, 'ch'],
+  ])('moves a following group beside a node added with %s, and points the follow line at it', async (_name, op, tag) => {
+    const p = await newDeskProject('eb');
+    await seat(p, { 'text:p': text('p', { x: 0, y: 0, tag: 'p' }), 'text:c1': text('c1', { x: 500, y: 0, tag: 'ch' }) });
+    const h = harness(p);
+    await h.call({ ops: [{ op: 'follow', group_tag: 'p', target_tag: 'ch' }] });
+    const before = { ...objects(p)['text:p'] };
+    await h.call({ ...(tag !== undefined ? { tag } : {}), ops: [op] });
+    const [nodeId] = Object.keys(objects(p)).filter((k) => k.startsWith('text:a'));
+    const node = objects(p)[nodeId!];
+    expect(lines(p).map(([, b]) => [b.from, b.to, b.follow])).toEqual([['text:p', nodeId, 'ch']]);
+    // A parallel shift by the target's step: the group keeps its offset from the newest item.
+    expect(objects(p)['text:p']).toMatchObject({ x: before.x + node.x - 500, y: before.y + node.y });
+  });
+
   it('refuses a follow whose group and target are the same item', async () => {
     const p = await newDeskProject('eb');
     await seat(p, { 'text:p': text('p', { x: 0, y: 0, tag: 'p' }) });
     const r = await harness(p).call({ ops: [{ op: 'follow', group_tag: 'p', target_tag: 'p' }] });
     expect(textOf(r)).toBe('没有一条操作成功：\n✗ #1 follow: 组代表和目标是同一件（请检查 group_tag 与 target_tag 是否颠倒）');
+  });
+
+  // A refused follow leaves no rule behind, even when another op of the batch writes the patch.
+  it.each([
+    ['one member', { 'text:p': text('p', { x: 0, y: 0, tag: 'p' }) }],
+    ['two members', { 'text:p': text('p', { x: 0, y: 0, tag: 'p' }), 'text:q': text('q', { x: 0, y: 300, tag: 'p' }) }],
+  ])('refuses a group that would follow its own tag (%s), writing no rule, line or move', async (_what, members) => {
+    const p = await newDeskProject('eb');
+    await seat(p, { ...members, 'text:o': text('o', { x: 900, y: 0 }) });
+    const r = await harness(p).call({ ops: [{ op: 'follow', group_tag: 'p', target_tag: '#p' }, { op: 'remove', id: 'text:o' }] });
+    expect(textOf(r).split('\n')[0]).toBe('Applied 1/2 op(s).');
+    expect(textOf(r)).toContain('✗ #1 follow:');
+    expect(p.stored()!.follows).toBeUndefined();
+    expect(lines(p)).toEqual([]);
+    expect(objects(p)['text:p']).toMatchObject({ x: 0, y: 0 });
   });
 
   it('tags items and lines, names what is missing, and takes a tag off with an empty one', async () => {
@@ -376,6 +408,15 @@ describe('line, tag and rule ops', () => {
     expect(objects(p)['a.png'].tag).toBe('set');
     expect(objects(p)['b.png'].tag).toBeUndefined();
     expect(p.stored()!.bindings['b:l'].tag).toBe('set');
+  });
+
+  it('counts an item or line named twice, in two spellings, once', async () => {
+    const p = await newDeskProject('eb');
+    writeFiles(p.desk, { 'a.png': 'a', 'b.png': 'b' });
+    await seat(p, { 'a.png': { x: 0, y: 0, w: 100, h: 100 }, 'b.png': { x: 200, y: 0, w: 100, h: 100 } }, { 'b:l': { type: 'ref', from: 'a.png', to: 'b.png' } });
+    const r = await harness(p).call({ ops: [{ op: 'set_tag', ids: ['a.png', './a.png', 'b:l', ' b:l'], tag: 'set' }] });
+    expect(textOf(r).split('\n').slice(1)).toEqual(['· #1 set_tag：1 件、1 条线 → #set']);
+    expect(objects(p)['a.png'].tag).toBe('set');
   });
 
   it('keeps a tag set after the same item had its tag taken off earlier in the call', async () => {
@@ -422,6 +463,21 @@ describe('line, tag and rule ops', () => {
     const r = await harness(p).call({ ops: [{ op: 'unroll', tag: 'nope' }, { op: 'unroll', tag: 'r' }] });
     expect(textOf(r)).toBe('Applied 1/2 op(s).\n✗ #1 unroll: #nope 没收着\n· #2 unroll：#r 展开，全部归位');
     expect(p.stored()!.rolls).toBeUndefined();
+  });
+
+  // read_board prints groups as #tag, and move_group, reflow and follow take the tag that way.
+  it.each([
+    ['erase_group', { op: 'erase_group', tag: '#g' }, '· erase_group #g：擦掉 1 件', (o: Record<string, any>) => o['text:a'] === undefined],
+    ['commit', { op: 'commit', tag: '#g' }, '· commit：落定 1 件', (o: Record<string, any>) => o['text:a']?.staging === undefined],
+    ['unroll', { op: 'unroll', tag: '#g' }, '· #1 unroll：#g 展开，全部归位', (o: Record<string, any>) => o['text:a'] !== undefined],
+  ])('%s finds a group named with its #', async (name, op, said, done) => {
+    const p = await newDeskProject('eb');
+    await seat(p, { 'text:a': text('a', { x: 0, y: 0, tag: 'g', staging: true }), 'text:b': text('b', { x: 400, y: 0 }) });
+    await bs.patchBoard(p.pid, { rolls: { g: { at: 'text:a', by: 'user' } } });
+    const r = await harness(p).call({ ops: [op] });
+    expect(textOf(r).split('\n')).toEqual(['Applied 1/1 op(s).', said]);
+    expect(done(objects(p))).toBe(true);
+    if (name !== 'commit') expect(p.stored()!.rolls).toBeUndefined();
   });
 
   it('switches the chalk-editing toggle in the settings file, keeping its other keys, and tells the pages', async () => {

@@ -70,6 +70,18 @@ describe('contact sheets', () => {
     expect(halfScale.layout).toMatchObject({ cellW: 80, cellH: 150 });
     await expect(composeSheet([null, null])).rejects.toThrow('no frames captured to compose');
   });
+
+  // Frames recorded at half the viewport's size: a small element at the viewport's right or
+  // bottom edge gives a cut under 8 px that starts within 8 px of the frame's edge.
+  it.each([
+    ['the right edge', { x: 2294, y: 100, w: 10, h: 300 }, { cellW: 80, cellH: 150 }],
+    ['the bottom edge', { x: 100, y: 1286, w: 300, h: 10 }, { cellW: 150, cellH: 45 }],
+    ['the corner', { x: 2294, y: 1286, w: 10, h: 10 }, { cellW: 80, cellH: 45 }],
+  ])('a small crop at %s is kept inside the frame', async (_case, crop, cell) => {
+    const frame = await solid(1152, 648, '#808080');
+    const sheet = await composeSheet([pick(0, 0, frame)], { crop, cropRefW: 2304 });
+    expect(sheet.layout).toMatchObject(cell);
+  });
 });
 
 const probe = (file: string, entries: string) =>

@@ -119,12 +119,10 @@ export async function composeSheet(picked: ReadonlyArray<FramePick | null>, opts
     const k = frameW / opts.cropRefW;
     const left = Math.max(0, Math.round(opts.crop.x * k));
     const top = Math.max(0, Math.round(opts.crop.y * k));
-    cut = {
-      left,
-      top,
-      width: Math.max(8, Math.min(Math.round(opts.crop.w * k), frameW - left)),
-      height: Math.max(8, Math.min(Math.round(opts.crop.h * k), frameH - top)),
-    };
+    const width = Math.min(frameW, Math.max(8, Math.min(Math.round(opts.crop.w * k), frameW - left)));
+    const height = Math.min(frameH, Math.max(8, Math.min(Math.round(opts.crop.h * k), frameH - top)));
+    // A cut widened to the 8 px floor near an edge moves back inside the frame.
+    cut = { left: Math.max(0, Math.min(left, frameW - width)), top: Math.max(0, Math.min(top, frameH - height)), width, height };
     frameW = cut.width;
     frameH = cut.height;
   }

@@ -2,7 +2,8 @@
 // the same files the agent looks at. The image addresses come from outside pages and the relay,
 // so every download goes through the egress fetch (every hop checked, the connection made to the
 // approved address, at most five redirects); a refused hop drops that image
-// and the next candidate takes its place. Only PNG, JPEG, WebP and GIF of 5 KB to 5 MB are kept.
+// and the next candidate takes its place. Only PNG, JPEG, WebP and GIF of 5 KB to 5 MB are kept,
+// judged by their bytes.
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import { egressFetch } from '../../../browse/egress-fetch.ts';
 import { writeFileAtomic } from '../../../../lib/fs/atomic-write.ts';
 import { ensureDirInside } from '../../../../lib/fs/dir-inside.ts';
 import { safeResolveWrite } from '../../../../lib/fs/safe-paths.ts';
+import { sniffImageType } from '../../../../shared/image-type.ts';
 
 export const REFERENCE_IMAGE_DIR = '参考图';
 export const DL_TIMEOUT_MS = 10_000;
@@ -58,9 +60,12 @@ async function fetchImage(url: string, timeoutMs: number): Promise<{ bytes: Buff
       maxBytes: DL_MAX_BYTES,
       maxRedirects: MAX_HOPS,
     });
-    const mime = res.contentType.split(';')[0]!.trim().toLowerCase();
-    if (res.status < 200 || res.status >= 300 || !(mime in MIME_TO_EXT) || res.body.length < DL_MIN_BYTES) return null;
-    return { bytes: res.body, mime };
+    const claimed = res.contentType.split(';')[0]!.trim().toLowerCase();
+    if (res.status < 200 || res.status >= 300 || !(claimed in MIME_TO_EXT) || res.body.length < DL_MIN_BYTES) return null;
+    // A site's word for its bytes is no proof (a hotlink guard answers a page as "image/png", a
+    // PNG goes out as "image/jpeg"): the picture is kept, named and shown as what it really is.
+    const mime = sniffImageType(res.body);
+    return mime === null ? null : { bytes: res.body, mime };
   } catch {
     return null;
   }

@@ -52,7 +52,8 @@ const scaleText = (s: number) => s.toFixed(2);
 const captureSessions = new WeakMap<Page, Promise<CDPSession>>();
 
 // The viewport captured by the browser at the frame's scale, so nothing is decoded and resized
-// afterwards; the library's own screenshot when the protocol call fails.
+// afterwards; the library's own screenshot when the protocol call fails. The protocol's clip is in
+// document coordinates: it starts where the page is scrolled to, or a scrolled page comes back blank.
 async function framedCapture(entry: ArtifactSessionEntry): Promise<Buffer> {
   const { page, frame, viewport } = entry;
   if (frame.scale < 1) {
@@ -62,8 +63,10 @@ async function framedCapture(entry: ArtifactSessionEntry): Promise<Buffer> {
         cdp = page.context().newCDPSession(page);
         captureSessions.set(page, cdp);
       }
-      const clip = { x: 0, y: 0, width: viewport.width, height: viewport.height, scale: frame.scale };
-      const { data } = (await (await cdp).send('Page.captureScreenshot', { format: 'png', clip })) as { data: string };
+      const session = await cdp;
+      const { cssVisualViewport: at } = (await session.send('Page.getLayoutMetrics')) as { cssVisualViewport: { pageX: number; pageY: number } };
+      const clip = { x: at.pageX, y: at.pageY, width: viewport.width, height: viewport.height, scale: frame.scale };
+      const { data } = (await session.send('Page.captureScreenshot', { format: 'png', clip })) as { data: string };
       return Buffer.from(data, 'base64');
     } catch {
       captureSessions.delete(page);

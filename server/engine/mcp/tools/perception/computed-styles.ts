@@ -44,6 +44,8 @@ Use it before changing a style property, to check the current value; to verify c
 By default it returns a generic style set; pass props to read only the properties you care about and save tokens. Returns up to ${MAX_RESULTS} elements.`;
 
 const STYLES_SRC = String.raw`((sel, props, max) => {
+  // A cut never leaves the first half of a character written as two code units.
+  const cut = (s, n) => (s.length > n && s.charCodeAt(n - 1) >= 0xd800 && s.charCodeAt(n - 1) <= 0xdbff ? s.slice(0, n - 1) : s.slice(0, n));
   const all = document.querySelectorAll(sel);
   const items = [];
   for (const el of Array.prototype.slice.call(all, 0, max)) {
@@ -58,7 +60,7 @@ const STYLES_SRC = String.raw`((sel, props, max) => {
         computed[p] = null;
       }
     }
-    items.push({ tag: el.tagName.toLowerCase(), dataAnchor: el.getAttribute('data-anchor'), text: (el.textContent || '').trim().slice(0, 80), computed });
+    items.push({ tag: el.tagName.toLowerCase(), dataAnchor: el.getAttribute('data-anchor'), text: cut((el.textContent || '').trim(), 80), computed });
   }
   return { count: all.length, items };
 })`;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MARKER_FILE } from '../../../../shared/desk/scan-names.ts';
-import { brokenLinks, makeListPagesTool } from './list-pages.ts';
+import { brokenLinks, makeListPagesTool, sitePageEntry } from './list-pages.ts';
 
 const pages = new Set(['index.html', 'about us.html', '关于.html', 'blog/first post.html', 'blog/index.html']);
 
@@ -27,6 +27,18 @@ describe('brokenLinks', () => {
     ['a malformed escape', 'about%2us.html'],
   ])('reports %s', (_what, link) => {
     expect(brokenLinks([{ page: 'index.html', internalLinks: [link] }], pages, 'site/')).toEqual([`site/index.html → ${link}`]);
+  });
+});
+
+// A page title is cut to 100 code units, never inside a character written as two of them.
+describe('sitePageEntry title', () => {
+  const pad = 'a'.repeat(99);
+  it.each([
+    ['a short title', 'Home 🚀', 'Home 🚀'],
+    ['a title cut right after a pair', `${'a'.repeat(98)}🚀tail`, `${'a'.repeat(98)}🚀`],
+    ['a title cut inside a pair', `${pad}🚀tail`, pad],
+  ])('%s', (_what, title, want) => {
+    expect(sitePageEntry('index.html', `<title>${title}</title>`).title).toBe(want);
   });
 });
 

@@ -5,6 +5,7 @@
 import { z } from 'zod';
 import { readRegularText } from '../../../../lib/fs/regular-file.ts';
 import { safeResolveRead } from '../../../../lib/fs/safe-paths.ts';
+import { cutUnits } from '../../../../shared/text-cut.ts';
 import { KIND_SITE, taskManifest, type FoundTarget } from '../../../../lib/kinds/artifact-target.ts';
 import type { ArtifactEntry } from '../../../../lib/kinds/task-manifest.ts';
 import { gatedBrowser, leasePerceptionBrowser } from '../../../perception/browser-pool.ts';
@@ -56,7 +57,7 @@ export function sitePageEntry(file: string, text: string): SitePageEntry {
   }
   return {
     file,
-    title: title ? collapse(title[1]!).slice(0, 100) : null,
+    title: title ? cutUnits(collapse(title[1]!), 100) : null,
     headings,
     internalLinks: links.filter(isInternal),
     externalLinkCount: links.filter((l) => !isInternal(l)).length,
@@ -145,6 +146,7 @@ export async function listSiteStructure(workspaceRoot: string, target: FoundTarg
 }
 
 const DECK_SRC = String.raw`(() => Array.from(document.querySelectorAll('section[data-page]')).map((s, i) => {
+  const cut = (t, n) => (t.length > n && t.charCodeAt(n - 1) >= 0xd800 && t.charCodeAt(n - 1) <= 0xdbff ? t.slice(0, n - 1) : t.slice(0, n));
   const raw = s.getAttribute('data-page') || '';
   const m = /^\d+/.exec(raw);
   const h = s.querySelector('h1, h2, h3, h4');
@@ -153,7 +155,7 @@ const DECK_SRC = String.raw`(() => Array.from(document.querySelectorAll('section
     index: raw === '' ? i + 1 : m ? Number(m[0]) : null,
     layout: s.getAttribute('data-layout'),
     anchor: s.getAttribute('data-anchor'),
-    title: h ? (h.textContent || '').trim().slice(0, 100) : null,
+    title: h ? cut((h.textContent || '').trim(), 100) : null,
     bbox: { x: r.x, y: r.y, w: r.width, h: r.height },
   };
 }))()`;

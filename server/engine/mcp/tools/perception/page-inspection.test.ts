@@ -1,7 +1,7 @@
 // Scoping a selector to one deck page: every selector of a list is scoped, not only the first,
 // so that no element of another page answers for the one asked about.
 import { describe, expect, it } from 'vitest';
-import { scopedSelector } from './page-inspection.ts';
+import { headLines, scopedSelector } from './page-inspection.ts';
 
 const P = 'section[data-page="2"]';
 
@@ -16,5 +16,21 @@ describe('scopedSelector', () => {
     ['h1, h2', undefined, 'h1, h2'],
   ])('%j on page %s', (selector, page, want) => {
     expect(scopedSelector(selector, page)).toBe(want);
+  });
+});
+
+// The head of an inspection answer says everything about how the page was had: a fresh load whose
+// wait ran out was read before the page settled (its styles and fonts may not have applied yet).
+describe('headLines', () => {
+  type Got = Parameters<typeof headLines>[0];
+  const got = (over: Partial<Got>): Got => ({ page: null as never, live: false, viewport: null, note: null, viaHttp: true, gotoNote: null, liveNote: null, diag: null, release: async () => undefined, ...over });
+  const TIMED_OUT = 'networkidle not reached in 15s (slow/looping network activity) — captured anyway';
+
+  it.each([
+    ['a fresh load that settled', got({}), []],
+    ['a fresh load whose wait ran out', got({ gotoNote: TIMED_OUT }), [TIMED_OUT, '']],
+    ['the live page', got({ live: true, liveNote: 'live session page' }), ['live session page', '']],
+  ])('%s', (_what, g, want) => {
+    expect(headLines(g)).toEqual(want);
   });
 });

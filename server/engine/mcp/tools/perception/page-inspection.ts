@@ -1,6 +1,6 @@
 // What the tools that ask a product page about its elements share: the product found and its
 // entry read, the size a fresh load is laid out at, and the lines that head every answer when the
-// page was not loaded the user's way or is the live session's.
+// page was not loaded the user's way, had not settled, or is the live session's.
 import { KIND_SITE, requireBrowsable, resolveCanvasTarget, type FoundTarget } from '../../../../lib/kinds/artifact-target.ts';
 import type { SlotPool } from '../../../../lib/async/slot-pool.ts';
 import { readRegularText } from '../../../../lib/fs/regular-file.ts';
@@ -78,11 +78,15 @@ export function scopedSelector(selector: string, page: number | undefined): stri
     .join(', ');
 }
 
-/** The fallback sentence and the live note, each followed by an empty line, as the head of an answer. */
+/**
+ * The fallback sentence, the note of a load whose wait ran out (the page was read before it settled)
+ * and the live note, each followed by an empty line, as the head of an answer.
+ */
 export function headLines(got: AcquiredArtifactPage): string[] {
   const lines: string[] = [];
   const degraded = degradedNote(got);
   if (degraded) lines.push(degraded, '');
+  if (got.gotoNote) lines.push(got.gotoNote, '');
   if (got.live && got.liveNote) lines.push(got.liveNote, '');
   return lines;
 }

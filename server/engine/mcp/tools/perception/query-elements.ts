@@ -30,6 +30,8 @@ Plain CSS selectors only: the browser automation library's own forms (:has-text(
 
 const QUERY_SRC = String.raw`((sel, max) => {
   const cssPath = ${CSS_PATH_SOURCE};
+  // A cut never leaves the first half of a character written as two code units.
+  const cut = (s, n) => (s.length > n && s.charCodeAt(n - 1) >= 0xd800 && s.charCodeAt(n - 1) <= 0xdbff ? s.slice(0, n - 1) : s.slice(0, n));
   const all = document.querySelectorAll(sel);
   const box = (el) => { const r = el.getBoundingClientRect(); return { x: r.x, y: r.y, w: r.width, h: r.height }; };
   const num = (v) => (typeof v === 'number' ? v : 0);
@@ -38,9 +40,9 @@ const QUERY_SRC = String.raw`((sel, max) => {
     const text = (el.textContent || '').trim();
     const bbox = box(el);
     const item = {
-      anchor: { dataId: el.getAttribute('data-anchor'), path: cssPath(el), textHint: text.slice(0, 50), bbox },
+      anchor: { dataId: el.getAttribute('data-anchor'), path: cssPath(el), textHint: cut(text, 50), bbox },
       tag: el.tagName.toLowerCase(),
-      text: text.slice(0, 200),
+      text: cut(text, 200),
       bbox: { ...bbox },
       layoutBox: { x: num(el.offsetLeft), y: num(el.offsetTop), w: num(el.offsetWidth), h: num(el.offsetHeight) },
     };

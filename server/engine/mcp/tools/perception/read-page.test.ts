@@ -39,3 +39,35 @@ describe('read_page and links out of the desk', () => {
     expect(own.content[0]!.text).toContain('<p>mine</p>');
   });
 });
+
+describe('read_page by the number list_pages shows', () => {
+  // list_pages numbers a page by the digits its data-page starts with; read_page finds the same page.
+  const DECK = [
+    '<section data-page="01"><p>first</p></section>',
+    "<section data-page='02'><p>second</p></section>",
+    '<section data-page=7><p>seventh</p></section>',
+    '<section data-page="10"><p>tenth</p></section>',
+  ].join('\n');
+
+  it.each([
+    [1, '<p>first</p>'],
+    [2, '<p>second</p>'],
+    [7, '<p>seventh</p>'],
+    [10, '<p>tenth</p>'],
+  ])('reads page %i', async (page, want) => {
+    const desk = fs.mkdtempSync(path.join(base, 'zeros-'));
+    fs.writeFileSync(path.join(desk, 'deck.html'), DECK);
+    const r = (await makeReadPageTool({ workspaceRoot: desk, sessionId: null }).handler({ path: 'deck.html', page }, {})) as Result;
+    expect(r.isError).toBeUndefined();
+    expect(r.content[0]!.text).toContain(want);
+    expect(r.content[0]!.text!.match(/<p>/g)).toHaveLength(1);
+  });
+
+  it('names the pages it has, as numbers it can read, when one is missing', async () => {
+    const desk = fs.mkdtempSync(path.join(base, 'zeros-'));
+    fs.writeFileSync(path.join(desk, 'deck.html'), DECK);
+    const r = (await makeReadPageTool({ workspaceRoot: desk, sessionId: null }).handler({ path: 'deck.html', page: 3 }, {})) as Result;
+    expect(r.isError).toBe(true);
+    expect(r.content[0]!.text).toContain('Available pages: 1, 2, 7, 10');
+  });
+});

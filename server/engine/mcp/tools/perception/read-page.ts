@@ -35,33 +35,29 @@ export interface MountExcerpt {
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const lineOf = (text: string, index: number) => text.slice(0, index).split('\n').length;
 
-/** The page's section from its opening tag to the closing tag that balances it; null when absent. */
+/** The page's section from its opening tag to the closing tag that balances it; null when absent.
+ *  A page's number is the digits its data-page value starts with, leading zeros aside ("01" is
+ *  page 1), the way list_pages numbers it. */
 export function findSection(text: string, page: number): string | null {
-  const n = String(page);
-  const patterns = [
-    new RegExp(`<section\\b[^>]*?\\bdata-page\\s*=\\s*"${n}"[^>]*>`, 'i'),
-    new RegExp(`<section\\b[^>]*?\\bdata-page\\s*=\\s*'${n}'[^>]*>`, 'i'),
-    new RegExp(`<section\\b[^>]*?\\bdata-page\\s*=\\s*${n}\\b[^>]*>`, 'i'),
-  ];
-  for (const re of patterns) {
-    const open = re.exec(text);
-    if (!open) continue;
-    const tokens = /<section\b|<\/section\s*>/gi;
-    tokens.lastIndex = open.index + open[0].length;
-    let depth = 1;
-    for (let m = tokens.exec(text); m; m = tokens.exec(text)) {
-      depth += m[0][1] === '/' ? -1 : 1;
-      if (depth === 0) return text.slice(open.index, m.index + m[0].length);
-    }
-    return text.slice(open.index);
+  const open = new RegExp(`<section\\b[^>]*?\\bdata-page\\s*=\\s*["']?0*${page}(?!\\d)[^>]*>`, 'i').exec(text);
+  if (!open) return null;
+  const tokens = /<section\b|<\/section\s*>/gi;
+  tokens.lastIndex = open.index + open[0].length;
+  let depth = 1;
+  for (let m = tokens.exec(text); m; m = tokens.exec(text)) {
+    depth += m[0][1] === '/' ? -1 : 1;
+    if (depth === 0) return text.slice(open.index, m.index + m[0].length);
   }
-  return null;
+  return text.slice(open.index);
 }
 
-/** The distinct page numbers the file's section openings carry, in order of first appearance. */
+/** The distinct page numbers the file's section openings carry, as read_page takes them, in order of first appearance. */
 export function pageNumbers(text: string): string[] {
   const seen: string[] = [];
-  for (const m of text.matchAll(/<section\b[^>]*?\bdata-page\s*=\s*["']?(\d+)/gi)) if (!seen.includes(m[1]!)) seen.push(m[1]!);
+  for (const m of text.matchAll(/<section\b[^>]*?\bdata-page\s*=\s*["']?(\d+)/gi)) {
+    const n = String(Number(m[1]!));
+    if (!seen.includes(n)) seen.push(n);
+  }
   return seen;
 }
 

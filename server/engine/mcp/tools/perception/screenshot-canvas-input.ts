@@ -28,7 +28,7 @@ export const SCREENSHOT_CANVAS_SCHEMA = {
     .enum(['normal', 'high'])
     .optional()
     .describe('"normal" (default) renders at 0.6 of the pixels: ~45% cheaper in context, enough for layout, spacing and palette. "high" is full resolution, only for reading small text. For a Word document 100 vs 150 dpi page images (also what saveTo writes).'),
-  pageIndex: z.number().int().min(1).optional().describe('DECK ONLY: capture only section[data-page="N"] (overrides fullPage). A site refuses it.'),
+  pageIndex: z.number().int().min(1).optional().describe('DECK ONLY: capture only section[data-page="N"] (overrides fullPage); with selector, the first match on that page. A site refuses it.'),
   device: z.enum(['desktop', 'tablet', 'mobile']).optional().describe('SITE ONLY: render at a real device width to check responsive behaviour: desktop 1440, tablet 834, mobile 390. Ignored for decks.'),
   waitFor: z
     .string()

@@ -130,6 +130,14 @@ async function elementClip(page: Page, selector: string): Promise<{ x: number; y
   return { x, y, width, height };
 }
 
+/**
+ * The device a width is, for the caption: the device argument is not what decides the width of a
+ * live session's page or of an explicit viewport.
+ */
+function widthName(width: number): string {
+  return (Object.keys(SITE_DEVICE_W) as SiteDevice[]).find((d) => SITE_DEVICE_W[d] === width) ?? 'viewport';
+}
+
 async function still(call: ShotCall, probeRes: ProbeResult | null, fullPage: boolean): Promise<CallToolResult> {
   const { args, target, got, page, viewport, factor, deps } = call;
   const limits: ShotLimits = { timeoutMs: deps.tuning?.shotTimeoutMs, fallbackTimeoutMs: deps.tuning?.fallbackTimeoutMs };
@@ -150,7 +158,7 @@ async function still(call: ShotCall, probeRes: ProbeResult | null, fullPage: boo
       sheetNote = sheet.note;
     } else {
       ({ buf, degraded } = await shotWithFallback(page, { fullPage, type: 'png' }, limits));
-      mode = target.kind === KIND_SITE ? `site ${args.device ?? 'desktop'} ${viewport.width}px, fullPage=${fullPage}` : `fullPage=${fullPage}`;
+      mode = target.kind === KIND_SITE ? `site ${widthName(viewport.width)} ${viewport.width}px, fullPage=${fullPage}` : `fullPage=${fullPage}`;
     }
   }
   if (got.live && factor < 1) {

@@ -7,7 +7,7 @@ import { z } from 'zod';
 import type { Browser } from 'playwright-core';
 import { errText } from '../../../../lib/err-text.ts';
 import { childEnv } from '../../../../runtime/env/child-env.ts';
-import { BROWSER_UI_FEATURES_OFF, chromiumPath, withFeaturesOff } from '../../../../runtime/machine/chromium.ts';
+import { BROWSER_UI_FEATURES_OFF, chromiumPath, SIGNALS_LEFT_TO_SERVER, withFeaturesOff } from '../../../../runtime/machine/chromium.ts';
 import { blockedCount, blockedSince, startBrowseProxy, type ProxyRecord } from '../../../browse/browse-proxy.ts';
 import { attachSsrfGuard, checkUrl, type GuardRecord } from '../../../browse/ssrf-guard.ts';
 import { gatedBrowser, FIDELITY_LAUNCH_ARGS } from '../../../perception/browser-pool.ts';
@@ -97,6 +97,7 @@ async function launchGuardedBrowser(port: number): Promise<Browser> {
     // WebRTC's UDP would otherwise leave outside the HTTP proxy.
     args: withFeaturesOff([...FIDELITY_LAUNCH_ARGS, '--force-webrtc-ip-handling-policy=disable_non_proxied_udp'], BROWSER_UI_FEATURES_OFF),
     env: childEnv(),
+    ...SIGNALS_LEFT_TO_SERVER,
   });
 }
 

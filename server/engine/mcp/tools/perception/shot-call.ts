@@ -7,6 +7,7 @@ import type { Viewport } from '../../../perception/artifact-session.ts';
 import type { EventSink } from '../helpers/emit-quietly.ts';
 import type { AcquiredArtifactPage } from '../helpers/page-acquisition.ts';
 import type { ArgsOf } from '../helpers/tool-def.ts';
+import { scopedSelector } from './page-inspection.ts';
 import type { SCREENSHOT_CANVAS_SCHEMA } from './screenshot-canvas-input.ts';
 
 /** An error that the handler answers as it stands, not as "Screenshot failed: …". */
@@ -49,9 +50,12 @@ export interface ShotCall {
   deps: ScreenshotCanvasDeps;
 }
 
-/** The element target of a call: `selector`, else the deck page of `pageIndex`, else none. */
+/**
+ * The element target of a call: `selector` (looked for on the deck page of `pageIndex` when both
+ * are given), else the deck page of `pageIndex`, else none.
+ */
 export function elementTarget(args: Pick<ScreenshotCanvasArgs, 'selector' | 'pageIndex'>): string | null {
-  if (args.selector) return args.selector;
+  if (args.selector) return scopedSelector(args.selector, args.pageIndex);
   if (args.pageIndex !== undefined) return `section[data-page="${args.pageIndex}"]`;
   return null;
 }

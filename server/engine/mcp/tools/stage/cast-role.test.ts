@@ -126,6 +126,47 @@ describe('casting a role', () => {
     expect([read(root, '角色/林/角色卡.md'), read(root, '.kz/cast.json')]).toEqual([card, registry]);
   });
 
+  it('refuses a second character of the same display name after the story took the first card in', async () => {
+    // What open_stage leaves: the library card moved into the one story, its registry entry as cast.
+    const root = desk({ '雨夜/戏.json': '{"title":"雨夜"}' });
+    const noStory = desk();
+    await cast(noStory, LIN);
+    fs.cpSync(path.join(noStory, '.kz'), path.join(root, '.kz'), { recursive: true });
+    fs.cpSync(path.join(noStory, '角色'), path.join(root, '雨夜/角色'), { recursive: true });
+    const [card, registry] = [read(root, '雨夜/角色/林/角色卡.md'), read(root, '.kz/cast.json')];
+
+    const r = await cast(root, { ...LIN, id: 'lin2', persona: '另一个林。' });
+    expect(r).toEqual({ isError: true, text: expect.stringContaining('「林」的角色目录已归 rp-lin 使用（角色/林/）') });
+    expect([read(root, '雨夜/角色/林/角色卡.md'), read(root, '.kz/cast.json')]).toEqual([card, registry]);
+    // The same person recast by their own slug still rewrites their card in the story.
+    const again = await cast(root, { ...LIN, persona: '林还是那个林。' });
+    expect(again.text.split('\n')[0]).toBe('改写了角色卡「林」→ 雨夜/角色/林/角色卡.md（登记为 rp-lin）');
+  });
+
+  it.each([
+    ['in another unicode form', 'Jose\u0301', 'Jos\u00e9'],
+    ['in another case', 'ANNA', 'Anna'],
+  ])('refuses a second character whose display name differs only %s, writing nothing', async (_what, second, first) => {
+    // A case-blind or form-blind disk (macOS, Windows) holds the two names in one folder.
+    const root = desk();
+    await cast(root, { ...LIN, id: 'first', name: first });
+    const [card, registry] = [read(root, `角色/${first}/角色卡.md`), read(root, '.kz/cast.json')];
+    const r = await cast(root, { ...LIN, id: 'second', name: second, persona: '另一个人。' });
+    expect(r).toEqual({ isError: true, text: expect.stringContaining(`「${second}」的角色目录已归 rp-first 使用（角色/${first}/）`) });
+    expect([filesUnder(root), read(root, `角色/${first}/角色卡.md`), read(root, '.kz/cast.json')]).toEqual([['.kz/cast.json', `角色/${first}/角色卡.md`], card, registry]);
+  });
+
+  it('lets a story character share the name of a library one that is still in the library', async () => {
+    const root = desk({ '雨夜/戏.json': '{"title":"雨夜"}' });
+    const noStory = desk();
+    await cast(noStory, LIN);
+    fs.cpSync(path.join(noStory, '.kz'), path.join(root, '.kz'), { recursive: true });
+    fs.cpSync(path.join(noStory, '角色'), path.join(root, '角色'), { recursive: true });
+    const r = await cast(root, { ...LIN, id: 'lin2', persona: '另一个林。' });
+    expect(r.text.split('\n')[0]).toBe('写好了角色卡「林」→ 雨夜/角色/林/角色卡.md（登记为 rp-lin2）');
+    expect(read(root, '角色/林/角色卡.md')).toContain(LIN.persona);
+  });
+
   it('folds the duty to one line for the registry and to 60 characters for the card', async () => {
     const root = desk();
     const duty = `同桌\r\n\n总在上课\u2028借橡皮\t${'很'.repeat(80)}`;

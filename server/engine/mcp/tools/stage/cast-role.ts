@@ -11,9 +11,10 @@ import { isWithin, resolveInside } from '../../../../lib/fs/path-guard.ts';
 import { regularFileStat } from '../../../../lib/fs/regular-file.ts';
 import { cutUnits } from '../../../../shared/text-cut.ts';
 import { isSlotType, isValidRoleSlug, ROLE_PREFIX } from '../../../agent/cast.ts';
-import { CARD_FILE, folderNameFor, renderCard, rolesDirFor, saveCardKeepingMachineBlock } from '../../../stage/card.ts';
+import { CARD_FILE, folderNameFor, holdsDeskFile, renderCard, ROLES_DIR, rolesDirFor, saveCardKeepingMachineBlock } from '../../../stage/card.ts';
 import { emitQuietly, type EventSink } from '../helpers/emit-quietly.ts';
 import { defineTool, errorResult, textResult, type CallToolResult, type ToolDef } from '../helpers/tool-def.ts';
+import { foldedName } from '../../../../lib/fs/file-names.ts';
 
 /** Lowercase ASCII: a letter or digit, then 1 to 40 letters, digits, "_" or "-". */
 export const ID_RE = /^[a-z0-9][a-z0-9_-]{1,40}$/;
@@ -74,6 +75,17 @@ function oneLine(text: string, limit: number): string {
 /** The card path without its file name, as the registry's entries are compared by folder. */
 const cardFolderOf = (card: string): string => (card.endsWith(`/${CARD_FILE}`) ? card.slice(0, -(CARD_FILE.length + 1)) : card);
 
+/**
+ * The folder a registered card lives in now: where the registry says, or, once the one story took
+ * a library card in (its entry still names the library), the same folder inside that story.
+ */
+async function ownerFolder(root: string, rolesDir: string, card: string): Promise<string> {
+  const registered = cardFolderOf(card);
+  if (rolesDir === ROLES_DIR || (await holdsDeskFile(root, card))) return registered;
+  const story = rolesDir.slice(0, -(ROLES_DIR.length + 1));
+  return (await holdsDeskFile(root, `${story}/${card}`)) ? `${story}/${registered}` : registered;
+}
+
 function answer(rewrite: boolean, name: string, card: string, slug: string): string {
   return [
     `${rewrite ? '改写了角色卡' : '写好了角色卡'}「${name}」→ ${card}（登记为 ${slug}）`,
@@ -121,8 +133,11 @@ export function makeCastRoleTool({ workspaceRoot, ctx }: CastRoleDeps = {}): Too
 
     // One folder, one character: two of the same display name would share a card and its memories.
     const { roles } = await readCastRegistry(root);
+    // Names are compared as a case-blind, form-blind disk (macOS, Windows) tells them apart, where the two are one folder.
     for (const [owner, role] of Object.entries(roles)) {
-      if (owner !== slug && typeof role.card === 'string' && cardFolderOf(role.card) === cardHome) return errorResult(folderTaken(name, owner, folder));
+      if (owner === slug || typeof role.card !== 'string') continue;
+      const taken = await ownerFolder(root, rolesDir, role.card);
+      if (foldedName(taken) === foldedName(cardHome)) return errorResult(folderTaken(name, owner, taken.slice(taken.lastIndexOf('/') + 1)));
     }
 
     const rewrite = (await regularFileStat(target)) !== null;

@@ -141,6 +141,19 @@ describe('opening a story', () => {
     expect(readFiles(path.join(d.desk, '雨夜'))).toMatchObject({ '场景/scenes.jsonl': '{"id":"r1","by":"stage","text":"门开了。"}\n', '记忆/INDEX.md': '- 林借走了橡皮\n' });
   });
 
+  it.each([
+    ['another unicode form', 'が\u3063こう', 'か\u3099\u3063こう'],
+    ['another case', 'Rain Night', 'rain night'],
+  ])('re-sets the story a title in %s leads to rather than making a second one', async (_what, first, again) => {
+    const d = await desk();
+    expect((await d.open({ title: first })).isError).toBe(false);
+    const r = await d.open({ title: again, table: `${TABLE}再写一遍。` });
+    expect(r.text.split('\n')[0]).toContain(`」→ 文件夹 ${first}/，`);
+    expect(fs.readdirSync(d.desk).filter((n) => fs.existsSync(path.join(d.desk, n, '戏.json')))).toEqual([first]);
+    expect(fs.readFileSync(path.join(d.desk, first, '台面.md'), 'utf8')).toBe(`${`${TABLE}再写一遍。`.trim()}\n`);
+    expect(d.config(first).cast).toEqual([{ name: '林', card: `${first}/角色/林/角色卡.md` }]);
+  });
+
   it('turns an existing folder that is no story into one', async () => {
     const d = await desk({ '雨夜/草稿.md': '随手记。' });
     expect((await d.open({})).isError).toBe(false);
@@ -154,6 +167,8 @@ describe('refusals write nothing', () => {
     ['the third trigger\'s condition', { triggers: [{ id: 't1', when: '好感 >= 1', note: 'a' }, { id: 't2', when: '拍数 > 1', note: 'b' }, { id: 't3', when: '好感 很高', note: 'c' }] }, '规则「t3」的条件不合法：看不懂「好感 很高」：要写成 键 比较符 值，比如 好感 >= 60'],
     ['a model the owner cannot pick', { model: 'm' }, '这个账号现在选不了 m。能选的：a / b。不传 model 就用默认。'],
     ['a cast member without card', { cast: [{ name: '林' }, { name: '甲' }] }, '建不了：没有「甲」的角色卡（角色/甲/角色卡.md）：先用 cast_role 写卡再开'],
+    ['a cast member whose name is blanks', { cast: [{ name: '林' }, { name: ' \t\u3000' }] }, 'cast 第 2 个人的 name 是空的：每个在场的人都报他角色卡上的名字。'],
+    ['a cast of one blank name', { cast: [{ name: '  ' }] }, 'cast 第 1 个人的 name 是空的：每个在场的人都报他角色卡上的名字。'],
     ['an unknown preset', { style: { preset: 'x' } }, '建不了：写法预设「x」找不到：内置的是 literary；自定义的要先落在 <故事>/预设/<名>.json，然后传 user:<名>（<名> 是文件名不是故事标题）'],
     ['a title of 61 characters', { title: tooLong }, null],
     ['13 cast entries', { cast: Array.from({ length: 13 }, () => ({ name: '林' })) }, null],
@@ -184,6 +199,14 @@ describe('the style note', () => {
     const d = await desk();
     const r = await d.open({ style });
     expect(r.text.split('\n')[0]).toBe(`建好了：「雨夜」→ 文件夹 雨夜/，在场 林，设定 ${TABLE.length} 字${note}。`);
+  });
+
+  it('tells of the stored preset when the story is set up again without a style', async () => {
+    const d = await desk();
+    await d.open({ style: { preset: 'literary' } });
+    const again = await d.open({});
+    expect(again.text.split('\n')[0]).toBe(`建好了：「雨夜」→ 文件夹 雨夜/，在场 林，设定 ${TABLE.length} 字，写法沿用已存的预设 literary（玩家开场页能改）。`);
+    expect(d.config().style).toMatchObject({ preset: 'literary' });
   });
 
   it('counts the ids the preset has and stores only those', async () => {

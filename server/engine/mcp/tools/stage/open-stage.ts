@@ -13,11 +13,13 @@ import { getWorkspaceRoot } from '../../../../projects/workspace-paths.ts';
 import { isRecord } from '../../../../shared/is-record.ts';
 import { allowedModelsFor } from '../../../agent/models/model-picker.ts';
 import { createPlay, type PlaySetup } from '../../../stage/create/create-play.ts';
-import { readPlayConfig } from '../../../stage/play.ts';
+import { playFolderName, readPlayConfig } from '../../../stage/play.ts';
+import { ensurePlays } from '../../../stage/plays.ts';
 import { getStageRuntime } from '../../../stage/registry.ts';
 import { validateCondition } from '../../../stage/rules.ts';
 import { stopStage } from '../../../stage/runtime/stop.ts';
 import { defineTool, errorResult, textResult, type CallToolResult, type ToolDef } from '../helpers/tool-def.ts';
+import { foldedName } from '../../../../lib/fs/file-names.ts';
 
 export const NO_PROJECT = '没有项目上下文，open_stage 不可用。';
 /** The reason a running story is stopped with when its set-up changed. */
@@ -138,9 +140,13 @@ interface StyleAsk {
 
 /** What the stored style says of the preselection, against what was asked. */
 async function styleNote(projectId: string, folder: string, ask: StyleAsk | null): Promise<string> {
-  if (ask === null) return '，写法由玩家开场时挑（默认不用预设）';
   const stored = await readPlayConfig(path.join(getWorkspaceRoot(projectId), folder)).catch(() => null);
   const style = isRecord(stored?.style) ? stored.style : {};
+  if (ask === null) {
+    // No style asked: a story set up again keeps the one it has.
+    const kept = typeof style.preset === 'string' && style.preset !== '' && style.preset !== 'none' ? style.preset : null;
+    return kept === null ? '，写法由玩家开场时挑（默认不用预设）' : `，写法沿用已存的预设 ${kept}（玩家开场页能改）`;
+  }
   const agent = isRecord(style.agent) ? style.agent : {};
   const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
   const on = list(agent.on);
@@ -168,7 +174,30 @@ function answer(args: Args, folder: string, wasRunning: boolean, note: string): 
   return [first, ...AFTERWORD].join('\n');
 }
 
+/**
+ * The title to set the story up by: when a story's folder differs from the title's own folder
+ * only in unicode form or case, the title that leads to that folder (the same text in the
+ * folder's form, else the folder's name), so a second call re-sets the story and never makes a
+ * second one beside it (on a case-blind disk the two would be one folder under two names).
+ */
+async function titleOfStory(projectId: string, title: string): Promise<string> {
+  const own = playFolderName(title);
+  const names = await ensurePlays(projectId);
+  if (names.includes(own)) return title;
+  const there = names.find((n) => foldedName(n) === foldedName(own));
+  if (there === undefined) return title;
+  return [title.normalize('NFC'), title.normalize('NFD')].find((t) => playFolderName(t) === there) ?? there;
+}
+
+/** The refusal of the first cast member whose name is blank (it names no card); null when all have one. */
+function blankName(args: Args): string | null {
+  const at = args.cast.findIndex((c) => c.name.trim() === '');
+  return at < 0 ? null : `cast 第 ${at + 1} 个人的 name 是空的：每个在场的人都报他角色卡上的名字。`;
+}
+
 async function open(projectId: string, args: Args): Promise<CallToolResult> {
+  const blank = blankName(args);
+  if (blank !== null) return errorResult(blank);
   const rule = badRule(args);
   if (rule !== null) return errorResult(rule);
   if (args.model !== undefined) {
@@ -179,7 +208,7 @@ async function open(projectId: string, args: Args): Promise<CallToolResult> {
     ? { preset: args.style.preset, on: [...(args.style.on ?? []), ...(args.style.modules ?? [])], off: args.style.off ?? [] }
     : null;
   const setup: PlaySetup = {
-    title: args.title,
+    title: await titleOfStory(projectId, args.title),
     table: args.table,
     cast: args.cast,
     vitals: args.vitals ?? [],

@@ -39,9 +39,9 @@ describe('export_book', () => {
     const r = await exportOn(root);
     expect(r.isError).toBe(false);
     expect(filesUnder(path.join(root, '世界书'))).toEqual(['剧情钩子.md', '城堡-2.md', '城堡.md', '常驻/世界观.md', '龙.md']);
-    expect(read(root, '世界书/城堡-2.md')).toBe('---\nkz: lore\nname: "城堡!"\nkeys: ["钥匙","门"]\nconstant: false\nsource: book.json\n---\n\n城堡的另一面：门后是钥匙。\n');
-    expect(read(root, '世界书/城堡.md')).toBe('---\nkz: lore\nname: "城堡"\nkeys: ["城堡"]\nconstant: false\nsource: book.json\n---\n\n城堡在山上。\n');
-    expect(read(root, '世界书/常驻/世界观.md')).toBe('---\nkz: lore\nname: "世界观"\nkeys: []\nconstant: true\nsource: book.json\n---\n\n这是一个蒸汽朋克世界。\n');
+    expect(read(root, '世界书/城堡-2.md')).toBe('---\nkz: lore\nname: "城堡!"\nkeys: ["钥匙","门"]\nconstant: false\nsource: book.json\nfrom: "book.json"\n---\n\n城堡的另一面：门后是钥匙。\n');
+    expect(read(root, '世界书/城堡.md')).toBe('---\nkz: lore\nname: "城堡"\nkeys: ["城堡"]\nconstant: false\nsource: book.json\nfrom: "book.json"\n---\n\n城堡在山上。\n');
+    expect(read(root, '世界书/常驻/世界观.md')).toBe('---\nkz: lore\nname: "世界观"\nkeys: []\nconstant: true\nsource: book.json\nfrom: "book.json"\n---\n\n这是一个蒸汽朋克世界。\n');
     expect(read(root, '世界书/龙.md')).toContain('keys: ["/dragon/i"]\n');
 
     const [head, ...rest] = r.text.split('\n');
@@ -84,6 +84,30 @@ describe('export_book', () => {
     }
   });
 
+  it('keeps the files of a book of the same file name in another folder as another book\'s', async () => {
+    const book = (text: string) => JSON.stringify({ entries: [{ uid: 0, comment: '城堡', key: ['城堡'], content: text }] });
+    // An entry file written before exports kept the book's path is taken as the first one's.
+    const older = '---\nkz: lore\nname: "城堡"\nkeys: ["城堡"]\nconstant: false\nsource: book.json\n---\n\n旧的城堡。\n';
+    const root = desk({ '甲/book.json': book('甲的城堡。'), '乙/book.json': book('乙的城堡。'), '世界书/城堡.md': older });
+    for (let round = 0; round < 2; round++) {
+      for (const from of ['甲/book.json', '乙/book.json']) expect((await tool.call(root, { path: from, mode: 'export_book' })).isError).toBe(false);
+      expect(filesUnder(path.join(root, '世界书'))).toEqual(['城堡-2.md', '城堡.md']);
+      expect([read(root, '世界书/城堡.md'), read(root, '世界书/城堡-2.md')].map((t) => t.split('\n').at(-2))).toEqual(['甲的城堡。', '乙的城堡。']);
+    }
+  });
+
+  // On the case-blind file systems of Windows and macOS "Dragon.md" and "dragon.md" are one file.
+  it('tells names apart regardless of case, so no entry lands on a file of another name in other case', async () => {
+    const hand = '---\nname: Dragon\nkeys: ["dragon"]\n---\n\n我自己写的龙。\n';
+    const book = { entries: ['dragon', 'DRAGON', 'Castle', 'castle'].map((comment, i) => ({ uid: i, comment, key: [comment], content: `${comment}的事` })) };
+    const root = desk({ 'book.json': JSON.stringify(book), '世界书/Dragon.md': hand });
+    for (let round = 0; round < 2; round++) {
+      expect((await exportOn(root)).text).toMatch(/^Exported 4 entries → 世界书\//);
+      expect(filesUnder(path.join(root, '世界书'))).toEqual(['Castle.md', 'DRAGON-3.md', 'Dragon.md', 'castle-2.md', 'dragon-2.md']);
+      expect(read(root, '世界书/Dragon.md')).toBe(hand);
+    }
+  });
+
   it('writes to 世界书/ at the top when the desk holds no story or several', async () => {
     const root = desk({ 'book.json': tavernFixture('book.json'), '甲/戏.json': '{}', '乙/台面.md': '# 乙' });
     expect((await exportOn(root)).text).toMatch(/^Exported 5 entries → 世界书\//);
@@ -95,7 +119,7 @@ describe('export_book', () => {
     const root = desk({ '用户内容/林晚.png': png });
     expect((await tool.call(root, { path: '用户内容/林晚.png', mode: 'export_book' })).text).toMatch(/^Exported 2 entries → 世界书\/：触发 1 条/);
     expect(filesUnder(path.join(root, '世界书'))).toEqual(['first-love.md', '常驻/旧城.md']);
-    expect(read(root, '世界书/first-love.md')).toContain('\nsource: 林晚.png\n');
+    expect(read(root, '世界书/first-love.md')).toContain('\nsource: 林晚.png\nfrom: "用户内容/林晚.png"\n');
   });
 
   it.each([
@@ -178,7 +202,7 @@ describe('export_book', () => {
     expect(out).toContain('killing\n');
     expect(out).not.toContain('finished');
 
-    const whole = (i: number) => `---\nkz: lore\nname: "条目${i}"\nkeys: ["词${i}"]\nconstant: false\nsource: book.json\n---\n\n${`第${i}条。`.repeat(200)}\n`;
+    const whole = (i: number) => `---\nkz: lore\nname: "条目${i}"\nkeys: ["词${i}"]\nconstant: false\nsource: book.json\nfrom: "book.json"\n---\n\n${`第${i}条。`.repeat(200)}\n`;
     const landed = filesUnder(path.join(root, '世界书')).filter((f) => !f.startsWith('.'));
     expect(landed).toHaveLength(4);
     for (const f of landed) expect(read(root, `世界书/${f}`)).toBe(whole(Number(/\d+/.exec(f)![0])));

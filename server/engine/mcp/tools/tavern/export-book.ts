@@ -14,6 +14,7 @@ import { skippedEntriesReport } from '../../../../lib/tavern-json/report.ts';
 import { CONSTANT_DIR, WORLD_DIR } from '../../../../lib/desk/stage-files.ts';
 import { cutUnits } from '../../../../shared/text-cut.ts';
 import { listPlays } from '../../../stage/play.ts';
+import { foldedName } from '../../../../lib/fs/file-names.ts';
 
 export const NO_LIVE_ENTRIES = '这份文件里没有启用且有正文的世界书条目。';
 export const BAD_OUT = 'out 目录不合法。';
@@ -34,8 +35,11 @@ export function loreSlug(name: string): string {
   return slug === '' ? 'entry' : slug;
 }
 
-/** The text of one entry file. */
-export function loreFileText(e: BookEntry, source: string): string {
+/**
+ * The text of one entry file: `source` the book's file name, `from` its path, which tells apart
+ * books of one file name in different folders.
+ */
+export function loreFileText(e: BookEntry, source: string, from: string = source): string {
   return [
     '---',
     'kz: lore',
@@ -43,6 +47,7 @@ export function loreFileText(e: BookEntry, source: string): string {
     `keys: ${JSON.stringify(e.触发)}`,
     `constant: ${e.常驻}`,
     `source: ${source}`,
+    `from: ${JSON.stringify(from)}`,
     '---',
     '',
     e.正文.trim(),
@@ -103,8 +108,11 @@ interface Planned {
 /** Bytes of a file's head read to tell an earlier export's entry file from anything else. */
 const OWN_HEAD_BYTES = 64 * 1024;
 
-/** True when the file at `abs` is an entry file an earlier export of the same source wrote. */
-async function isOwnEntryFile(abs: string, source: string): Promise<boolean> {
+/**
+ * True when the file at `abs` is an entry file an earlier export of the same book wrote: its source
+ * and its path; a file written before paths were kept has the source only.
+ */
+async function isOwnEntryFile(abs: string, source: string, from: string): Promise<boolean> {
   let head: string;
   try {
     head = (await readRegularFile(abs, { headBytes: OWN_HEAD_BYTES, noFollow: true })).toString('utf8');
@@ -116,23 +124,33 @@ async function isOwnEntryFile(abs: string, source: string): Promise<boolean> {
   const close = lines.indexOf('---', 1);
   if (lines[0] !== '---' || close < 0) return false;
   const fields = lines.slice(1, close);
-  return fields.includes('kz: lore') && fields.includes(`source: ${source}`);
+  const fromLine = fields.find((f) => f.startsWith('from:'));
+  return fields.includes('kz: lore') && fields.includes(`source: ${source}`) && (fromLine === undefined || fromLine === `from: ${JSON.stringify(from)}`);
 }
 
 /**
  * Names within one folder: a slug taken already, by this export or by a file of the folder that
  * is not an earlier export of the same source, gets "-2", "-3", … So an export writes over its own
- * files and never over a hand-written entry, another book's entry or any other file.
+ * files and never over a hand-written entry, another book's entry or any other file. Names are
+ * compared regardless of case, for on a case-blind disk "Dragon.md" and "dragon.md" are one file.
  */
-function folderNames(dir: string, source: string): (slug: string) => Promise<string> {
+function folderNames(dir: string, source: string, from: string): (slug: string) => Promise<string> {
   const taken = new Set<string>();
-  const onDisk: Promise<Set<string>> = dir === '' ? Promise.resolve(new Set()) : fsp.readdir(dir).then((names) => new Set(names), () => new Set());
-  const free = async (name: string): Promise<boolean> =>
-    !taken.has(name) && (!(await onDisk).has(`${name}.md`) || (await isOwnEntryFile(path.join(dir, `${name}.md`), source)));
+  // Each name in folded form with the files it stands for (a case-minding disk may hold several).
+  const onDisk: Promise<Map<string, string[]>> = (dir === '' ? Promise.resolve([]) : fsp.readdir(dir).catch(() => [])).then((names) => {
+    const byFold = new Map<string, string[]>();
+    for (const n of names) byFold.set(foldedName(n), [...(byFold.get(foldedName(n)) ?? []), n]);
+    return byFold;
+  });
+  const free = async (name: string): Promise<boolean> => {
+    if (taken.has(foldedName(name))) return false;
+    for (const there of (await onDisk).get(foldedName(`${name}.md`)) ?? []) if (!(await isOwnEntryFile(path.join(dir, there), source, from))) return false;
+    return true;
+  };
   return async (slug) => {
     let name = slug;
     for (let n = 2; !(await free(name)); n++) name = `${slug}-${n}`;
-    taken.add(name);
+    taken.add(foldedName(name));
     return name;
   };
 }
@@ -142,9 +160,11 @@ const isRegexOnly = (e: BookEntry): boolean => e.触发.length > 0 && e.触发.e
 /**
  * Writes the live entries of the document's lorebook (its own, or a card's embedded one) under
  * `root` and answers what was written and where, with the report of the disabled entries left out.
- * Refusals are thrown as `ExportRefusal`; an export that fails part way leaves the files it wrote.
+ * `source` is the book's file name, `from` its path (the name when not given). Refusals are thrown as
+ * `ExportRefusal`; an export that fails part way leaves the files it wrote.
  */
-export async function exportBook(doc: unknown, opts: { root: string; out?: string; source: string }): Promise<string> {
+export async function exportBook(doc: unknown, opts: { root: string; out?: string; source: string; from?: string }): Promise<string> {
+  const from = opts.from ?? opts.source;
   const all = listBookEntries(doc);
   const live = all.filter((e) => !e.停用 && e.正文.trim() !== '');
   if (live.length === 0) throw new ExportRefusal(NO_LIVE_ENTRIES);
@@ -161,14 +181,14 @@ export async function exportBook(doc: unknown, opts: { root: string; out?: strin
   const folderAbs = await walkFolder(opts.root, segs, true);
   const constantAbs = constant.length > 0 ? await walkFolder(opts.root, constantSegs, true) : '';
 
-  const nameHere = folderNames(folderAbs, opts.source);
-  const nameConstant = folderNames(constantAbs, opts.source);
+  const nameHere = folderNames(folderAbs, opts.source, from);
+  const nameConstant = folderNames(constantAbs, opts.source, from);
   const plan: Planned[] = [];
   for (const entry of live) {
     const [dir, nameFor] = entry.常驻 ? [constantAbs, nameConstant] : [folderAbs, nameHere];
     plan.push({ entry, abs: path.join(dir, `${await nameFor(loreSlug(entry.名字))}.md`) });
   }
-  await mapLimited(plan, WRITE_AT_ONCE, ({ entry, abs }) => writeFileAtomic(abs, loreFileText(entry, opts.source)));
+  await mapLimited(plan, WRITE_AT_ONCE, ({ entry, abs }) => writeFileAtomic(abs, loreFileText(entry, opts.source, from)));
 
   const regexOnly = triggered.filter(isRegexOnly).length;
   const lines = [

@@ -233,9 +233,9 @@ describe('fetch', () => {
     expect((await fetch(files, 'b.json', ['12'])).text).toBe('### 十二\n十二号');
   });
 
-  it('returns at most 24000 units of text: the third of three 10000-unit entries cut to 4000, a fourth replaced by a note', async () => {
+  it('returns at most 24000 units of text: the third of three 10000-unit entries cut to 4000 and marked so, a fourth replaced by a note', async () => {
     const files = { 'b.json': bookOf(['a', 'b', 'c', 'd'].map((n) => ({ comment: n, content: n.repeat(10000) }))) };
-    const three = `### a\n${'a'.repeat(10000)}\n\n### b\n${'b'.repeat(10000)}\n\n### c\n${'c'.repeat(4000)}`;
+    const three = `### a\n${'a'.repeat(10000)}\n\n### b\n${'b'.repeat(10000)}\n\n### c\n${'c'.repeat(4000)}\n〔本条共 10000 字，只给了前 4000 字（单次上限 24000）；单独再取这一条可得全文〕`;
     expect(await fetch(files, 'b.json', ['a', 'b', 'c'])).toEqual({ text: three, isError: false });
     expect(await fetch(files, 'b.json', ['a', 'b', 'c', 'd'])).toEqual({ text: `${three}\n\n〔余下 1 条超出单次上限，分批取〕`, isError: false });
   });
@@ -244,7 +244,12 @@ describe('fetch', () => {
     // 9999 + 10000 units leave 4001: the emoji that would be split there is left out, and the one unit left takes nothing more.
     const files = { 'b.json': bookOf([{ comment: 'a', content: 'a'.repeat(9999) }, { comment: 'b', content: 'b'.repeat(10000) }, { comment: 'c', content: '🐉'.repeat(5000) }, { comment: 'd', content: '🐉' }]) };
     const r = await fetch(files, 'b.json', ['a', 'b', 'c', 'd']);
-    expect(r.text.split('\n\n').slice(2)).toEqual([`### c\n${'🐉'.repeat(2000)}`, '〔余下 1 条超出单次上限，分批取〕']);
+    expect(r.text.split('\n\n').slice(2)).toEqual([`### c\n${'🐉'.repeat(2000)}\n〔本条共 10000 字，只给了前 4000 字（单次上限 24000）；单独再取这一条可得全文〕`, '〔余下 1 条超出单次上限，分批取〕']);
+  });
+
+  it('marks an entry longer than the whole budget as cut, not as the entry', async () => {
+    const files = { 'b.json': bookOf([{ comment: 'big', content: 'x'.repeat(30000) }]) };
+    expect(await fetch(files, 'b.json', ['big'])).toEqual({ text: `### big\n${'x'.repeat(24000)}\n〔本条共 30000 字，只给了前 24000 字（单次上限 24000）〕`, isError: false });
   });
 
   it('answers what it did not find', async () => {

@@ -77,14 +77,18 @@ function candidatesOf(given: string, roots: readonly string[]): { abs: string; r
   return out;
 }
 
-/** The bytes and base name of the first candidate that holds a file; links are followed only inside their root. */
-async function readExport(given: string, roots: readonly string[]): Promise<{ bytes: Buffer; name: string }> {
+/**
+ * The bytes, base name and path (relative to its root, "/" between folders) of the first candidate
+ * that holds a file; links are followed only inside their root.
+ */
+async function readExport(given: string, roots: readonly string[]): Promise<{ bytes: Buffer; name: string; rel: string }> {
   const candidates = candidatesOf(given, roots);
   for (const { abs, root } of candidates) {
     const inside = await safeResolveRead(root, path.relative(root, abs));
     if (inside === null) continue;
     try {
-      return { bytes: await readRegularFile(inside, { maxBytes: MAX_FILE_BYTES }), name: path.basename(inside) };
+      const bytes = await readRegularFile(inside, { maxBytes: MAX_FILE_BYTES });
+      return { bytes, name: path.basename(inside), rel: path.relative(root, abs).split(path.sep).join('/') };
     } catch (err) {
       // Nothing at the name: the next place. A FIFO or a device is refused, never waited on.
       if (errCode(err) === 'ENOENT' || errCode(err) === 'ENOTDIR') continue;
@@ -111,7 +115,7 @@ function parseExport(bytes: Buffer): unknown {
 
 const heading = (e: FetchedEntry): string => `### ${e.名字}${e.角色 !== undefined ? `  [${e.角色}]` : ''}`;
 
-/** The fetched entries' texts, in order, within the budget; a note of what did not fit. */
+/** The fetched entries' texts, in order, within the budget; a note on an entry cut and on those that did not fit. */
 function renderFetched(found: readonly FetchedEntry[]): string {
   const blocks: string[] = [];
   let left = MAX_FETCH_CHARS;
@@ -123,7 +127,9 @@ function renderFetched(found: readonly FetchedEntry[]): string {
       break;
     }
     left -= text.length;
-    blocks.push(`${heading(e)}\n${text}`);
+    // A cut entry says so, and whether a call of its own would give it whole.
+    const cut = text.length < e.正文.length ? `\n〔本条共 ${e.正文.length} 字，只给了前 ${text.length} 字（单次上限 ${MAX_FETCH_CHARS}）${e.正文.length <= MAX_FETCH_CHARS ? '；单独再取这一条可得全文' : ''}〕` : '';
+    blocks.push(`${heading(e)}\n${text}${cut}`);
   }
   return blocks.join('\n\n');
 }
@@ -142,13 +148,13 @@ export function makeReadTavernJsonTool({ workspaceRoot, sharedRoot }: TavernTool
     const wanted = typeof given === 'string' ? given.trim() : '';
     if (wanted === '') return errorResult(NEEDS_PATH);
     try {
-      const { bytes, name } = await readExport(wanted, roots);
+      const { bytes, name, rel } = await readExport(wanted, roots);
       const doc = parseExport(bytes);
       if (detectKind(doc) === null) return errorResult(UNKNOWN_KIND);
       if (mode === 'fetch') return textResult(fetchText(doc, entries));
       if (mode === 'export_book') {
         if (!writeRoot) throw new Error('no workspace bound');
-        return textResult(await exportBook(doc, { root: path.resolve(writeRoot), out, source: name }));
+        return textResult(await exportBook(doc, { root: path.resolve(writeRoot), out, source: name, from: rel }));
       }
       return textResult(renderDigest(digest(doc)!, name));
     } catch (err) {

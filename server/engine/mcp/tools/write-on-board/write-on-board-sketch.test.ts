@@ -227,6 +227,18 @@ describe('a sketch on a full board', () => {
     expect(Object.keys(stored.objects)).toHaveLength(bs.MAX_OBJECTS);
     expect(h.events).toEqual([]);
   });
+
+  it('lands on a board full of lines without telling its dropped lines as drawn', async () => {
+    const p = await newDeskProject('sk');
+    const full = Object.fromEntries(Array.from({ length: bs.MAX_BINDINGS }, (_, i) => [`b:full${i}`, { type: 'link', from: 'text:a', to: `p${i}.png` }]));
+    await bs.patchBoard(p.pid, { bindings: full });
+    const r = await harness(p).call({ tag: '满线', nodes: [{ id: 'a', text: 'A' }, { id: 'b', text: 'B' }], edges: [{ from: 'a', to: 'b' }] });
+    expect(r.isError).toBeUndefined();
+    const lines = textOf(r).split('\n');
+    expect(lines[0]).toMatch(/: 2 nodes, 0 shapes, 0 lines; /);
+    expect(lines).toContain(`⚠ 板上的线已到上限（${bs.MAX_BINDINGS} 条），1 条线没能画上：a→b。先 edit_board remove_edge 用不着的，再 edit_board add_edge 补上。`);
+    expect(Object.keys(p.stored()!.bindings)).toHaveLength(bs.MAX_BINDINGS);
+  });
 });
 
 describe('placing a sketch', () => {

@@ -22,7 +22,7 @@ import { lineStamp } from '../../../../projects/board/document/board-line-ids.ts
 import { sanitizeObject } from '../../../../projects/board/document/board-sanitize.ts';
 import { seatArtifacts } from '../../../../projects/board/board-seater.ts';
 import { settleBoard } from '../../../../projects/board/board-settle.ts';
-import { MAX_OBJECTS, patchBoard, readBoard } from '../../../../projects/board/board-store.ts';
+import { MAX_BINDINGS, MAX_OBJECTS, patchBoard, readBoard } from '../../../../projects/board/board-store.ts';
 import { noteStagedTags } from '../../../../projects/board/board-tags.ts';
 import { Events } from '../../../agent/events/events.ts';
 import { emitQuietly, type EventSink } from '../helpers/emit-quietly.ts';
@@ -173,6 +173,8 @@ async function anchorSketch(env: ChalkEnv, raw: Args): Promise<Anchoring | { err
 
 interface DrawnLines {
   bindings: Record<string, Binding>;
+  /** Each line's ends as the call named them. */
+  names: Record<string, string>;
   skipped: string[];
   reason: string | null;
 }
@@ -189,7 +191,7 @@ async function drawLines(d: SketchDeps, env: ChalkEnv, edges: readonly SketchEdg
     live: { ...board.objects },
     zones: board.zones,
   });
-  const out: DrawnLines = { bindings: {}, skipped: [], reason: null };
+  const out: DrawnLines = { bindings: {}, names: {}, skipped: [], reason: null };
   const endOf = async (raw: string): Promise<string | null> => {
     const local = ids.get(raw);
     if (local !== undefined) return local;
@@ -211,7 +213,9 @@ async function drawLines(d: SketchDeps, env: ChalkEnv, edges: readonly SketchEdg
     if (common.tag !== null) line.tag = common.tag;
     if (common.staging) line.staging = true;
     if (e.label !== undefined && e.label !== '') line.label = e.label;
-    out.bindings[lineStamp('b:a')] = line;
+    const id = lineStamp('b:a');
+    out.bindings[id] = line;
+    out.names[id] = `${e.from}→${e.to}`;
   }
   return out;
 }
@@ -340,6 +344,10 @@ export async function writeSketch(d: SketchDeps, raw: Args): Promise<CallToolRes
   }
   const partial = await unseatedResult(d.projectId, saved, itemIds, lineIds);
   if (partial) return partial;
+  // A board with as many lines as it may hold drops a new line without a word: only the lines it
+  // kept are told as drawn.
+  const unlined = Object.keys(saved.bindings).length >= MAX_BINDINGS ? lineIds.filter((id) => !Object.hasOwn(saved.bindings, id)) : [];
+  const drawn = lineIds.length - unlined.length;
 
   const nodeIds = nodes.map((n) => ids.get(n.key)!);
   if (tag !== null && nodeIds.length > 0) await applyFollows(d.projectId, { tag, newId: nodeIds[0]! }).catch(() => undefined);
@@ -355,7 +363,7 @@ export async function writeSketch(d: SketchDeps, raw: Args): Promise<CallToolRes
 
   const out: string[] = [];
   out.push(
-    `Sketch${tag !== null ? ` #${tag}` : ''} landed${staging ? ' as STAGING (半透明)' : ''}: ${nodes.length} nodes, ${pieces.length} shapes, ${lineIds.length} lines; layout ${template}; ${world.w}x${world.h}px — ${describeSpot(placed, anchoring.anchorId, anchoring.groupTag)}.`,
+    `Sketch${tag !== null ? ` #${tag}` : ''} landed${staging ? ' as STAGING (半透明)' : ''}: ${nodes.length} nodes, ${pieces.length} shapes, ${drawn} lines; layout ${template}; ${world.w}x${world.h}px — ${describeSpot(placed, anchoring.anchorId, anchoring.groupTag)}.`,
   );
   out.push(`ids: ${[...ids].map(([k, id]) => `${k}=${id}`).join(', ')}`);
   out.push(viewportLine(world, env.vpRectFor(zone)));
@@ -372,6 +380,10 @@ export async function writeSketch(d: SketchDeps, raw: Args): Promise<CallToolRes
     out.push(
       `⚠ ${inputNodes.length} 件 0 线 —— 当前只是散落的文字，尚未构成图。线是版面的语言：补 edges（谁连谁、什么关系，布局会按结构分层摆）；这些如果本是一条思路，改走 {tag, chain:true} 让它长成线。`,
     );
+  }
+  if (unlined.length > 0) {
+    const named = unlined.slice(0, SKIPPED_NAMED).map((id) => lines.names[id]!);
+    out.push(`⚠ 板上的线已到上限（${MAX_BINDINGS} 条），${unlined.length} 条线没能画上：${named.join('、')}${unlined.length > SKIPPED_NAMED ? ' …' : ''}。先 edit_board remove_edge 用不着的，再 edit_board add_edge 补上。`);
   }
   if (lines.skipped.length > 0) {
     const why = lines.reason !== null ? `（${lines.reason}）` : '';

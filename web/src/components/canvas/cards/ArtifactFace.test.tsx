@@ -5,6 +5,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { repoApi } from '../../../lib/api/api.ts';
 import type { CanvasObject } from '../../../lib/board/card-kinds.ts';
+import { renameTo } from '../../../lib/board/board-moves.ts';
 import { translate } from '../../../lib/i18n/i18n.ts';
 import { useTestRoot } from '../../../lib/testing/react-root.ts';
 import type { FolderCardRecord } from '../../../lib/seating/folder-index.ts';
@@ -82,5 +83,24 @@ describe('a rename field while an input method composes', () => {
     type('你好');
     press('Enter');
     expect(calls).toEqual(['commit:你好']);
+  });
+});
+
+describe('a product card\'s rename field', () => {
+  // A product card shows its page's own title; the rename changes the name of its file or folder.
+  const cards: [string, CanvasObject, string][] = [
+    ['a deck folder', { id: 'deck:launch', type: 'deck', title: 'Launch deck — Q3', deckFile: 'launch/index.html' }, 'launch'],
+    ['a one-page site', { id: 'site:pages/about.html', type: 'site', single: true, title: 'About us', base: 'pages', entry: 'about.html' }, 'about'],
+    ['a document', { id: 'docx:docs/brand.docx', type: 'docx', title: '品牌手册', deckFile: 'docs/brand.docx' }, 'brand'],
+  ];
+
+  it.each(cards)('of %s starts with the name it renames, so confirming it untouched renames nothing', async (_name, card, stem) => {
+    const commits: string[] = [];
+    await dom.render(<ArtifactFace object={card} projectId="p1" fileVersions={{}} liveZoom={false} renaming onRenameCommit={(v) => commits.push(v)} />);
+    const input = dom.host.querySelector('input')!;
+    expect(input.value).toBe(stem);
+    act(() => void input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })));
+    expect(commits).toEqual([stem]);
+    expect(renameTo(card.id, commits[0]!)).toBeNull();
   });
 });

@@ -7,6 +7,7 @@ import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties,
 import { projectFilesApi, repoApi } from '../../../lib/api/api.ts';
 import { useBoardVersion } from '../../../lib/board/board-port.ts';
 import { ARTIFACT_PREVIEW_H, DECK_EMBED_W, type CanvasObject } from '../../../lib/board/card-kinds.ts';
+import { pathOfId } from '../../../lib/board/card-drag.ts';
 import { useFrameTurn } from '../../../lib/board/frame-turns.ts';
 import { performanceDirOf, relayChatai } from '../../../lib/chat/chatai-relay.ts';
 import { useRenderSlot } from '../../../lib/board/render-slots.ts';
@@ -50,8 +51,10 @@ function browseSummary(o: CanvasObject): string {
 }
 
 function repoSummary(o: CanvasObject): string {
-  const git = o.git as { branch?: string | null; counts?: Record<string, number> } | null | undefined;
+  const git = o.git as { branch?: string | null; counts?: Record<string, number> | null } | null | undefined;
   if (!git) return translate('文件夹');
+  // Changes the server could not read are not shown as a clean tree.
+  if (git.counts === null) return `${git.branch || translate('游离')}${translate(' · 改动读不到')}`;
   const c = git.counts ?? {};
   const n = (c.modified ?? 0) + (c.added ?? 0) + (c.deleted ?? 0) + (c.untracked ?? 0);
   return `${git.branch || translate('游离')}${n ? translate(' · {n} 处改动', { n, count: n }) : translate(' · 干净')}`;
@@ -467,7 +470,7 @@ export const ArtifactFace = memo(function ArtifactFace({ object, projectId, file
       <div style={{ height: 28, display: 'flex', alignItems: 'center', gap: 6, padding: '0 8px', background: paperPalette.kraft, borderBottom: `1px solid ${withAlpha(paperPalette.ink, 0.18)}`, color: paperPalette.ink }}>
         <CanvasIcon name={entry.icon} size={12} />
         {renaming ? (
-          <RenameInput title={str(object.title)} onCommit={onRenameCommit} onCancel={onRenameCancel} />
+          <RenameInput title={renameStem(object)} onCommit={onRenameCommit} onCancel={onRenameCancel} />
         ) : (
           <span style={{ flex: 1, minWidth: 0, fontFamily: monoFont, fontSize: 10, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{str(object.title)}</span>
         )}
@@ -535,6 +538,17 @@ function useLiveWheel(body: { current: HTMLElement | null }, frame: { current: H
       el.removeEventListener('wheel', onWheel);
     };
   }, [body, frame, channel, on]);
+}
+
+/**
+ * What a card's rename field starts with: the name of the file or folder it renames, without its
+ * ending. A product card's title (a page's own title) is no such name: left as it stood, the
+ * field must rename nothing.
+ */
+export function renameStem(o: Pick<CanvasObject, 'id' | 'path'>): string {
+  const last = (typeof o.path === 'string' && o.path ? o.path : pathOfId(o.id)).split('/').pop() ?? '';
+  const dot = last.lastIndexOf('.');
+  return dot > 0 ? last.slice(0, dot) : last;
 }
 
 /** The field a card's rename writes in: Enter or leaving it commits, Escape cancels. */

@@ -9,7 +9,7 @@ import {
   objectTitleOf, textSizeOf, type CanvasObject,
 } from '../../../lib/board/card-kinds.ts';
 import { fixedCastShadow, paperPalette, withAlpha } from '../../../lib/theme.tsx';
-import { ArtifactFace, RenameInput } from './ArtifactFace.tsx';
+import { ArtifactFace, RenameInput, renameStem } from './ArtifactFace.tsx';
 import { CanvasIcon } from './canvas-icons.tsx';
 import { ChalkFace, FileFace, ImageFace, NoteFace, ScribbleFace, TextFace, VideoFace } from './CardFaces.tsx';
 import { useCameraValue } from '../camera/use-board-camera.ts';
@@ -18,13 +18,6 @@ import { translate } from '../../../lib/i18n/i18n.ts';
 export type FarLevel = 'full' | 'label' | 'blank';
 const BRASS = '#b08c4f';
 const EASE = 'cubic-bezier(0.32, 0.72, 0, 1)';
-
-/** What a file card's rename field starts with: the file's name without its ending. */
-export function renameStem(o: Pick<CanvasObject, 'id' | 'path'>): string {
-  const last = (typeof o.path === 'string' && o.path ? o.path : o.id).split('/').pop() ?? '';
-  const dot = last.lastIndexOf('.');
-  return dot > 0 ? last.slice(0, dot) : last;
-}
 
 export function farLevelOf(px: number): FarLevel {
   const v = Number.isFinite(px) ? px : 0;

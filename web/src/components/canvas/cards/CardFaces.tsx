@@ -4,7 +4,7 @@ import { useMemo, useState, type CSSProperties } from 'react';
 import { projectFilesApi } from '../../../lib/api/api.ts';
 import { cardInkColor } from '../../../lib/board/card-ink.ts';
 import { isUserSizedImage, screenKaiFont, textFontOf, textSizeOf, type CanvasObject } from '../../../lib/board/card-kinds.ts';
-import { imageThumbUrl } from '../../../lib/board/card-urls.ts';
+import { imageFileUrl, imageThumbUrl } from '../../../lib/board/card-urls.ts';
 import { notePages, notePageTitle } from '../../../lib/board/note-pages.ts';
 import { humanSize } from '../../../lib/shell-kit.ts';
 import { boardPalette, monoFont, paperPalette } from '../../../lib/theme.tsx';
@@ -19,7 +19,7 @@ const ellipsis: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', 
 export function ImageFace({ o, projectId }: { o: CanvasObject; projectId: string }) {
   const sized = isUserSizedImage(o);
   const role = str((o.meta as { assetRole?: unknown } | undefined)?.assetRole);
-  const src = sized ? `${projectFilesApi.artifactFileUrl(projectId, str(o.path) || o.id)}?w=1280` : imageThumbUrl(projectId, o);
+  const src = sized ? imageFileUrl(projectId, o, 1280) : imageThumbUrl(projectId, o);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <div style={{ position: 'relative', flex: 1, minHeight: 0, background: paperPalette.shot }}>

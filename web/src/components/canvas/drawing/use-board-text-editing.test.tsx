@@ -5,6 +5,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasObject } from '../../../lib/board/card-kinds.ts';
 import { useTestRoot } from '../../../lib/testing/react-root.ts';
+import { useUiStore } from '../../../stores/ui-store.ts';
 import { useBoardTextEditing, type BoardTextEditingDeps } from './use-board-text-editing.ts';
 
 afterEach(() => vi.unstubAllGlobals());
@@ -53,5 +54,27 @@ describe('the in-place editor of a board', () => {
     act(() => void editing.current.openTextEditor(chalk('a.md', 0)));
     await answer('chalk/a.md', 'first note');
     expect(editing.current.editingText).toMatchObject({ id: 'chalk/a.md', initial: 'first note', chalk: { name: 'a.md' } });
+  });
+
+  // The listing holds a long note's beginning only, ending in "…": edited and saved, it would
+  // become the whole note.
+  it.each([
+    ['refused', () => Promise.resolve(new Response('gone', { status: 500 }))],
+    ['unreachable', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('does not open a long chalk note whose file read was %s', async (_name, answer) => {
+    vi.stubGlobal('fetch', answer);
+    const toasts = useUiStore.getState().toasts.length;
+    const editing = mountEditing();
+    const cut = { ...chalk('long.md', 0), text: `${'长'.repeat(4096)}…` } as CanvasObject;
+    await act(async () => editing.current.openTextEditor(cut));
+    expect(editing.current.editingText).toBeNull();
+    expect(useUiStore.getState().toasts.slice(toasts)).toMatchObject([{ kind: 'error' }]);
+  });
+
+  it('opens a short chalk note from the listing when its file read fails', async () => {
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
+    const editing = mountEditing();
+    await act(async () => editing.current.openTextEditor({ ...chalk('short.md', 0), text: 'short note' } as CanvasObject));
+    expect(editing.current.editingText).toMatchObject({ id: 'chalk/short.md', initial: 'short note', chalk: { name: 'short.md', head: '' } });
   });
 });

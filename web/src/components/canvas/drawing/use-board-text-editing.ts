@@ -44,6 +44,8 @@ const editorInk = (c: unknown): string => cardInkColors[EDITOR_INKS.includes(c a
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const fontOf = (id: unknown): string => canvasFonts[id as CanvasFontId] ?? canvasFonts.kai;
 const sizeOf = (id: unknown): number => textSizes[id as keyof typeof textSizes] ?? textSizes.md;
+/** How the board's listing ends a note's text it cut short. */
+const LISTING_CUT = '…';
 
 /** A stamp for new canvas ids: base-36 time, then the page clock's milliseconds within the second. */
 function nativeStamp(): string {
@@ -65,14 +67,21 @@ export function useBoardTextEditing(deps: BoardTextEditingDeps) {
       const path = str(o.path) || o.id;
       let head = '';
       let body = str(o.text);
+      let unread: unknown = null;
       try {
         const res = await fetch(projectFilesApi.artifactFileUrl(projectId, path), { credentials: 'same-origin', cache: 'no-store' });
         if (!res.ok) throw new Error(`HTTP ${res.status}`);
         ({ head, body } = splitChalkFile(await res.text()));
-      } catch {
+      } catch (err) {
         // The listing's text stands in; a save then sends no head, and the server keeps the file's own.
+        unread = err ?? new Error('unread');
       }
       if (mine !== asked.current) return;
+      // A long note's listing holds only its beginning, ending in "…": saved, it would become the whole note.
+      if (unread !== null && body.endsWith(LISTING_CUT)) {
+        toast(`${translate('这条板书读不出来，先不改：')}${errorText(unread)}`, 'error');
+        return;
+      }
       setEditingText({
         id: o.id, at, initial: body, w: cardSize(o).w,
         style: { fontFamily: canvasFonts.kai, fontSize: textSizes.md, color: cardInkColors.ink },
@@ -86,7 +95,7 @@ export function useBoardTextEditing(deps: BoardTextEditingDeps) {
       id: o.id, at, initial: str(d.t), w: d.format === 'md' ? cardSize(o).w : null,
       style: { fontFamily: fontOf(d.font ?? 'kai'), fontSize: sizeOf(d.size), color: editorInk(d.color) },
     });
-  }, [projectId]);
+  }, [projectId, toast]);
 
   const commitTextEdit = useCallback(async (raw: string) => {
     const req = editingText;

@@ -1,6 +1,6 @@
 // An image's detail over the canvas: the whole picture, the prompt it was generated from, and the
 // way to the original file or into the chat's context.
-import { projectFilesApi } from '../../../lib/api/api.ts';
+import { imageFileUrl } from '../../../lib/board/card-urls.ts';
 import type { CanvasObject } from '../../../lib/board/card-kinds.ts';
 import { pathOfObject } from '../../../lib/board/object-actions.ts';
 import { monoFont, paperPalette, uiColors } from '../../../lib/theme.tsx';
@@ -17,7 +17,7 @@ export function promptLine(meta: Record<string, unknown>): string {
 
 export function ImageDetail({ projectId, detail, onClose, onAdd }: { projectId: string; detail: CanvasObject; onClose(): void; onAdd(o: CanvasObject): void }) {
   const path = pathOfObject(detail);
-  const url = projectFilesApi.artifactFileUrl(projectId, path);
+  const url = imageFileUrl(projectId, detail, undefined, path);
   const meta = (detail.meta && typeof detail.meta === 'object' ? detail.meta : {}) as Record<string, unknown>;
   const prompt = str(meta.prompt);
   return (

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 // Editing a note in the viewer: a save the server takes hands the text back and leaves the editor;
 // a refused one keeps the editor open with the text and says why.
-import { act } from 'react';
+import { act, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUiLocale } from '../../../lib/i18n/i18n.ts';
 import { useTestRoot } from '../../../lib/testing/react-root.ts';
 import { useUiStore } from '../../../stores/ui-store.ts';
+import type { ViewerRecord } from '../../../lib/board/object-actions.ts';
 import { NoteViewer } from './NoteViewer.tsx';
 
 const dom = useTestRoot();
@@ -96,5 +97,47 @@ describe('leaving the note viewer while editing', () => {
     const v = await openEditing(null);
     act(() => leaveBy[way]!());
     expect(v.closed()).toBe(1);
+  });
+});
+
+describe('the note viewer when another file is opened in it during an edit', () => {
+  // The board keeps one viewer, keyed by its title, and hands the saved text to whatever it shows.
+  const memo = { title: 'plan.md', content: 'old plan', editKind: 'memory' as const, editName: 'plan.md' };
+  const readOnly = { title: 'plan.md', content: 'the docs copy' };
+  const otherMemo = { title: 'goals.md', content: 'old goals', editKind: 'memory' as const, editName: 'goals.md' };
+  let show: (v: ViewerRecord) => void = () => undefined;
+  function Board({ first }: { first: ViewerRecord }) {
+    const [viewer, setViewer] = useState(first);
+    show = setViewer;
+    return <NoteViewer key={viewer.title} projectId="p" viewer={viewer} onClose={() => undefined} onSaved={(text) => setViewer((v) => ({ ...v, content: text }))} />;
+  }
+  const type = (text: string) => {
+    const box = document.querySelector<HTMLTextAreaElement>('[data-viewer-text]')!;
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(box, text);
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+  };
+  const shown = () => document.querySelector('[data-viewer-body]')?.textContent ?? null;
+
+  it.each([
+    ['before the save is pressed', readOnly, false],
+    ['while the save is on its way', readOnly, true],
+    ['of another title while the save is on its way', otherMemo, true],
+  ] as const)('saves the text to the note it was typed in and shows the other file unchanged, when opened %s', async (_when, other, midway) => {
+    let answer: (r: Response) => void = () => undefined;
+    const fetch = vi.fn((_url: string, _init?: RequestInit) => new Promise<Response>((r) => (answer = r)));
+    vi.stubGlobal('fetch', fetch);
+    await dom.render(<Board first={memo} />);
+    act(() => document.querySelector<HTMLElement>('[data-viewer-edit]')!.click());
+    type('new plan');
+    if (!midway) act(() => show(other));
+    await act(async () => document.querySelector<HTMLElement>('[data-viewer-save]')!.click());
+    if (midway) act(() => show(other));
+    await act(async () => answer(json(200, { ok: true })));
+    await dom.settle();
+    expect(fetch.mock.calls.map(([url, init]) => [String(url).replace(/^.*\/api\/projects\/p/, ''), JSON.parse(String(init?.body))])).toEqual([['/memory-notes/plan.md', { text: 'new plan' }]]);
+    expect(useUiStore.getState().toasts).toEqual([]);
+    expect({ title: document.querySelector('[data-viewer-title]')?.textContent, body: shown() }).toEqual({ title: other.title, body: other.content });
   });
 });

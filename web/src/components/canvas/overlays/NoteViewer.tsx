@@ -1,7 +1,7 @@
 // Reading a note, Markdown, memory or JSON file over the canvas, with editing for the kinds that
 // are saved through their own route. The body is the chat's Markdown element, so a note reads the
 // same on the board as in the conversation.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { saveViewerText, type ViewerRecord } from '../../../lib/board/object-actions.ts';
 import { errorText } from '../../../lib/settings/project-page-helpers.ts';
 import { boardPalette, monoFont, paperPalette, uiColors } from '../../../lib/theme.tsx';
@@ -15,26 +15,46 @@ import { useUiStore } from '../../../stores/ui-store.ts';
 
 const btn = { padding: '4px 10px', fontSize: 12, border: `1px solid ${paperPalette.hair}`, background: 'transparent', color: paperPalette.ink2, borderRadius: 2, cursor: 'pointer' } as const;
 
-export function NoteViewer({ projectId, viewer, onClose, onSaved }: { projectId: string; viewer: ViewerRecord; onClose(): void; onSaved(text: string): void }) {
-  const [draft, setDraft] = useState<string | null>(null);
+/** Which file a viewer record stands for: the board may hand over another one while an edit is open. */
+const noteIdentity = (v: ViewerRecord): string => JSON.stringify([v.editKind ?? '', v.note?.id ?? '', v.editName ?? '', v.title]);
+
+export function NoteViewer({ projectId, viewer: current, onClose, onSaved }: { projectId: string; viewer: ViewerRecord; onClose(): void; onSaved(text: string): void }) {
+  // An edit belongs to the note it was started on: while it is open that note stays shown and is
+  // the one saved, also when the agent opens another file in the viewer meanwhile.
+  const [edit, setEdit] = useState<{ of: ViewerRecord; text: string } | null>(null);
   const [saving, setSaving] = useState(false);
   const [asking, setAsking] = useState(false);
+  const shownRef = useRef(current);
+  shownRef.current = current;
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  const viewer = edit?.of ?? current;
+  const draft = edit?.text ?? null;
+  const setDraft = (text: string | null) => setEdit((e) => (text === null ? null : { of: e?.of ?? current, text }));
   const editable = !!viewer.editKind;
   // Leaving with a changed text (a click beside the note, Escape, the close button) asks first;
   // the editor's own cancel is the way to drop it at once.
   const requestClose = () => (draft !== null && draft !== viewer.content ? setAsking(true) : onClose());
   const save = async () => {
-    if (draft === null || saving) return;
+    if (!edit || saving) return;
+    const { of, text } = edit;
     setSaving(true);
     try {
-      await saveViewerText(projectId, viewer, draft);
-      onSaved(draft);
-      setDraft(null);
+      await saveViewerText(projectId, of, text);
+      // The text is handed back only to the viewer of the same note: another one shown meanwhile
+      // keeps its own content.
+      if (alive.current && noteIdentity(shownRef.current) === noteIdentity(of)) onSaved(text);
+      if (alive.current) setEdit(null);
     } catch (err) {
       // The editor stays open with the text, and the server's refusal is shown.
       useUiStore.getState().showToast(translate('保存失败：{err}', { err: errorText(err) }), 'error');
     } finally {
-      setSaving(false);
+      if (alive.current) setSaving(false);
     }
   };
   return (

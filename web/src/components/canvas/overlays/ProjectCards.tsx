@@ -199,11 +199,11 @@ export function FilesCard({ projectId }: { projectId: string }) {
       setUploading(false);
     }
   };
-  const remove = async (name: string) => {
+  const remove = async (name: string, dir?: string) => {
     const ok = await confirm({ title: t('删除文件'), message: t('删除「{name}」？', { name }), confirmLabel: t('删除'), danger: true });
     if (!ok) return;
     try {
-      await projectFilesApi.remove(projectId, name);
+      await projectFilesApi.remove(projectId, name, dir);
       toast(t('已删除'), 'info');
       load();
     } catch (err) {
@@ -247,7 +247,7 @@ export function FilesCard({ projectId }: { projectId: string }) {
           <div style={{ fontSize: 11, color: paperPalette.pencil, marginTop: 8 }}>{t('上传 PDF、文档或图片，agent 在 session 里能直接 Read 到这些素材。')}</div>
         </div>
       ) : (
-        <div>{assets.map((f) => <FileRow key={f.path || f.name} file={f} onDelete={() => void remove(f.name)} />)}</div>
+        <div>{assets.map((f) => <FileRow key={f.path || f.name} file={f} onDelete={() => void remove(f.name, f.dir)} />)}</div>
       )}
       {references.length ? (
         <div data-references="" style={{ marginTop: 10 }}>

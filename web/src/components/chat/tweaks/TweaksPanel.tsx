@@ -103,10 +103,10 @@ export function TweaksPanel({ projectId, sessionId, iframeDoc = null, iframeRef,
       </div>
       <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8, padding: '8px 12px', borderTop: `1px solid ${menuPalette.border}` }}>
         <button type="button" data-tweaks-reset="" title={translate('所有控件回到 default 值，并清掉 iframe :root 的 inline style')} onClick={reset} style={footerButton(false)}>
-          Reset
+          {translate('重置')}
         </button>
         <button type="button" data-tweaks-apply="" title={translate('发 chat 让 AI 把当前数值固化进当前 deck 的 CSS variables 定义')} onClick={apply} style={footerButton(true)}>
-          Apply
+          {translate('应用')}
         </button>
       </div>
     </div>
@@ -138,16 +138,26 @@ export function TweakControl({ control, value, onChange }: { control: TweakContr
   return (
     <div data-tweak-control={control.id}>
       <div style={{ display: 'flex', alignItems: 'baseline', gap: 8, marginBottom: 5 }}>
-        <span style={{ flex: 1, minWidth: 0, fontSize: 12, fontWeight: 600, color: menuPalette.ink, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{control.label ?? control.id}</span>
+        <span style={{ flex: 1, minWidth: 0, fontSize: 12, fontWeight: 600, color: menuPalette.ink, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{textOf(control.label) ?? control.id}</span>
         <span data-tweak-value="" style={{ fontSize: 11, fontFamily: 'ui-monospace, monospace', color: menuPalette.ink2 }}>{valueWithUnit(value, control.unit)}</span>
       </div>
       {renderTweakInput(control, value, onChange)}
-      {control.description ? <div style={{ marginTop: 4, fontSize: 11, lineHeight: 1.5, color: menuPalette.pencil }}>{control.description}</div> : null}
+      {textOf(control.description) ? <div style={{ marginTop: 4, fontSize: 11, lineHeight: 1.5, color: menuPalette.pencil }}>{textOf(control.description)}</div> : null}
     </div>
   );
 }
 
-const options = (c: TweakControlSpec) => (Array.isArray(c.options) ? c.options : []);
+// The spec is a file the agent writes as it likes: only words are drawn as words, and only an option
+// that is an object with a value is offered (its label, when it has none that is text, is the value).
+const textOf = (v: unknown): string | undefined => (typeof v === 'string' || typeof v === 'number' ? String(v) : undefined);
+
+const options = (c: TweakControlSpec): { label: string; value: TweakValue }[] =>
+  (Array.isArray(c.options) ? (c.options as unknown[]) : []).flatMap((o) => {
+    if (!o || typeof o !== 'object') return [];
+    const { label, value } = o as { label?: unknown; value?: unknown };
+    if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') return [];
+    return [{ label: textOf(label) ?? String(value), value }];
+  });
 
 export function renderTweakInput(c: TweakControlSpec, value: TweakValue | undefined, onChange: (value: TweakValue) => void): ReactNode {
   switch (c.type) {

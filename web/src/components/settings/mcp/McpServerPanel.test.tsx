@@ -105,6 +105,22 @@ describe('the MCP tab', () => {
     expect(dom.host.querySelector('[data-mcp-command]')!.textContent).toContain(`Bearer ${TOKEN_MASK}`);
   });
 
+  it('takes back the failure of a showing once the token is shown', async () => {
+    stub();
+    let refuse = true;
+    const served = globalThis.fetch as (u: string) => Promise<Response>;
+    vi.stubGlobal('fetch', vi.fn(async (u: string) => (u.includes('reveal') && refuse ? new Response(JSON.stringify({ error: '读不到令牌文件' }), { status: 500 }) : served(u))));
+    await render();
+    await act(async () => button('显示').click());
+    await settle();
+    expect(dom.host.textContent).toContain('读不到令牌文件');
+    refuse = false;
+    await act(async () => button('显示').click());
+    await settle();
+    expect(dom.host.querySelector('[data-mcp-token]')!.textContent).toContain(token);
+    expect(dom.host.textContent).not.toContain('读不到令牌文件');
+  });
+
   it('shows an unreadable record as a bad note while the health card still reads', async () => {
     stub(500);
     await render();

@@ -62,6 +62,7 @@ export function McpServerPanel() {
       (r: McpRecord) => {
         setRecord(r);
         setRevealed(true);
+        setErr('');
       },
       (e: Error) => setErr(e.message),
     );

@@ -41,6 +41,28 @@ type ProbeState = { busy: true } | { result: ProbeAnswer };
 const none: readonly string[] = Object.freeze([]);
 const noBuiltins = Object.freeze({});
 
+/**
+ * Keys that follow the model rows: a row kept as it was keeps its key, wherever it moved; a row
+ * changed in place keeps the key of its place; any other row gets a new one. Keyed by place alone,
+ * the rows after a deleted one would take over its controls' state (a custom window's mode).
+ */
+function useRowKeys(rows: readonly unknown[]): string[] {
+  const last = useRef<{ rows: readonly unknown[]; keys: string[]; next: number }>({ rows: [], keys: [], next: 0 });
+  const prev = last.current;
+  if (prev.rows === rows) return prev.keys;
+  const taken = new Set<number>();
+  const keys: Array<string | undefined> = rows.map((row) => {
+    const j = prev.rows.findIndex((r, k) => r === row && !taken.has(k));
+    if (j < 0) return undefined;
+    taken.add(j);
+    return prev.keys[j];
+  });
+  let next = prev.next;
+  const done = keys.map((k, i) => k ?? (i < prev.rows.length && !taken.has(i) ? (taken.add(i), prev.keys[i]!) : `row${next++}`));
+  last.current = { rows, keys: done, next };
+  return done;
+}
+
 const sectionHead = { display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: space.md, marginTop: space.xl, fontSize: fontSize.base, fontWeight: 600 } as const;
 
 export function ModelSlotEditor({
@@ -97,6 +119,7 @@ export function ModelSlotEditor({
   // Only what the model rows show of the providers, so typing a key leaves the rows alone.
   const providerSignature = JSON.stringify(Object.entries(config.upstreams).map(([k, u]) => [k, u?.label ?? '', u?.baseUrl ?? '']));
   const providerList = useMemo(() => JSON.parse(providerSignature) as Array<readonly [string, string, string]>, [providerSignature]);
+  const rowKeys = useRowKeys(config.models);
 
   if (json !== null) {
     return (
@@ -182,7 +205,7 @@ export function ModelSlotEditor({
         const id = row.id ?? '';
         return (
           <ModelSlotRow
-            key={i}
+            key={rowKeys[i]}
             index={i}
             row={row}
             providers={providerList}

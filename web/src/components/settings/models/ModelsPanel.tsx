@@ -1,7 +1,8 @@
 // The models tab: the models the owner can pick, with the default of new sessions and what the
 // picker shows, then the owner's own keys: the official Claude key and the custom providers.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { localApi } from '../../../lib/api/account-api.ts';
+import { pageLanguageHeader } from '../../../lib/api/api.ts';
 import { refreshMyModels, useModelsGeneration } from '../../../lib/chat/my-models.ts';
 import { translate } from '../../../lib/i18n/i18n.ts';
 import type { LocalStatus, SlotConfigView } from '../../../lib/settings/settings-page-state.ts';
@@ -48,9 +49,12 @@ export interface ModelsPanelProps {
   showToast: (msg: string, kind?: ToastKind) => void;
 }
 
-/** The picker entries as a plain read: the body is read as JSON whatever the status. */
+/**
+ * The picker entries as a plain read: the body is read as JSON whatever the status. Asked in the
+ * page's language, which words the lock reasons (the browser's own may be another).
+ */
 async function readModels(): Promise<ModelsAnswer> {
-  const res = await fetch('/api/me/models', { credentials: 'same-origin' });
+  const res = await fetch('/api/me/models', { credentials: 'same-origin', headers: pageLanguageHeader() });
   const body = await res.json().catch(() => ({}));
   if (!res.ok) throw new Error((typeof body?.error === 'string' && body.error) || `HTTP ${res.status}`);
   return body;
@@ -60,6 +64,11 @@ function ModelChoices({ showToast }: { showToast: ModelsPanelProps['showToast'] 
   const [models, setModels] = useState<ModelsAnswer | null>(null);
   const [prefs, setPrefs] = useState<Prefs>({});
   const [err, setErr] = useState('');
+  // The hidden list as last asked for: a switch pressed before the previous save is answered
+  // builds on it, not on the list still drawn, so the previous change is not sent away again.
+  // Null while no save is on its way; then the stored preferences count.
+  const asked = useRef<string[] | null>(null);
+  const inFlight = useRef(0);
 
   const load = useCallback(async () => {
     try {
@@ -78,18 +87,22 @@ function ModelChoices({ showToast }: { showToast: ModelsPanelProps['showToast'] 
   }, [load, gen]);
 
   const savePrefs = async (patch: Prefs) => {
+    if (patch.hiddenModels) asked.current = patch.hiddenModels;
+    inFlight.current++;
     try {
       const answer = await localApi.savePrefs(patch);
-      setPrefs(answer?.prefs ?? prefs);
+      if (answer?.prefs) setPrefs(answer.prefs);
       // The picker's default and list changed too.
       refreshMyModels();
     } catch (e) {
       showToast((e as Error).message, 'error');
+    } finally {
+      if (--inFlight.current === 0) asked.current = null;
     }
   };
 
   const options = models?.options ?? [];
-  const hiddenList = prefs.hiddenModels ?? [];
+  const hiddenNow = () => asked.current ?? prefs.hiddenModels ?? [];
   return (
     <SettingsCard title={translate('可用的模型')} desc={translate('默认模型用于新建的会话。关闭显示后该行不再出现在选择器中，正在使用它的会话不受影响')}>
       {err ? (
@@ -131,7 +144,10 @@ function ModelChoices({ showToast }: { showToast: ModelsPanelProps['showToast'] 
                 <Switch
                   checked={!o.hidden}
                   label={translate('在选择器里显示')}
-                  onChange={(on) => void savePrefs({ hiddenModels: on ? hiddenList.filter((id) => id !== o.id) : [...hiddenList, o.id] })}
+                  onChange={(on) => {
+                    const hidden = hiddenNow().filter((id) => id !== o.id);
+                    void savePrefs({ hiddenModels: on ? hidden : [...hidden, o.id] });
+                  }}
                 />
               </div>
             );

@@ -218,6 +218,30 @@ describe('the slot editor', () => {
     expect(JSON.parse(dom.host.querySelector('textarea')!.value)).toEqual(doc);
   });
 
+  it('shows the rows left after a deletion with their own numbers, a custom window and output too', async () => {
+    let doc: SlotDoc = {
+      upstreams: { a: {} },
+      models: [
+        { id: 'first', upstream: 'a', window: 128000 },
+        { id: 'second', upstream: 'a', window: 50000, maxOutput: 100000 },
+        { id: 'third', upstream: 'a', window: 64000 },
+      ],
+    };
+    await render(<EditorHost start={doc} onDoc={(d) => (doc = d)} />);
+    click(dom.host.querySelector('[data-model-row="0"] button[title="删除"]'));
+    expect(doc.models.map((m) => m.id)).toEqual(['second', 'third']);
+    const shown = (i: number, label: string) => {
+      const box = [...dom.host.querySelectorAll(`[data-model-row="${i}"] label`)].find((l) => l.firstElementChild?.textContent === label)!;
+      return [box.querySelector('select')!.value, box.querySelector('input')?.value ?? null];
+    };
+    expect([shown(0, '上下文窗口'), shown(0, '单轮最大输出'), shown(1, '上下文窗口')]).toEqual([
+      ['__custom', '50000'],
+      ['__custom', '100000'],
+      ['64000', null],
+    ]);
+    expect(dom.host.querySelector('[data-model-row="0"]')!.getAttribute('data-model-id')).toBe('second');
+  });
+
   it('probes a live row only: busy while it runs, then the checks; a refusal shows in the row and a toast', async () => {
     let release: (v: [number, unknown]) => void = () => undefined;
     let answer: Promise<[number, unknown]> = new Promise((r) => (release = r));
@@ -379,6 +403,53 @@ describe('the picker list', () => {
     expect(seen.filter(([m]) => m === 'PUT').map(([, , b]) => b)).toEqual([{ defaultModel: 'own' }, { hiddenModels: ['gone', 'site-one'] }]);
     expect(row('own').textContent).toContain('默认');
     expect(dom.host.textContent).toContain('已配 2 个模型');
+  });
+
+  it('hides two models clicked one after the other before the first save is answered: the second save keeps the first', async () => {
+    const stored: { hiddenModels: string[] } = { hiddenModels: ['gone'] };
+    const held: Array<() => void> = [];
+    const seen = stubServer({
+      'GET /api/me/models': () => [200, { options: ['a', 'b', 'gone'].map((id) => ({ id, label: id, hidden: stored.hiddenModels.includes(id) })), default: null }],
+      'GET /api/local/prefs': () => [200, { prefs: { ...stored } }],
+      // Each save replaces the list, as the server's does; its answer waits until the test lets it go.
+      'PUT /api/local/prefs': (body) => {
+        stored.hiddenModels = (body as { hiddenModels: string[] }).hiddenModels;
+        const prefs = { ...stored };
+        return new Promise((resolve) => held.push(() => resolve([200, { ok: true, prefs }])));
+      },
+    });
+    await render(<ModelsPanel {...props} showToast={() => undefined} />);
+    const toggle = (id: string) => click(dom.host.querySelector(`[data-model-option="${id}"] [role="switch"]`));
+    toggle('a');
+    await settle();
+    toggle('b');
+    await settle();
+    while (held.length) {
+      held.shift()!();
+      await settle();
+    }
+    expect(seen.filter(([m]) => m === 'PUT').map(([, , b]) => b)).toEqual([{ hiddenModels: ['gone', 'a'] }, { hiddenModels: ['gone', 'a', 'b'] }]);
+    expect(stored.hiddenModels).toEqual(['gone', 'a', 'b']);
+  });
+
+  it.each([
+    ['en', 'Closed at these hours'],
+    ['zh-CN', '按钟点关门'],
+  ] as const)('asks for the list in the page’s language (%s), whatever the browser’s', async (locale, reason) => {
+    setUiLocale(locale, { explicit: false });
+    // The server words a lock reason by the request's Accept-Language; the browser's own would be Chinese here, or none.
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit = {}) => {
+        const language = new Headers(init.headers).get('accept-language') ?? 'zh-CN';
+        const body = url === '/api/me/models'
+          ? { options: [{ id: 'shut', label: 'Shut', locked: true, lockReason: language.startsWith('en') ? 'Closed at these hours' : '按钟点关门' }], default: null }
+          : { prefs: {} };
+        return new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
+      }),
+    );
+    await render(<ModelsPanel {...props} showToast={() => undefined} />);
+    expect(dom.host.querySelector('[data-model-option="shut"]')!.textContent).toContain(reason);
   });
 
   it('says where models come from when there are none', async () => {

@@ -3,6 +3,10 @@
 // card again, once the server has closed the browser; a refusal is told and leaves the window open.
 // The channel's word on the browser (none yet, closed, no picture to be had) reads in the page's language.
 // Taken over, typing goes to the page, and a shortcut held with Ctrl or Cmd types nothing there.
+// Text pasted there goes to the page whole, its line breaks and emoji with it.
+// A window resting without a browser looks again when the agent opens a page. Taken over, a
+// double-click is the page's, not the window's zoom. A window closed while it reopens the last page
+// opens no channel once the server answers.
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onAppEvent } from '../../../lib/api/app-events.ts';
@@ -80,6 +84,23 @@ describe('BrowserWindow, ending the browser', () => {
   });
 });
 
+/** A window on a live socket, taken over by the user, with what it sent so far cleared. */
+async function takenOverWindow(): Promise<{ ws: QuietSocket; canvas: HTMLCanvasElement }> {
+  let groups: ToolbarGroup[] | null = null;
+  await dom.render(
+    <BrowserWindow projectId="p1" url="https://shop.test/" help={null} onClose={() => undefined} onEngage={() => undefined} onBrowserGone={() => undefined}
+      onToolbarGroups={(g) => void (groups = g ?? groups)} />,
+  );
+  const ws = QuietSocket.last!;
+  act(() => {
+    ws.readyState = QuietSocket.OPEN;
+    (ws.onopen as () => void)();
+  });
+  act(() => void groups!.flatMap((g) => g.items ?? []).find((i) => i.id === 'hand')!.onClick?.());
+  ws.sent = [];
+  return { ws, canvas: dom.host.querySelector('canvas')! };
+}
+
 describe('BrowserWindow, the channel\'s word on the browser', () => {
   const busyOwn = '这台机器同时只能推一路浏览器画面，现在有一路在跑（就是这个项目自己的那扇）。满帧推流约吃 40% 个核（实测），而这里只有 1 个核。等那边看完再打开，或者让 agent 用截图代替实时画面。';
   it.each([
@@ -116,21 +137,86 @@ describe('BrowserWindow, typing into the page taken over', () => {
     ['Ctrl+A', { key: 'a', ctrlKey: true }, []],
     ['AltGr+Q giving @', { key: '@', ctrlKey: true, altKey: true }, [{ type: 'input', kind: 'key', text: '@' }]],
   ])('%s', async (_case, init, expected) => {
+    const { ws, canvas } = await takenOverWindow();
+    act(() => void canvas.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init })));
+    expect(ws.sent.map((m) => JSON.parse(m))).toEqual(expected);
+  });
+});
+
+describe('BrowserWindow, a window resting without a browser', () => {
+  it.each([
+    ['no browser yet', { type: 'idle', reason: 'agent 还没开始浏览（没有常驻浏览器）' }],
+    ['the browser shut down', { type: 'closed', reason: 'browser was shut down' }],
+  ])('with %s, subscribes again when the agent opens a page, and goes live', async (_case, word) => {
+    const props = { projectId: 'p1', help: null, onClose: () => undefined, onEngage: () => undefined, onBrowserGone: () => undefined, onToolbarGroups: () => undefined };
+    await dom.render(<BrowserWindow {...props} url="https://shop.test/" />);
+    const ws = QuietSocket.last! as unknown as QuietSocket & { onopen(): void; onmessage(e: { data: string }): void };
+    act(() => {
+      ws.readyState = QuietSocket.OPEN;
+      ws.onopen();
+      ws.onmessage({ data: JSON.stringify(word) });
+    });
+    ws.sent = [];
+    dom.rerender(<BrowserWindow {...props} url="https://news.test/" />);
+    expect(ws.sent.map((m) => JSON.parse(m))).toEqual([{ type: 'subscribe', native: false }]);
+    act(() => ws.onmessage({ data: JSON.stringify({ type: 'subscribed', url: 'https://news.test/' }) }));
+    expect(dom.host.querySelector('[data-browser-window]')?.getAttribute('data-status')).toBe('live');
+  });
+});
+
+describe('BrowserWindow, a double-click on the picture', () => {
+  it.each([
+    ['watching, zooms the picture', false, 'true'],
+    ['taken over, is the page\'s and leaves the zoom', true, 'false'],
+  ])('%s', async (_case, take, zoomed) => {
     let groups: ToolbarGroup[] | null = null;
     await dom.render(
       <BrowserWindow projectId="p1" url="https://shop.test/" help={null} onClose={() => undefined} onEngage={() => undefined} onBrowserGone={() => undefined}
         onToolbarGroups={(g) => void (groups = g ?? groups)} />,
     );
-    const ws = QuietSocket.last!;
+    const item = (id: string) => groups!.flatMap((g) => g.items ?? []).find((i) => i.id === id)!;
+    if (take) act(() => void item('hand').onClick?.());
+    const canvas = dom.host.querySelector('canvas')!;
+    act(() => void canvas.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, cancelable: true })));
+    expect(String(!!item('zoom').active)).toBe(zoomed);
+  });
+});
+
+describe('BrowserWindow, pasting into the page taken over', () => {
+  it.each([
+    ['a line', 'hello', [{ type: 'input', kind: 'key', text: 'hello' }]],
+    ['lines with emoji and Chinese', '第一行 👍🏽\nsecond ❤️', [{ type: 'input', kind: 'key', text: '第一行 👍🏽\nsecond ❤️' }]],
+    ['nothing', '', []],
+  ])('%s', async (_case, text, expected) => {
+    const { ws, canvas } = await takenOverWindow();
+    const paste = new Event('paste', { bubbles: true, cancelable: true });
+    Object.defineProperty(paste, 'clipboardData', { value: { getData: (type: string) => (type === 'text/plain' ? text : '') } });
+    act(() => void canvas.dispatchEvent(paste));
+    expect(ws.sent.map((m) => JSON.parse(m))).toEqual(expected);
+  });
+});
+
+describe('BrowserWindow, reopening the last page', () => {
+  it('opens no channel once the window has closed before the server answered', async () => {
+    let answer: (r: Response) => void = () => undefined;
+    vi.stubGlobal('fetch', vi.fn((_url: string, init: RequestInit = {}) => (init.method === 'POST'
+      ? new Promise<Response>((resolve) => (answer = resolve))
+      : Promise.resolve(new Response(JSON.stringify({ live: false, sites: [] }), { status: 200, headers: { 'content-type': 'application/json' } })))));
+    await dom.render(
+      <BrowserWindow projectId="p1" url="https://shop.test/" help={null} onClose={() => undefined} onEngage={() => undefined} onBrowserGone={() => undefined}
+        onToolbarGroups={() => undefined} />,
+    );
+    const ws = QuietSocket.last! as unknown as QuietSocket & { onopen(): void; onmessage(e: { data: string }): void };
     act(() => {
       ws.readyState = QuietSocket.OPEN;
-      (ws.onopen as () => void)();
+      ws.onopen();
+      ws.onmessage({ data: JSON.stringify({ type: 'closed' }) });
     });
-    const hand = groups!.flatMap((g) => g.items ?? []).find((i) => i.id === 'hand')!;
-    act(() => void hand.onClick?.());
-    ws.sent = [];
-    const canvas = dom.host.querySelector('canvas')!;
-    act(() => void canvas.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init })));
-    expect(ws.sent.map((m) => JSON.parse(m))).toEqual(expected);
+    act(() => dom.host.querySelector<HTMLButtonElement>('[data-browser-reopen]')!.click());
+    dom.unmount();
+    const last = QuietSocket.last;
+    await act(async () => answer(new Response(JSON.stringify({ url: 'https://shop.test/' }), { status: 200, headers: { 'content-type': 'application/json' } })));
+    await dom.settle();
+    expect(QuietSocket.last).toBe(last);
   });
 });

@@ -2,7 +2,7 @@
 // comes as JPEG frames over the project's browser channel and is drawn into a canvas; in the
 // desktop edition the page is the shell's native view, which this window only keeps over its own
 // picture area, while the channel still carries status and address. The user takes the page over
-// (clicks, wheel and keys go to it), goes back or reloads, ends the browser, zooms the picture,
+// (clicks, wheel, keys and pasted text go to it), goes back or reloads, ends the browser, zooms the picture,
 // reopens the last page of a browser that went to rest, and looks through what the agent captured.
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { browseApi, projectFilesApi } from '../../../lib/api/api.ts';
@@ -178,13 +178,16 @@ export default function BrowserWindow(props: BrowserWindowProps) {
   }, [projectId, native, draw]);
 
   // The channel, while the window is open; a hidden page stops its frames meanwhile.
+  const mounted = useRef(false);
   useEffect(() => {
+    mounted.current = true;
     setReason(null);
     setFrameDrawn(false);
     connect();
     const onVisibility = () => (document.visibilityState === 'hidden' ? send({ type: 'unsubscribe' }) : subscribe());
     document.addEventListener('visibilitychange', onVisibility);
     return () => {
+      mounted.current = false;
       document.removeEventListener('visibilitychange', onVisibility);
       try {
         send({ type: 'unsubscribe' });
@@ -196,6 +199,20 @@ export default function BrowserWindow(props: BrowserWindowProps) {
       ws?.close();
     };
   }, [connect, subscribe]);
+
+  // A new address from the agent means it has a browser again: a window told there was none
+  // looks again instead of resting until the user reopens it.
+  const statusNow = useRef(status);
+  statusNow.current = status;
+  const seenUrl = useRef(url);
+  useEffect(() => {
+    if (!url || url === seenUrl.current) return;
+    seenUrl.current = url;
+    if (statusNow.current !== 'idle' && statusNow.current !== 'closed') return;
+    const ws = socket.current;
+    if (!ws || ws.readyState === WebSocket.CLOSING || ws.readyState === WebSocket.CLOSED) connect();
+    else subscribe();
+  }, [url, connect, subscribe]);
 
   // The captured sites, now and after every capture; an answer to an earlier read that comes
   // after a later one's is dropped.
@@ -214,7 +231,7 @@ export default function BrowserWindow(props: BrowserWindowProps) {
     };
   }, [projectId]);
 
-  // Taken over in the plain page: the canvas has the keyboard, and clicks, wheel and keys go to the page.
+  // Taken over in the plain page: the canvas has the keyboard, and clicks, wheel, keys and pasted text go to the page.
   useEffect(() => {
     const c = canvas.current;
     if (!takenOver || !c || native) return;
@@ -238,13 +255,21 @@ export default function BrowserWindow(props: BrowserWindowProps) {
       e.stopPropagation();
       send(input);
     };
+    // Ctrl+V or Cmd+V above typed nothing: what it pastes goes to the page as text, whole.
+    const onPaste = (e: ClipboardEvent) => {
+      const text = e.clipboardData?.getData('text/plain') ?? '';
+      e.preventDefault();
+      if (text) send({ type: 'input', kind: 'key', text });
+    };
     c.addEventListener('click', onClick);
     c.addEventListener('wheel', onWheel, { passive: false });
     c.addEventListener('keydown', onKey);
+    c.addEventListener('paste', onPaste);
     return () => {
       c.removeEventListener('click', onClick);
       c.removeEventListener('wheel', onWheel);
       c.removeEventListener('keydown', onKey);
+      c.removeEventListener('paste', onPaste);
       c.removeAttribute('tabindex');
     };
   }, [takenOver, frameDrawn, native, send]);
@@ -328,6 +353,8 @@ export default function BrowserWindow(props: BrowserWindowProps) {
     setReason(null);
     try {
       const reply = (await browseApi.open(projectId)) as { url?: string } | null;
+      // Closed meanwhile: no channel is opened for a window that is gone.
+      if (!mounted.current) return;
       if (reply?.url) setAddress(reply.url);
       setStatus('connecting');
       // A socket that closed meanwhile is opened anew; it subscribes once it is open.
@@ -473,7 +500,8 @@ export default function BrowserWindow(props: BrowserWindowProps) {
             <canvas
               ref={canvas}
               data-browser-canvas=""
-              onDoubleClick={() => actions.current.zoom()}
+              // Taken over, a double-click is the page's (its clicks went there), not the window's zoom.
+              onDoubleClick={() => !takenOver && actions.current.zoom()}
               title={translate(takenOver ? '接手中：点一下这块画面再打字（键盘只在这里生效）' : zoomed ? '双击缩小' : '双击放大')}
               style={{
                 display: frameDrawn ? 'block' : 'none', width: canvasWidth, height: 'auto', maxHeight: '100%', background: '#fff', outline: 'none',

@@ -141,13 +141,18 @@ export function DeckPopovers({ container, open, setOpen, host, comments, frameDo
   );
 }
 
-export function DeckStageOverlays({ host, frame, frameDoc, navActive, zoom = 1 }: { host: DeckHostInputs; frame: HTMLIFrameElement | null; frameDoc: Document | null; navActive: boolean; zoom?: number }) {
+/**
+ * `deckPath` is the deck's file (none for the session's own canvas): the pending edits name the file
+ * they were made on, and only this deck's are marked over it; the bar counts and applies them all.
+ */
+export function DeckStageOverlays({ host, deckPath, frame, frameDoc, navActive, zoom = 1 }: { host: DeckHostInputs; deckPath: string | null; frame: HTMLIFrameElement | null; frameDoc: Document | null; navActive: boolean; zoom?: number }) {
   // The work area's toolbar stands over the stage's foot (the floating dock on a desktop, the phone's bar
   // in a narrow window): the navigator and the bar stand above it.
   const lift = 52;
+  const own = host.pendingEdits.filter((e) => (e.path || null) === (deckPath || null));
   return (
     <>
-      <RuntimeMountMarkers edits={host.pendingEdits} iframe={frame} zoom={zoom} />
+      <RuntimeMountMarkers edits={own} iframe={frame} zoom={zoom} />
       <div data-deck-foot="" style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: lift, pointerEvents: 'none' }}>
         <DeckPageNav active={navActive} frameDoc={frameDoc} />
         <PendingEditBar edits={host.pendingEdits} onApply={host.onApplyPendingEdits} onUndo={host.onUndoPending} onUndoAll={host.onClearAllPending} canUndo={host.canUndoPending} running={host.isStreaming} />

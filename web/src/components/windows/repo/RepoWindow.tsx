@@ -164,9 +164,9 @@ export default function RepoWindow({ projectId, name, boardVersion = 0, onClose,
           <span style={{ color: paperPalette.pencil }}>·</span>
           <span data-repo-sha="" title={head.when} style={{ fontFamily: monoFont }}>{head.sha}</span>
           <span data-repo-subject="" style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>{head.subject}</span>
-          {c!.modified ? <span data-repo-count="modified" style={{ color: uiColors.warn }}>{translate('改 {n}', { n: c!.modified })}</span> : null}
+          {c?.modified ? <span data-repo-count="modified" style={{ color: uiColors.warn }}>{translate('改 {n}', { n: c.modified })}</span> : null}
           {fresh ? <span data-repo-count="new" style={{ color: uiColors.success }}>{translate('新 {n}', { n: fresh })}</span> : null}
-          {c!.deleted ? <span data-repo-count="deleted" style={{ color: uiColors.error }}>{translate('删 {n}', { n: c!.deleted })}</span> : null}
+          {c?.deleted ? <span data-repo-count="deleted" style={{ color: uiColors.error }}>{translate('删 {n}', { n: c.deleted })}</span> : null}
         </div>
       ) : null}
       {git ? <TurnRevertBar projectId={projectId} turns={turns} onReverted={refresh} /> : null}

@@ -47,3 +47,44 @@ describe('PublishControl taking a site down', () => {
     expect(useUiStore.getState().toasts.map((t) => [t.msg, t.kind])).toEqual([toast]);
   });
 });
+
+describe('PublishControl moved to another site while a publish or take-down is under way', () => {
+  const A = 'https://a.pages.dev';
+  const B = 'https://b.pages.dev';
+  it.each([
+    ['publishing', 'POST', { a: null, b: null }, 'publish-up', () => json(200, { site: { url: A }, warning: null }), 'unpublished', null],
+    ['taking down', 'DELETE', { a: A, b: B }, 'publish-down', () => json(200, { removed: true }), 'published', B],
+  ] as const)('%s the first site leaves the second one shown as it is', async (_case, method, sites, btn, answer, after, link) => {
+    let finish!: () => void;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string, init?: RequestInit) => {
+        const site = /\/publish\/(a|b)/.exec(url)?.[1] as 'a' | 'b';
+        if ((init?.method ?? 'GET') === method) return new Promise<Response>((resolve) => (finish = () => resolve(answer())));
+        const at = sites[site];
+        return Promise.resolve(json(200, { published: at !== null, site: at ? { url: at } : null }));
+      }),
+    );
+    await dom.render(<PublishControl projectId="p1" task="a" root="a" />);
+    await expect.poll(state).toBe(sites.a ? 'published' : 'unpublished');
+    act(() => button(btn).click());
+    await act(async () => button(btn).click());
+    expect(state()).toBe('busy');
+    dom.rerender(<PublishControl projectId="p1" task="b" root="b" />);
+    await expect.poll(state).toBe(after);
+    await act(async () => finish());
+    await dom.settle();
+    expect(state()).toBe(after);
+    expect(dom.host.querySelector('[data-publish-link]')?.getAttribute('href') ?? null).toBe(link);
+  });
+
+  it('an unpublish armed on one site is not confirmed by a click on the next', async () => {
+    await dom.render(<PublishControl projectId="p1" task="a" root="a" />);
+    await expect.poll(state).toBe('published');
+    act(() => button('publish-down').click());
+    dom.rerender(<PublishControl projectId="p1" task="b" root="b" />);
+    await expect.poll(state).toBe('published');
+    await act(async () => button('publish-down').click());
+    expect(calls.filter((c) => c.startsWith('DELETE'))).toEqual([]);
+  });
+});

@@ -30,11 +30,17 @@ const errText = (err: unknown): string => {
 export function PublishControl({ projectId, task, root = null }: PublishControlProps) {
   const [site, setSite] = useState<{ url: string } | null>(null);
   const [loaded, setLoaded] = useState(false);
-  const [busy, setBusy] = useState(false);
+  // The site a publish or take-down is under way for: the control may be moved to another site
+  // meanwhile, whose state that answer does not change.
+  const [busyFor, setBusyFor] = useState<string | null>(null);
   const [armed, setArmed] = useState<Armed>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const alive = useRef(true);
   const folder = task && task !== '.' ? task : null;
+  const target = `${projectId}|${folder ?? ''}|${root ?? ''}`;
+  const shownRef = useRef(target);
+  shownRef.current = target;
+  const busy = busyFor === target;
   const toast = (msg: string, kind: 'success' | 'error' | 'info') => useUiStore.getState().showToast(msg, kind);
 
   useEffect(() => {
@@ -47,6 +53,10 @@ export function PublishControl({ projectId, task, root = null }: PublishControlP
 
   useEffect(() => {
     let current = true;
+    // A click armed on the site shown before never confirms one on this site.
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    setArmed(null);
     setLoaded(false);
     publishApi.get(projectId, folder, root ?? undefined).then(
       (r: { site?: { url?: unknown } | null } | null) => {
@@ -79,40 +89,46 @@ export function PublishControl({ projectId, task, root = null }: PublishControlP
     }, ARM_MS);
   };
 
+  const settle = (mine: string) => {
+    if (alive.current) setBusyFor((b) => (b === mine ? null : b));
+  };
+
   const publish = async () => {
+    const mine = target;
     disarm();
-    setBusy(true);
+    setBusyFor(mine);
     try {
       const r = (await publishApi.publish(projectId, folder, root ?? undefined)) as { site?: { url?: string } | null; warning?: string | null } | null;
       if (!alive.current) return;
       const url = typeof r?.site?.url === 'string' ? r.site.url : '';
-      setSite({ url });
+      if (shownRef.current === mine) setSite({ url });
       const note = translate('已上线：{url}（新站点子域名生效可能要等一两分钟）', { url });
       toast(r?.warning ? `${note} · ${r.warning}` : note, 'success');
     } catch (err) {
       if (alive.current) toast(errText(err) || translate('发布失败'), 'error');
     } finally {
-      if (alive.current) setBusy(false);
+      settle(mine);
     }
   };
 
   const unpublish = async () => {
+    const mine = target;
     disarm();
-    setBusy(true);
+    setBusyFor(mine);
     try {
       await publishApi.unpublish(projectId, folder, root ?? undefined);
       if (!alive.current) return;
-      setSite(null);
+      if (shownRef.current === mine) setSite(null);
       toast(translate('已下线，公网地址即刻失效'), 'success');
     } catch (err) {
       if (!alive.current) return;
       // Taken down meanwhile (by the agent, another tab): the site is offline all the same.
       if ((err as { code?: unknown })?.code === 'NOT_PUBLISHED') {
-        setSite(null);
+        if (shownRef.current === mine) setSite(null);
         toast(translate('已下线，公网地址即刻失效'), 'success');
       } else toast(errText(err) || translate('下线失败'), 'error');
     } finally {
-      if (alive.current) setBusy(false);
+      settle(mine);
     }
   };
 
