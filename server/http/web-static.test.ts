@@ -91,6 +91,19 @@ describe('front-end files and fallback', () => {
     const r = await fetch(`${base}${p}`, { method });
     expect(r.status).toBe(status);
   });
+
+  it('answers a built file an older page still asks for with 404, never the page shell', async () => {
+    fs.writeFileSync(path.join(dir, 'index.html'), 'SHELL');
+    fs.mkdirSync(path.join(dir, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'assets', 'index-new.js'), 'export {};');
+    expect((await raw('/assets/index-new.js', {})).status).toBe(200);
+    for (const p of ['/assets/index-old.js', '/assets/index-old.css', '/assets/', '/assets/x/y']) {
+      const r = await raw(p, { 'accept-encoding': 'br, gzip' });
+      expect([p, r.status]).toEqual([p, 404]);
+      expect(r.headers['content-type']).not.toMatch(/html/);
+      expect(r.body.toString()).not.toContain('SHELL');
+    }
+  });
 });
 
 describe('paths from the client', () => {

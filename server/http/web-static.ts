@@ -7,7 +7,8 @@
 // The static welcome site (`welcome/`, and its English twin `welcome/en/`) lies beside the
 // application's files: its two folders are the only ones answered with their own index.html, and a
 // path below `/welcome/` that names no file is a 404, never the application page. A path that
-// cannot be decoded, holds a NUL or a `..` segment is refused with 400 everywhere.
+// cannot be decoded, holds a NUL or a `..` segment is refused with 400 everywhere. A missing file
+// below `/assets/` is a 404 as well.
 import fs from 'node:fs';
 import path from 'node:path';
 import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
@@ -119,6 +120,11 @@ const SITE_FOLDERS: ReadonlyMap<string, string> = new Map([
   ['/welcome/en/', 'welcome/en/index.html'],
 ]);
 const SITE_PREFIX = '/welcome/';
+/**
+ * The build's content-hashed files. A tab left open from an older build asks for names that are
+ * gone; answering those with the page shell would hand its script import HTML.
+ */
+const ASSETS_PREFIX = '/assets/';
 
 export function webFiles(dir: string): RequestHandler {
   const root = path.resolve(dir);
@@ -172,8 +178,9 @@ export function singlePageFallback(dir: string): RequestHandler {
   const index = path.join(root, 'index.html');
   return (req: Request, res: Response, next: NextFunction) => {
     if (req.method !== 'GET' || isServerPath(req.path)) return next();
-    // The welcome site is static: a page it does not have is not a route of the application.
-    if (req.path.startsWith(SITE_PREFIX)) {
+    // The welcome site is static: a page it does not have is not a route of the application; nor is
+    // a built file that is not there.
+    if (req.path.startsWith(SITE_PREFIX) || req.path.startsWith(ASSETS_PREFIX)) {
       res.status(404).type('text/plain').setHeader('Cache-Control', 'no-cache').send('not found');
       return;
     }

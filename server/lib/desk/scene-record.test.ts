@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useDesks } from '../../../test/support/desk-files.ts';
-import { countBeats } from './scene-record.ts';
+import { countBeats, parseRecordLine, readLastRows } from './scene-record.ts';
 
 const desk = useDesks('kz-scene-record-');
 
@@ -41,5 +41,14 @@ describe('the beat count', () => {
     expect(await countBeats(file)).toBe(600);
     fs.appendFileSync(file, big);
     expect(await countBeats(file)).toBe(601);
+  });
+});
+
+describe('a record saved with a byte-order mark', () => {
+  it('reads its first row like any other, in the tail and in the beat count', async () => {
+    const file = path.join(desk({ 'r.jsonl': `\ufeff${row('stage', '一')}${row('user', '二')}` }), 'r.jsonl');
+    expect((await readLastRows(file, 5)).map((r) => r.text)).toEqual(['一', '二']);
+    expect(await countBeats(file)).toBe(1);
+    expect(parseRecordLine('\ufeff{"by":"stage"}')).toEqual({ by: 'stage' });
   });
 });

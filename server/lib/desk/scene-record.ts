@@ -5,16 +5,20 @@
 // every listing and therefore keeps per file instead of reading a long record again.
 import fs from 'node:fs';
 import { isRecord } from '../../shared/is-record.ts';
+import { withoutBom } from '../../shared/without-bom.ts';
 import { readAt } from '../fs/read-at.ts';
 import { openRegularFile, regularFileStat } from '../fs/regular-file.ts';
 
 export type RecordRow = Record<string, unknown>;
 
-/** One line of a record as a row; null for an empty line, a line cut by a crash or anything but an object. */
+/**
+ * One line of a record as a row; null for an empty line, a line cut by a crash or anything but an
+ * object. The first line of a record saved by an editor may begin with a byte-order mark.
+ */
 export function parseRecordLine(line: string): RecordRow | null {
   if (line.trim() === '') return null;
   try {
-    const row: unknown = JSON.parse(line);
+    const row: unknown = JSON.parse(withoutBom(line));
     return isRecord(row) ? row : null;
   } catch {
     return null;

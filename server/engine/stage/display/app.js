@@ -695,7 +695,12 @@
   KZ.apply = apply;
   /** The rows each reading of the story's state in flight has seen land since it was asked for. @type {Set<any[]>} */
   const landing = new Set();
+  // Readings are numbered as they are asked for: one that answers after a later one was shown is
+  // older than what the page holds and is passed over.
+  let readingsAsked = 0;
+  let readingShown = 0;
   KZ.refreshHello = async () => {
+    const reading = ++readingsAsked;
     /** @type {any[]} */
     const landed = [];
     landing.add(landed);
@@ -707,7 +712,8 @@
     } finally {
       landing.delete(landed);
     }
-    if (!hello || typeof hello !== 'object') return;
+    if (!hello || typeof hello !== 'object' || reading < readingShown) return;
+    readingShown = reading;
     // The state may have been read before a row its stream brought meanwhile: that row still shows.
     const rows = list(hello.scenes).slice();
     const held = new Set(rows.map(rowId).filter((id) => id !== null));

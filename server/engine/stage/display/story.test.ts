@@ -138,14 +138,14 @@ describe('a line that lands while the page reads the story again', () => {
   const shown = () => Array.from(document.querySelectorAll('.story-sheet .row')).map((n) => n.getAttribute('data-id'));
 
   /** Loads the story over one beat with the state route held open; answers the function that lets it answer `rows`. */
-  function holdState(): { asked: () => number; answer: (rows: Record<string, unknown>[]) => void } {
+  function holdState(): { asked: () => number; answer: (rows: Record<string, unknown>[], which?: number) => void } {
     loadStory(() => ({ ok: true }));
     const waiting: Array<(r: Response) => void> = [];
     globalThis.fetch = ((url: string) =>
       String(url).endsWith('/state') ? new Promise<Response>((ok) => waiting.push(ok)) : Promise.resolve(new Response('{}'))) as typeof fetch;
     return {
       asked: () => waiting.length,
-      answer: (rows) => waiting.shift()!(new Response(JSON.stringify({ ...hello(rows), type: undefined }))),
+      answer: (rows, which = 0) => waiting.splice(which, 1)[0]!(new Response(JSON.stringify({ ...hello(rows), type: undefined }))),
     };
   }
 
@@ -160,6 +160,18 @@ describe('a line that lands while the page reads the story again', () => {
     state.answer(rows);
     await expect.poll(() => win.KZ.store.scenes.map((r: { id: string }) => r.id)).toEqual(['r0', 'u1']);
     expect(shown()).toEqual(['r0', 'u1']);
+  });
+
+  it('keeps the newer reading when an older one answers after it', async () => {
+    const state = holdState();
+    const older: Promise<void> = win.KZ.refreshHello();
+    const newer: Promise<void> = win.KZ.refreshHello();
+    await expect.poll(state.asked).toBe(2);
+    state.answer([beat(0), said], 1);
+    await newer;
+    state.answer([beat(0)], 0);
+    await older;
+    expect([win.KZ.store.scenes.map((r: { id: string }) => r.id), shown()]).toEqual([['r0', 'u1'], ['r0', 'u1']]);
   });
 
   it('shows once when its frame comes after a state that holds it', () => {
