@@ -82,4 +82,15 @@ describe('a view key', () => {
     keys.revokeViewKeysOfSession('s6');
     expect(keys.viewKeyHolder(out, 'proj_a00001')).toBeNull();
   });
+
+  it('is a new one, that works, for a legacy sign-in made after a sign-out everywhere', () => {
+    // A legacy token carries no session id, so the key of the old sign-in and the new look alike.
+    const legacy = () => ({ user: user('ua'), sessionId: null, kind: 'legacy' as const });
+    const before = keys.mintViewKey('proj_c00001', legacy(), null, Date.now() - 5000).key;
+    change('ua', "sessions_valid_after = datetime('now', '-1 second')");
+    const after = keys.mintViewKey('proj_c00001', legacy(), null).key;
+    expect(after).not.toBe(before);
+    expect(keys.viewKeyHolder(after, 'proj_c00001')?.id).toBe('ua');
+    expect(keys.viewKeyHolder(before, 'proj_c00001')).toBeNull();
+  });
 });

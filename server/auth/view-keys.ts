@@ -44,7 +44,10 @@ export function mintViewKey(projectId: string, auth: AuthResult, internal: strin
   const sessionId = auth.kind === 'session' ? auth.sessionId : null;
   const cred = auth.kind === 'internal' ? internal : null;
   for (const [key, e] of keys) {
-    if (e.projectId === projectId && e.userId === auth.user.id && e.sessionId === sessionId && e.internal === cred && e.exp > now) {
+    if (e.projectId !== projectId || e.userId !== auth.user.id || e.sessionId !== sessionId || e.internal !== cred) continue;
+    // A legacy sign-in has no session id: a key of one from before a sign-out everywhere looks
+    // the same, but is dead, and renewing it would hand out a key that reads nothing.
+    if (e.exp > now && !issuedBeforeSignOut(auth.user, e.mintedAt)) {
       e.exp = now + VIEW_KEY_LIFETIME_MS;
       return { key, expiresAt: e.exp };
     }

@@ -46,6 +46,14 @@ describe('site notices', () => {
     expect(n.createNotice({ body: 'b', expiresInHours: hours }).expiresAt).toBeNull();
   });
 
+  // An end past the year 9999 has no `YYYY-MM-DD HH:MM:SS` text: it would sort before every real
+  // time (and so show never) or be no date at all.
+  it.each([1e8, 1e9, 1e12, Number.MAX_VALUE])('lasts until retired with an end past the year 9999 (%s hours), and is shown', (hours) => {
+    const notice = n.createNotice({ body: 'for good', expiresInHours: hours });
+    expect(notice.expiresAt).toBeNull();
+    expect(n.getActiveNotice()?.id).toBe(notice.id);
+  });
+
   it('expires after the hours given, staying active and listed', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     // Two hours ago, for one and a half hours: past by now.

@@ -61,6 +61,9 @@ const insertStmt = db.prepare('INSERT INTO notices (id, body, level, expires_at)
 const retireStmt = db.prepare('UPDATE notices SET active = 0 WHERE id = ?');
 const retireAllStmt = db.prepare('UPDATE notices SET active = 0 WHERE active = 1');
 
+/** The last instant with a four-digit year: later ones have no `YYYY-MM-DD HH:MM:SS` text. */
+const LAST_WRITABLE_MS = Date.UTC(9999, 11, 31, 23, 59, 59);
+
 /** A time as SQLite's `datetime('now')` writes it, so that the two compare as text. */
 function sqliteUtc(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
@@ -69,7 +72,7 @@ function sqliteUtc(ms: number): string {
 export interface NewNotice {
   body?: unknown;
   level?: unknown;
-  /** A finite number above 0 (fractions allowed); anything else means no expiry. */
+  /** A finite number above 0 (fractions allowed); anything else, or an end past the year 9999, means no expiry. */
   expiresInHours?: unknown;
 }
 
@@ -82,7 +85,9 @@ export function createNotice(input: NewNotice): SiteNotice {
     throw Object.assign(new Error('level 只能是 info / warn / alert'), { status: 400, code: 'NOTICE_LEVEL_INVALID' });
   }
   const hours = n.expiresInHours;
-  const expiresAt = typeof hours === 'number' && Number.isFinite(hours) && hours > 0 ? sqliteUtc(Date.now() + hours * 3_600_000) : null;
+  const end = typeof hours === 'number' && Number.isFinite(hours) && hours > 0 ? Date.now() + hours * 3_600_000 : null;
+  // An end past the last time the text form can write lasts until retired, like no end at all.
+  const expiresAt = end !== null && end <= LAST_WRITABLE_MS ? sqliteUtc(end) : null;
   const id = timedId('nt');
   insertStmt.run(id, body.slice(0, BODY_MAX), level, expiresAt);
   return getNotice(id)!;
