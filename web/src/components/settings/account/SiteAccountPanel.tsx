@@ -64,8 +64,13 @@ export function SiteAccountPanel({
 
   const refresh = async () => {
     try {
-      onChange(await localApi.relayRefresh());
-      showToast(translate('已刷新'), 'info');
+      const answer = await localApi.relayRefresh();
+      onChange(answer);
+      // The server answers the refresh even when the site could not be reached: the account then
+      // stays as last read, and the toast says the site failed, not that it was refreshed.
+      const after = (answer as { relay?: SiteAccountView } | null)?.relay;
+      if (after?.configured && after.ok === false) showToast(translate('连接失败：{err}', { err: after.error ?? '' }), 'error');
+      else showToast(translate('已刷新'), 'info');
     } catch (err) {
       showToast(errorText(err), 'error');
     }

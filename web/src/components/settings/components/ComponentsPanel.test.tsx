@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The components tab's extra program folders: a folder the server keeps joins the list, one it
-// drops (the list keeps absolute paths only) is said and stays typed in the field.
+// drops (the list keeps absolute paths only) is said and stays typed in the field, and a removal
+// leaves whatever is typed there.
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUiLocale } from '../../../lib/i18n/i18n.ts';
@@ -63,5 +64,20 @@ describe('adding an extra program folder', () => {
     expect(field().value).toBe(left);
     if (refused) expect(folderError()).toContain(typed);
     else expect(folderError()).toBe('');
+  });
+});
+
+describe('removing an extra program folder', () => {
+  it('takes the folder off the list and leaves a path typed into the add field as it was', async () => {
+    stubServer();
+    await dom.render(<ComponentsPanel onStatus={() => undefined} />);
+    await dom.settle();
+    typeInto(field(), '/usr/local/half');
+    const remove = [...dom.host.querySelectorAll('button')].find((b) => b.textContent?.trim() === '移除') as HTMLButtonElement;
+    await act(async () => remove.click());
+    for (let i = 0; i < 3; i++) await dom.settle();
+    expect(listed()).toEqual([]);
+    expect(field().value).toBe('/usr/local/half');
+    expect(folderError()).toBe('');
   });
 });

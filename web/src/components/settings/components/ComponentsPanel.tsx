@@ -110,11 +110,12 @@ export function ComponentsPanel({ onStatus }: ComponentsPanelProps) {
       setFolders((f) => (f ? { ...f, extraBinDirs: kept } : f));
       if (answer.capabilities) onStatus({ capabilities: answer.capabilities });
       // The server keeps absolute folders only, up to a limit: one it left out is said and stays typed.
+      // A removal leaves the add field alone: what is typed there is not the folder removed.
       if (added !== undefined && !kept.includes(added)) {
         setExtraErr(translate('没有加上 {dir}：要一个绝对路径（目录数也有上限）', { dir: added }));
       } else {
         setExtraErr('');
-        setExtra('');
+        if (added !== undefined) setExtra('');
       }
       await reload();
     } catch (e) {
