@@ -58,9 +58,10 @@ export const ARTIFACT_MIME: Readonly<Record<string, string>> = Object.freeze({
 
 export const mimeOf = (file: string): string => ARTIFACT_MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 
-// Also the texts the note viewer reads by their plain address and the user saves in place: a copy
-// the browser kept would show the text from before the save, and the next save would write it back.
-const NO_STORE_EXTS = new Set(['.html', '.htm', '.css', '.js', '.md', '.markdown', '.txt', '.json']);
+// A page and its own code (a module script as much as a classic one), which the agent rewrites in
+// place. Also the texts the note viewer reads by their plain address and the user saves in place: a
+// copy the browser kept would show the text from before the save, and the next save would write it back.
+const NO_STORE_EXTS = new Set(['.html', '.htm', '.css', '.js', '.mjs', '.md', '.markdown', '.txt', '.json']);
 const PAGE_EXTS = new Set(['.html', '.htm']);
 /** Pages up to this size are read whole and answered with their version; larger ones are streamed. */
 const MAX_VERSIONED_PAGE = 16 * 1024 * 1024;

@@ -547,3 +547,13 @@ describe('a text file the board reads and the user edits in place', () => {
     expect([r.status, r.headers.get('cache-control'), await r.text()]).toEqual([200, 'no-store', 'before']);
   });
 });
+
+describe("a page's own code, changed by the agent between two loads", () => {
+  // A page loads its scripts and styles by plain relative addresses: an answer the browser may
+  // keep would run the code from before the agent's last write when the window is reloaded.
+  it.each(['site/app.js', 'site/main.mjs', 'site/style.css'])('is never kept by the browser: %s', async (rel) => {
+    const p = await deskWith({ [rel]: 'export const v = 1;' });
+    const r = await fetch(`${app.base}/api/projects/${p.pid}/artifact-file/${rel}`);
+    expect([r.status, r.headers.get('cache-control'), r.headers.get('content-type'), await r.text()]).toEqual([200, 'no-store', expect.stringMatching(/^text\/(javascript|css)/), 'export const v = 1;']);
+  });
+});
