@@ -5,6 +5,7 @@ import { currentLight, getLabOverride, setLabOverride } from '../../lib/light/da
 import { seasonOf } from '../../lib/paper.ts';
 import { sunFrom, sunShadowParams, type LabOverride } from '../../lib/light/season.ts';
 import { codeFont } from '../../lib/theme.tsx';
+import { translate } from '../../lib/i18n/i18n.ts';
 
 export const labMonths = [4, 7, 10, 1] as const;
 
@@ -68,7 +69,7 @@ export function LightLabPanel() {
       }}
     >
       <div style={{ display: 'flex', justifyContent: 'space-between', marginBottom: 6 }}>
-        <b>光 · 实验台</b>
+        <b>{translate('光 · 实验台')}</b>
         <span style={{ opacity: 0.55 }}>?light=lab</span>
       </div>
       <input
@@ -77,7 +78,7 @@ export function LightLabPanel() {
         max={23.99}
         step={0.1}
         value={override.hour}
-        aria-label="时刻"
+        aria-label={translate('时刻')}
         onChange={(e) => change({ hour: Number(e.currentTarget.value) })}
         style={{ width: '100%', margin: '2px 0 6px' }}
       />
@@ -95,14 +96,14 @@ export function LightLabPanel() {
               background: override.month === m ? '#F3D9A4' : 'transparent',
             }}
           >
-            {m}月
+            {translate('{m}月', { m })}
           </button>
         ))}
       </div>
-      <div data-lab-line="">{[formatClock(override.hour), light.phase, `夜 ${f2(light.night)}`, `强度 ${f2(light.gain)}`].join(' · ')}</div>
-      <div data-lab-line="">{[`光源 (${f2(from.x)}, ${f2(from.y)})`, `高度 ${f2(light.elev)}`].join(' · ')}</div>
-      <div data-lab-line="">{[`影子 ${angle.toFixed(1)}°`, `长 ×${f2(cast.len)}`, `虚 ×${f2(cast.blur)}`].join(' · ')}</div>
-      <div style={{ marginTop: 6, opacity: 0.55 }}>开着时走自动，顶栏开关不生效</div>
+      <div data-lab-line="">{[formatClock(override.hour), light.phase, translate('夜 {v}', { v: f2(light.night) }), translate('强度 {v}', { v: f2(light.gain) })].join(' · ')}</div>
+      <div data-lab-line="">{[translate('光源 ({x}, {y})', { x: f2(from.x), y: f2(from.y) }), translate('高度 {v}', { v: f2(light.elev) })].join(' · ')}</div>
+      <div data-lab-line="">{[translate('影子 {v}°', { v: angle.toFixed(1) }), translate('长 ×{v}', { v: f2(cast.len) }), translate('虚 ×{v}', { v: f2(cast.blur) })].join(' · ')}</div>
+      <div style={{ marginTop: 6, opacity: 0.55 }}>{translate('开着时走自动，顶栏开关不生效')}</div>
     </div>
   );
 }

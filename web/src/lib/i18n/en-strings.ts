@@ -58,12 +58,24 @@ const deskLight: Dictionary = {
   跟着时间: 'Follow the clock',
   白天: 'Day',
   夜晚: 'Night',
+  // The light test bench (`?light=lab`).
+  '光 · 实验台': 'Light · test bench',
+  时刻: 'Time of day',
+  '{m}月': 'Month {m}',
+  '夜 {v}': 'night {v}',
+  '强度 {v}': 'strength {v}',
+  '光源 ({x}, {y})': 'source ({x}, {y})',
+  '高度 {v}': 'height {v}',
+  '影子 {v}°': 'shadow {v}°',
+  '长 ×{v}': 'length ×{v}',
+  '虚 ×{v}': 'blur ×{v}',
+  '开着时走自动，顶栏开关不生效': 'While this is open the light runs on its own clock; the top bar switch does not apply',
 };
 
 // The home page: the day note and the aside, the composer with its greetings, prompts and folder
 // line, the empty and error sheets with their example prompts, project and featured cards with the
-// card menu's rename, duplicate and delete, recent chats, and the trash. The project-mode choice,
-// the open-failure toast, the folder trust dialog and four notes of the trash stay in Chinese.
+// card menu's rename, duplicate and delete, recent chats, the trash, the project-mode choice, the
+// open-failure toast and the folder trust dialog.
 const home: Dictionary = {
   '手上 {n} 件': { one: '{n} project in hand', other: '{n} projects in hand' },
   '{n} 个项目 · ': { one: '{n} project · ', other: '{n} projects · ' },
