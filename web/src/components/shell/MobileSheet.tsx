@@ -15,6 +15,8 @@ export function MobileSheet({ open, onClose, children, label }: { open: boolean;
   const [offset, setOffset] = useState(0);
   const drag = useRef<{ y: number; snap: number; moved: boolean } | null>(null);
   const [dragging, setDragging] = useState(false);
+  // The click a mouse sends after dragging the handle is the drag's end, not a tap on the handle.
+  const dragged = useRef(false);
   const [hidden, setHidden] = useState(!open);
 
   useEffect(() => {
@@ -37,6 +39,7 @@ export function MobileSheet({ open, onClose, children, label }: { open: boolean;
     drag.current = null;
     setDragging(false);
     if (!d) return;
+    dragged.current = d.moved;
     const next = sheetSnapAfterDrag(d.snap, offset);
     setOffset(0);
     if (next === null) onClose();
@@ -83,7 +86,9 @@ export function MobileSheet({ open, onClose, children, label }: { open: boolean;
           onPointerUp={endDrag}
           onPointerCancel={endDrag}
           onClick={() => {
-            if (offset === 0) setSnap((s) => (s === 0 ? 1 : 0));
+            const afterDrag = dragged.current;
+            dragged.current = false;
+            if (offset === 0 && !afterDrag) setSnap((s) => (s === 0 ? 1 : 0));
           }}
           style={{ height: 28, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', touchAction: 'none', cursor: 'grab' }}
         >
