@@ -16,6 +16,19 @@ describe('masking credentials in a text', () => {
     ['a long hexadecimal run', 'token 0123456789abcdef0123456789abcdef0 rejected', 'token *** rejected'],
     ['a long base-64 run', 'secret wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY1 leaked', 'secret *** leaked'],
     ['credentials in a URL', 'cannot reach postgres://admin:pw@db.internal:5432/app', 'cannot reach postgres://***@db.internal:5432/app'],
+    ['a basic credential in a header', 'curl -H "Authorization: Basic dXNlcjpzM2NyZXQ=" https://x.example', 'curl -H "Authorization: Basic ***" https://x.example'],
+    ['a quoted value with an escaped quote', '{"password": "pa\\"ss-word-9"}', '{"password": "***"}'],
+  ])('%s', (_label, text, masked) => {
+    expect(maskSecrets(text, env)).toBe(masked);
+  });
+
+  // A field of a name the rule does not mark (a tool input or a log record as JSON) may hold a
+  // whole command: the assignments inside it are masked as they would be on their own.
+  it.each([
+    ['a command in a JSON field', JSON.stringify({ cmd: 'MY_TOKEN=abcdefgh123 node x' }), '{"cmd":"MY_TOKEN=*** node x"}'],
+    ['a quoted assignment in a JSON field', JSON.stringify({ command: 'export GH_TOKEN="ghx-1234abcd" && git push' }), '{"command":"export GH_TOKEN=\\"***\\" && git push"}'],
+    ['a flag in a JSON field', JSON.stringify({ command: "mysql --password='hunter2-x9' db" }), `{"command":"mysql --password='***' db"}`],
+    ['a flag as the value of a plain one', 'run=--api-key=abcdefgh12 ok', 'run=--api-key=*** ok'],
   ])('%s', (_label, text, masked) => {
     expect(maskSecrets(text, env)).toBe(masked);
   });

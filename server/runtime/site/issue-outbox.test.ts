@@ -107,6 +107,7 @@ describe('a flush', () => {
   it.each([
     ['a rate limit', 429, 'scripted 429'],
     ['a refused token', 401, 'scripted 401'],
+    ['a request that timed out on its way', 408, 'scripted 408'],
     ['a server fault', 503, 'scripted 503'],
   ])('stops at %s and keeps that item and every later one', async (_what, status, message) => {
     answers((n) => (n === 3 ? status : 200));

@@ -209,7 +209,8 @@ function verdict(err: unknown): 'drop' | 'hold' {
   // A site address refused here was never sent to: no answer of the site, the items wait.
   if (errCode(err) === 'BAD_URL') return 'hold';
   const status = err instanceof RelayError ? err.status : (err as { status?: unknown } | null)?.status;
-  if (typeof status === 'number' && status >= 400 && status <= 499 && status !== 401 && status !== 429) return 'drop';
+  // 401 (a token to renew), 408 (the request timed out on its way) and 429 (the rate) pass.
+  if (typeof status === 'number' && status >= 400 && status <= 499 && status !== 401 && status !== 408 && status !== 429) return 'drop';
   return 'hold';
 }
 
