@@ -462,6 +462,8 @@ describe('on a local server', () => {
       ['a dotted folder behind a link inside', { 文件: { 'alias/config': 'x' } }, 422, 'FILE_HIDDEN', '文件「alias/config」在以点开头的文件夹里，设置页不写'],
       ['files as a list', { 文件: [['身份.md', 'x']] }, 422, 'FILES_NOT_OBJECT', '文件 要是从路径到文本的对象'],
       ['a configuration that is a list', { 配置: [] }, 422, 'ORCH_INVALID', '编排.yaml 顶层要是对象'],
+      ['a path that is a folder', { 文件: { 状态: 'x' } }, 422, 'FILE_NOT_REGULAR', '文件「状态」不是普通文件，设置页不写'],
+      ['a path below a file', { 文件: { '身份.md/x.md': 'x' } }, 422, 'FILE_NOT_REGULAR', '文件「身份.md/x.md」不是普通文件，设置页不写'],
     ])('refuses %s and writes nothing, an allowed file of the same save included', async (_what, fields, status, code, error) => {
       const pid = await showProject();
       const folder = path.join(deskOf(pid), 'show');
@@ -471,7 +473,7 @@ describe('on a local server', () => {
       fs.symlinkSync('.git', path.join(folder, 'alias'));
       const config = await loaded(pid);
       // Every refused path is named by an entry, so each is refused for its own reason.
-      for (const rel of ['.git/config', 'sub/../.claude/settings.json', 'linked/x.md', 'alias/config', 'a\u0000b.md']) config.尾部.push({ 名字: rel, 文件: rel, 内容: null, 触发: null, 停用: false });
+      for (const rel of ['.git/config', 'sub/../.claude/settings.json', 'linked/x.md', 'alias/config', 'a\u0000b.md', '状态', '身份.md/x.md']) config.尾部.push({ 名字: rel, 文件: rel, 内容: null, 触发: null, 停用: false });
       const before = snapshot(folder);
       const body: Record<string, unknown> = { dir: 'show', 配置: config, ...fields };
       if (!Array.isArray(body.文件) && typeof body.文件 === 'object') body.文件 = { '身份.md': '改过了', ...(body.文件 as object) };

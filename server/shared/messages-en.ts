@@ -263,6 +263,7 @@ const ENTRIES: Record<string, string> = {
   '文件「{path}」的内容要是字符串': 'The content of the file “{path}” must be a string',
   '文件「{path}」在以点开头的文件夹里，设置页不写': 'The file “{path}” lies in a folder whose name begins with a dot; the settings page does not write it',
   '文件「{path}」不是这份编排里哪条条目引用的文件，设置页不写': 'No entry of this configuration refers to the file “{path}”; the settings page does not write it',
+  '文件「{path}」不是普通文件，设置页不写': 'The file “{path}” is no regular file; the settings page does not write it',
   '文件 要是从路径到文本的对象': 'The files must be an object from paths to texts',
   'input 超长（上限 {max} 字符）': 'Input too long (limit {max} characters)',
   '试用额度已用完（{used} / {limit}），感谢体验！想继续用可以联系站主':

@@ -4,6 +4,7 @@
 // never the configuration, the summary or the chat log (each has its own writer), never a file
 // in a folder whose name begins with a dot, never through a link that leaves the folder. Every
 // entry is checked before the first write, so a refused save writes nothing.
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Request, Response } from 'express';
@@ -59,6 +60,21 @@ function namedFiles(folder: string, config: Orchestration): Set<string> {
   return named;
 }
 
+/** Whether a text can be written at `target`: a regular file there, or nothing yet below folders only. */
+function writable(target: string): boolean {
+  try {
+    return fs.statSync(target).isFile();
+  } catch (err) {
+    if (errCode(err) !== 'ENOENT') return false;
+  }
+  // Missing: the nearest part that exists must be a folder.
+  for (let dir = path.dirname(target); ; dir = path.dirname(dir)) {
+    const st = fs.statSync(dir, { throwIfNoEntry: false });
+    if (st !== undefined) return st.isDirectory();
+    if (path.dirname(dir) === dir) return false;
+  }
+}
+
 const dotted = (segments: string[]): boolean => segments.some((s) => s.startsWith('.') && s !== '.' && s !== '..');
 
 /** The writes a save will do, in order; the first entry that may not be written is thrown. */
@@ -74,6 +90,8 @@ export function plannedWrites(folder: string, config: Orchestration, files: Reco
     // Judged on the text and on where it really leads.
     if (dotted(rel.split(/[\\/]+/)) || dotted(path.relative(folder, target).split(path.sep))) throw refusal('文件「{path}」在以点开头的文件夹里，设置页不写', rel, 'FILE_HIDDEN');
     if (!named.has(target)) throw refusal('文件「{path}」不是这份编排里哪条条目引用的文件，设置页不写', rel, 'FILE_NOT_REFERENCED');
+    // A folder there, or a file on the way, would fail the write after the files before it.
+    if (!writable(target)) throw refusal('文件「{path}」不是普通文件，设置页不写', rel, 'FILE_NOT_REGULAR');
     writes.push([target, text]);
   }
   return writes;

@@ -6,8 +6,9 @@ import path from 'node:path';
 import type { NextFunction, Request, Response } from 'express';
 import { errCode } from '../../lib/err-code.ts';
 import { TEMP_NAME_RE } from '../../lib/fs/atomic-write.ts';
-import { resolveInside } from '../../lib/fs/path-guard.ts';
+import { safeResolveRead } from '../../lib/fs/path-guard.ts';
 import { openRegularFile } from '../../lib/fs/regular-file.ts';
+import { leadsToServable, realDeskRel } from '../../lib/fs/safe-paths.ts';
 import { guard, rootOf, sendDownloadHeaders } from './export-http.ts';
 
 const TYPES: Readonly<Record<string, string>> = Object.freeze({
@@ -22,6 +23,17 @@ export function exportContentType(name: string): string {
   return Object.hasOwn(TYPES, ext) ? TYPES[ext]! : 'application/octet-stream';
 }
 
+/**
+ * The real path of the desk's `exports/` folder, or null when it is a link that leads out of the
+ * desk, to the desk itself or into a hidden folder: what lies there is no package of the desk.
+ */
+function exportsDir(root: string): string | null {
+  const dir = safeResolveRead(root, 'exports');
+  if (dir === null) return null;
+  const rel = realDeskRel(root, dir);
+  return rel !== null && rel !== '' && leadsToServable(root, dir) ? dir : null;
+}
+
 export interface PackageEntry {
   name: string;
   size: number;
@@ -31,7 +43,8 @@ export interface PackageEntry {
 export async function listPackages(req: Request, res: Response, next: NextFunction): Promise<void> {
   try {
     if (!guard(req, res)) return;
-    const dir = path.join(rootOf(req), 'exports');
+    const dir = exportsDir(rootOf(req));
+    if (dir === null) return void res.json({ files: [] });
     let names: import('node:fs').Dirent[];
     try {
       names = await fsp.readdir(dir, { withFileTypes: true });
@@ -70,7 +83,9 @@ export async function servePackage(req: Request, res: Response, next: NextFuncti
     }
     let file: Awaited<ReturnType<typeof openRegularFile>>;
     try {
-      file = await openRegularFile(resolveInside(rootOf(req), `exports/${name}`), { noFollow: true });
+      const dir = exportsDir(rootOf(req));
+      if (dir === null) throw new Error('no exports folder of the desk');
+      file = await openRegularFile(path.join(dir, name), { noFollow: true });
     } catch {
       // Missing, no regular file, or behind a link that leaves the desk: all the same to a client.
       res.status(404).json({ error: 'file not found', code: 'FILE_NOT_FOUND' });

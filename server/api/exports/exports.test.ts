@@ -118,6 +118,32 @@ describe('the packages in exports/', () => {
     expect([r.status, (await r.json()).error]).toEqual([404, 'file not found']);
     fs.rmSync(outside, { recursive: true });
   });
+
+  // The folder itself a link: what lies where it leads is neither listed nor sent unless that is
+  // a plain folder of the desk.
+  it.each([
+    ['out of the desk', () => fs.mkdtempSync(path.join(os.tmpdir(), 'kz-out-'))],
+    ['into a hidden folder of the desk', () => path.join(desk, '.git')],
+    ['to the desk itself', () => desk],
+  ])('lists and sends nothing when exports/ is a link %s', async (_where, target) => {
+    const dir = target();
+    writeFiles(dir, { 'theirs.zip': 'PK-theirs', '.env': 'KEY=1' });
+    fs.symlinkSync(dir, path.join(desk, 'exports'));
+    expect(await (await get('')).json()).toEqual({ files: [] });
+    for (const name of ['theirs.zip', '.env']) {
+      const r = await get(`/file/${name}`);
+      expect([name, r.status, (await r.json()).code]).toEqual([name, 404, 'FILE_NOT_FOUND']);
+    }
+    if (!dir.startsWith(desk)) fs.rmSync(dir, { recursive: true });
+  });
+
+  it('lists and sends the packages of an exports/ that is a link to a plain folder of the desk', async () => {
+    writeFiles(desk, { 'out/done.zip': 'PK' });
+    fs.symlinkSync(path.join(desk, 'out'), path.join(desk, 'exports'));
+    expect((await (await get('')).json()).files.map((f: { name: string }) => f.name)).toEqual(['done.zip']);
+    const r = await get('/file/done.zip');
+    expect([r.status, await r.text()]).toEqual([200, 'PK']);
+  });
 });
 
 describe('the items of a product', () => {
