@@ -131,9 +131,55 @@ describe('debounced saves', () => {
     expect(sent).toHaveLength(2);
   });
 
+  it('counts what a save still out carries as dirty, so a refetch answered meanwhile neither undoes it nor the retry', async () => {
+    let fail!: () => void;
+    const sent: BoardPatch[] = [];
+    const { saver, layout, drag } = make((p) => {
+      sent.push(p);
+      return sent.length === 1 ? new Promise<void>((_resolve, reject) => (fail = () => reject(new Error('Failed to fetch')))) : Promise.resolve();
+    });
+    layout.gone = { x: 3, y: 3 };
+    drag('a', 40);
+    delete layout.gone;
+    saver.markRemoved('gone');
+    await vi.advanceTimersByTimeAsync(800);
+    expect(sent).toHaveLength(1);
+    // The board read again while that save is out, as the server held it before.
+    const fetched = keepDirty({ a: { x: 0, y: 0 }, gone: { x: 3, y: 3 } }, layout, saver.dirty.objects, saver.removed);
+    expect(fetched).toEqual({ a: { x: 40, y: 0 } });
+    for (const k of Object.keys(layout)) delete layout[k];
+    Object.assign(layout, fetched);
+    fail();
+    await vi.advanceTimersByTimeAsync(0);
+    await saver.flush();
+    expect(sent[1]).toEqual({ objects: { a: { x: 40, y: 0 }, gone: null } });
+    expect(saver.dirty.objects.size + saver.removed.size).toBe(0);
+  });
+
+  it('lets ids the server renamed while their save was out go, from the refetch and from the retry', async () => {
+    let fail!: () => void;
+    const sent: BoardPatch[] = [];
+    const { saver, layout, drag } = make((p) => {
+      sent.push(p);
+      return sent.length === 1 ? new Promise<void>((_resolve, reject) => (fail = () => reject(new Error('Failed to fetch')))) : Promise.resolve();
+    });
+    drag('docs/a.png', 5);
+    drag('b.png', 9);
+    await vi.advanceTimersByTimeAsync(800);
+    saver.forget(['docs/a.png']);
+    const fetched = keepDirty({ 'arch/docs/a.png': { x: 5, y: 0 } }, layout, saver.dirty.objects, saver.removed);
+    expect(fetched).toEqual({ 'arch/docs/a.png': { x: 5, y: 0 }, 'b.png': { x: 9, y: 0 } });
+    delete layout['docs/a.png'];
+    Object.assign(layout, fetched);
+    fail();
+    await vi.advanceTimersByTimeAsync(0);
+    await saver.flush();
+    expect(sent[1]).toEqual({ objects: { 'b.png': { x: 9, y: 0 } } });
+  });
+
   it('stops holding a save back behind one that never answers', async () => {
     const sent: BoardPatch[] = [];
-    const { drag } = make((p) => {
+    const { drag, saver } = make((p) => {
       sent.push(p);
       return sent.length === 1 ? new Promise<void>(() => undefined) : Promise.resolve();
     });
@@ -144,5 +190,7 @@ describe('debounced saves', () => {
     expect(sent).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(sent).toEqual([{ objects: { n: { x: 1, y: 0 } } }, { objects: { n: { x: 2, y: 0 } } }]);
+    // Nor does the hung one keep its card from the board the server sends.
+    expect(saver.dirty.objects.size).toBe(0);
   });
 });

@@ -84,36 +84,69 @@ const statusOf = (err: unknown): number => {
   return typeof s === 'number' ? s : 0;
 };
 
+/** What one save carries, from the moment it goes out until it answers. */
+interface Outgoing {
+  objects: Set<string>;
+  zones: Set<string>;
+  removed: Set<string>;
+}
+
+const union = (a: ReadonlySet<string>, sets: Iterable<ReadonlySet<string>>): Set<string> => {
+  const out = new Set(a);
+  for (const s of sets) for (const id of s) out.add(id);
+  return out;
+};
+
 /** Debounced board saves of one project. */
 export class BoardSaver {
-  dirty: DirtySets = { objects: new Set(), zones: new Set() };
-  readonly removed = new Set<string>();
+  /** What the next save carries. */
+  private next: DirtySets = { objects: new Set(), zones: new Set() };
+  private nextRemoved = new Set<string>();
+  /**
+   * What the saves still out carry: the server may not hold it yet, so a board read meanwhile
+   * must not lay its older entries over these, nor a failed save retry with them.
+   */
+  private readonly out = new Set<Outgoing>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private failures = 0;
   private inFlight: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: SaverDeps) {}
 
+  /** The ids the server may not hold yet: what the next save carries and what a save still out does. */
+  get dirty(): DirtySets {
+    if (this.out.size === 0) return this.next;
+    const out = [...this.out];
+    return { objects: union(this.next.objects, out.map((o) => o.objects)), zones: union(this.next.zones, out.map((o) => o.zones)) };
+  }
+
+  /** The deletions among `dirty`. */
+  get removed(): ReadonlySet<string> {
+    return this.out.size === 0 ? this.nextRemoved : union(this.nextRemoved, [...this.out].map((o) => o.removed));
+  }
+
   markObject(id: string): void {
-    this.dirty.objects.add(id);
+    this.next.objects.add(id);
   }
 
   markZone(path: string): void {
-    this.dirty.zones.add(path);
+    this.next.zones.add(path);
   }
 
   markRemoved(id: string): void {
-    this.removed.add(id);
-    this.dirty.objects.add(id);
+    this.nextRemoved.add(id);
+    this.next.objects.add(id);
   }
 
-  /** Takes ids the server renamed out of what the next save sends; other pending changes stay. */
+  /** Takes ids the server renamed out of what the next save sends, and out of a retry of one still out; other pending changes stay. */
   forget(objects: Iterable<string>, zones: Iterable<string> = []): void {
+    const sets = [this.next, ...this.out];
     for (const id of objects) {
-      this.dirty.objects.delete(id);
-      this.removed.delete(id);
+      for (const s of sets) s.objects.delete(id);
+      this.nextRemoved.delete(id);
+      for (const o of this.out) o.removed.delete(id);
     }
-    for (const p of zones) this.dirty.zones.delete(p);
+    for (const p of zones) for (const s of sets) s.zones.delete(p);
   }
 
   get pending(): boolean {
@@ -147,21 +180,23 @@ export class BoardSaver {
       this.clear();
       return;
     }
-    if (this.dirty.objects.size === 0 && this.dirty.zones.size === 0) return;
-    const sent = this.dirty;
-    const removed = new Set(this.removed);
-    const patch = buildBoardPatch({ dirtyObjects: sent.objects, dirtyZones: sent.zones, layout: this.deps.layout(), zones: this.deps.zones(), removed });
-    this.dirty = { objects: new Set(), zones: new Set() };
-    this.removed.clear();
+    if (this.next.objects.size === 0 && this.next.zones.size === 0) return;
+    const sent: Outgoing = { objects: this.next.objects, zones: this.next.zones, removed: new Set(this.nextRemoved) };
+    const patch = buildBoardPatch({ dirtyObjects: sent.objects, dirtyZones: sent.zones, layout: this.deps.layout(), zones: this.deps.zones(), removed: sent.removed });
+    this.next = { objects: new Set(), zones: new Set() };
+    this.nextRemoved.clear();
     if (!patch.objects && !patch.zones) return;
+    this.out.add(sent);
+    // A save that has not answered by then no longer counts as out, as it no longer holds the next one back.
+    const hold = setTimeout(() => this.out.delete(sent), HOLD_LIMIT_MS);
     try {
       await this.deps.send(patch);
       this.failures = 0;
     } catch (err) {
       // Marked again, so the next save carries them; an entry changed meanwhile goes with its new value.
-      for (const id of sent.objects) this.dirty.objects.add(id);
-      for (const p of sent.zones) this.dirty.zones.add(p);
-      for (const id of removed) if (!Object.hasOwn(this.deps.layout(), id)) this.removed.add(id);
+      for (const id of sent.objects) this.next.objects.add(id);
+      for (const p of sent.zones) this.next.zones.add(p);
+      for (const id of sent.removed) if (!Object.hasOwn(this.deps.layout(), id)) this.nextRemoved.add(id);
       const status = statusOf(err);
       const text = err instanceof Error ? err.message : String(err);
       if (status >= 400 && status < 500) {
@@ -171,13 +206,16 @@ export class BoardSaver {
         this.failures = 0;
         this.deps.warn(text);
       }
+    } finally {
+      clearTimeout(hold);
+      this.out.delete(sent);
     }
   }
 
   private clear(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    this.dirty = { objects: new Set(), zones: new Set() };
-    this.removed.clear();
+    this.next = { objects: new Set(), zones: new Set() };
+    this.nextRemoved.clear();
   }
 }

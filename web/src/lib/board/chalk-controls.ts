@@ -36,9 +36,11 @@ export function parseControls(source: unknown): ParsedControls {
       items.push({ label, caption: '', prompt: '', trigger: true });
       continue;
     }
-    const parts = rest.split(/\s*(?:->|→)\s*/);
-    const caption = parts[0]!.trim();
-    const prompt = parts[1] ? parts[1] : `${label} ${caption}`.trim();
+    // Only the first arrow parts the caption from the prompt: a prompt may hold arrows of its own.
+    const arrow = /\s*(?:->|→)\s*/.exec(rest);
+    const caption = (arrow ? rest.slice(0, arrow.index) : rest).trim();
+    const given = arrow ? rest.slice(arrow.index + arrow[0].length) : '';
+    const prompt = given ? given : `${label} ${caption}`.trim();
     items.push({ label, caption, prompt, trigger: false });
   }
   return { items, until };
