@@ -72,3 +72,42 @@ describe('issues_new', () => {
     }
   });
 });
+
+describe('texts of the runtime', () => {
+  // Key-shaped values that are no variable of this process: only the credential masking can find them.
+  const key = 'sk-ant-api03-Zq7Rk2Lm9Xw4Vt8Np3Hb';
+  const sid = '6d1f3c2a-8b4e-4f7a-9c1d-2e5b7a9f0c3d';
+
+  it.each([
+    ['api_events', { session_id: sid }],
+    ['tool_calls', { session_id: sid }],
+    ['recent_runs', {}],
+  ])('%s masks credentials in the stderr lines, error messages and tool errors it shows', async (name, args) => {
+    const [diag, runs, { InMemoryTransport }, { Client }] = await Promise.all([
+      import('../lib/diag-events.ts'),
+      import('../engine/runs/store.ts'),
+      import('@modelcontextprotocol/sdk/inMemory.js'),
+      import('@modelcontextprotocol/sdk/client/index.js'),
+    ]);
+    diag.noteStderr(sid, `request failed: 401 Authorization: Bearer ${key}`);
+    diag.onDiagEvent({ type: 'run.query.end', sessionId: sid, reason: 'error' }, 'proj_a');
+    diag.onDiagEvent({ type: 'run.error', sessionId: sid, code: 'API', message: `invalid x-api-key ${key}` }, 'proj_a');
+    diag.onDiagEvent({ type: 'run.tool_failure', sessionId: sid, toolName: 'Bash', error: `OPENAI_API_KEY=${key} exited 1` }, 'proj_a');
+    runs.markRunFailed(runs.createRun({ skillId: 'chat', brief: 'b', sessionId: sid }).id, `runtime exited: invalid x-api-key ${key}`);
+
+    const server = await d.buildServer();
+    const client = new Client({ name: 'test', version: '0' });
+    const [a, b] = InMemoryTransport.createLinkedPair();
+    await server.connect(a);
+    await client.connect(b);
+    try {
+      const r = (await client.callTool({ name, arguments: args })) as { content: Array<{ text: string }> };
+      const text = r.content[0]!.text;
+      expect(text).toContain('***');
+      expect(text).not.toContain(key.slice(0, 20));
+    } finally {
+      await client.close();
+      await server.close();
+    }
+  });
+});

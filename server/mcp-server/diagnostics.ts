@@ -19,7 +19,7 @@ import { isSecretEnv } from '../runtime/env/secret-env.ts';
 import { configuredRelayToken } from '../runtime/site/relay-client.ts';
 import { probeCapabilities } from '../runtime/machine/capabilities.ts';
 import { listIssues } from '../lib/stores/issues-store.ts';
-import { listApiEvents, listRelayCalls, listToolCalls, upstreamBalances } from '../lib/diag-events.ts';
+import { listApiEvents, listRelayCalls, listToolCalls, upstreamBalances, type ApiEvent, type ToolCall } from '../lib/diag-events.ts';
 import { getProject, getProjectIncludingDeleted, listProjects, validateProjectId, type Project } from '../projects/store.ts';
 import { getAgentCwd, getWorkspaceRoot } from '../projects/workspace-paths.ts';
 import { repoFolderOf, repoSummary } from '../projects/history/repo.ts';
@@ -79,6 +79,20 @@ export function withoutSecrets(text: string): string {
 
 /** A text read from a log, transcript or process output: credentials of every form masked. */
 const masked = (text: string): string => maskSecrets(text);
+
+/** A model-call event: its texts (an error's message, the runtime's last stderr lines) masked. */
+function apiEventView(e: ApiEvent): ApiEvent {
+  const out: ApiEvent = { ...e };
+  for (const field of ['message', 'meta'] as const) if (typeof out[field] === 'string') out[field] = masked(out[field]);
+  if (Array.isArray(out.lastStderr)) out.lastStderr = out.lastStderr.map((line: unknown) => (typeof line === 'string' ? masked(line) : line));
+  return out;
+}
+
+/** A tool call: its error summary masked (it may quote the command that failed). */
+const toolCallView = (c: ToolCall): ToolCall => ({ ...c, error: c.error === null ? null : masked(c.error) });
+
+/** A run's error: often the runtime's own last words, so masked as its output is. */
+const runError = (r: Run): string | null => (r.error === null ? null : masked(r.error));
 
 // ---------------------------------------------------------------------------------------------
 // Readers of files
@@ -146,7 +160,7 @@ async function projectStatus(projectId: string) {
   const runs = listRuns({ limit: 200 })
     .filter((r) => r.projectId === projectId)
     .slice(0, 10)
-    .map((r) => ({ id: r.id, status: r.status, error: r.error, models: modelsOf(r), createdAt: r.createdAt, finishedAt: r.finishedAt, sessionId: r.sessionId }));
+    .map((r) => ({ id: r.id, status: r.status, error: runError(r), models: modelsOf(r), createdAt: r.createdAt, finishedAt: r.finishedAt, sessionId: r.sessionId }));
   const { updatedAt: _u, ...project } = projectView(p, true);
   return { project, repo, turns, processes, runs };
 }
@@ -283,7 +297,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<McpServer> {
         projectId: r.projectId,
         sessionId: r.sessionId,
         status: r.status,
-        error: r.error,
+        error: runError(r),
         models: modelsOf(r),
         durationMs: metaNumber(r, 'durationMs'),
         toolFailures: metaNumber(r, 'toolFailures'),
@@ -336,13 +350,13 @@ export async function buildServer(opts: BuildOptions = {}): Promise<McpServer> {
     'api_events',
     '进程内最近 500 条模型调用事件：运行时的 API 重试（第几次、错误类型、状态码）、每轮用量（输入、输出、缓存命中）和停止原因、压缩、错误；看一次模型调用出了什么事、缓存命中没有。',
     { session_id: z.string().optional(), limit: int(1, 500) },
-    ({ session_id, limit }) => listApiEvents({ sessionId: session_id ?? null, limit: limit ?? 100 }),
+    ({ session_id, limit }) => listApiEvents({ sessionId: session_id ?? null, limit: limit ?? 100 }).map(apiEventView),
   );
   tool(
     'tool_calls',
     '进程内最近 500 次工具调用：名字、耗时、成败、错误摘要；agent 拿一个工具原地打转会在这里露出来。',
     { session_id: z.string().optional(), limit: int(1, 500) },
-    ({ session_id, limit }) => listToolCalls({ sessionId: session_id ?? null, limit: limit ?? 100 }),
+    ({ session_id, limit }) => listToolCalls({ sessionId: session_id ?? null, limit: limit ?? 100 }).map(toolCallView),
   );
   tool('session_status', '内存里的会话表：钉住的模型、是否切到了备用线路、权限模式、进行中的回合、上下文占用、压缩次数、最后活动。', {}, () => sessionStatus());
   tool(

@@ -141,6 +141,16 @@ describe('the transcript readers', () => {
     expect(transcript.summarizeLine(JSON.stringify(rec))).toBe(line);
   });
 
+  it('masks a credential before cutting, so no head of it is left where the line is cut', () => {
+    const token = 'ghp_Q7v2Lk9Xw4Vt8Np3HbR6mZ1cYd5Ja0Ue2Fs8';
+    // `{"command":"` and the padding put the token's start 20 characters before the cut at 100:
+    // the head left alone would not look like a key any more.
+    const input = { command: `${'.'.repeat(100 - 20 - '{"command":"X-Token: '.length)}X-Token: ${token}` };
+    const line = transcript.summarizeLine(JSON.stringify({ type: 'assistant', message: { content: [{ type: 'tool_use', name: 'Bash', input }] } }))!;
+    expect(line).toContain('X-Token: ***');
+    expect(line).not.toContain(token.slice(0, 12));
+  });
+
   it('shows other record types only in raw mode, and the last lines of either', async () => {
     const file = path.join(t.root, 't.jsonl');
     const lines = [{ type: 'file-history-snapshot' }, { type: 'user', message: { content: 'one' } }, { type: 'user', message: { content: 'two' } }].map((r) => JSON.stringify(r));

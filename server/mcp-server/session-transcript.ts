@@ -3,6 +3,7 @@
 // the runtime's own UUID shape.
 import fs from 'node:fs';
 import path from 'node:path';
+import { maskSecrets } from '../runtime/env/secret-mask.ts';
 import { isRecord } from '../shared/is-record.ts';
 import { decodeUtf8Head } from '../shared/text-cut.ts';
 
@@ -35,10 +36,19 @@ export function findDebugLog(dir: string | null | undefined, sessionId: string, 
   return fs.existsSync(file) ? file : null;
 }
 
-/** White space folded, and cut to `max` with "…" after. */
+/** Room past a cut that is masked with the head, so a key across the cut is seen whole. */
+const MASK_MARGIN = 1024;
+
+/**
+ * White space folded, credentials masked, and cut to `max` with "…" after. The masking comes
+ * first: a key cut in two would leave a head too short to be known for one. Only the head and a
+ * margin past it are masked, as a tool's input can be a whole file.
+ */
 export function clip(value: unknown, max: number): string {
-  const text = (typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value))).replace(/\s+/g, ' ');
-  return text.length > max ? `${text.slice(0, max)}…` : text;
+  const raw = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
+  const cut = raw.length > max + MASK_MARGIN;
+  const text = maskSecrets(cut ? raw.slice(0, max + MASK_MARGIN) : raw).replace(/\s+/g, ' ');
+  return text.length > max || cut ? `${text.slice(0, max)}…` : text;
 }
 
 function blocksOf(message: unknown): unknown[] {
