@@ -1,7 +1,7 @@
 // The hosted site's desktop devices: the device tokens issued to the account, a new one issued to
 // be entered in a desktop installation by hand (shown this once), and revoking. A stored token is
 // never shown again, only its prefix and id.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { PageFrame } from '../components/PageFrame.tsx';
 import { DeskTitle, DeviceTokenTable, WhitePanel, type DeviceRecord } from '../components/settings/account/DeviceTokenTable.tsx';
 import { ChipButton, fieldStyle, TitledSection } from '../components/settings/ui/index.ts';
@@ -30,12 +30,16 @@ export function DevicesPage() {
   const [issued, setIssued] = useState<Issued | null>(null);
   const [copied, setCopied] = useState(false);
 
-  // A failed load keeps the list as it was.
+  // A failed load keeps the list as it was. Each load is numbered: the first read, still on its
+  // way when a token is issued, does not land over the list read after the issue.
+  const asked = useRef(0);
   const load = useCallback(async () => {
+    const ticket = ++asked.current;
     try {
-      setDevices(devicesOf(await meApi.devices()));
+      const next = devicesOf(await meApi.devices());
+      if (ticket === asked.current) setDevices(next);
     } catch (err) {
-      setError(messageOf(err));
+      if (ticket === asked.current) setError(messageOf(err));
     }
   }, []);
   useEffect(() => void load(), [load]);

@@ -39,16 +39,21 @@ export function SkillLibraryPage() {
     [],
   );
 
-  // A failed load keeps what the list held.
+  // A failed load keeps what the list held. Each load is numbered: an answer of an earlier load
+  // that lands after a later one's is dropped, so a list read before an uninstall cannot bring the
+  // uninstalled plugin back.
+  const asked = useRef(0);
   const load = useCallback(async () => {
+    const ticket = ++asked.current;
+    const current = () => alive.current && ticket === asked.current;
     setLoading(true);
     try {
       const reply = await skillsApi.list();
-      if (alive.current) setPlugins(pluginsOf(reply));
+      if (current()) setPlugins(pluginsOf(reply));
     } catch (err) {
-      toast(`${translate('加载 plugin 列表失败：')}${messageOf(err)}`, 'error');
+      if (ticket === asked.current) toast(`${translate('加载 plugin 列表失败：')}${messageOf(err)}`, 'error');
     } finally {
-      if (alive.current) setLoading(false);
+      if (current()) setLoading(false);
     }
   }, []);
   useEffect(() => void load(), [load]);
@@ -82,7 +87,7 @@ export function SkillLibraryPage() {
 
   let list;
   if (loading && plugins.length === 0) list = <div className="kzm-quiet">{translate('加载中…')}</div>;
-  else if (plugins.length === 0) list = <div className="kzm-quiet">{translate('暂无 plugin。点右上「上传 plugin zip」装一个。')}</div>;
+  else if (plugins.length === 0) list = <div className="kzm-quiet">{translate('暂无 plugin。点右上「上传 skill / plugin」装一个。')}</div>;
   else {
     list = (
       <div className="kzm-plugins" data-plugin-list="">

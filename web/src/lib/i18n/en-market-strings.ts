@@ -13,7 +13,7 @@ const skillLibrary: Dictionary = {
   内置不可卸载: 'Built in: cannot be uninstalled',
   '加载 plugin 列表失败：': 'Could not load the plugin list: ',
   '从你的 skill 库里移除 `{name}`。文件会被删除，新会话不再加载。': 'Removes `{name}` from your skill library. Its files are deleted and new sessions no longer load it.',
-  '暂无 plugin。点右上「上传 plugin zip」装一个。': 'No plugins yet. Use "Upload a skill / plugin" at the top right to install one.',
+  '暂无 plugin。点右上「上传 skill / plugin」装一个。': 'No plugins yet. Use "Upload a skill / plugin" at the top right to install one.',
   '我的 Skill': 'My skills',
   'Skill 是 agent 开工前先读的一套做法。内置的几份不能卸载；你自己的（agent 做完一件满意的东西后帮你沉淀下来的，或者别人发给你的文件）住在这里，对你所有项目都生效。只给一个项目用的 skill，到那个项目的 System 面板里装。':
     "A skill is a method the agent reads before it starts work. The built-in ones cannot be removed; your own (captured by the agent after a piece of work you liked, or files someone sent you) live here and serve all your projects. A skill for one project only is installed in that project's System panel.",

@@ -49,21 +49,34 @@ export function SystemTab({ projectId }: { projectId: string }) {
   const alive = useRef(true);
   useEffect(() => () => void (alive.current = false), []);
 
-  const load = () => {
+  // Each load is numbered and only the latest one's answer is shown, so neither an earlier read of
+  // this project nor one of the project shown before lands over a newer list. A reload after an
+  // install or uninstall reads the project shown now.
+  const asked = useRef(0);
+  const shownProject = useRef(projectId);
+  const load = (pid: string) => {
+    const ticket = ++asked.current;
+    const current = () => alive.current && ticket === asked.current;
     setLoading(true);
     pluginsApi
-      .listProject(projectId)
+      .listProject(pid)
       .then(
-        (r: { plugins?: ProjectPlugin[] }) => alive.current && setPlugins(Array.isArray(r?.plugins) ? r.plugins : []),
+        (r: { plugins?: ProjectPlugin[] }) => current() && setPlugins(Array.isArray(r?.plugins) ? r.plugins : []),
         (err: unknown) => console.warn('[SystemTab] listProject plugins failed:', err),
       )
-      .finally(() => alive.current && setLoading(false));
+      .finally(() => current() && setLoading(false));
   };
-  useEffect(load, [projectId]);
+  const reload = () => load(shownProject.current);
+  useEffect(() => {
+    // Another project's rows are not shown (nor uninstallable) under this one while its list loads.
+    if (shownProject.current !== projectId) setPlugins([]);
+    shownProject.current = projectId;
+    load(projectId);
+  }, [projectId]);
 
   const toast = (msg: string, kind: 'success' | 'warn' | 'error') => useUiStore.getState().showToast(msg, kind);
 
-  const { installing, chooser, upload: install } = usePluginUpload((f, force) => pluginsApi.installProject(projectId, f, { force }), () => load());
+  const { installing, chooser, upload: install } = usePluginUpload((f, force) => pluginsApi.installProject(projectId, f, { force }), () => reload());
 
   const uninstall = async (name: string) => {
     const sure = await useUiStore.getState().confirm({
@@ -77,7 +90,7 @@ export function SystemTab({ projectId }: { projectId: string }) {
     try {
       await pluginsApi.removeProject(projectId, name);
       toast(translate('已卸载 `{name}`', { name }), 'success');
-      if (alive.current) load();
+      if (alive.current) reload();
     } catch (e) {
       toast(`${translate('卸载失败：')}${(e as Error)?.message ?? String(e)}`, 'error');
     }
