@@ -223,6 +223,27 @@ describe.skipIf(!sshdRunnable)('on the GPU machine stand-in', () => {
       expect(text(first)).toMatch(/^Batch done 0\/2 stills\nFAILED（批在此中断）：\n\[a\] 生成失败 exit 1：/);
     });
 
+    it.each([
+      ['the next still', [{ prompt: 'smile', name: 'a' }, { prompt: 'solo', name: 'b' }], ['Batch done 1/2 stills', expect.stringMatching(/^\[a\] assets\/generated\/still-[0-9a-z]+p0-a\.png — /)], '[b] 落盘失败：'],
+      ['the next image of the same still', [{ prompt: 'smile', name: 'a', batch: 2 }], ['Batch done 1/1 stills', expect.stringMatching(/^\[a #1\/2\] assets\/generated\/still-[0-9a-z]+p0-a-1\.png — /)], '[a] 部分失败：落盘失败：'],
+    ])('keeps the landed images in the answer when %s cannot be landed', async (_label, stills, head, failure) => {
+      // Once the first image is announced, its thumbnail folder is taken by a file: the next landing throws.
+      const thumbs = gen('.thumbnails');
+      ctx.emit = (e) => {
+        events.push(e);
+        if (e.type !== 'run.image_generated' || !fs.statSync(thumbs).isDirectory()) return;
+        fs.rmSync(thumbs, { recursive: true });
+        fs.writeFileSync(thumbs, 'not a folder');
+      };
+      const r = await paint(stills);
+      expect(r.isError).toBeUndefined();
+      const lines = text(r).split('\n');
+      expect(lines.slice(0, head.length)).toEqual(head);
+      expect(lines[head.length]).toBe('FAILED（批在此中断）：');
+      expect(lines[head.length + 1]).toBe(`${failure}"assets/generated/.thumbnails" exists and is not a folder`);
+      expect(events.filter((e) => e.type === 'run.image_generated')).toHaveLength(1);
+    });
+
     it('reports a run that ended well but brought back no path', async () => {
       const r = await paint([{ prompt: '<kz:nopaths> 1girl', name: 'q' }]);
       expect(text(r)).toBe('Batch done 0/1 stills\nFAILED（批在此中断）：\n[q] 服务器已执行完毕但未返回文件路径：render finished\n');

@@ -339,11 +339,20 @@ async function paintOne(box: BoxConfig, still: Still, i: number, batchId: string
   const wall = Math.round((Date.now() - t0) / 1000);
   const referenceImageCount = refPaths.length + (still.init_image ? 1 : 0) + (still.control_image ? 1 : 0);
   const lines: string[] = [];
+  let unlanded: string | null = null;
   for (let k = 0; k < images.length; k++) {
-    lines.push(await landStill({ bytes: images[k]!, still, jobId, seed: seed + k, root, ctx: deps.ctx, sessionId: deps.sessionId ?? null, wall, k, total: images.length, referenceImageCount }));
+    try {
+      lines.push(await landStill({ bytes: images[k]!, still, jobId, seed: seed + k, root, ctx: deps.ctx, sessionId: deps.sessionId ?? null, wall, k, total: images.length, referenceImageCount }));
+    } catch (err) {
+      // The images already on the board stay in the answer: a thrown landing would drop their
+      // lines and have the agent paint them again.
+      unlanded = `落盘失败：${errText(err)}`;
+      break;
+    }
   }
-  if (images.length === 0) return fail(partial ?? '取图失败：');
-  return { lines, failure: partial ? `[${name}] 部分失败：${partial}` : null, landed: images.length };
+  const problem = [partial, unlanded].filter((p): p is string => p !== null).join('；') || null;
+  if (lines.length === 0) return fail(problem ?? '取图失败：');
+  return { lines, failure: problem ? `[${name}] 部分失败：${problem}` : null, landed: lines.length };
 }
 
 /** The whole run, usable without the agent runtime; never throws. */

@@ -232,6 +232,23 @@ describe('on Modal', () => {
     expect(text(r).endsWith(CLOSING)).toBe(true);
   });
 
+  it.each([
+    ['after a landed shot: that shot stays in the answer, the batch ends there', ['a', 'b'], undefined, ['Batch done 1/3 shots, seed=1101, via Modal H100+sage', expect.stringMatching(/^\[a\] assets\/generated\/a-[0-9a-z]+s0\.mp4 — 8s /)]],
+    ['as the first shot: a failed result', ['b'], true, ['Batch done 0/2 shots, seed=1101, via Modal H100+sage']],
+  ])('a film that cannot be put in place %s', async (_label, names, isError, head) => {
+    // The clock fixes the batch id, so the second shot's place can be taken by a folder beforehand.
+    const T = 1_760_000_000_000;
+    const blocked = gen(`b-${T.toString(36)}s${names.length - 1}.mp4`);
+    fs.mkdirSync(blocked, { recursive: true });
+    const r = await roll([...names.map((name) => ({ prompt: `shot ${name}`, name })), { prompt: 'never', name: 'c' }], { now: () => T });
+    expect(r.isError).toBe(isError);
+    const lines = text(r).split('\n');
+    expect(lines.slice(0, head.length)).toEqual(head);
+    expect(lines.slice(head.length, head.length + 2)).toEqual(['FAILED（批在此中断，未渲镜不再空烧）：', expect.stringMatching(/^\[b\] 成片落盘失败：/)]);
+    expect(runs().map((run) => run.jobs[0].prompt)).toEqual(names.map((name) => `shot ${name}`));
+    expect(fs.readdirSync(blocked)).toEqual([]);
+  });
+
   it('a repository without its outputs folder ends the call', async () => {
     fs.rmSync(path.join(repo, 'outputs'), { recursive: true });
     const r = await roll([{ prompt: '<kz:nofilm> x', name: 'a' }]);

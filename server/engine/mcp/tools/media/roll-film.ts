@@ -341,10 +341,14 @@ export async function rollFilm(deps: RollFilmDeps, input: { shots: Shot[]; seed?
       try {
         const wall = Math.round((now() - t0) / 1000);
         lines.push(await landShot({ film: got.film, shot, seed, backend, wall, root, batchId, index: i, ctx: deps.ctx, sessionId: deps.sessionId ?? null }));
+      } catch (err) {
+        // The shots already landed stay in the answer: a thrown landing would drop their lines
+        // and have the agent render them again.
+        failure = `[${shot.name}] 成片落盘失败：${errText(err)}`;
       } finally {
         await got.cleanup();
       }
-      if (signal?.aborted) break;
+      if (failure !== null || signal?.aborted) break;
     }
     const via = backend === 'box' ? '5090 sage2' : 'Modal H100+sage';
     const text = [`Batch done ${lines.length}/${input.shots.length} shots, seed=${seed}, via ${via}`, ...lines, ...(failure ? ['FAILED（批在此中断，未渲镜不再空烧）：', failure] : []), CLOSING].join('\n');
