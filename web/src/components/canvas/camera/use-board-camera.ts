@@ -109,11 +109,17 @@ export function useBoardCamera({ paneRef, contentBox, enabled = true, fingerPans
     const up = (ev: KeyboardEvent) => {
       if (ev.code === 'Space') space.current = false;
     };
+    // A Space let go in another window sends no keyup here: leaving the window ends hand mode.
+    const blur = () => {
+      space.current = false;
+    };
     window.addEventListener('keydown', down);
     window.addEventListener('keyup', up);
+    window.addEventListener('blur', blur);
     return () => {
       window.removeEventListener('keydown', down);
       window.removeEventListener('keyup', up);
+      window.removeEventListener('blur', blur);
       space.current = false;
     };
   }, [ctl, enabled]);

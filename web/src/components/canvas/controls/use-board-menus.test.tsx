@@ -120,3 +120,22 @@ describe('a tag group committed or erased from its chip menu', () => {
     expect(api.data.layout['text:d']?.staging).toBe(true);
   });
 });
+
+describe('a note kept on the board from the toolbar with nothing selected', () => {
+  it('leaves the words on the board as a text of their own, with no line, and says so', async () => {
+    const api = await mount();
+    act(() => api.menus.annotateSelection(300, 200));
+    const area = document.querySelector('textarea')!;
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(area, '  整体再暖一点  ');
+      area.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    act(() => document.querySelector<HTMLButtonElement>('[data-annotate-keep]')!.click());
+    await settle();
+    const texts = Object.entries(api.data.layout).filter(([id]) => id !== 'text:d');
+    expect(texts).toHaveLength(1);
+    expect(texts[0]![1]).toMatchObject({ x: 300, y: 200, kind: 'text', data: { t: '整体再暖一点' } });
+    expect(api.data.bindings).toEqual({ l1: line });
+    expect(useUiStore.getState().toasts.map((t) => t.msg)).toContain('标注留在画布上了');
+  });
+});

@@ -99,11 +99,12 @@ export function useBoardMenus(opts: BoardMenusOptions) {
     keepAnnotation(ids: readonly string[], at: Pt, text: string): string | null {
       const t = text.trim();
       const list = ids.filter(Boolean);
-      if (!t || !list.length) return null;
+      if (!t) return null;
       const place = keptNotePlace(list.map((id) => o.current.rects.get(id)), at);
       if (!place) return null;
       const textId = createText(t, place, 'blue');
-      if (!textId) return null;
+      // A note on the whole board points at nothing: it stays where it was written, without lines.
+      if (!textId || !list.length) return textId;
       const lines = annotationLines(textId, list, canvasStamp());
       o.current.setBindings((b) => ({ ...b, ...lines }));
       if (!o.current.readOnly) o.current.saveBindings(lines);

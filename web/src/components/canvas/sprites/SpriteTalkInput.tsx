@@ -26,11 +26,13 @@ export function SpriteTalkInput({ x, y, width = 350, onSubmit, onClose }: Sprite
       onPointerDown={(e) => e.stopPropagation()}
       onKeyDown={(e) => {
         e.stopPropagation();
+        // Enter and Escape of an input method pick or drop its candidate, not the line.
+        if (isImeComposing(e)) return;
         if (e.key === 'Escape') {
           onClose();
           return;
         }
-        if (e.key !== 'Enter' || isImeComposing(e)) return;
+        if (e.key !== 'Enter') return;
         e.preventDefault();
         const text = e.currentTarget.value.trim();
         if (text) onSubmit(text);
