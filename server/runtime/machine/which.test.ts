@@ -39,6 +39,13 @@ describe('whichBinary', () => {
     expect(whichBinary(path.join(a, 'missing'), [], { env })).toBeNull();
   });
 
+  // A program named by its full path (KESTRANE_CODEX_BIN, say) that is a folder cannot be run:
+  // taking it would choose a route whose every run then fails.
+  it('takes no folder for a program named by its absolute path', () => {
+    expect(whichBinary(shadow, [], { env })).toBeNull();
+    expect(whichBinary(path.join(shadow, 'only-b'), [], { env })).toBeNull();
+  });
+
   it('on Windows tries each PATHEXT suffix in each folder, appending none the name already ends in', () => {
     expect(candidateNames('git', { platform: 'win32', env: {} })).toEqual(['git.exe', 'git.cmd', 'git.bat', 'git.com']);
     expect(candidateNames('git.exe', { platform: 'win32', env: {} })).toEqual(['git.exe', 'git.exe.cmd', 'git.exe.bat', 'git.exe.com']);

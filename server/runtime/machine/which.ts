@@ -54,12 +54,12 @@ export function searchPathDirs(opts: WhichOptions = {}): string[] {
 /**
  * The absolute path of the first program file named `name` in the search path and then in
  * `extraDirs`, or null: a relative folder is taken from the current folder now, since the program
- * is run later from another one. An absolute name answers itself when something exists there. A
- * folder of that name is no program; a candidate that cannot be examined is skipped.
+ * is run later from another one. An absolute name answers itself when a file is there. A folder
+ * of that name is no program; a candidate that cannot be examined is skipped.
  */
 export function whichBinary(name: string, extraDirs: readonly string[] = [], opts: WhichOptions = {}): string | null {
   if (typeof name !== 'string' || name === '') return null;
-  if (path.isAbsolute(name)) return fs.existsSync(name) ? name : null;
+  if (path.isAbsolute(name)) return isRegularFile(name) ? name : null;
   const names = candidateNames(name, opts);
   for (const dir of [...searchPathDirs(opts), ...extraDirs]) {
     if (typeof dir !== 'string' || dir === '') continue;
