@@ -213,6 +213,20 @@ describe('a first publish', () => {
     // The republish of the second keeps its longer name.
     expect((await sp.publishSite({ projectId: p.pid, task: '.', root: b, user: ADMIN })).site.cfProject).toBe(second.site.cfProject);
   });
+
+  it('stages a page in another encoding than UTF-8 byte for byte, and still rewrites the pages that cite the desk', async () => {
+    // 「你好」 in GBK: no UTF-8 at all.
+    const gbk = Buffer.concat([Buffer.from('<meta charset="gbk"><p>'), Buffer.from([0xc4, 0xe3, 0xba, 0xc3]), Buffer.from('</p>')]);
+    const p = await desk({ 's/index.html': gbk, 's/a/page.html': '<img src="../../assets/generated/a.png">', 'assets/generated/a.png': 'a' });
+    const { stageSite } = await import('./stage-site.ts');
+    const staged = await stageSite({ taskDir: p.desk, root: 's', rootAbs: path.join(p.desk, 's') });
+    try {
+      expect(fs.readFileSync(path.join(staged.dir, 'index.html')).equals(gbk)).toBe(true);
+      expect(fs.readFileSync(path.join(staged.dir, 'a/page.html'), 'utf8')).toBe('<img src="../assets/generated/a.png">');
+    } finally {
+      fs.rmSync(staged.dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('a republish', () => {

@@ -12,7 +12,7 @@ import { collectAssetRefs, type ScannedFile } from '../desk/asset-refs.ts';
 import { collectCard } from '../exports/collect.ts';
 import { fitAssetClimbs, isDeskOwnPath } from '../exports/site-files.ts';
 import { bundleOutsideMedia } from '../desk/outside-media.ts';
-import { readRegularFile, readRegularText } from '../fs/regular-file.ts';
+import { readRegularFile } from '../fs/regular-file.ts';
 import { REFERENCES_DIR } from '../desk/reference-assets.ts';
 import { resolveServable } from '../fs/safe-paths.ts';
 import { makeServerTmpDir } from '../fs/server-tmp.ts';
@@ -127,12 +127,15 @@ export async function stageSite(site: ResolvedSite, into?: (dir: string) => void
   for (const f of files) {
     if (site.root === '' && f.rel === 'canvas.html') continue;
     if (TEXT_FILE.test(f.rel)) {
-      let text = await readRegularText(f.abs);
+      const raw = await readRegularFile(f.abs);
+      const read = raw.toString('utf8');
       const ext = path.extname(f.rel).slice(1).toLowerCase();
-      const bundled = bundleOutsideMedia(text, { ext, pageRel: site.root === '' ? f.rel : `${site.root}/${f.rel}`, siteRoot: site.root, root: site.taskDir });
+      const bundled = bundleOutsideMedia(read, { ext, pageRel: site.root === '' ? f.rel : `${site.root}/${f.rel}`, siteRoot: site.root, root: site.taskDir });
       for (const o of bundled.files) outside.set(o.wsRel, o.bundleRel);
-      text = fitAssetClimbs(bundled.text, f.rel.split('/').length - 1);
-      await writeInto(dir, f.rel, text);
+      const text = fitAssetClimbs(bundled.text, f.rel.split('/').length - 1);
+      // A text nothing was rewritten in goes out as its bytes: a page in another encoding than
+      // UTF-8 would come out of a round trip through a string with its letters replaced.
+      await writeInto(dir, f.rel, text === read ? raw : text);
     } else {
       await writeInto(dir, f.rel, await readRegularFile(f.abs));
     }
