@@ -20,4 +20,15 @@ describe('contentDisposition', () => {
     expect(value).not.toMatch(/['()*]/);
     expect(decodeURIComponent(value)).toBe(name);
   });
+
+  // A name cut by UTF-16 units (a query's tag sliced to its limit) can end in half an emoji; the
+  // header still goes out, with the half as U+FFFD, and whole pairs stay as they are.
+  it.each([
+    ['a lone high surrogate at the end', `board-${'t'.repeat(33)}\ud83d.zip`, `board-${'t'.repeat(33)}\ufffd.zip`],
+    ['a lone low surrogate first', '\ude00x.pdf', '\ufffdx.pdf'],
+    ['a whole pair between halves', '\ud83d\ud83d\ude00\ude00.txt', '\ufffd\ud83d\ude00\ufffd.txt'],
+  ])('answers for %s', (_case, name, shown) => {
+    const value = /filename\*=UTF-8''(.*)$/.exec(contentDisposition(name))![1]!;
+    expect(decodeURIComponent(value)).toBe(shown);
+  });
 });
