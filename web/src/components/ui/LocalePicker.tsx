@@ -2,14 +2,16 @@
 // and is sent to the account without waiting; the server keeps it for a signed-in user only.
 import { useRef, useState } from 'react';
 import { fetchJsonOrThrow } from '../../lib/api/account-api.ts';
-import { currentLocale, uiLocales } from '../../lib/i18n/i18n.ts';
+import { currentLocale, localeChosenExplicitly, uiLocales } from '../../lib/i18n/i18n.ts';
 import { menuPalette, shadow, uiColors, uiFont } from '../../lib/theme.tsx';
 import { useUiStore } from '../../stores/ui-store.ts';
 import { Icon } from './icons.tsx';
 import { Popover } from './Popover.tsx';
 
 export function chooseLocale(id: string): void {
-  if (id === currentLocale()) return;
+  // The language the page started in from the browser's preferences is no choice yet: picking it
+  // makes it one, so that a reload or the account's language does not turn the page over.
+  if (id === currentLocale() && localeChosenExplicitly()) return;
   useUiStore.getState().setLocale(id, { explicit: true });
   // A plain request: a visitor who is not signed in is refused, and that changes nothing here.
   fetchJsonOrThrow('PUT', '/api/auth/locale', { locale: id }).catch(() => undefined);

@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 // The small shared widgets as they render: an attachment chip in each upload state, the brand
-// mark's fills and width.
+// mark's fills and width, the language picker's choice.
 import { act } from 'react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUiLocale } from '../../lib/i18n/i18n.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { currentLocale, initLocale, LOCALE_STORAGE_KEY, localeChosenExplicitly, setUiLocale, type UiLocale } from '../../lib/i18n/i18n.ts';
 import type { AttachmentItem } from '../../lib/chat/attachments.ts';
+import { useUiStore } from '../../stores/ui-store.ts';
 import { AttachmentChips } from './AttachmentChips.tsx';
 import { BrandMark, brandMarkWidth } from './BrandMark.tsx';
+import { LocalePicker } from './LocalePicker.tsx';
 import { useTestRoot } from '../../lib/testing/react-root.ts';
 
 // The page's texts as written: the test browser states English, which would render them so.
@@ -73,5 +75,42 @@ describe('the brand mark', () => {
     expect(render(<BrandMark brand="claude" pencil={false} />).querySelectorAll('path[fill="none"]')).toHaveLength(0);
     dom.unmount();
     expect(render(<BrandMark brand="nobody" />).innerHTML).toBe('');
+  });
+});
+
+describe('the language picker', () => {
+  let sent: Array<[string, string, unknown]>;
+  beforeEach(() => {
+    localStorage.removeItem(LOCALE_STORAGE_KEY);
+    sent = [];
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
+      sent.push([init.method ?? 'GET', url, init.body ? JSON.parse(String(init.body)) : undefined]);
+      return new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } });
+    });
+  });
+  afterEach(() => {
+    localStorage.removeItem(LOCALE_STORAGE_KEY);
+    vi.unstubAllGlobals();
+    useUiStore.getState().setLocale('zh-CN', { explicit: false });
+  });
+
+  const pick = (label: string) => {
+    act(() => (document.querySelector('[data-locale-picker]') as HTMLButtonElement).click());
+    const option = [...document.querySelectorAll('[role="option"]')].find((o) => o.textContent === label) as HTMLButtonElement;
+    act(() => option.click());
+  };
+
+  // The page starts in the language its browser states (not a choice); the test browser states English.
+  it.each([
+    ['the language the page already reads in', 'zh-CN', '中文', 'zh-CN'],
+    ['English over a Chinese start', 'zh-CN', 'English', 'en'],
+  ] as const)('keeps %s as a choice that outlives a reload and reaches the account', (_name, start: UiLocale, label, chosen: UiLocale) => {
+    useUiStore.getState().setLocale(start, { explicit: false });
+    render(<LocalePicker />);
+    pick(label);
+    expect([currentLocale(), localeChosenExplicitly(), localStorage.getItem(LOCALE_STORAGE_KEY)]).toEqual([chosen, true, chosen]);
+    expect(sent).toEqual([['PUT', '/api/auth/locale', { locale: chosen }]]);
+    // A reload reads the stored choice, not the browser's languages.
+    expect(initLocale()).toBe(chosen);
   });
 });
