@@ -146,12 +146,15 @@ describe('signing in in a plain browser', () => {
     expect(await view(page)).toBe('browser');
     expect(seen.starts()).toBe(1);
 
-    // The register link opens the typed site in a tab of its own, hidden again or not; the wall stays where it is.
+    // The register link opens the typed site in a tab of its own while the field shows, the
+    // official one once it is hidden again; the wall stays where it is.
     await field(page, 'site').fill(`${fake.site.url}/register`);
-    await card(page).locator('[data-site-toggle]').click();
     const at = page.url();
-    const [site] = await Promise.all([context.waitForEvent('page'), card(page).locator('[data-register-site]').click()]);
-    await site.waitForURL(`${fake.site.url}/register`);
+    const [typed] = await Promise.all([context.waitForEvent('page'), card(page).locator('[data-register-site]').click()]);
+    await typed.waitForURL(`${fake.site.url}/register`);
+    await card(page).locator('[data-site-toggle]').click();
+    const [official] = await Promise.all([context.waitForEvent('page'), card(page).locator('[data-register-site]').click()]);
+    await official.waitForURL(`${fake.site.url}/`);
     expect(page.url()).toBe(at);
   });
 });
@@ -404,12 +407,19 @@ describe('signing in with a password', () => {
     await card(page).locator('[data-mode-link]').click();
     expect([await field(page, 'username').inputValue(), await field(page, 'password').inputValue(), await errorLine(page).textContent()]).toEqual([' ada ', 'wrong horse', '']);
 
-    // A site typed and hidden again still counts; a second submit while busy sends nothing.
+    // A site typed and hidden again is set aside: the sign-in goes to the official site, as the link
+    // said; shown again, the typed site is there and counts. A second submit while busy sends nothing.
     await card(page).locator('[data-site-toggle]').click();
     expect(await card(page).locator('[data-site-toggle]').textContent()).toBe('用官方站');
     await field(page, 'site').fill(` ${fake.site.url}/ `);
     await card(page).locator('[data-site-toggle]').click();
     expect([await field(page, 'site').count(), await card(page).locator('[data-site-toggle]').textContent()]).toEqual([0, '换个站点']);
+    const official = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/local/relay/login');
+    await field(page, 'password').press('Enter');
+    expect((await official).postDataJSON()).toEqual({ username: 'ada', password: 'wrong horse' });
+    await expect.poll(() => errorLine(page).textContent()).toBe('用户名或密码错误');
+    await card(page).locator('[data-site-toggle]').click();
+    expect(await field(page, 'site').inputValue()).toBe(` ${fake.site.url}/ `);
     await field(page, 'password').fill('correct horse');
     const held = heldReply();
     fake.site.on('POST', '/login', held.reply);
@@ -422,8 +432,8 @@ describe('signing in with a password', () => {
     await field(page, 'password').press('Enter');
     held.release({ json: { token: fake.site.issueToken(), device: { id: 'dev_pw', label: 'pw' }, user: { username: 'ada', tier: 'pro' } } });
     await appOpens(page);
-    expect(loginPosts(seen)).toBe(2);
-    expect(fake.site.calls('/login').map((r) => r.body.username)).toEqual(['ada', 'ada']);
+    expect(loginPosts(seen)).toBe(3);
+    expect(fake.site.calls('/login').map((r) => r.body.username)).toEqual(['ada', 'ada', 'ada']);
   });
 });
 

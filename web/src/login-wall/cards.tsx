@@ -43,8 +43,9 @@ export function DesktopSiteLoginCard({ desktop, onDone, className, children }: D
   const running = useRef(false);
   const login = useBrowserLogin(onDone);
 
-  // A site typed and then hidden again still counts.
-  const customSite = site.trim();
+  // Hiding the field is choosing the official site: a site typed there is kept for when it shows
+  // again, but a sign-in while it is hidden goes to the official one, as its link says.
+  const customSite = siteShown ? site.trim() : '';
   const siteProblem = desktop.error && !desktop.expired ? translate('连不上站点：{err}', { err: desktop.error }) : '';
   const registerAt = customSite || desktop.url || '';
 
