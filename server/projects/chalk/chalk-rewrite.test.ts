@@ -78,6 +78,13 @@ describe('rewriteChalkBody', () => {
     expect((await rewrite.rewriteChalkBody(f, 'shorter', { w: 432, h: 600, sized: 'user' })).h).toBe(600);
   });
 
+  it('keeps the lines of the head that are not its own keys', async () => {
+    const f = noteFile({ tag: 'idea' }, 'first');
+    fs.writeFileSync(f, read(f).replace('tag: idea\n', 'tag: idea\ntitle: 周计划\ndays:\n  - 周一\n'));
+    await rewrite.rewriteChalkBody(f, 'second', {});
+    expect(read(f)).toBe('---\nkz: chalk\nby: agent\nat: 2026-01-01T00:00:00.000Z\ntag: idea\ntitle: 周计划\ndays:\n  - 周一\n---\n\nsecond\n');
+  });
+
   it('refuses a rewrite that loses the state table and writes nothing', async () => {
     const f = noteFile({ tag: '状态表' }, '| 键 | 值 |\n| --- | --- |\n| 体力 | 3 |');
     const before = read(f);

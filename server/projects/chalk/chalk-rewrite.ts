@@ -7,7 +7,7 @@ import { UNIT } from '../../shared/board/rect.ts';
 import { assertRootLive } from '../trash/project-gone.ts';
 import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { archiveChalkBody } from './chalk-history.ts';
-import { normalizeBody, parseChalk, renderChalk } from './chalk.ts';
+import { headExtras, normalizeBody, parseChalk, renderChalk } from './chalk.ts';
 import { withKeyedLock } from '../../lib/async/keyed-lock.ts';
 import { readRegularTextIfExists } from '../../lib/fs/regular-file.ts';
 import { STATE_TABLE_TAG, parseStateTable } from './state-table.ts';
@@ -95,6 +95,7 @@ export function rewriteChalkBody(
       replyTo: old.chalk?.replyTo ?? null,
       tag: old.chalk?.tag ?? null,
       sessionId: old.sessionId,
+      extraHead: headExtras(raw),
     });
     assertRootLive(noteAbs);
     await writeFileAtomic(noteAbs, text);

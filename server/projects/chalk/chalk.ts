@@ -84,6 +84,20 @@ function headValue(lines: readonly string[], key: string): string | null {
   return v === '' ? null : v;
 }
 
+/** The keys of the head that `renderChalk` writes itself. */
+const OWN_KEYS: ReadonlySet<string> = new Set(['kz', 'by', 'at', 'anchor', 'reply_to', 'tag', 'session']);
+
+/**
+ * The lines of a note's front matter that hold no key of its own (ones a person or a tool added),
+ * in their order: a rewrite of the body writes them back.
+ */
+export function headExtras(text: string): string[] {
+  const head = splitHead(typeof text === 'string' ? text : '');
+  if (head === null) return [];
+  const keyOf = (l: string): string => (l.includes(':') ? l.slice(0, l.indexOf(':')) : l).trim();
+  return head.block.split('\n').filter((l) => l.trim() !== '' && !OWN_KEYS.has(keyOf(l)));
+}
+
 /** Reads a note file; a head it cannot read makes the file no chalk note. Never fails. */
 export function parseChalk(text: string): ParsedChalk {
   const t = typeof text === 'string' ? text : '';
@@ -114,6 +128,8 @@ export interface ChalkRecord {
   replyTo?: string | null;
   tag?: string | null;
   sessionId?: string | null;
+  /** Further lines of the head, after the keys above (`headExtras` of the text it replaces). */
+  extraHead?: readonly string[];
 }
 
 /** CR LF and lone CR become line feeds; white space at both ends goes. */
@@ -136,6 +152,16 @@ export function renderChalk(rec: ChalkRecord): string {
   for (const [key, v] of optional) {
     const s = headText(v);
     if (s !== '') lines.push(`${key}: ${s}`);
+  }
+  // The head's text between its fences: past its limit the file would be no note at all, so
+  // what does not fit stays out.
+  let room = HEAD_MAX - lines.slice(1).join('\n').length;
+  for (const line of rec.extraHead ?? []) {
+    // Indentation stays (a list under a key); a control character never reaches the head.
+    const s = typeof line === 'string' ? line.replace(/[\u0000-\u001f\u007f]/g, ' ').trimEnd() : '';
+    if (s.trim() === '' || s.length + 1 > room) continue;
+    lines.push(s);
+    room -= s.length + 1;
   }
   lines.push('---', '', normalizeBody(rec.body));
   return `${lines.join('\n')}\n`;

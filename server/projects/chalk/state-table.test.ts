@@ -89,6 +89,17 @@ describe('applyVars', () => {
   });
 
   it.each([
+    ['an escaped bar', '管道', 'a \\| b'],
+    ['a bar inside inline code', '命令', '`ls | wc -l`'],
+    ['a bar inside double-backtick code', '命令', '``a ` | b`` 完'],
+    ['an escaped bar inside inline code', '命令', '`ls \\| wc` 然后'],
+  ])('keeps a row with %s whole when another key is set', (_label, key, cell) => {
+    const r = st.applyVars(`${TABLE}\n| ${key} | ${cell} |\n| 体力 | 3 |`, { 体力: 4 });
+    expect(r.rows).toEqual([{ key, value: cell }, { key: '体力', value: '4' }]);
+    expect(r.body).toBe(`${TABLE}\n| ${key} | ${cell} |\n| 体力 | 4 |`);
+  });
+
+  it.each([
     ['no table', 'text', { b: 1 }, 'NO_TABLE'],
     ['a broken table', `${TABLE}\n| a | 1 |\n| a | 2 |`, { b: 1 }, 'BAD_TABLE'],
     ['a bad key among good ones', `${TABLE}\n| a | 1 |`, { a: 2, '-x': 1 }, 'BAD_KEY'],

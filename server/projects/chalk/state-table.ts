@@ -45,12 +45,47 @@ function fencedLines(lines: readonly string[]): boolean[] {
   });
 }
 
+/** Where the code span opened by the `run` backticks at `from` ends, or -1: a run of as many backticks closes it. */
+function codeSpanEnd(text: string, from: number, run: number): number {
+  const runs = /`+/g;
+  runs.lastIndex = from + run;
+  for (let m = runs.exec(text); m !== null; m = runs.exec(text)) {
+    if (m[0].length === run) return m.index + run;
+  }
+  return -1;
+}
+
+/**
+ * Splits a row's text after its leading `|` at the bars that separate cells; a bar after the last
+ * cell closes the row. An escaped bar (`\\|`) and a bar inside inline code belong to their cell,
+ * so a value such as `ls | wc` is read whole, and written back whole when another key is set.
+ */
+function splitCells(inner: string): string[] {
+  const cells: string[] = [];
+  let start = 0;
+  for (let i = 0; i < inner.length; i++) {
+    const c = inner[i]!;
+    if (c === '\\') {
+      i++;
+    } else if (c === '`') {
+      let run = 1;
+      while (inner[i + run] === '`') run++;
+      const end = codeSpanEnd(inner, i, run);
+      i = (end >= 0 ? end : i + run) - 1;
+    } else if (c === '|') {
+      cells.push(inner.slice(start, i));
+      start = i + 1;
+    }
+  }
+  const rest = inner.slice(start);
+  if (cells.length === 0 || rest.trim() !== '') cells.push(rest);
+  return cells;
+}
+
 /** The cells of a table row, or null when the line is no row (it ends the table). */
 function cellsOf(line: string): string[] | null {
   if (!/^\s*\|/.test(line)) return null;
-  let inner = line.replace(/^\s*\|/, '');
-  if (/\|\s*$/.test(inner)) inner = inner.replace(/\|\s*$/, '');
-  const cells = inner.split('|').map((c) => c.trim());
+  const cells = splitCells(line.replace(/^\s*\|/, '')).map((c) => c.trim());
   return cells.length >= 2 ? cells : null;
 }
 
