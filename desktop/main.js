@@ -307,6 +307,9 @@ export function createShell(opts) {
     /** @type {() => Promise<void>} */
     let outputRead = () => Promise.resolve();
 
+    // A quit asked for before the server was started lets the application end at once: a child
+    // started now would outlive the shell, holding the data folder.
+    if (quitting) return;
     step('supervisor');
     const sup = createSupervisor({
       serverEntry: serverEntryOf(platform),
@@ -402,10 +405,15 @@ export function createShell(opts) {
    */
   function onBeforeQuit(notice) {
     const sup = shell.supervisor;
-    if (!sup?.running) {
+    if (!sup) {
+      // Before the server was started: nothing to wait for, and the start does not start it now.
+      quitting = true;
+      return;
+    }
+    if (!sup.running) {
       // Between two runs of a server that restarts: the start waiting is called off, and the
       // shell is on its way out, so the main window lets itself close and the quit goes through.
-      if (sup && !quitting) {
+      if (!quitting) {
         quitting = true;
         safely(() => coviewHost?.destroyAll(), undefined);
         void sup.stop();

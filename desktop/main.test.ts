@@ -387,6 +387,17 @@ describe('while it runs', () => {
     expect(sup.running).toBe(false);
   });
 
+  it('a quit before the server was started ends the start there: no server child is left running without the shell', async () => {
+    // Asked for while the data folder is settled (a quit of the system, the standard menu's quit).
+    const run = await runShell({ parts: { sweepExports: (shell) => shell.platform.quit() } });
+    expect(await run.fake.ended).toBe(0);
+    expect(run.shell.shell.quitting).toBe(true);
+    expect(run.shell.shell.supervisor).toBeNull();
+    expect(run.fake.calls).toContain('step:exports');
+    expect(run.fake.calls).not.toContain('step:supervisor');
+    expect(run.fake.boxes).toEqual([]);
+  });
+
   it('a copy refused the single-instance lock quits at once and starts nothing', async () => {
     const run = await runShell({ fake: { lockHeld: true } });
     expect(await run.fake.ended).toBe(0);

@@ -77,6 +77,18 @@ function isFolder(p) {
 }
 
 /**
+ * The real path of an existing `p` (every link followed), or null when there is none.
+ * @param {string} p
+ */
+function realPathOf(p) {
+  try {
+    return fs.realpathSync.native(p);
+  } catch {
+    return null;
+  }
+}
+
+/**
  * @param {unknown} v
  * @param {string} refusal
  * @returns {string}
@@ -143,8 +155,11 @@ export function pageBridgeHandlers(shell, needs) {
       if (!shell.dataRoot) throw new Error(REFUSALS.dataRootUnsettled);
       const wanted = textArg(target, REFUSALS.outsideDataRoot);
       if (wanted.includes('\0')) throw new Error(REFUSALS.outsideDataRoot);
-      const root = path.resolve(shell.dataRoot);
-      const resolved = path.resolve(wanted);
+      // Judged on the real paths: the file manager follows a link of the data folder (a desk can
+      // hold ones the agent made) to wherever it points. What was judged is what is opened.
+      const root = realPathOf(path.resolve(shell.dataRoot));
+      const resolved = realPathOf(path.resolve(wanted));
+      if (root === null || resolved === null) throw new Error(REFUSALS.outsideDataRoot);
       // A sibling whose name only begins with the data folder's is outside it.
       if (resolved !== root && !resolved.startsWith(root.endsWith(path.sep) ? root : root + path.sep)) throw new Error(REFUSALS.outsideDataRoot);
       // The system opens a file with its program (a script or an executable runs): only folders go.

@@ -117,6 +117,33 @@ describe('openPath', () => {
     expect(fake.openedPaths).toEqual([path.join(data, 'projects', 'p1')]);
   });
 
+  it('judges where a link of the data folder leads: one out of it is refused, one that stays inside opens its target', async () => {
+    const { ask, fake, data, home } = bridge();
+    // A desk can hold links the agent made: the file manager would follow one to wherever it points.
+    const elsewhere = path.join(home, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    fs.mkdirSync(path.join(data, 'projects', 'p1'), { recursive: true });
+    fs.symlinkSync(elsewhere, path.join(data, 'projects', 'p1', 'out'));
+    fs.mkdirSync(path.join(data, 'logs'), { recursive: true });
+    fs.symlinkSync(path.join(data, 'logs'), path.join(data, 'projects', 'p1', 'logs'));
+    for (const asked of [path.join(data, 'projects', 'p1', 'out'), path.join(data, 'projects', 'p1', 'out', '.')]) {
+      expect(await ask('openPath', asked)).toEqual(refused(REFUSALS.outsideDataRoot));
+    }
+    expect(fake.openedPaths).toEqual([]);
+    expect(await ask('openPath', path.join(data, 'projects', 'p1', 'logs'))).toEqual(answered(true));
+    expect(fake.openedPaths).toEqual([path.join(data, 'logs')]);
+  });
+
+  it('opens below a data folder that is itself reached through a link', async () => {
+    const { ask, fake, shell, home, data } = bridge();
+    const linked = path.join(home, 'data-link');
+    fs.symlinkSync(data, linked);
+    shell.dataRoot = linked;
+    fs.mkdirSync(path.join(data, 'logs'), { recursive: true });
+    expect(await ask('openPath', path.join(linked, 'logs'))).toEqual(answered(true));
+    expect(fake.openedPaths).toEqual([path.join(data, 'logs')]);
+  });
+
   it('rejects with the file manager’s own error text', async () => {
     const { ask, data } = bridge({ openPathError: 'Failed to open path' });
     expect(await ask('openPath', data)).toEqual(refused('Failed to open path'));

@@ -13,25 +13,80 @@ const messageOf = (err) => (err instanceof Error ? err.message : String(err));
 
 /**
  * The menus in order: the standard application menu on macOS only, the standard edit menu, the
- * view menu (kept for troubleshooting) and the standard window menu.
+ * view menu (kept for troubleshooting) and the standard window menu. The standard ones keep their
+ * roles, with the items the framework would give them, each labelled in the system's language.
  * @param {string} system the operating system ("darwin" is macOS)
  * @param {Texts} t
  * @returns {MenuItem[]}
  */
 export function appMenuTemplate(system, t) {
+  const mac = system === 'darwin';
+  /** @type {MenuItem} */
+  const separator = { type: 'separator' };
+  /** @type {MenuItem[]} */
+  const appMenu = [
+    {
+      role: 'appMenu',
+      submenu: [
+        { role: 'about', label: t.menuAbout },
+        separator,
+        { role: 'services', label: t.menuServices },
+        separator,
+        { role: 'hide', label: t.menuHide },
+        { role: 'hideOthers', label: t.menuHideOthers },
+        { role: 'unhide', label: t.menuUnhide },
+        separator,
+        { role: 'quit', label: t.menuQuit },
+      ],
+    },
+  ];
   return [
-    ...(system === 'darwin' ? [{ role: 'appMenu' }] : []),
-    { role: 'editMenu' },
+    ...(mac ? appMenu : []),
+    {
+      role: 'editMenu',
+      label: t.menuEdit,
+      submenu: [
+        { role: 'undo', label: t.menuUndo },
+        { role: 'redo', label: t.menuRedo },
+        separator,
+        { role: 'cut', label: t.menuCut },
+        { role: 'copy', label: t.menuCopy },
+        { role: 'paste', label: t.menuPaste },
+        ...(mac
+          ? [
+              { role: 'pasteAndMatchStyle', label: t.menuPasteAndMatchStyle },
+              { role: 'delete', label: t.menuDelete },
+              { role: 'selectAll', label: t.menuSelectAll },
+              separator,
+              {
+                label: t.menuSpeech,
+                submenu: [
+                  { role: 'startSpeaking', label: t.menuStartSpeaking },
+                  { role: 'stopSpeaking', label: t.menuStopSpeaking },
+                ],
+              },
+            ]
+          : [{ role: 'delete', label: t.menuDelete }, separator, { role: 'selectAll', label: t.menuSelectAll }]),
+      ],
+    },
     {
       label: t.menuView,
       submenu: [
         { role: 'reload', label: t.menuReload },
         { role: 'toggleDevTools', label: t.menuDevTools },
-        { type: 'separator' },
+        separator,
         { role: 'togglefullscreen', label: t.menuFullScreen },
       ],
     },
-    { role: 'windowMenu' },
+    {
+      role: 'windowMenu',
+      label: t.menuWindow,
+      submenu: [
+        { role: 'minimize', label: t.menuMinimize },
+        { role: 'close', label: t.menuClose },
+        ...(mac ? [separator, { role: 'front', label: t.menuFront }] : []),
+      ],
+    },
   ];
 }
 

@@ -39,9 +39,25 @@ describe('the application menu', () => {
     }
   });
 
+  it.each(['darwin', 'win32', 'linux'])('on %s labels every menu and item itself: the framework’s own labels are English only', (system) => {
+    const zh = walk(appMenuTemplate(system, TEXTS.zh));
+    const en = walk(appMenuTemplate(system, TEXTS.en));
+    // The macOS application menu alone goes unlabelled: the system titles it with the application's name.
+    const unlabelled = (items: MenuItem[]) => items.filter((i) => i.type !== 'separator' && !i.label && i.role !== 'appMenu');
+    expect(unlabelled(zh)).toEqual([]);
+    expect(unlabelled(en)).toEqual([]);
+    expect(zh.map((i) => i.role ?? i.type)).toEqual(en.map((i) => i.role ?? i.type));
+    // Each Chinese label has a character of its own language.
+    expect(zh.filter((i) => i.label && !/[\u4e00-\u9fff]/.test(i.label))).toEqual([]);
+    for (const role of ['editMenu', 'windowMenu']) expect(zh.find((i) => i.role === role)?.submenu?.length).toBeGreaterThan(0);
+  });
+
   it.each([
-    ['zh-CN', ['视图', '重新加载', '开发者工具', '全屏']],
-    ['en-US', ['View', 'Reload', 'Toggle Developer Tools', 'Toggle Full Screen']],
+    ['zh-CN', ['编辑', '撤销', '重做', '剪切', '复制', '粘贴', '删除', '全选', '视图', '重新加载', '开发者工具', '全屏', '窗口', '最小化', '关闭窗口']],
+    [
+      'en-US',
+      ['Edit', 'Undo', 'Redo', 'Cut', 'Copy', 'Paste', 'Delete', 'Select All', 'View', 'Reload', 'Toggle Developer Tools', 'Toggle Full Screen', 'Window', 'Minimize', 'Close Window'],
+    ],
   ])('is set in the system’s language (%s), and a framework that refuses it only costs a log line', (locale, labels) => {
     const home = runs.home();
     const fake = fakeDesktop({ home, locale, system: 'linux' });
