@@ -315,6 +315,12 @@ export function SiteWindow(props: SiteWindowProps) {
     setDragSel(null);
   }, [saveLayout]);
 
+  // A page of .htm takes no direct save (the page file must be .html): reached in edit or drag
+  // mode, by the page picker or back, it is shown in preview, where its disabled modes leave it.
+  useEffect(() => {
+    if (htm && (mode === 'edit' || mode === 'drag')) setMode('preview');
+  }, [htm]);
+
   // The agent started working while the page was being rearranged: what waits is saved, and the window goes back to preview.
   useEffect(() => {
     if (!isStreaming) return;

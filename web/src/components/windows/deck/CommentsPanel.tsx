@@ -32,10 +32,14 @@ export function CommentsPanel({ comments, frameDoc, anchorButton, onClose, onRes
   usePopoverDismiss(box, anchorButton, close, true, frameDoc);
   const groups = useMemo(() => groupCommentsByPage(comments, frameDoc), [comments, frameDoc]);
 
+  // Without the page's document (the preview's deck runs in an origin of its own, the code tab
+  // shows no page) an element is not looked for, so none is gone: picked, its anchor is selected
+  // and the window finds it on the page it then shows.
+  const reachable = (anchor: unknown, el: Element | null) => !!el || (!frameDoc && !!anchor);
   const pick = (anchor: unknown, el: Element | null) => {
-    if (!el) return;
+    if (!reachable(anchor, el)) return;
     try {
-      el.scrollIntoView({ behavior: 'smooth', block: 'center' });
+      el?.scrollIntoView({ behavior: 'smooth', block: 'center' });
     } catch {
       // The element stays where it is; it is still selected.
     }
@@ -76,11 +80,11 @@ export function CommentsPanel({ comments, frameDoc, anchorButton, onClose, onRes
                     data-comment-item={c.id}
                     data-status={c.status}
                     onClick={() => pick(c.anchor, element)}
-                    style={{ margin: '0 6px 4px', padding: '7px 8px', borderRadius: 2, cursor: element ? 'pointer' : 'default', background: resolved ? 'transparent' : uiColors.bgWhite, border: `1px solid ${menuPalette.border}` }}
+                    style={{ margin: '0 6px 4px', padding: '7px 8px', borderRadius: 2, cursor: reachable(c.anchor, element) ? 'pointer' : 'default', background: resolved ? 'transparent' : uiColors.bgWhite, border: `1px solid ${menuPalette.border}` }}
                   >
                     <div style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', lineHeight: 1.55, textDecoration: resolved ? 'line-through' : 'none', opacity: resolved ? 0.5 : 1 }}>{c.text}</div>
                     <div style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 5, fontSize: 11, color: menuPalette.pencil }}>
-                      {element ? (
+                      {element || !frameDoc ? (
                         <span data-comment-anchor="" style={{ flex: 1, minWidth: 0, display: 'inline-flex', alignItems: 'center', gap: 3, overflow: 'hidden' }}>
                           <ChatIcon name="pin" size={11} />
                           <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontFamily: 'ui-monospace, monospace' }}>{anchorLabel(c.anchor) === PLAIN_ELEMENT ? translate('元素') : anchorLabel(c.anchor)}</span>
