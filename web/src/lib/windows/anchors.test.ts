@@ -46,6 +46,22 @@ describe('findAnchored', () => {
       anchor: { path: 'article', textHint: '灯会' },
       found: 'h2',
     },
+    // Found by text alone, an element and the one inside it with the same text are told apart by
+    // the tag the path ends in, else the inner one is taken: text written into the outer one would
+    // replace the inner element.
+    {
+      name: 'among an element and its child of the same text the child the path names wins',
+      body: '<ul><li><a>首页</a></li><li><a id="t">关于</a></li></ul>',
+      anchor: { path: 'ul > li:nth-of-type(1) > a', textHint: '关于' },
+      found: '#t',
+    },
+    {
+      name: 'among an element and its child of the same text the element the path names wins',
+      body: '<ul><li><a>首页</a></li><li id="t"><a>关于</a></li></ul>',
+      anchor: { path: 'ul > li:nth-of-type(1)', textHint: '关于' },
+      found: '#t',
+    },
+    { name: 'among an element and its child of the same text the child wins for a path of neither', body: '<div><p><span id="t">灯会</span></p></div>', anchor: { path: 'article', textHint: '灯会' }, found: '#t' },
     { name: 'a path that is no selector only skips its rule', body: '<p>灯会</p>', anchor: { path: 'p:::', textHint: '灯会' }, found: 'p' },
     { name: 'a redacted anchor is found by its id only', body: '<p data-anchor="n_2">台词</p>', anchor: { dataId: 'n_2', path: 'p', textHint: '〔文2字〕' }, found: 'p' },
     { name: 'a redacted anchor without its id is not found', body: '<p>台词</p>', anchor: { path: 'div', textHint: '〔文2字〕' }, found: null },

@@ -108,6 +108,13 @@ export function textHintMismatch(anchor: { textHint?: string | null } | null | u
 /** A path as the path rule writes it: tag steps, each maybe with its ":nth-of-type(k)", joined by " > ". */
 const BODY_PATH_RE = /^[a-z][\w-]*(?::nth-of-type\(\d+\))?(?: > [a-z][\w-]*(?::nth-of-type\(\d+\))?)*$/i;
 
+/** The tag a path of the path rule ends in; null for any other selector. */
+function lastPathTag(path: string | null | undefined): string | null {
+  if (!path || !BODY_PATH_RE.test(path)) return null;
+  const step = path.split(' > ').pop() ?? '';
+  return step.split(':', 1)[0]!.toLowerCase() || null;
+}
+
 type AnyAnchor = Partial<Pick<ElementAnchor, 'dataId' | 'path' | 'textHint'>> | null | undefined;
 
 /** The element an anchor names under `root`: by its id when it is the one element with it, else by path unless its text disagrees, else by text. */
@@ -136,12 +143,18 @@ export function findAnchored(anchor: AnyAnchor, root: ParentNode | null | undefi
   }
   const hint = (anchor.textHint ?? '').trim();
   if (hint) {
-    let best: Element | null = null;
+    // An element holding only a child has that child's text: of the two, the one of the tag the
+    // path ends in, else the inner one (text written into the outer one would replace the child).
+    const tag = lastPathTag(anchor.path);
+    const named = (el: Element) => tag !== null && el.tagName.toLowerCase() === tag;
+    let best = null as Element | null;
     let bestLen = Infinity;
     try {
       for (const el of Array.from(base.querySelectorAll('*'))) {
         const text = (el.textContent ?? '').trim();
-        if (text.length < bestLen && text.startsWith(hint)) {
+        if (!text.startsWith(hint)) continue;
+        const inner = text.length === bestLen && !!best?.contains(el) && (named(el) || !named(best));
+        if (text.length < bestLen || inner) {
           best = el;
           bestLen = text.length;
         }

@@ -92,4 +92,13 @@ describe('applying a drop to the live page', () => {
     expect(Array.from($('#a').children).map((e) => e.getAttribute('data-anchor'))).toEqual(['n_1', null]);
     expect($('#a').children[1]!.id).toBe('y');
   });
+
+  it('gives no element of a copy an anchor id of the block it copies', () => {
+    // An id the copy shared with the original would make two elements one: their edits would merge
+    // in the queue, and the deck's ids would no longer be unique.
+    document.body.innerHTML = '<div id="a"><section id="x" data-anchor="n_1"><h2 data-anchor="n_2">甲</h2><p><b data-anchor="n_3">乙</b></p></section></div>';
+    applyMoveDrop(document, { sourceEl: $('#x'), targetContainer: $('#a'), beforeEl: null, duplicate: true });
+    expect(['n_1', 'n_2', 'n_3'].map((id) => document.querySelectorAll(`[data-anchor="${id}"]`).length)).toEqual([1, 1, 1]);
+    expect($('#a').children[1]!.textContent).toBe('甲乙');
+  });
 });

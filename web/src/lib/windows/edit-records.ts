@@ -203,7 +203,7 @@ export function classifyStyleEdit(input: {
 }
 
 /**
- * An embedded drop in the live page: a copy (without the dragged element's anchor id) inserted at
+ * An embedded drop in the live page: a copy (without the anchor ids of the block it copies) inserted at
  * the drop place, or the element moved; answers the way back, which does nothing for a marker.
  */
 export function applyMoveDrop(doc: Document | null, drop: { sourceEl: Element; targetContainer: Element | null; beforeEl: Element | null; duplicate: boolean }): () => void {
@@ -212,7 +212,8 @@ export function applyMoveDrop(doc: Document | null, drop: { sourceEl: Element; t
   const container = drop.targetContainer;
   if (!clone || !container) return noop;
   try {
-    clone.removeAttribute('data-anchor');
+    // No element of the copy keeps an id of the block it copies: an id names one element.
+    for (const el of [clone, ...Array.from(clone.querySelectorAll('[data-anchor]'))]) el.removeAttribute('data-anchor');
   } catch {
     // A copy that keeps the id still goes in.
   }

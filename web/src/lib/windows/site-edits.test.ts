@@ -98,6 +98,21 @@ describe('replaying edits on the stored page', () => {
     expect(doc.getElementById('b')!.getAttribute('style')).toBe('position: absolute; left: 12px;');
     expect((doc.getElementById('box') as HTMLElement).style.position).toBe('relative');
   });
+
+  it('writes a retyped link into the link, not into the list item holding it, once a pending move changed its path', () => {
+    // The live page shows the second item moved first (a move still waiting for the agent); the
+    // stored page has it second, so the path names the other item and the text decides.
+    const stored = '<!doctype html><html><body><ul><li><a href="/a">首页</a></li><li><a href="/b">关于</a></li></ul></body></html>';
+    const op: SiteEditOp = { type: 'text', anchor: { path: 'ul > li:nth-of-type(1) > a', textHint: '关于我们' }, newText: '关于我们', newHtml: '关于我们', oldText: '关于' };
+    expect(serializeSiteDocument(stored, [op])).toBe('<!doctype html>\n<html><head></head><body><ul><li><a href="/a">首页</a></li><li><a href="/b">关于我们</a></li></ul></body></html>');
+  });
+
+  it('copies a block into the file without the anchor ids of what it holds', () => {
+    const doc = parse('<html><body><div id="box"><section data-anchor="n_1"><h2 data-anchor="n_2">甲</h2></section></div></body></html>');
+    expect(applyPendingEditToDom(doc, { type: 'duplicate', anchor: { dataId: 'n_1' }, container: byId('box'), before: null })).toBe(true);
+    expect(doc.querySelectorAll('#box > section')).toHaveLength(2);
+    expect(['n_1', 'n_2'].map((id) => doc.querySelectorAll(`[data-anchor="${id}"]`).length)).toEqual([1, 1]);
+  });
 });
 
 describe('the live page as a file', () => {

@@ -108,7 +108,8 @@ function applyFound(op: SiteEditOp, { el, container, before }: Found): boolean {
       // Found first and moved later: an earlier edit may have taken the sibling elsewhere.
       if (!container || container === el || el.contains(container) || (before && before.parentElement !== container)) return false;
       const node = op.type === 'duplicate' ? (el.cloneNode(true) as Element) : el;
-      if (op.type === 'duplicate') node.removeAttribute('data-anchor');
+      // An id names one element: no element of the copy keeps one of the block it copies.
+      if (op.type === 'duplicate') for (const e of [node, ...Array.from(node.querySelectorAll('[data-anchor]'))]) e.removeAttribute('data-anchor');
       if (before) container.insertBefore(node, before);
       else container.appendChild(node);
       return true;

@@ -6,6 +6,8 @@ import { useEffect } from 'react';
 import { create } from 'zustand';
 import { projectFilesApi } from '../api/api.ts';
 
+/** How long a key lives on the server after it was last handed out. */
+export const VIEW_KEY_LIFETIME_MS = 60 * 60 * 1000;
 /** Renewed well within the key's hour. */
 export const VIEW_KEY_RENEW_MS = 20 * 60 * 1000;
 /** A failed request is tried again after this long. */
@@ -14,12 +16,24 @@ export const VIEW_KEY_RETRY_MS = 15 * 1000;
 interface ViewKeys {
   /** Per project: the key (null: none needed); absent while it is being asked for. */
   keys: Readonly<Record<string, string | null>>;
+  /** Per project: when its key was last handed out (this machine's clock). */
+  gotAt: Readonly<Record<string, number>>;
   set(pid: string, key: string | null): void;
+  /** Drops the project's key: its pages wait for the next one. */
+  forget(pid: string): void;
 }
 
 export const useViewKeys = create<ViewKeys>((set) => ({
   keys: {},
-  set: (pid, key) => set((s) => (s.keys[pid] === key ? s : { keys: { ...s.keys, [pid]: key } })),
+  gotAt: {},
+  set: (pid, key) => set((s) => ({ keys: s.keys[pid] === key ? s.keys : { ...s.keys, [pid]: key }, gotAt: { ...s.gotAt, [pid]: Date.now() } })),
+  forget: (pid) =>
+    set((s) => {
+      if (!Object.hasOwn(s.keys, pid)) return s;
+      const { [pid]: _key, ...keys } = s.keys;
+      const { [pid]: _at, ...gotAt } = s.gotAt;
+      return { keys, gotAt };
+    }),
 }));
 
 /** The base of the project's desk files for sandboxed pages; null until it is known. */
@@ -40,6 +54,10 @@ export function useViewKeyRenewal(pid: string, walled: boolean): void {
       store.set(pid, null);
       return;
     }
+    // A key kept from an earlier visit that has outlived its hour reads nothing: the pages wait
+    // for the new one rather than load under it.
+    const at = store.gotAt[pid];
+    if (store.keys[pid] && (at === undefined || Date.now() - at >= VIEW_KEY_LIFETIME_MS)) store.forget(pid);
     let alive = true;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const ask = () => {
