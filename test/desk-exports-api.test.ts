@@ -77,6 +77,15 @@ describe('GET /board/graph', () => {
     const tagged = await p.get(`board/graph?format=zip&tag=${encodeURIComponent('草图')}`);
     expect(tagged.headers.get('content-disposition')).toBe("attachment; filename*=UTF-8''board-%E8%8D%89%E5%9B%BE.zip");
   });
+
+  it('drops an emoji the tag limit falls inside, from the download name and the archive alike', async () => {
+    const cut = '草'.repeat(39);
+    const r = await p.get(`board/graph?format=zip&tag=${encodeURIComponent(`${cut}😀`)}`);
+    expect(r.headers.get('content-disposition')).toBe(`attachment; filename*=UTF-8''${encodeURIComponent(`board-${cut}.zip`)}`);
+    const z = await readZipEntries(Buffer.from(await r.arrayBuffer()), () => true, 1 << 24);
+    expect(JSON.parse(z.files.get('board/graph.json')!.toString()).tag).toBe(cut);
+    expect(z.files.get('index.html')!.toString()).toContain(`<header>样稿 · 画布导出 · #${cut} · 0 件 0 线 · 点卡片打开文件</header>`);
+  });
 });
 
 describe('document pages and PDF', () => {

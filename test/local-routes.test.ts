@@ -489,6 +489,18 @@ describe('issue reports', () => {
     // Each report asks for a flush of its own shortly after; one asked while that runs answers zeros.
     await expect.poll(async () => (await raw({ method: 'POST', path: '/api/local/issues/flush' })).json()).toEqual({ sent: 0, left: 2 });
   });
+
+  it('cuts the summary and the detail before an emoji their limits fall inside, in the row and in the queue', async () => {
+    const e = '😀';
+    const r = await raw({ method: 'POST', path: '/api/local/issues', json: { summary: `${'问'.repeat(199)}${e}`, detail: `${'d'.repeat(2999)}${e}` } });
+    expect(r.status).toBe(201);
+    const db = new Database(path.join(s.dataDir, 'kestrane.db'), { readonly: true });
+    const row = db.prepare('SELECT summary, detail FROM issues WHERE summary LIKE ?').get('问问%');
+    db.close();
+    expect(row).toEqual({ summary: '问'.repeat(199), detail: 'd'.repeat(2999) });
+    const queued = fs.readFileSync(path.join(s.dataDir, 'issue-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    expect(queued.at(-1)).toMatchObject({ summary: '问'.repeat(199), detail: 'd'.repeat(2999) });
+  });
 });
 
 describe('what no answer holds', () => {

@@ -287,6 +287,13 @@ describe('local profile', () => {
       expect(row.signature).toMatch(/^[0-9a-f]{16}$/);
     });
 
+    it('cuts each field before an emoji its limit falls inside, so the row holds what was sent', async () => {
+      const e = '😀';
+      const r = await report({ summary: `${'s'.repeat(199)}${e}`, where: `${'w'.repeat(39)}${e}`, projectId: `${'p'.repeat(39)}${e}`, signature: `${'S'.repeat(63)}${e}` });
+      expect(r.status).toBe(201);
+      expect(issueRow(r.json().id)).toMatchObject({ summary: 's'.repeat(199), tool_name: `web:${'w'.repeat(39)}`, project_id: 'p'.repeat(39), signature: 'S'.repeat(63) });
+    });
+
     it('aggregates reports that differ only in numbers, and keeps a given signature cut to 64', async () => {
       const first = (await report({ summary: 'Failed to load chunk 41 after 1200 ms', where: 'board' })).json();
       const second = (await report({ summary: 'Failed to load chunk 97 after 80 ms', where: 'board' })).json();

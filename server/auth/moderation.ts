@@ -8,6 +8,7 @@ import db from '../lib/db.ts';
 import { timedId } from '../lib/ids.ts';
 import { modelRouteMode } from './model-route-port.ts';
 import { isRecord } from '../shared/is-record.ts';
+import { cutUnits } from '../shared/text-cut.ts';
 
 export type { ModerationKnob, ModerationLevel };
 
@@ -159,7 +160,7 @@ const errText = (err: unknown): string => (err instanceof Error ? err.message : 
 export async function moderateText(text: unknown, level: ModerationLevel | string = 'strict'): Promise<Verdict> {
   const promptLevel: 'loose' | 'strict' = level === 'loose' ? 'loose' : 'strict';
   // A marker inside the message would close the data block early and let the rest pose as instructions.
-  const input = asText(text).slice(0, INPUT_CUT).replace(/<(\/?input)\s*>/gi, '＜$1＞');
+  const input = cutUnits(asText(text), INPUT_CUT).replace(/<(\/?input)\s*>/gi, '＜$1＞');
   const passed: Verdict = { ok: true, level: promptLevel, failedOpen: true };
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(new Error(`classifier gave no answer within ${TIMEOUT_MS} ms`)), TIMEOUT_MS);
@@ -200,7 +201,7 @@ export async function moderateText(text: unknown, level: ModerationLevel | strin
       level: promptLevel,
       category,
       severity: CRITICAL_CATEGORIES.has(category) || answer.severity === 'critical' ? 'critical' : 'normal',
-      reason: asText(answer.reason).slice(0, REASON_CUT),
+      reason: cutUnits(asText(answer.reason), REASON_CUT),
     };
   } catch (err) {
     const why = ctrl.signal.aborted && ctrl.signal.reason instanceof Error ? ctrl.signal.reason : err;
@@ -247,8 +248,8 @@ export function recordViolation(
         projectId ?? null,
         cat,
         sev,
-        reason === undefined || reason === null ? null : asText(reason).slice(0, REASON_CUT),
-        asText(excerpt).slice(0, EXCERPT_CUT),
+        reason === undefined || reason === null ? null : cutUnits(asText(reason), REASON_CUT),
+        cutUnits(asText(excerpt), EXCERPT_CUT),
         isLevel(level) ? level : 'strict',
       );
       return (

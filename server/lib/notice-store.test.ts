@@ -69,6 +69,8 @@ describe('site notices', () => {
 
   it('stores at most 500 characters and refuses an empty body or another level', () => {
     expect(n.createNotice({ body: '长'.repeat(600) }).body).toHaveLength(500);
+    // An emoji across the limit goes whole: the row holds no half of it.
+    expect(n.createNotice({ body: `${'长'.repeat(499)}😀` }).body).toBe('长'.repeat(499));
     expect(() => n.createNotice({ body: '   ' })).toThrow('notice body 不能为空');
     expect(() => n.createNotice({})).toThrow('notice body 不能为空');
     expect(() => n.createNotice({ body: 'x', level: 'urgent' })).toThrow('level 只能是 info / warn / alert');

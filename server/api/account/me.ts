@@ -25,6 +25,7 @@ import { localeOf, msg } from '../../shared/messages.ts';
 import { modelSetupPlaces } from '../../runtime/env/model-setup.ts';
 import { bodyFields, refusalOf, refused, type Step } from '../../lib/body-check.ts';
 import { z } from 'zod';
+import { cutUnits } from '../../shared/text-cut.ts';
 
 export const CLIENT_ISSUES_PER_DAY = 20;
 export const CLIENT_ISSUE_KEYS_MAX = 5000;
@@ -227,7 +228,7 @@ meRouter.post('/client-issues', (req, res) => {
   const user = userOf(req);
   const body = bodyFields(req);
   // Trimmed and cut first: a long run of spaces is no summary.
-  const summary = typeof body.summary === 'string' ? body.summary.trim().slice(0, 200) : '';
+  const summary = typeof body.summary === 'string' ? cutUnits(body.summary.trim(), 200) : '';
   const summaryStep: Step = [z.string().min(CLIENT_SUMMARY_MIN, { error: msg(req, 'summary 太短') }), 'SUMMARY_TOO_SHORT'];
   if (refused(res, refusalOf(summary, [summaryStep]))) return;
   // Counted before the comparison: refused reports use up the day's allowance too.
@@ -239,14 +240,14 @@ meRouter.post('/client-issues', (req, res) => {
   const recorded = recordIssue({
     source: 'client',
     kind: 'bug',
-    toolName: typeof where === 'string' ? `web:${where.slice(0, 40)}` : 'web',
+    toolName: typeof where === 'string' ? `web:${cutUnits(where, 40)}` : 'web',
     summary,
-    detail: typeof detail === 'string' ? detail.slice(0, 6000) : '',
+    detail: typeof detail === 'string' ? cutUnits(detail, 6000) : '',
     signature:
       signature !== undefined && signature !== null && signature !== ''
-        ? String(signature).slice(0, 64)
+        ? cutUnits(String(signature), 64)
         : signatureOf(`client|${summary}`),
-    projectId: typeof projectId === 'string' ? projectId.slice(0, 40) : null,
+    projectId: typeof projectId === 'string' ? cutUnits(projectId, 40) : null,
     sessionId: null,
     runId: null,
     userId: user.id,

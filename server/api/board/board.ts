@@ -19,6 +19,7 @@ import { errCode } from '../../lib/err-code.ts';
 import { isRecord } from '../../shared/is-record.ts';
 import { msg } from '../../shared/messages.ts';
 import { contentDisposition } from '../../lib/content-disposition.ts';
+import { cutUnits } from '../../shared/text-cut.ts';
 
 export const boardRouter = Router();
 
@@ -113,8 +114,8 @@ boardRouter.get('/:pid/board/graph', async (req, res) => {
   if (!project) return;
   const format = queryText(req.query.format) ?? 'json';
   const rawTag = queryText(req.query.tag);
-  const tag = rawTag !== null && rawTag !== '' ? rawTag.slice(0, 40) : null;
-  const layer = (queryText(req.query.layer) ?? '').slice(0, 300);
+  const tag = rawTag !== null && rawTag !== '' ? cutUnits(rawTag, 40) : null;
+  const layer = cutUnits(queryText(req.query.layer) ?? '', 300);
   const download = (queryText(req.query.download) ?? '') !== '';
   const stem = tag === null ? 'board' : `board-${tag}`;
   const board = await readBoard(project.id);

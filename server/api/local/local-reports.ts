@@ -8,6 +8,7 @@ import { platform } from '../../runtime/platform.ts';
 import { enqueueIssueUpload, flushIssueOutbox } from '../../runtime/site/issue-outbox.ts';
 import { bodyFields } from '../../lib/body-check.ts';
 import { msg } from '../../shared/messages.ts';
+import { cutUnits } from '../../shared/text-cut.ts';
 
 export const SUMMARY_MIN = 8;
 export const SUMMARY_MAX = 200;
@@ -35,13 +36,13 @@ reportsRouter.get('/mcp', (req, res) => {
 
 reportsRouter.post('/issues', async (req, res) => {
   const body = bodyFields(req);
-  const summary = typeof body.summary === 'string' ? body.summary.trim().slice(0, SUMMARY_MAX) : '';
+  const summary = typeof body.summary === 'string' ? cutUnits(body.summary.trim(), SUMMARY_MAX) : '';
   if (summary.length < SUMMARY_MIN) {
     res.status(400).json({ error: msg(req, 'summary 太短'), code: 'SUMMARY_TOO_SHORT' });
     return;
   }
   const kind = typeof body.kind === 'string' && KINDS.has(body.kind) ? body.kind : 'bug';
-  const detail = typeof body.detail === 'string' ? body.detail.slice(0, DETAIL_MAX) : '';
+  const detail = typeof body.detail === 'string' ? cutUnits(body.detail, DETAIL_MAX) : '';
   const source = body.source === 'desktop' ? 'desktop' : 'agent';
   const signature = signatureOf(`${source}|${summary}`);
   // The store logs its own failure; the owner must not believe the report was kept, and a

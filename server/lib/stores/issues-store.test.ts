@@ -225,6 +225,18 @@ describe('recordIssue', () => {
     expect([stored.summary.length, stored.detail!.length, stored.expectation!.length]).toEqual([300, 4000, 2000]);
   });
 
+  it('cuts before an emoji the limit falls inside, so the row reads back as written', () => {
+    const emoji = '😀';
+    const r = recordIssue({
+      source: 'auto',
+      toolName: 'cut-pair',
+      summary: `${'s'.repeat(299)}${emoji}`,
+      detail: `${'问'.repeat(3999)}${emoji}`,
+      expectation: `${'e'.repeat(1999)}${emoji}`,
+    })!;
+    expect(row(r.id)).toMatchObject({ summary: 's'.repeat(299), detail: '问'.repeat(3999), expectation: 'e'.repeat(1999) });
+  });
+
   it('records nothing without a summary, and fails soft without a source', () => {
     const before = db.prepare('SELECT COUNT(*) AS n FROM issues').get<{ n: number }>()!.n;
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import db from '../db.ts';
 import { timedId } from '../ids.ts';
+import { cutUnits } from '../../shared/text-cut.ts';
 
 export type IssueKind = 'bug' | 'friction' | 'idea';
 
@@ -76,7 +77,7 @@ db.exec(`
 }
 
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
-const cut = (v: string | null, max: number): string | null => (v === null ? null : v.slice(0, max));
+const cut = (v: string | null, max: number): string | null => (v === null ? null : cutUnits(v, max));
 
 /**
  * The fingerprint of a problem text: paths, hashes, numbers and spacing are folded away, so one
@@ -155,7 +156,7 @@ export function recordIssue(report: IssueReport): RecordedIssue | null {
       source,
       toolName,
       signature,
-      summary: summary.slice(0, SUMMARY_MAX),
+      summary: cutUnits(summary, SUMMARY_MAX),
       detail,
       expectation: cut(textOrNull(r.expectation), EXPECTATION_MAX),
       projectId,

@@ -4,6 +4,7 @@
 // the browser's business, not the store's.
 import db from '../db.ts';
 import { timedId } from '../ids.ts';
+import { cutUnits } from '../../shared/text-cut.ts';
 
 export const LEVELS = Object.freeze(['info', 'warn', 'alert'] as const);
 export type NoticeLevel = (typeof LEVELS)[number];
@@ -89,7 +90,7 @@ export function createNotice(input: NewNotice): SiteNotice {
   // An end past the last time the text form can write lasts until retired, like no end at all.
   const expiresAt = end !== null && end <= LAST_WRITABLE_MS ? sqliteUtc(end) : null;
   const id = timedId('nt');
-  insertStmt.run(id, body.slice(0, BODY_MAX), level, expiresAt);
+  insertStmt.run(id, cutUnits(body, BODY_MAX), level, expiresAt);
   return getNotice(id)!;
 }
 

@@ -108,6 +108,13 @@ describe('a failed tool call', () => {
     }
   });
 
+  it('files the error, its summary and the command cut before an emoji a limit falls inside', async () => {
+    const { fail, sessionId } = setup();
+    const head = `${'错'.repeat(119)}😀${'错'.repeat(378)}`;
+    await fail('Bash', `${head}😀 and more`, { tool_input: { command: `${'好'.repeat(299)}😀` } });
+    expect(rowsOf(sessionId)[0]).toMatchObject({ summary: `Bash 失败：${'错'.repeat(119)}`, detail: `${head}\n[cmd] ${'好'.repeat(299)}` });
+  });
+
   it('names the tool "unknown" when the runtime gives none, and still advises when the bus or the store fail', async () => {
     const recorded: unknown[] = [];
     const ctx = { runId: 'r', emit: () => { throw new Error('bus down'); } };

@@ -4,6 +4,7 @@
 // An interrupted call only gets its event: the agent is to stop, not to recover.
 import { recordIssue, signatureOf, type IssueRecorder } from '../../../lib/stores/issues-store.ts';
 import { maskSecrets } from '../../../runtime/env/secret-mask.ts';
+import { cutUnits } from '../../../shared/text-cut.ts';
 import { Events } from '../events/events.ts';
 import { EMPTY, guarded, inputField, textField, threwLine, toolInputOf, withContext, type HookContext, type HookHandler } from './io/hook-io.ts';
 
@@ -210,13 +211,13 @@ export function makePostToolUseFailureHandler(
     try {
       // The record may leave this machine (the issue outbox): credentials are masked first, and
       // before the cut, so that no key is cut to a fragment the masking no longer knows.
-      const stored = maskSecrets(fullError.slice(0, MASK_WINDOW)).slice(0, FAILURE_ERROR_MAX);
+      const stored = cutUnits(maskSecrets(cutUnits(fullError, MASK_WINDOW)), FAILURE_ERROR_MAX);
       const command = tool === 'Bash' ? (textField(toolInputOf(input), 'command') ?? '') : '';
-      const detail = command !== '' ? `${stored}\n[cmd] ${maskSecrets(command.slice(0, MASK_WINDOW)).slice(0, COMMAND_MAX)}` : stored;
+      const detail = command !== '' ? `${stored}\n[cmd] ${cutUnits(maskSecrets(cutUnits(command, MASK_WINDOW)), COMMAND_MAX)}` : stored;
       record({
         source: 'auto',
         toolName: tool,
-        summary: `${tool} 失败：${failureSummary(stored).slice(0, SUMMARY_TEXT_MAX)}`,
+        summary: `${tool} 失败：${cutUnits(failureSummary(stored), SUMMARY_TEXT_MAX)}`,
         detail,
         signature: signatureOf(`${tool}|${stored}`),
         projectId: projectId ?? null,
