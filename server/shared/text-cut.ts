@@ -1,5 +1,18 @@
 // Cutting a text to a number of UTF-16 code units without leaving half a character behind: a
-// cut that falls inside a surrogate pair drops the pair's first half too.
+// cut that falls inside a surrogate pair drops the pair's first half too. And a text mended where
+// such a half is already in it, for the places that must send only whole characters.
+
+/** Half of a surrogate pair with no other half beside it. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const LONE_SURROGATES = new RegExp(LONE_SURROGATE.source, 'g');
+
+/**
+ * `text` with every half of a surrogate pair that has no other half replaced by U+FFFD: such a
+ * half has no UTF-8 form, and a strict JSON reader refuses a body that escapes one.
+ */
+export function wellFormed(text: string): string {
+  return LONE_SURROGATE.test(text) ? text.replace(LONE_SURROGATES, '\ufffd') : text;
+}
 
 /** The first `max` code units of `text`, one fewer when the last would be a lone high surrogate. */
 export function cutUnits(text: string, max: number): string {

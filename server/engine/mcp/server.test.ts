@@ -208,6 +208,13 @@ describe('calls through the wrappers', () => {
     expect(await c.call('highlight', { selector: 'h1', stray: 1 })).toEqual({ content: [{ type: 'text', text: 'Highlight pulse sent: h1 (1500ms)' }] });
     await c.close();
   });
+
+  it('answers whole characters: half a surrogate pair in a result\'s text comes back as U+FFFD, whole ones as they are', async () => {
+    const c = await connect(srv.createKestraneMcpServer({ sessionId: 's' }));
+    // The highlight echoes its selector: one holding half an emoji, as a cut would leave it.
+    expect(await c.call('highlight', { selector: 'h1.😀\ud83d' })).toEqual({ content: [{ type: 'text', text: 'Highlight pulse sent: h1.😀\ufffd (1500ms)' }] });
+    await c.close();
+  });
 });
 
 describe('parameter repair in the chain', () => {

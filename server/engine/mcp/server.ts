@@ -13,6 +13,7 @@ import { withImageDiet } from './image-diet.ts';
 import { withParamSanitizer } from './param-sanitizer.ts';
 import { recordParamTables } from './param-tables.ts';
 import { withTierGate } from './tier-gate.ts';
+import { withWellFormedText } from './well-formed-text.ts';
 import type { ToolDef } from './tools/helpers/tool-def.ts';
 import { MCP_SERVER_NAME } from './tool-names.ts';
 import {
@@ -222,9 +223,9 @@ export function createKestraneMcpServer(deps: ToolServerDeps = {}, opts: ToolSer
     def = withConcurrencyHint(def);
     def = withSearchHint(def);
     def = withCapabilityGate(def, capability);
-    // The two wrappers replace the handler in place: each gets its own copy of the definition.
+    // The last wrappers replace the handler in place, on a copy of the definition made here.
     def = withParamSanitizer({ ...def }, sanitizerDeps);
-    return withImageDiet(def, sanitizerDeps);
+    return withWellFormedText(withImageDiet(def, sanitizerDeps));
   });
 
   for (const def of final) wrappedByName.set(def.name, def);

@@ -259,7 +259,7 @@ describe('with a text file missing', () => {
     for (const f of ['guidance/pre-injectors.ts', 'guidance/tool-prompts.ts', 'io/hook-io.ts']) fs.copyFileSync(path.join(here, '..', f), path.join(agent, 'hooks', f));
     for (const f of ['fs/workspace-rel.ts', 'err-text.ts']) fs.copyFileSync(path.join(here, '..', '..', '..', '..', 'lib', f), path.join(root, 'server', 'lib', f));
     fs.mkdirSync(path.join(root, 'server', 'shared'));
-    fs.copyFileSync(path.join(here, '..', '..', '..', '..', 'shared', 'is-record.ts'), path.join(root, 'server', 'shared', 'is-record.ts'));
+    for (const f of ['is-record.ts', 'text-cut.ts']) fs.copyFileSync(path.join(here, '..', '..', '..', '..', 'shared', f), path.join(root, 'server', 'shared', f));
     for (const f of fs.readdirSync(PROMPTS_DIR)) {
       if (f !== 'direct-edit-protocol.md') fs.copyFileSync(path.join(PROMPTS_DIR, f), path.join(agent, 'prompts', 'tools', f));
     }

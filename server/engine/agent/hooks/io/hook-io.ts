@@ -1,9 +1,12 @@
 // The small vocabulary every hook handler shares: the runtime's input and output shapes, the empty
 // answer, the answers that only add context, and the guard that keeps a handler's own failure
-// from ever reaching the agent.
+// from ever reaching the agent. Every text an answer carries to the model is made of whole
+// characters: a context cut inside a surrogate pair would stay in the conversation, and a model API
+// that reads JSON strictly refuses every later request that repeats it.
 import { errText } from '../../../../lib/err-text.ts';
 import type { HookCallback, HookJSONOutput } from '../../agent-runtime.ts';
 import { isRecord } from '../../../../shared/is-record.ts';
+import { wellFormed } from '../../../../shared/text-cut.ts';
 
 export type HookInput = Parameters<HookCallback>[0];
 export type HookHandler = HookCallback;
@@ -46,11 +49,11 @@ type ContextKind = 'PreToolUse' | 'PostToolUse' | 'PostToolUseFailure' | 'PostTo
  * overturns another handler's denial of the same call.
  */
 export function withContext(kind: ContextKind, additionalContext: string): HookOutput {
-  return { hookSpecificOutput: { hookEventName: kind, additionalContext } } as HookOutput;
+  return { hookSpecificOutput: { hookEventName: kind, additionalContext: wellFormed(additionalContext) } } as HookOutput;
 }
 
 export function denyWith(reason: string): HookOutput {
-  return { hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'deny', permissionDecisionReason: reason } };
+  return { hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'deny', permissionDecisionReason: wellFormed(reason) } };
 }
 
 /** Lets the call run with `updatedInput` (the whole new input) in place of its own, with a note for the model. */
@@ -60,7 +63,7 @@ export function allowRewrite(updatedInput: Record<string, unknown>, additionalCo
       hookEventName: 'PreToolUse',
       permissionDecision: 'allow',
       updatedInput,
-      ...(additionalContext !== undefined ? { additionalContext } : {}),
+      ...(additionalContext !== undefined ? { additionalContext: wellFormed(additionalContext) } : {}),
     },
   };
 }
