@@ -66,6 +66,8 @@ describe('shape building', () => {
     expect(p!.d.endsWith('L 54 30')).toBe(true);
     // A missing last y reads as not-a-number: that piece will not land on the board.
     expect(shapes([{ kind: 'path', d: 'M0 0 L2' }])[0]!.d).toContain('NaN');
+    // The grid's own bounds are in range, as for at.
+    expect(shapes([{ kind: 'path', d: 'M-2000 -2000 L2000 2000' }])[0]!.rect).toMatchObject({ w: 4000 * 24 + 12, h: 4000 * 24 + 12 });
   });
 
   it('mirrors a flipped stencil within the same rect', () => {
@@ -91,6 +93,10 @@ describe('shape building', () => {
     ['lower-case path commands', [{ kind: 'path', d: 'm0 0 l1 1' }], [], '形状 s1：path 只收大写 M/L/Q/C/Z 与数字（绝对坐标，单位=格）'],
     ['a path without numbers', [{ kind: 'path', d: 'M L' }], [], '形状 s1：path 里没有坐标'],
     ['a filled open path', [{ kind: 'path', d: 'M0 0 L1 1', fill: 'hatch' }], [], '形状 s1：fill 只对闭合轮廓生效（Z 收尾）—— 这条 path 没有闭合的子路径'],
+    // Hatching scans the whole extent of a path: pixel-sized numbers would hatch for ever.
+    ['a filled path far past the grid', [{ kind: 'path', d: 'M0 0 L100000 0 L100000 100000 Z', fill: 'hatch' }], [], '形状 s1：path 的坐标要在 ±2000 格以内（单位是 24px 的格，不是像素）'],
+    ['a path coordinate below the grid', [{ kind: 'path', d: 'M0 -2001 L1 1' }], [], '形状 s1：path 的坐标要在 ±2000 格以内（单位是 24px 的格，不是像素）'],
+    ['a path coordinate written with an exponent', [{ kind: 'path', d: 'M0 0 L1e9 1' }], [], '形状 s1：path 的坐标要在 ±2000 格以内（单位是 24px 的格，不是像素）'],
     ['an unknown stencil', [{ kind: 'stencil', name: 'dragon', at: { x: 0, y: 0 }, w: 1 }], [], '形状 s1：stencil 认识这些名字 —— person, house, tree, pine, mountain, boat, flag, star, moon, sun, cloud, scroll, sword, dice, heart, door'],
     ['a stencil without w', [{ kind: 'stencil', name: 'house', at: { x: 0, y: 0 } }], [], '形状 s1：stencil 要 at + w（格；h 可省 = 按图形比例）'],
     ['a filled open stencil', [{ kind: 'stencil', name: 'mountain', at: { x: 0, y: 0 }, w: 2, fill: 'hatch' }], [], '形状 s1：这个 stencil 没有闭合轮廓，fill 排不了线'],

@@ -54,6 +54,8 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 const hasPoint = (p: Point | null | undefined): p is Point => !!p && finite(p.x) && finite(p.y);
 const PATH_CHARS_RE = /^[0-9MLQCZeE\s,.-]*$/;
 const NUMBER_RE = /-?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?/g;
+/** How far a path coordinate may reach, in grid units: the bound of every other grid point of a sketch. */
+export const PATH_COORD_MAX = 2000;
 
 type Made = PieceMaker | { error: string };
 
@@ -68,6 +70,8 @@ function pathMaker(decl: ShapeDecl, id: string, seed: string): Made {
   if (typeof d !== 'string' || !PATH_CHARS_RE.test(d)) return { error: `形状 ${id}：path 只收大写 M/L/Q/C/Z 与数字（绝对坐标，单位=格）` };
   const nums = (d.match(NUMBER_RE) ?? []).map(Number);
   if (nums.length === 0) return { error: `形状 ${id}：path 里没有坐标` };
+  // Hatching and the piece's box scale with the path's extent: pixel-sized numbers would make both run away.
+  if (nums.some((v) => !(Math.abs(v) <= PATH_COORD_MAX))) return { error: `形状 ${id}：path 的坐标要在 ±${PATH_COORD_MAX} 格以内（单位是 24px 的格，不是像素）` };
   const xs = nums.filter((_, i) => i % 2 === 0);
   const ys = nums.filter((_, i) => i % 2 === 1);
   const minX = Math.min(...xs) * UNIT;

@@ -175,6 +175,17 @@ describe('read_board', () => {
     expect(await read(p)).toContain('用户此刻（0s 前上报）：只知道在看这一层');
   });
 
+  it('fails with the error flag on a board file it cannot read, never telling it as an empty board', async () => {
+    const p = await newDeskProject('rb');
+    fs.writeFileSync(p.boardFile, '{"objects": {"a.png": ');
+    const r = await rb.makeReadBoardTool({ projectId: p.pid, sharedRoot: p.desk }).handler({}, {});
+    expect(r.isError).toBe(true);
+    const text = (r.content[0] as { text: string }).text;
+    expect(text.startsWith('read_board failed: '), text).toBe(true);
+    expect(text).not.toContain('还没有摆过');
+    expect(fs.readFileSync(p.boardFile, 'utf8')).toBe('{"objects": {"a.png": ');
+  });
+
   it('answers without a project with the error flag', async () => {
     expect(await rb.makeReadBoardTool({}).handler({}, {})).toEqual({ content: [{ type: 'text', text: 'No project bound.' }], isError: true });
   });

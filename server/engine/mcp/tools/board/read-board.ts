@@ -21,7 +21,6 @@ import { errText } from '../../../../lib/err-text.ts';
 import { mapLimited } from '../../../../lib/async/map-limited.ts';
 import { existsInside } from '../../../../lib/fs/path-exists.ts';
 import { listRoleNames } from '../../../../lib/desk/role-names.ts';
-import { emptyBoard } from '../../../../projects/board/document/board-sanitize.ts';
 import { relationsDigest } from '../../../../projects/board/board-relations.ts';
 import { readBoard } from '../../../../projects/board/board-store.ts';
 import { chalkDirOf, chalkExcerpts, type ChalkEntry } from '../../../../projects/chalk/chalk.ts';
@@ -85,14 +84,6 @@ interface Kept {
   id: string;
   entry: BoardObject;
   rect: Rect;
-}
-
-async function boardOrEmpty(projectId: string): Promise<Board> {
-  try {
-    return await readBoard(projectId);
-  } catch {
-    return emptyBoard();
-  }
 }
 
 /** The path a card stands for on disk, or null for an item that is never checked. */
@@ -184,7 +175,8 @@ function layerName(raw: unknown, desk: string): string {
 /** The text of one layer for a reader. */
 export async function renderBoard(projectId: string, args: { layer?: unknown; tag?: unknown; minimap?: unknown; coords?: unknown }, reader: Reader): Promise<string> {
   const now = Date.now();
-  const board = await boardOrEmpty(projectId);
+  // A board that cannot be read fails the call: told as an empty layer, it would invite a redraw.
+  const board = await readBoard(projectId);
   const desk = getSharedDir(projectId);
   const known = new Set(Object.keys(board.zones));
   const layer = layerName(args.layer, desk);

@@ -179,6 +179,12 @@ describe('a sketch that is refused', () => {
     // The board would drop a node of blank text: found before the patch, so no line or layout entry is left behind.
     ['a node the board would drop', { nodes: [{ id: 'a', text: '   ' }, { id: 'b', text: 'B' }], edges: [{ from: 'b', to: 'a.png' }] }, '草图被 board 拒了（内容或字段不合法）。'],
     ['a node width in pixels', { nodes: [{ id: 'a', text: 'A', w: 240 }, { id: 'b', text: 'B' }] }, 'nodes[0].w: w is in grid units (1 unit = 24px), not pixels — 240px is w:10; max 120'],
+    // The board keeps a scribble's path only up to its length limit: a longer one would land cut off mid-stroke.
+    [
+      'a shape whose ink is longer than the board keeps',
+      { nodes: [{ id: 'a', text: 'A' }], shapes: [{ kind: 'rect', at: { x: 0, y: 0 }, w: 200, h: 200, fill: 'hatch' }] },
+      '形状 s1 的笔迹太长',
+    ],
   ])('refuses %s and writes nothing', async (_name, args, sentence) => {
     const p = await newDeskProject('sk');
     fs.writeFileSync(path.join(p.desk, 'a.png'), 'png');

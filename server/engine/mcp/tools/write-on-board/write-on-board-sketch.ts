@@ -19,7 +19,7 @@ import { anchorMissHint, anchorMissWhy } from '../../../../lib/desk/board-anchor
 import { makeEndpointResolver } from '../../../../projects/board/board-endpoints.ts';
 import { applyFollows } from '../../../../projects/board/board-follows.ts';
 import { lineStamp } from '../../../../projects/board/document/board-line-ids.ts';
-import { sanitizeObject } from '../../../../projects/board/document/board-sanitize.ts';
+import { MAX_SCRIBBLE_PATH, sanitizeObject } from '../../../../projects/board/document/board-sanitize.ts';
 import { seatArtifacts } from '../../../../projects/board/board-seater.ts';
 import { settleBoard } from '../../../../projects/board/board-settle.ts';
 import { MAX_BINDINGS, MAX_OBJECTS, patchBoard, readBoard } from '../../../../projects/board/board-store.ts';
@@ -272,6 +272,11 @@ export async function writeSketch(d: SketchDeps, raw: Args): Promise<CallToolRes
   const built = buildSketchShapes(inputShapes as ShapeDecl[], { rectOfNode: nodeRect, isTaken: (id) => inputIds.has(id), tag });
   if ('error' in built) return errorResult(built.error);
   const pieces: SketchShape[] = built.shapes;
+  // The board cuts a longer path short (mid-stroke): refused here, whole, instead.
+  const longInk = pieces.find((p) => p.d.length > MAX_SCRIBBLE_PATH);
+  if (longInk) {
+    return errorResult(`形状 ${longInk.key} 的笔迹太长（${longInk.d.length} 字符，板上一件最多 ${MAX_SCRIBBLE_PATH}）—— 画小一点、少几段、去掉 fill，或拆成几个形状。`);
+  }
 
   const anchoring = await anchorSketch(env, raw);
   if ('error' in anchoring) return errorResult(anchoring.error);
