@@ -84,3 +84,40 @@ describe('a file dropped into a folder while a folder spot is still unsaved', ()
     expect(zonePatches()).toEqual([{ 新文件夹: { x: 500, y: 600 } }]);
   });
 });
+
+describe('a file dropped into a folder that already holds one of its name', () => {
+  // The server refuses the move: the folder's own "a.md" keeps its seat, and the dropped card goes back.
+  const crowded = { objects: { 'a.md': { x: 40, y: 40, z: 1 }, 'docs/a.md': { x: 300, y: 320, z: 4, seat: 'user' } }, zones: { docs: { x: 0, y: 0 } }, bindings: {} };
+
+  it.each([
+    ['with the folder card on the desktop', [{ id: 'docs', x: 0, y: 0, w: 200, h: 160 }]],
+    ['with the folder card out of view', []],
+  ])('leaves both seats as they were and says why, %s', async (_case, folderView) => {
+    const inner = globalThis.fetch;
+    globalThis.fetch = ((url: string, init: RequestInit = {}) => {
+      const u = String(url);
+      if (u.endsWith('/board') && init.method === 'GET') return Promise.resolve(json({ board: crowded }));
+      if (u.endsWith('/move') && init.method === 'POST') return Promise.resolve(json({ error: '「a.md」在那儿已经有一个了', code: 'NAME_TAKEN' }, 409));
+      return inner(url, init);
+    }) as typeof fetch;
+    const api = { data: null as unknown as BoardDataApi, moves: null as unknown as ReturnType<typeof useBoardMoves> };
+    function Probe() {
+      const data = useBoardData({ projectId: 'p1', listVersion: 0, boardVersion: 0 });
+      api.data = data;
+      api.moves = useBoardMoves({
+        projectId: 'p1', reload: data.reload, scheduleSave: data.scheduleSave, setLayout: data.setLayout, setZones: data.setZones, setBindings: data.setBindings,
+        layoutRef: data.layoutRef, zonesRef: data.zonesRef, saver: data.saver, folderViewRef: { current: folderView },
+      });
+      return null;
+    }
+    await t.render(<Probe />);
+    await settle();
+
+    const card: CanvasObject = { id: 'a.md', type: 'markdown', pos: { x: 40, y: 40 } };
+    await act(async () => void (await api.moves.moveEntry(card, 'docs', { x: 90, y: 90 })));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1000)));
+    expect(api.data.layout['docs/a.md']).toEqual(crowded.objects['docs/a.md']);
+    expect(api.data.layout['a.md']).toMatchObject({ x: 40, y: 40 });
+    expect(useUiStore.getState().toasts.map((x) => x.kind)).toEqual(['error']);
+  });
+});

@@ -87,6 +87,8 @@ export function useBoardMoves(deps: BoardMovesDeps) {
     const entry = { ...layoutRef.current[o.id], x: drop.x, y: drop.y } as Layout[string];
     delete entry.zone;
     const card = folderViewRef.current.find((f) => f.id === folder);
+    // The seat of a card already at the new id (the server then refuses the move): a refusal gives it back.
+    const held = Object.hasOwn(layoutRef.current, newId) ? layoutRef.current[newId] : undefined;
     let flight: ReturnType<typeof setTimeout> | undefined;
     setLayout((l) => {
       const next = { ...l, [newId]: entry };
@@ -123,7 +125,8 @@ export function useBoardMoves(deps: BoardMovesDeps) {
       clearTimeout(flight);
       setLayout((l) => {
         const next = { ...l, [o.id]: { ...entry, x: o.pos?.x ?? entry.x, y: o.pos?.y ?? entry.y } };
-        delete next[newId];
+        if (held) next[newId] = held;
+        else delete next[newId];
         return next;
       });
       setFlyingIds((s) => {

@@ -3,10 +3,11 @@
 // saved (a press beside it, Escape, its cancel) asks first, and keeping it keeps the text.
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { instructionApi } from '../../../lib/api/api.ts';
+import { instructionApi, projectFilesApi } from '../../../lib/api/api.ts';
 import { setUiLocale } from '../../../lib/i18n/i18n.ts';
 import { useTestRoot } from '../../../lib/testing/react-root.ts';
-import { InstructionsCard, InstructionsEditor } from './ProjectCards.tsx';
+import { useUiStore } from '../../../stores/ui-store.ts';
+import { FilesCard, InstructionsCard, InstructionsEditor } from './ProjectCards.tsx';
 
 const dom = useTestRoot();
 beforeEach(() => setUiLocale('zh-CN', { explicit: false }));
@@ -77,5 +78,28 @@ describe('the project instructions card', () => {
     const card = document.querySelector('[data-instructions-card]')!;
     expect(card.textContent).toContain(shown);
     expect(document.querySelector<HTMLButtonElement>('[data-instructions-edit]')!.disabled).toBe(locked);
+  });
+});
+
+describe('the project files card uploading several files', () => {
+  // The server holds what it took; a later file's refusal must not hide the ones that went in.
+  it('lists the files taken before one was refused, and says why the upload stopped', async () => {
+    const held: string[] = [];
+    vi.spyOn(projectFilesApi, 'list').mockImplementation(async () => ({ assets: held.map((name) => ({ path: name, name, size: 1 })) }) as never);
+    vi.spyOn(projectFilesApi, 'upload').mockImplementation(async (_pid: string, f: Blob) => {
+      const { name } = f as File;
+      if (name === 'big.pdf') throw new Error('文件太大');
+      held.push(name);
+      return { ok: true } as never;
+    });
+    useUiStore.setState({ toasts: [] });
+    await dom.render(<FilesCard projectId="p" />);
+    await dom.settle();
+    const chooser = document.querySelector<HTMLInputElement>('[data-files-chooser]')!;
+    Object.defineProperty(chooser, 'files', { configurable: true, value: [new File(['a'], 'brief.md'), new File(['b'], 'big.pdf'), new File(['c'], 'later.md')] });
+    await act(async () => void chooser.dispatchEvent(new Event('change', { bubbles: true })));
+    await dom.settle();
+    expect([...document.querySelectorAll('[data-file-row]')].map((r) => r.getAttribute('data-file-row'))).toEqual(['brief.md']);
+    expect(useUiStore.getState().toasts.map((x) => [x.msg, x.kind])).toEqual([['上传失败：文件太大', 'error']]);
   });
 });

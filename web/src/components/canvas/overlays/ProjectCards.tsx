@@ -189,12 +189,18 @@ export function FilesCard({ projectId }: { projectId: string }) {
   const upload = async (files: File[]) => {
     if (!files.length) return;
     setUploading(true);
+    let taken = 0;
     try {
-      for (const f of files) await projectFilesApi.upload(projectId, f);
+      for (const f of files) {
+        await projectFilesApi.upload(projectId, f);
+        taken++;
+      }
       toast(t('已上传 {n} 个文件', { n: files.length, count: files.length }), 'success');
       load();
     } catch (err) {
       toast(`${t('上传失败：')}${errorText(err)}`, 'error');
+      // The files taken before the refusal are on the server: the list shows them.
+      if (taken > 0) load();
     } finally {
       setUploading(false);
     }
