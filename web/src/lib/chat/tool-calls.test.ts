@@ -28,7 +28,7 @@ describe('status and time', () => {
     ['Bash', 'running', undefined, 'running'],
   ])('%s with status %s and task %s is %s', (name, status, task, out) => expect(cardStatus(name, status, task)).toBe(out));
 
-  it.each([[0.4, false, ''], [59.4, true, '59s'], [75, true, '1m15s']])('%s s shown %s as %s', (s, shown, text) => {
+  it.each([[0.4, false, ''], [59.4, true, '59s'], [75, true, '1m15s'], [59.6, true, '1m0s'], [119.7, true, '2m0s']])('%s s shown %s as %s', (s, shown, text) => {
     expect(showsElapsed('running', s)).toBe(shown);
     if (shown) expect(formatElapsed(s)).toBe(text);
   });

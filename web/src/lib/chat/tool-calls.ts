@@ -68,8 +68,10 @@ export function cardStatus(toolName: unknown, status: unknown, taskStatus: unkno
 
 /** "· 59s", "· 1m15s": only for a running call of at least a second. */
 export function formatElapsed(seconds: number): string {
-  if (seconds < 60) return `${Math.round(seconds)}s`;
-  return `${Math.floor(seconds / 60)}m${Math.round(seconds % 60)}s`;
+  // Rounded once, before the split: 59.6 s is "1m0s", never "60s", and 119.7 s never "1m60s".
+  const whole = Math.round(seconds);
+  if (whole < 60) return `${whole}s`;
+  return `${Math.floor(whole / 60)}m${whole % 60}s`;
 }
 
 export function showsElapsed(status: CardStatus, elapsed: unknown): elapsed is number {

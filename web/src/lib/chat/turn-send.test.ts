@@ -377,6 +377,19 @@ describe('stopping a run', () => {
     expect(s.toasts).toEqual([]);
   });
 
+  it('ends what the run still showed as live when the server says it already ended', async () => {
+    // Its end frame never came (a socket gap): its call and its thinking would spin for good.
+    const s = stopping(async () => Promise.reject(failure('run not active', 'RUN_NOT_ACTIVE', 409)));
+    s.state.messages = [
+      { id: 'th1', role: 'thinking', content: '想', isStreaming: true, runId: 'run_abcdef01' },
+      { id: 'toolu_1', role: 'tool', toolName: 'Bash', status: 'running', runId: 'run_abcdef01' },
+    ] as never;
+    await s.run;
+    const [thought, call] = s.state.messages as SendDeps['state']['messages'];
+    expect(thought).toMatchObject({ isStreaming: false });
+    expect(call).toMatchObject({ status: 'error', interrupted: true });
+  });
+
   it('leaves a run that became current while a second stop was out, when that stop finds its own run over', async () => {
     // The first stop ended the run and a queued message's run began before the second one's reply.
     const s = stopping(async () => {

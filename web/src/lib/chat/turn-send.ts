@@ -5,7 +5,7 @@
 import { runsApi, projectFilesApi, sendTurn as defaultSendTurn, type ApiError, type SendTurnArgs, type TurnReply } from '../api/api.ts';
 import { releasePreview, type AttachmentItem } from './attachments.ts';
 import { restoreDraft as defaultRestoreDraft, stashDraft as defaultStashDraft, type DraftAttachment, type RestoreToastOptions } from './composer-restore.ts';
-import { attachmentsOnlyText, type ChatMessage } from './chat-messages.ts';
+import { attachmentsOnlyText, endRunningTools, stopThinkingStreams, type ChatMessage } from './chat-messages.ts';
 import { makeId, uuidV4 } from '../shell-kit.ts';
 import { joinList, translate } from '../i18n/i18n.ts';
 import { refreshMyModels } from './my-models.ts';
@@ -346,6 +346,8 @@ export async function stopRun(deps: Pick<SendDeps, 'pid' | 'state' | 'setRun' | 
       if (deps.state.currentRunId !== runId) return;
       deps.setRun(null);
       deps.state.streaming = false;
+      // Its end never reached the page: what it still showed as running ends here, as on a reconnect.
+      deps.state.messages = endRunningTools(stopThinkingStreams(deps.state.messages), runId);
       deps.changed();
       return;
     }
