@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { marketApi } from '../../lib/api/account-api.ts';
 import { translate } from '../../lib/i18n/i18n.ts';
 import { publicationOf, type MarketPublication } from '../../lib/market/publications.ts';
+import { skillMarkdownForReading } from '../../lib/market/skill-text.ts';
 import { formatRelativeTime } from '../../lib/relative-time.ts';
 import { MarkdownBody } from '../chat/Markdown.tsx';
 import { Modal } from '../ui/Modal.tsx';
@@ -125,7 +126,7 @@ export function MarketDetailPanel({ id, onClose, onInstall, onFork, onWithdraw, 
           <div data-detail-skill-md="">
             <h3>{translate('SKILL.md 全文（装了之后 agent 读到的就是这段）')}</h3>
             <div className="md">
-              <MarkdownBody>{shownDetail!.skillMd}</MarkdownBody>
+              <MarkdownBody>{skillMarkdownForReading(shownDetail!.skillMd)}</MarkdownBody>
             </div>
           </div>
         )}
