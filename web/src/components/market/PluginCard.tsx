@@ -35,7 +35,8 @@ export function SkillRow({ skill }: { skill: InstalledSkill }) {
         <span className="ver">{skill.version || '0.0.0'}</span>
         {skill.id !== name ? <span className="id">{`· id: ${skill.id}`}</span> : null}
       </div>
-      {skill.description ? <div className="desc">{skill.description}</div> : null}
+      {/* The built-in skills' descriptions are written in Chinese for the agent: the page shows them in its own language. */}
+      {skill.description ? <div className="desc">{translate(skill.description)}</div> : null}
     </div>
   );
 }

@@ -278,6 +278,11 @@ describe('the English dictionary', () => {
     // Reached through tables (and the one word whose English depends on where it stands); written without a Chinese character.
     for (const t of [...Object.values(shelfStateLabels), ...Object.values(pluginScopeLabels)]) expect(written.has(t), t).toBe(true);
     written.add('market|发布').add('{n} skill');
+    // The built-in skills' descriptions, shown as their SKILL.md heads write them.
+    const skills = path.join(WEB_SRC, '..', '..', 'server', 'engine', 'plugins', 'kestrane', 'skills');
+    const described = fs.readdirSync(skills).map((id) => /^description: (.*)$/m.exec(fs.readFileSync(path.join(skills, id, 'SKILL.md'), 'utf8').split('\n---', 1)[0]!)?.[1]);
+    expect(described.length).toBeGreaterThan(0);
+    for (const d of described) written.add(d!);
     expect([...written].filter((t) => !(t in enStrings)).sort()).toEqual([]);
     const keys = Object.values(enMarketSections).flatMap((d) => Object.keys(d));
     expect(keys.filter((k) => !written.has(k))).toEqual([]);
