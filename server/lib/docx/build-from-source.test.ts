@@ -158,6 +158,9 @@ describe('source problems', () => {
     ['a DDE field', block({ t: 'p', runs: [{ fld: ' ddeauto excel "a" ' }] }), 'content 里有认不出的字段', 'content[0].runs[0].fld: 不支持 DDEAUTO 域（会读外部文件或启动程序）'],
     ['an INCLUDEPICTURE field in the footer', ok({ footer: [{ t: 'p', runs: [{ fld: 'INCLUDEPICTURE "http://x/a.png"' }] }] }), 'footer（页脚）里有认不出的字段', `footer[0].runs[0].fld: 不支持 INCLUDEPICTURE 域（会读外部文件或启动程序）\n${HF}`],
     ['an empty field', block({ t: 'p', runs: [{ fld: ' ' }] }), 'content 里有认不出的字段', 'content[0].runs[0].fld: 要写域代码文字，如 PAGE 或 NUMPAGES'],
+    ['a paragraph border of a CSS style', block({ t: 'p', text: 'x', borders: { bottom: { style: 'solid' } } }), 'content 里有认不出的字段', expect.stringMatching(/^content\[0\]\.borders\.bottom\.style: 可选 nil \/ none \/ single .*，拿到 "solid"$/) as unknown as string],
+    ['a cell border colour with #', cell({ text: 'x', borders: { top: { color: '#000000' } } }), 'content 里有认不出的字段', 'content[0].rows[0][0].borders.top.color: 写 "RRGGBB"（不带 #），拿到 "#000000"'],
+    ['a header tab stop of an unknown alignment', ok({ header: [{ t: 'p', text: 'x', tabs: [{ pos: 4000, val: 'middle' }] }] }), 'header（页眉）里有认不出的字段', `header[0].tabs[0].val: 可选 left / center / right / decimal / bar / clear / start / end / num，拿到 "middle"\n${HF}`],
     // Word opens a colour of another spelling as a damaged file.
     ['a run colour with #', block({ t: 'p', runs: [{ text: 'x', color: '#C00000' }] }), 'content 里有认不出的字段', 'content[0].runs[0].color: 写 "RRGGBB"（不带 #），拿到 "#C00000"'],
     ['a block colour by name', block({ t: 'p', text: 'x', color: 'red' }), 'content 里有认不出的字段', 'content[0].color: 写 "RRGGBB"（不带 #），拿到 "red"'],

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../fs/atomic-write.ts';
 import { isFileTooLarge, readRegularFile } from '../fs/regular-file.ts';
 import { TABLE_BORDER_PRESETS, TABLE_BORDER_SIDES, TABLE_BORDER_STYLES, buildDocx, type BuildOptions, type ContentBlock } from './build.ts';
-import { PARA_CHOICE_KEYS, PARA_KEYS, PRESETS, RUN_CHOICE_KEYS, RUN_KEYS, choiceProblems, colorProblem, indentConflict, listName, validateTokens, type DocxTokens } from './tokens.ts';
+import { PARA_CHOICE_KEYS, PARA_KEYS, PRESETS, RUN_CHOICE_KEYS, RUN_KEYS, choiceProblems, colorProblem, indentConflict, listName, paraValueProblems, validateTokens, type DocxTokens } from './tokens.ts';
 import { lintDocxSource, type LintResult } from './text-lint.ts';
 import { isRecord } from '../../shared/is-record.ts';
 
@@ -137,7 +137,7 @@ function paragraphProblems(at: string, block: Rec, ctx: BlockContext): string[] 
   if (list) out.push(list);
   const conflict = indentConflict(block.indent);
   if (conflict) out.push(`${at}.indent: ${conflict}`);
-  out.push(...choiceProblems(at, block, PARA_CHOICE_KEYS));
+  out.push(...choiceProblems(at, block, PARA_CHOICE_KEYS), ...paraValueProblems(at, block));
   for (const key of ['color', 'shading'] as const) {
     const problem = colorProblem(`${at}.${key}`, block[key]);
     if (problem) out.push(problem);

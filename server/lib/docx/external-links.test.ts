@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { PARTS_MAX_BYTES, PART_MAX_BYTES, UnrenderableDocument, withoutExternalLinks } from './external-links.ts';
 import { addEntry, emptyZip, entryData, readZip, writeZip } from './rawzip.ts';
+import { parseXml } from './xml.ts';
 
 const MIB = 1024 * 1024;
 const REL_NS = 'http://schemas.openxmlformats.org/package/2006/relationships';
@@ -84,5 +85,56 @@ describe('withoutExternalLinks on values written with character references', () 
     );
     const out = filtered({ 'word/document.xml': docOf(''), 'word/_rels/document.xml.rels': rels });
     expect(out['word/_rels/document.xml.rels']).toBe(rels);
+  });
+});
+
+describe('withoutExternalLinks on markup a reader takes as a text scan does not', () => {
+  // The renderer reads the parts as XML: a quoted value may hold '>' or text that looks like
+  // another attribute, the main namespace may be bound to any prefix, and an instruction text
+  // may hold a comment or a CDATA section. None of these may hide a way out of the document.
+  const W_URI = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
+  const IMAGE = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/image';
+  const HYPERLINK = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/hyperlink';
+  const docOf = (body: string, prefix = 'w') => `<${prefix}:document xmlns:${prefix}="${W_URI}"><${prefix}:body><${prefix}:p>${body}</${prefix}:p></${prefix}:body></${prefix}:document>`;
+  const complex = (instr: string, p = 'w') =>
+    `<${p}:r><${p}:fldChar ${p}:fldCharType="begin"/></${p}:r><${p}:r>${instr}</${p}:r>` +
+    `<${p}:r><${p}:fldChar ${p}:fldCharType="separate"/></${p}:r><${p}:r><${p}:t>old</${p}:t></${p}:r><${p}:r><${p}:fldChar ${p}:fldCharType="end"/></${p}:r>`;
+
+  function filtered(parts: Record<string, string>): Record<string, string> {
+    const zip = emptyZip();
+    for (const [name, text] of Object.entries(parts)) addEntry(zip, name, text);
+    const out = readZip(withoutExternalLinks(writeZip(zip)));
+    return Object.fromEntries(Object.keys(parts).map((name) => [name, entryData(out, name)!.toString('utf8')]));
+  }
+
+  it.each([
+    ["a '>' in a value before the target", `<Relationship Note="a>b" Id="rId9" Type="${IMAGE}" Target="file:///etc/passwd" TargetMode="External"/>`],
+    ['a target and mode written inside another value', `<Relationship Id="rId9" Note='Target="media/a.png" TargetMode="Internal"' Type="${IMAGE}" Target="file:///etc/passwd" TargetMode="External"/>`],
+    ['a hyperlink type written inside another value', `<Relationship Id="rId9" Note='Type="${HYPERLINK}"' Type="${IMAGE}" Target="http://203.0.113.9/x.png" TargetMode="External"/>`],
+  ])('takes out a relationship with %s', (_what, rel) => {
+    const rels = `<Relationships xmlns="${REL_NS}">${rel}<Relationship Id="rId1" Type="${IMAGE}" Target="media/a.png"/></Relationships>`;
+    const out = filtered({ 'word/document.xml': docOf(''), 'word/_rels/document.xml.rels': rels })['word/_rels/document.xml.rels']!;
+    expect(out).not.toContain('rId9');
+    expect(out).toContain('rId1');
+    expect(() => parseXml(out)).not.toThrow();
+  });
+
+  it.each([
+    ["a simple field with a '>' in a value before its code", docOf('<w:fldSimple note="a>b" w:instr=" INCLUDEPICTURE &quot;http://203.0.113.9/x.png&quot; "><w:r><w:t>x</w:t></w:r></w:fldSimple>')],
+    ['a simple field under another prefix', docOf('<x:fldSimple x:instr=" INCLUDETEXT &quot;/etc/passwd&quot; "><x:r><x:t>x</x:t></x:r></x:fldSimple>', 'x')],
+    ['a complex field under another prefix', docOf(complex('<x:instrText> INCLUDETEXT "/etc/passwd" </x:instrText>', 'x'), 'x')],
+    ['a code in a CDATA section', docOf(complex('<w:instrText><![CDATA[ INCLUDETEXT "/etc/passwd" ]]></w:instrText>'))],
+    ['a code behind a comment', docOf(complex('<w:instrText><!-- note --> INCLUDETEXT "/etc/passwd" </w:instrText>'))],
+    ["a code whose tag holds a '>' in a value", docOf(complex('<w:instrText note="a>b"> INCLUDETEXT "/etc/passwd" </w:instrText>'))],
+  ])('empties the code of %s', (_what, doc) => {
+    const out = filtered({ 'word/document.xml': doc })['word/document.xml']!;
+    expect(out).not.toMatch(/passwd|203\.0\.113\.9/);
+    expect(() => parseXml(out)).not.toThrow();
+  });
+
+  it('empties a field after an empty instruction text, and keeps what stands between', () => {
+    const doc = docOf(`<w:r><w:instrText/></w:r><w:r><w:t>keep</w:t></w:r>${complex('<w:instrText> INCLUDETEXT "/etc/passwd" </w:instrText>')}`);
+    const out = filtered({ 'word/document.xml': doc })['word/document.xml']!;
+    expect(out).toBe(doc.replace(' INCLUDETEXT "/etc/passwd" ', ''));
   });
 });

@@ -31,20 +31,63 @@ export class UnrenderableDocument extends Error {
 }
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
-const RELATIONSHIP = /<Relationship\b[^>]*?(?:\/>|>[\s\S]*?<\/Relationship>)/g;
-const ALT_CHUNK = /<w:altChunk\b[^>]*?(?:\/>|>[\s\S]*?<\/w:altChunk>)/g;
-const MAIL_MERGE = /<w:mailMerge\b[^>]*?(?:\/>|>[\s\S]*?<\/w:mailMerge>)/g;
-const FIELD_SIMPLE = /(<w:fldSimple\b[^>]*?\bw:instr\s*=\s*)(["'])([\s\S]*?)\2/g;
-const FIELD_PARTS = /<w:fldChar\b[^>]*?\bw:fldCharType\s*=\s*["'](begin|separate|end)["'][^>]*>|(<w:instrText\b[^>]*>)([\s\S]*?)(<\/w:instrText>)/g;
+// The renderer reads the parts as XML, so they are matched as XML is read: a quoted value of a
+// start tag may hold '>' (and text that looks like another attribute), and the main namespace
+// may be bound to any prefix, so an element is known by its local name.
+const P = String.raw`(?:[A-Za-z_][\w.-]*:)?`;
+const ATTRS = `(?:[^>"']|"[^"]*"|'[^']*')*?`;
+/** An element of this local name, self-closing or up to its end tag. */
+const whole = (local: string): RegExp => new RegExp(String.raw`<${P}${local}(?=[\s/>])${ATTRS}(?:\/>|(?<!\/)>[\s\S]*?<\/${P}${local}\s*>)`, 'g');
+const RELATIONSHIP = whole('Relationship');
+const ALT_CHUNK = whole('altChunk');
+const MAIL_MERGE = whole('mailMerge');
+const FIELD_SIMPLE = new RegExp(String.raw`<${P}fldSimple(?=[\s/>])${ATTRS}\/?>`, 'g');
+const FIELD_PARTS = new RegExp(String.raw`<${P}fldChar(?=[\s/>])${ATTRS}\/?>|(<${P}instrText(?=[\s/>])${ATTRS}(?<!\/)>)([\s\S]*?)<\/${P}instrText\s*>`, 'g');
+/** One attribute of a start tag, read from where the one before it ended. */
+const ATTR = /\s*([^\s=/>"']+)\s*=\s*(?:"([^"]*)"|'([^']*)')/y;
 /** Field codes whose result comes from a file or an address. */
 const READING_FIELD = /^\s*(?:INCLUDEPICTURE|INCLUDETEXT|INCLUDE|LINK|IMPORT|DDEAUTO|DDE)\b/i;
 const WORD_PART = /^word\/[^/]+\.xml$/i;
 const NAMED_ENTITIES: Readonly<Record<string, string>> = { lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' };
 
-/** The attribute's value as the renderer reads it: character references and entities decoded. */
+interface TagAttr {
+  name: string;
+  /** The value as the renderer reads it. */
+  value: string;
+  /** Where the value stands in the tag as written, quotes excluded. */
+  from: number;
+  to: number;
+}
+
+/** The attributes of a start tag, in order. */
+function tagAttrs(tag: string): TagAttr[] {
+  const out: TagAttr[] = [];
+  ATTR.lastIndex = /^<[^\s/>]*/.exec(tag)![0].length;
+  for (let m = ATTR.exec(tag); m !== null; m = ATTR.exec(tag)) {
+    const raw = m[2] ?? m[3]!;
+    const to = ATTR.lastIndex - 1;
+    out.push({ name: m[1]!, value: xmlText(raw), from: to - raw.length, to });
+  }
+  return out;
+}
+
+/** The value of the attribute of exactly this name, as the renderer reads it. */
 function attr(tag: string, name: string): string | null {
-  const m = new RegExp(`\\b${name}\\s*=\\s*(["'])([\\s\\S]*?)\\1`).exec(tag);
-  return m ? xmlText(m[2]!) : null;
+  return tagAttrs(tag).find((a) => a.name === name)?.value ?? null;
+}
+
+const localName = (name: string): string => name.slice(name.indexOf(':') + 1);
+
+/** What an element's content reads as: comments and processing instructions left out, CDATA sections as they hold. */
+function charData(s: string): string {
+  if (!s.includes('<')) return xmlText(s);
+  let out = '';
+  let at = 0;
+  for (const m of s.matchAll(/<!\[CDATA\[([\s\S]*?)\]\]>|<!--[\s\S]*?-->|<\?[\s\S]*?\?>/g)) {
+    out += xmlText(s.slice(at, m.index)) + (m[1] ?? '');
+    at = m.index + m[0].length;
+  }
+  return out + xmlText(s.slice(at));
 }
 
 /** Whether a relationship may stay: an internal target, or a hyperlink. */
@@ -71,7 +114,14 @@ function xmlText(s: string): string {
 
 /** Empties the code of every field that reads a file or an address, however its code is split into runs. */
 export function withoutReadingFields(xml: string): string {
-  let out = xml.replace(FIELD_SIMPLE, (all, head: string, q: string, code: string) => (READING_FIELD.test(xmlText(code)) ? `${head}${q}${q}` : all));
+  let out = xml.replace(FIELD_SIMPLE, (tag: string) => {
+    let kept = tag;
+    // From the last attribute back, so the places of the earlier ones hold.
+    for (const a of tagAttrs(tag).reverse()) {
+      if (localName(a.name) === 'instr' && READING_FIELD.test(a.value)) kept = kept.slice(0, a.from) + kept.slice(a.to);
+    }
+    return kept;
+  });
   interface Open {
     code: string;
     /** The places of the code's instruction texts: start and end of their character data. */
@@ -86,19 +136,20 @@ export function withoutReadingFields(xml: string): string {
   };
   for (const m of out.matchAll(FIELD_PARTS)) {
     const at = m.index;
-    if (m[1] === 'begin') stack.push({ code: '', spans: [], inCode: true });
-    else if (m[1] === 'separate') {
+    const type = m[1] === undefined ? tagAttrs(m[0]).find((a) => localName(a.name) === 'fldCharType')?.value.trim() : undefined;
+    if (type === 'begin') stack.push({ code: '', spans: [], inCode: true });
+    else if (type === 'separate') {
       const top = stack[stack.length - 1];
       if (top?.inCode) close(top);
-    } else if (m[1] === 'end') {
+    } else if (type === 'end') {
       const top = stack.pop();
       if (top?.inCode) close(top);
-    } else {
+    } else if (m[1] !== undefined) {
       const top = [...stack].reverse().find((f) => f.inCode);
       if (!top) continue;
-      const start = at + m[2]!.length;
-      top.code += xmlText(m[3]!);
-      top.spans.push([start, start + m[3]!.length]);
+      const start = at + m[1].length;
+      top.code += charData(m[2]!);
+      top.spans.push([start, start + m[2]!.length]);
     }
   }
   for (const f of stack) if (f.inCode && READING_FIELD.test(f.code)) blank.push(...f.spans);

@@ -1,7 +1,7 @@
 // The token schema: presets that validate and do not share state, the validator's problem texts
 // in their order, and the unit conversions the builder relies on.
 import { describe, expect, it } from 'vitest';
-import { PRESETS, indentConflict, validateTokens } from './tokens.ts';
+import { PARA_BORDER_STYLES, PRESETS, indentConflict, validateTokens } from './tokens.ts';
 import { ZIHAO, mmToTwip, ptToHalf, ptToTwip, sizePt, twipToPt } from './units.ts';
 
 const withStyles = (styles: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({ fonts: { body: { eastAsia: '宋体' } }, styles, ...extra });
@@ -59,6 +59,23 @@ describe('validateTokens', () => {
     ['a version other than 1', { v: '1' }, ['tokens.v 只能是 1（现在是 "1"）。tokens.v 可以不写，版本号以源文件顶层的 v 为准']],
     ['tokens that are no record', [1], ['tokens 要写成对象，拿到 [1]']],
     ['a style that is no record', { styles: { A: 'x' } }, ['styles.A: 要写成对象，拿到 "x"']],
+    // Word takes a value outside its own list for a damaged file.
+    [
+      'a paragraph border of a CSS style and colour',
+      withStyles({ N: { para: { borders: { bottom: { style: 'solid', color: '#CCCCCC' }, top: { style: 'wave', color: 'auto' } } } } }),
+      [
+        `styles.N.para.borders.bottom.style: 可选 ${PARA_BORDER_STYLES.join(' / ')}，拿到 "solid"`,
+        'styles.N.para.borders.bottom.color: 写 "RRGGBB"（不带 #），拿到 "#CCCCCC"',
+      ],
+    ],
+    [
+      'tab stops of an unknown alignment and leader',
+      withStyles({ N: { para: { tabs: [{ pos: 4000, val: 'middle', leader: 'dots' }, { pos: 8000, val: 'right', leader: 'dot' }] } } }),
+      ['styles.N.para.tabs[0].val: 可选 left / center / right / decimal / bar / clear / start / end / num，拿到 "middle"', 'styles.N.para.tabs[0].leader: 可选 none / dot / hyphen / underscore / heavy / middleDot，拿到 "dots"'],
+    ],
+    ['a style type of another name', withStyles({ N: { type: 'para' }, T: { type: 'table' } }), ['styles.N.type: 可选 paragraph / character / table / numbering，拿到 "para"']],
+    ['a grid type of another name', { page: { docGrid: { type: 'line' } } }, ['page.docGrid.type: 可选 default / lines / linesAndChars / snapToChars，拿到 "line"']],
+    ['a grid type Word names', { page: { docGrid: { type: 'snapToChars' } } }, []],
   ])('%s', (_label, tokens, problems) => {
     expect(validateTokens(tokens)).toEqual(problems);
   });

@@ -405,6 +405,42 @@ export function choiceProblems(at: string, rec: Record<string, unknown>, keys: r
   return out;
 }
 
+/** The line styles Word takes for a paragraph border: its border list without the picture borders of pages. */
+export const PARA_BORDER_STYLES: readonly string[] = Object.freeze([
+  'nil', 'none', 'single', 'thick', 'double', 'dotted', 'dashed', 'dotDash', 'dotDotDash', 'triple',
+  'thinThickSmallGap', 'thickThinSmallGap', 'thinThickThinSmallGap', 'thinThickMediumGap', 'thickThinMediumGap',
+  'thinThickThinMediumGap', 'thinThickLargeGap', 'thickThinLargeGap', 'thinThickThinLargeGap', 'wave', 'doubleWave',
+  'dashSmallGap', 'dashDotStroked', 'threeDEmboss', 'threeDEngrave', 'outset', 'inset',
+]);
+export const TAB_ALIGNS: readonly string[] = Object.freeze(['left', 'center', 'right', 'decimal', 'bar', 'clear', 'start', 'end', 'num']);
+export const TAB_LEADERS: readonly string[] = Object.freeze(['none', 'dot', 'hyphen', 'underscore', 'heavy', 'middleDot']);
+export const STYLE_TYPES: readonly string[] = Object.freeze(['paragraph', 'character', 'table', 'numbering']);
+export const DOC_GRID_TYPES: readonly string[] = Object.freeze(['default', 'lines', 'linesAndChars', 'snapToChars']);
+
+/** The problem of a text that is none of Word's values for it, or null; only a text is written into the package. */
+function oneOf(where: string, value: unknown, allowed: readonly string[]): string | null {
+  if (typeof value !== 'string' || value === '' || allowed.includes(value)) return null;
+  return `${where}: 可选 ${allowed.join(' / ')}，拿到 ${JSON.stringify(value)}`;
+}
+
+/** The problems of the border lines and tab stops of paragraph properties (a style's `para` or a block). */
+export function paraValueProblems(at: string, p: Record<string, unknown>): string[] {
+  const out: Array<string | null> = [];
+  if (isRecord(p.borders)) {
+    for (const side of ['top', 'left', 'bottom', 'right']) {
+      const line = p.borders[side];
+      if (!isRecord(line)) continue;
+      out.push(oneOf(`${at}.borders.${side}.style`, line.style, PARA_BORDER_STYLES), colorProblem(`${at}.borders.${side}.color`, line.color));
+    }
+  }
+  if (Array.isArray(p.tabs)) {
+    p.tabs.forEach((tab: unknown, i) => {
+      if (isRecord(tab)) out.push(oneOf(`${at}.tabs[${i}].val`, tab.val, TAB_ALIGNS), oneOf(`${at}.tabs[${i}].leader`, tab.leader, TAB_LEADERS));
+    });
+  }
+  return out.filter((problem): problem is string => problem !== null);
+}
+
 /** The list name a reference names: the text itself or its `name`. */
 export const listName = (ref: unknown): unknown => (isRecord(ref) ? ref.name : ref);
 
@@ -448,7 +484,9 @@ export function validateTokens(tokens: unknown): string[] {
       const problem = colorProblem(`${at}.${key}`, value);
       if (problem) out.push(problem);
     }
-    out.push(...choiceProblems(`${at}.run`, run, RUN_CHOICE_KEYS), ...choiceProblems(`${at}.para`, para, PARA_CHOICE_KEYS));
+    const typeProblem = oneOf(`${at}.type`, style.type, STYLE_TYPES);
+    if (typeProblem) out.push(typeProblem);
+    out.push(...choiceProblems(`${at}.run`, run, RUN_CHOICE_KEYS), ...choiceProblems(`${at}.para`, para, PARA_CHOICE_KEYS), ...paraValueProblems(`${at}.para`, para));
     if (style.basedOn !== undefined && style.basedOn !== null && !Object.hasOwn(styleMap, String(style.basedOn))) {
       out.push(`${at}.basedOn: no such style '${String(style.basedOn)}'`);
     }
@@ -461,6 +499,8 @@ export function validateTokens(tokens: unknown): string[] {
   const baseColor = colorProblem('base.color', base.color);
   if (baseColor) out.push(baseColor);
   out.push(...spacingProblems('base', base.spacing));
+  const grid = isRecord(tokens.page) && isRecord(tokens.page.docGrid) ? oneOf('page.docGrid.type', tokens.page.docGrid.type, DOC_GRID_TYPES) : null;
+  if (grid) out.push(grid);
   out.push(...validateNumbering(tokens.numbering));
   for (const id of Object.keys(styleMap)) {
     const style = styleMap[id];
