@@ -70,6 +70,24 @@ describe('export_book', () => {
     expect(back.map((e) => [e.name, e.keys, e.text]).sort()).toEqual(names.map((name, i) => [name, [`词${i}`, '北门,南门'], `${name}的事`]).sort());
   });
 
+  it('counts as triggered only the entries the stage can trigger, and warns of those without a usable word', async () => {
+    const entries = [
+      { comment: '城堡', key: ['城堡', ''] },
+      { comment: '无键', key: [] },
+      { comment: '空键', key: ['', '  '] },
+      { comment: '正则加空', key: ['/dragon/i', ' '] },
+    ].map((e, uid) => ({ uid, ...e, content: `${e.comment}的事` }));
+    const root = desk({ 'book.json': JSON.stringify({ entries }) });
+    const lines = (await exportOn(root)).text.split('\n');
+    expect(lines[0]).toMatch(/^Exported 4 entries → 世界书\/：触发 1 条，/);
+    expect(lines.slice(1)).toEqual([
+      '⚠️ 另有 1 条只有正则键（/…/），这里按关键词匹配不认正则，它们落了盘但永远不会触发；要用就把关键词改成字面词写进 frontmatter 的 keys。',
+      '⚠️ 另有 2 条没有触发词，它们落了盘但永远不会触发；要用就把关键词写进 frontmatter 的 keys，每轮都该在场的内容挪进 常驻/。',
+    ]);
+    // What the stage reads back is what the answer counted.
+    expect((await loadWorldbook(root)).map((e) => e.name)).toEqual(['城堡']);
+  });
+
   it.each([
     ['a lore file written by hand', '---\nname: 城堡\nkeys: ["城堡"]\n---\n\n我自己写的城堡。\n'],
     ['a lore file another export wrote', '---\nkz: lore\nname: "城堡"\nkeys: ["城堡"]\nconstant: false\nsource: other.json\n---\n\n别的书里的城堡。\n'],

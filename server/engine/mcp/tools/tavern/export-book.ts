@@ -155,7 +155,12 @@ function folderNames(dir: string, source: string, from: string): (slug: string) 
   };
 }
 
-const isRegexOnly = (e: BookEntry): boolean => e.触发.length > 0 && e.触发.every((k) => REGEX_KEY.test(k.trim()));
+/** A trigger word the stage's keyword match takes: not blank and no regular expression. */
+const isUsableKey = (k: string): boolean => k.trim() !== '' && !REGEX_KEY.test(k.trim());
+/** No word the stage takes, but a regular expression among them. */
+const isRegexOnly = (e: BookEntry): boolean => !e.触发.some(isUsableKey) && e.触发.some((k) => REGEX_KEY.test(k.trim()));
+/** No trigger word at all, or blank ones only: the stage never triggers it. */
+const isKeyless = (e: BookEntry): boolean => e.触发.every((k) => k.trim() === '');
 
 /**
  * Writes the live entries of the document's lorebook (its own, or a card's embedded one) under
@@ -191,8 +196,9 @@ export async function exportBook(doc: unknown, opts: { root: string; out?: strin
   await mapLimited(plan, WRITE_AT_ONCE, ({ entry, abs }) => writeFileAtomic(abs, loreFileText(entry, opts.source, from)));
 
   const regexOnly = triggered.filter(isRegexOnly).length;
+  const keyless = triggered.filter(isKeyless).length;
   const lines = [
-    `Exported ${live.length} entries → ${folder}/：触发 ${triggered.length - regexOnly} 条，一条一个文件，触发词写在 frontmatter 的 keys 里——机器按关键词匹配，命中的条目随那一句交给演出会话；` +
+    `Exported ${live.length} entries → ${folder}/：触发 ${triggered.length - regexOnly - keyless} 条，一条一个文件，触发词写在 frontmatter 的 keys 里——机器按关键词匹配，命中的条目随那一句交给演出会话；` +
       '玩家在开场页能逐条关掉，用户不要的条目用 open_stage 的 lore.off 预先关掉。' +
       `常驻 ${constant.length} 条在 ${folder}/常驻/：这些要你逐条人工过，真正的世界观事实挑十条以内写进 open_stage.table 的「世界」节；` +
       '酒馆的引擎件（变量系统、状态栏、思维框架、回复格式）不搬，这里有自己的一套（状态用 vitals 和 panels，骰子用演出的 roll，记忆用 remember）。',
@@ -201,6 +207,9 @@ export async function exportBook(doc: unknown, opts: { root: string; out?: strin
   if (report !== '') lines.push(report);
   if (regexOnly > 0) {
     lines.push(`⚠️ 另有 ${regexOnly} 条只有正则键（/…/），这里按关键词匹配不认正则，它们落了盘但永远不会触发；要用就把关键词改成字面词写进 frontmatter 的 keys。`);
+  }
+  if (keyless > 0) {
+    lines.push(`⚠️ 另有 ${keyless} 条没有触发词，它们落了盘但永远不会触发；要用就把关键词写进 frontmatter 的 keys，每轮都该在场的内容挪进 常驻/。`);
   }
   return lines.join('\n');
 }
