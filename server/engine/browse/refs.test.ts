@@ -28,3 +28,16 @@ describe('roles the finder has no words for', () => {
     expect(found.candidates).toBe(2);
   });
 });
+
+describe('names cut to their length', () => {
+  // 80 code units is the most a name keeps; a character of two units on that edge goes whole.
+  it.each([
+    ['an emoji across the cut', `${'x'.repeat(79)}😀 tail`, 'x'.repeat(79)],
+    ['an emoji just inside', `${'x'.repeat(78)}😀 tail`, `${'x'.repeat(78)}😀`],
+    ['a rare ideograph across the cut', `${'字'.repeat(79)}𠀀尾`, '字'.repeat(79)],
+  ])('%s', async (_case, label, name) => {
+    await page.setContent(`<button>${label}</button>`);
+    const found = await findInPage(page, 'button');
+    expect(found.matches[0]!.name).toBe(name);
+  });
+});

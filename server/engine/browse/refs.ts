@@ -62,6 +62,8 @@ export const FIND_SCRIPT = String.raw`(args) => {
     file: ['file', 'upload', '上传', '文件'],
   };
   const clean = (s) => String(s == null ? '' : s).replace(/\s+/g, ' ').trim();
+  // The first n code units, one fewer when the cut would leave half a surrogate pair.
+  const cut = (s, n) => (s.length > n && /[\uD800-\uDBFF]/.test(s.charAt(n - 1)) ? s.slice(0, n - 1) : s.slice(0, n));
   const q = clean(args.query).toLowerCase();
   const limit = Math.max(1, Math.floor(Number(args.limit) || 20));
 
@@ -119,7 +121,7 @@ export const FIND_SCRIPT = String.raw`(args) => {
     }
     if (tag === 'img') return clean(el.getAttribute('alt'));
     const rendered = clean(el.innerText);
-    const text = (rendered || clean(el.textContent)).slice(0, 80);
+    const text = cut(rendered || clean(el.textContent), 80);
     return text || clean(el.getAttribute('title'));
   };
 

@@ -87,6 +87,19 @@ describe('browser_capture', () => {
     const none = await tool.handler({ kinds: ['skeleton'], name: 'bare', lookingFor: 'bands' }, {});
     expect(texts(none)[0]).toContain('\n\n结构：这一页量不出横带（可能整页是一张大图、或者内容靠 JS 后填 —— 试 browser_navigate 带 waitUntil:"networkidle" 再采一次）。');
   });
+
+  it('answers an error when no kind asked for landed, and says which failed', async () => {
+    const s = session();
+    const tool = captureTool.makeBrowserCaptureTool({ projectId: s.pid, workspaceRoot: s.root, ctx: s.ctx });
+    await registry.withBrowser(s.pid, async ({ page }) => void (await page.goto(`${site.origin}/fx/capture`)));
+    const r = await tool.handler({ kinds: ['css'], selector: '#not-there', lookingFor: 'a missing block' }, {});
+    expect(r.isError).toBe(true);
+    const text = texts(r)[0]!;
+    expect(text).toContain('css: 选择器 #not-there 在页面上选不中');
+    expect(text).not.toContain('采下来了');
+    expect(text).not.toContain('其余的已经落盘了');
+    expect(s.events.filter((e) => e.type === 'run.reference_captured')).toEqual([]);
+  });
 });
 
 // ── the batch factory on tools of the test's own ──────────────────────────────────────────

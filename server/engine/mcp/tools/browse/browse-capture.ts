@@ -42,6 +42,11 @@ export interface CaptureToolDeps {
   motion?: (page: import('playwright-core').Page) => Promise<MotionInventory>;
 }
 
+/** The reply lines of a capture that wrote nothing: every kind asked for failed. */
+function nothingReply(r: CaptureResult): string {
+  return [`${WARN} 从 ${r.data.title || r.data.url} 什么都没采下来（没有文件落盘）：`, ...r.failed.map((f) => `  ${f}`)].join('\n');
+}
+
 /** The reply lines of a capture. */
 export function captureReply(r: CaptureResult): string {
   const lines = [`从 ${r.data.title || r.data.url} 采下来了：`];
@@ -75,6 +80,8 @@ export function makeBrowserCaptureTool({ projectId = null, workspaceRoot, sessio
       const result = await withBrowser(projectId, ({ page }) =>
         capture(page, { workspaceRoot, kinds, name, lookingFor, selector, sessionId, runId: ctx?.runId ?? null, normalize: normalizeShot, ...(motion ? { motion } : {}) }),
       );
+      // Nothing written is a failed call, whatever the page gave: the kinds asked for are not in the workspace.
+      if (result.files.length === 0) return errorResult(nothingReply(result));
       emitQuietly(ctx, { type: 'run.reference_captured', files: result.files.map((f) => f.rel) });
       return textResult(captureReply(result));
     } catch (err) {

@@ -43,3 +43,22 @@ describe('a navigation that runs out of time', () => {
     expect(r.content[0]!.text).toContain(shot.NEVER_SETTLED);
   });
 });
+
+describe('the lexical check', () => {
+  // The cheap filter judges literal addresses and local names; a public name that merely begins
+  // like a private address is the address check's to judge.
+  it.each([
+    ['https://localhostr.com/', true],
+    ['https://10.example.com/', true],
+    ['https://127.example.org/x', true],
+    ['https://192.168.example.net/', true],
+    ['http://localhost/', false],
+    ['http://app.localhost/', false],
+    ['http://printer.local/', false],
+    ['http://127.0.0.1:4001/', false],
+    ['http://10.1.2.3/', false],
+    ['http://[fd00::1]/', false],
+  ])('%s passes: %s', async (url, ok) => {
+    expect((await shot.validateUrl(url)).ok).toBe(ok);
+  });
+});

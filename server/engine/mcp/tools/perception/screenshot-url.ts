@@ -9,7 +9,9 @@ import { errText } from '../../../../lib/err-text.ts';
 import { childEnv } from '../../../../runtime/env/child-env.ts';
 import { BROWSER_UI_FEATURES_OFF, chromiumPath, SIGNALS_LEFT_TO_SERVER, withFeaturesOff } from '../../../../runtime/machine/chromium.ts';
 import { blockedCount, blockedSince, startBrowseProxy, type ProxyRecord } from '../../../browse/browse-proxy.ts';
+import { isIpLiteral } from '../../../browse/address-rules.ts';
 import { attachSsrfGuard, checkUrl, type GuardRecord } from '../../../browse/ssrf-guard.ts';
+import { isLocalName } from '../../../browse/url-check.ts';
 import { gatedBrowser, FIDELITY_LAUNCH_ARGS } from '../../../perception/browser-pool.ts';
 import { isRegisteredLoopback } from '../../../process/registry.ts';
 import { denyText } from '../browse/browse.ts';
@@ -26,7 +28,7 @@ export const DEVICE_VIEWPORTS = Object.freeze({
 export const RASTER_SCALE = 0.6;
 export const NAV_SETTLE_MS = 12_000;
 export const NEVER_SETTLED = 'network never settled (12s) — captured current render state';
-/** A cheap first filter on the beginning of the host name; the address check is the real one. */
+/** A cheap first filter on the beginning of a literal address; the address check is the real one. */
 export const PRIVATE_HOST_RE = /^(localhost|0\.0\.0\.0|127\.|10\.|192\.168\.|169\.254\.|172\.(1[6-9]|2\d|3[01])\.|\[::1\]|\[fc|\[fd|\[fe80)/i;
 
 export type UrlValidation = { ok: true; url: URL } | { ok: false; message: string };
@@ -42,7 +44,9 @@ export async function validateUrl(raw: string): Promise<UrlValidation> {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, message: `only http/https URLs are allowed (got ${url.protocol})` };
   const host = url.hostname.toLowerCase();
   if (url.port !== '' && (await isRegisteredLoopback(host.replace(/^\[(.*)\]$/, '$1'), url.port))) return { ok: true, url };
-  if (PRIVATE_HOST_RE.test(host) || host.endsWith('.local')) return { ok: false, message: `refusing to screenshot private/internal address: ${host}` };
+  // The prefixes are read on literal addresses only: a public name such as "10.example.com" is the address check's to judge.
+  const bare = host.replace(/^\[(.*)\]$/, '$1');
+  if (isIpLiteral(bare) ? PRIVATE_HOST_RE.test(host) : isLocalName(bare)) return { ok: false, message: `refusing to screenshot private/internal address: ${host}` };
   return { ok: true, url };
 }
 
