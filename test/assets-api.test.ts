@@ -293,9 +293,11 @@ describe('GET /:pid/artifact-file/*', () => {
   // Pages run sandboxed on this machine too: a page of the desk never runs as the owner.
   const SANDBOX = 'sandbox allow-scripts';
   it.each([
-    ['lib/mod.mjs?v=1', 'text/javascript', 'private, max-age=31536000, immutable', null],
-    ['lib/mod.mjs', 'text/javascript', 'private, max-age=300', null],
+    // A module script is a page's code as much as a classic one: the agent rewrites it in place.
+    ['lib/mod.mjs?v=1', 'text/javascript', 'no-store', null],
+    ['lib/mod.mjs', 'text/javascript', 'no-store', null],
     ['lib/app.js', 'text/javascript', 'no-store', null],
+    ['lib/app.js?v=1', 'text/javascript', 'no-store', null],
     ['old.htm', 'text/html; charset=utf-8', 'no-store', SANDBOX],
     ['about/', 'text/html; charset=utf-8', 'no-store', SANDBOX],
     ['tasks/old-task/a.html', 'text/html; charset=utf-8', 'no-store', SANDBOX],
