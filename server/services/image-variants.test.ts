@@ -46,6 +46,23 @@ describe('image variants', () => {
     }
   });
 
+  it.each([
+    ['a GIF', 'moving.png', 'gif'],
+    ['a WebP', 'moving.jpg', 'webp'],
+  ] as const)('makes no variant of %s that moves under a PNG or JPEG name, but does of the same picture unmoving', async (_what, name, format) => {
+    const d = desks();
+    const raw = crypto.randomBytes(200 * 300 * 3);
+    const moving = path.join(d, name);
+    const still = path.join(d, `still-${name}`);
+    fs.writeFileSync(moving, await sharp(raw, { raw: { width: 200, height: 300, channels: 3, pageHeight: 150 } })[format]().toBuffer());
+    fs.writeFileSync(still, await sharp(raw, { raw: { width: 200, height: 300, channels: 3 } })[format]().toBuffer());
+    expect((await sharp(fs.readFileSync(moving)).metadata()).pages).toBe(2);
+    for (const s of iv.warmSpecsFor()) {
+      expect(await iv.imageVariant(moving, fs.statSync(moving), s)).toBeNull();
+      expect(await iv.imageVariant(still, fs.statSync(still), s)).not.toBeNull();
+    }
+  });
+
   it('shares one encoding among concurrent requests for a cold variant, then answers from the cache', async () => {
     const file = path.join(desks(), 'a.png');
     const st = await noisePng(file, 400, 300);

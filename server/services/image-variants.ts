@@ -166,7 +166,11 @@ async function encode(abs: string, s: Spec): Promise<Buffer | null> {
   const source = await readRegularFile(abs, { maxBytes: MAX_SOURCE_BYTES });
   if (isAnimatedPng(source)) return null;
   const sharp = await loadSharp();
-  let img = sharp(source, { limitInputPixels: MAX_INPUT_PIXELS }).rotate();
+  let img = sharp(source, { limitInputPixels: MAX_INPUT_PIXELS });
+  // The decoder goes by the bytes, not the name: a GIF or WebP saved as ".png" or ".jpg" that
+  // moves would come out as a still of its first frame.
+  if (((await img.metadata()).pages ?? 1) > 1) return null;
+  img = img.rotate();
   if (s.maxDim) img = img.resize({ width: s.maxDim, height: s.maxDim, fit: 'inside', withoutEnlargement: true });
   return s.format === 'avif' ? img.avif({ quality: s.quality, effort: 3 }).toBuffer() : img.webp({ quality: s.quality }).toBuffer();
 }

@@ -11,6 +11,9 @@ export function envNumber(name: string, fallback: number): number {
 
 /** Streams bytes `start` to `end` (inclusive) of an open file; resolves when the response closes. */
 export function streamHandle(res: Response, handle: fsp.FileHandle, range: { start?: number; end?: number } = {}): Promise<void> {
+  // A client that left while the file was being looked up or opened: its response has closed
+  // already and will not say so again, so waiting for that would keep the file open for ever.
+  if (res.destroyed) return Promise.resolve();
   return new Promise<void>((resolve, reject) => {
     const stream = handle.createReadStream({ ...range, autoClose: false });
     stream.on('error', reject);

@@ -136,13 +136,17 @@ def cut_out(session, body, alpha_matting):
 
     if not alpha_matting:
         return remove(body, session=session, alpha_matting=False)
-    from PIL import Image
+    from PIL import Image, ImageOps
 
     src = Image.open(io.BytesIO(body))
     width, height = src.size
     longest = max(width, height)
     if AM_MAX_DIM <= 0 or longest <= AM_MAX_DIM:
         return remove(body, session=session, alpha_matting=True)
+    # Turned as shown first, as remove() turns what it is given: the copy and the PNG made here
+    # carry no EXIF, so a phone photo would otherwise come back on its side.
+    src = ImageOps.exif_transpose(src)
+    width, height = src.size
     # Matting solves a system that grows with the pixel count: solve it on a copy of at most
     # AM_MAX_DIM on the long edge, then lay its alpha over the full-size source.
     scale = AM_MAX_DIM / longest

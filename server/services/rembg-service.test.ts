@@ -162,6 +162,17 @@ describe('the service', () => {
     expect(at(10, 10)).toEqual([200, 200, 200, 0]);
   });
 
+  it('mattes a large phone photo upright: the EXIF orientation is applied before the copy is made', async () => {
+    const s = await start();
+    // Stored 2048 × 1024 and turned a quarter to the right when shown (orientation 6), as a phone writes it.
+    const phone = await sharp(await photo(2048, 1024)).jpeg({ quality: 95 }).withMetadata({ orientation: 6 }).toBuffer();
+    const r = await ask(on(s), 'POST', '/remove', phone, { 'x-alpha-matting': '1' });
+    expect(r.status).toBe(200);
+    expect(s.records().filter((x) => x.op === 'remove').map((x) => x.size)).toEqual([[512, 1024]]);
+    const out = await sharp(r.body).metadata();
+    expect([out.width, out.height, out.orientation]).toEqual([1024, 2048, undefined]);
+  });
+
   it('answers 500 with the failure for an unknown model, a broken image or bad thread settings, and serves on', async () => {
     const s = await start();
     const unknown = await ask(on(s), 'POST', '/remove', await photo(10, 10), { 'x-model': 'no-such-model' });
