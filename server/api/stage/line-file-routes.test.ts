@@ -44,3 +44,21 @@ describe('saving a text named like a card', () => {
     expect(fs.readFileSync(path.join(desk, '雨夜', rel), 'utf8')).toBe(`${text}\n`);
   });
 });
+
+describe('a story whose folder is gone', () => {
+  it.each([
+    ['a file saved', 'PUT', 'file', { path: '世界书/港口.md', text: '码头很旧。' }],
+    ['the rules saved', 'PUT', 'file', { path: '规则.json', text: '{"achievements": [], "triggers": []}' }],
+    ['a memory deleted', 'DELETE', 'memory?name=ab', undefined],
+    ['a line switched to', 'POST', 'line', { id: 'main' }],
+  ])('refuses %s with 404 and makes no folder in its place', async (_what, method, tail, body) => {
+    const { pid, desk } = await srv.desk(STORY);
+    const res = await fetch(`${srv.base}/api/projects/${pid}/stage/${encodeURIComponent('散场')}/${tail}`, {
+      method,
+      headers: { 'content-type': 'application/json', 'accept-language': 'en' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    expect([res.status, await res.json()]).toEqual([404, { error: 'There is no such story yet', code: 'NO_STORY' }]);
+    expect(fs.existsSync(path.join(desk, '散场'))).toBe(false);
+  });
+});

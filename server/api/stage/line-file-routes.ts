@@ -1,11 +1,13 @@
 // The routes of a story's lines (rewind, fork, switch, rename, delete and the listing) and of its
 // editable files (listing, reading, saving, deleting a memory, and its pictures).
-import type { Request } from 'express';
+import type { Request, Response } from 'express';
 import { deleteMemory, listStageFiles, listStageImages, readStageFile, saveStageFile } from '../../engine/stage/files/story-files.ts';
 import { deleteLine, forkAt, listLines, renameLine, rewindTo, switchLine } from '../../engine/stage/lines/story-lines.ts';
+import { isPlayDir } from '../../engine/stage/play.ts';
+import { runtimeOf } from '../../engine/stage/registry.ts';
 import { bodyFields } from '../../lib/body-check.ts';
 import { isRecord } from '../../shared/is-record.ts';
-import { storyRoute, wrongField } from './replies.ts';
+import { refuse, storyRoute, wrongField, type Story } from './replies.ts';
 
 export const LINE_BODY_MAX = 4 * 1024;
 export const FILE_BODY_MAX = 512 * 1024;
@@ -21,6 +23,17 @@ function queryOrBody(req: Request, name: string): unknown {
 }
 
 const linesOptions = { maxBody: LINE_BODY_MAX };
+
+/**
+ * Refuses a change to a folder that is no story (deleted while a display still showed it) with
+ * 404; answers whether it did. A save would make the folder again around the one file, and a
+ * switch or a deletion would answer done for a story that is not there.
+ */
+async function noStory(req: Request, res: Response, { pid, play }: Story): Promise<boolean> {
+  if (await isPlayDir(runtimeOf(pid, play).playAbs)) return false;
+  refuse(req, res, 404, 'NO_STORY', '还没有这个故事');
+  return true;
+}
 
 export const linesRoute = storyRoute(async (_req, res, { pid, play }) => {
   res.json({ lines: await listLines(pid, play) });
@@ -38,9 +51,11 @@ export const forkRoute = storyRoute(async (req, res, { pid, play }) => {
   res.json(await forkAt(pid, play, asText(body.rowId), body.name));
 }, linesOptions);
 
-export const switchLineRoute = storyRoute(async (req, res, { pid, play }) => {
+export const switchLineRoute = storyRoute(async (req, res, at) => {
+  const { pid, play } = at;
   const body = bodyFields(req);
   if (wrongField(req, res, body, { id: 'string' }, 'BAD_FIELD')) return;
+  if (await noStory(req, res, at)) return;
   res.json(await switchLine(pid, play, asText(body.id)));
 }, linesOptions);
 
@@ -66,18 +81,22 @@ export const readFileRoute = storyRoute(async (req, res, { pid, play }) => {
 });
 
 export const saveFileRoute = storyRoute(
-  async (req, res, { pid, play }) => {
+  async (req, res, at) => {
+    const { pid, play } = at;
     const body = bodyFields(req);
     if (wrongField(req, res, body, { path: 'string' }, 'BAD_FIELD')) return;
+    if (await noStory(req, res, at)) return;
     // A text of another type (or none) is refused by the save: it would empty the file.
     res.json(await saveStageFile(pid, play, asText(body.path), body.text));
   },
   { maxBody: FILE_BODY_MAX },
 );
 
-export const deleteMemoryRoute = storyRoute(async (req, res, { pid, play }) => {
+export const deleteMemoryRoute = storyRoute(async (req, res, at) => {
+  const { pid, play } = at;
   const name = queryOrBody(req, 'name');
   const who = queryOrBody(req, 'who');
+  if (await noStory(req, res, at)) return;
   res.json(await deleteMemory(pid, play, { name: typeof name === 'string' ? name : '', who: typeof who === 'string' ? who : null }));
 }, linesOptions);
 

@@ -589,11 +589,14 @@
       }
     }
   }
-  /** @param {any} f */
-  function apply(f) {
+  /** @param {any} f @param {boolean} [read] a state the page read itself, not a hello of its stream */
+  function apply(f, read) {
     if (!f || typeof f !== 'object') return;
     switch (f.type) {
       case 'hello':
+        // The stream's hello is newer than every reading asked before it: the frames after it
+        // bring what happened since, so such a reading that answers later is passed over.
+        if (!read) readingShown = readingsAsked + 1;
         store.cfg = f.config || null;
         store.scenes = list(f.scenes).slice();
         store.memories = list(f.memories);
@@ -721,7 +724,7 @@
       const id = rowId(row);
       return id !== null && !held.has(id) && (held.add(id), true);
     });
-    apply(missed.length ? { ...hello, type: 'hello', scenes: rows.concat(missed), live: '', draft: '' } : { ...hello, type: 'hello' });
+    apply(missed.length ? { ...hello, type: 'hello', scenes: rows.concat(missed), live: '', draft: '' } : { ...hello, type: 'hello' }, true);
   };
 
   // ---- the event stream ----

@@ -9,6 +9,8 @@
   const esc = r.esc;
 
   // ---- the file editor ----
+  /** The text each open editor's field was opened with, to tell typed changes by. @type {WeakMap<HTMLTextAreaElement, string>} */
+  const openedWith = new WeakMap();
   /**
    * Turns `card` into an editing form for the story file `rel` (story-relative), starting from
    * `text`. The card's heading is its `.card-head` (else its first child), whose tool area is the
@@ -48,6 +50,7 @@
       tools.append(save, cancel);
       const field = /** @type {HTMLTextAreaElement} */ (r.el('<textarea class="ed-text" spellcheck="false"></textarea>'));
       field.value = saved;
+      openedWith.set(field, saved);
       field.setAttribute('aria-label', rel);
       body.replaceWith(field);
       /** Puts the body back in the field's place; the owner draws it from the text it is given. */
@@ -74,6 +77,10 @@
     open();
   }
   KZ.editor = editor;
+  /** Whether a file editor in the page holds typed changes not saved yet, which a repaint would drop. @param {HTMLElement | null} root */
+  const editing = (root) =>
+    !!root && Array.from(root.querySelectorAll('textarea.ed-text')).some((f) => /** @type {HTMLTextAreaElement} */ (f).value !== openedWith.get(/** @type {HTMLTextAreaElement} */ (f)));
+  KZ.editing = editing;
 
   // ---- what both pages share ----
   /** @type {Record<string, string>} */
@@ -198,6 +205,8 @@
     open: null,
     /** @type {any[]} */
     files: [],
+    /** Whether a frame asked for a repaint while an editor held unsaved changes. */
+    stale: false,
     /** The elements of the latest paint. @type {{wrap: HTMLElement, cards: HTMLElement, detail: HTMLElement, close: HTMLElement} | null} */
     view: null,
     paints: 0,
@@ -210,11 +219,19 @@
     },
     /** @param {any} f */
     update(f) {
-      if (f && (f.type === 'hello' || f.type === 'config' || f.type === 'state' || f.type === 'panel')) void cast.paint();
+      if (!f || !(f.type === 'hello' || f.type === 'config' || f.type === 'state' || f.type === 'panel')) return;
+      // An editor with unsaved changes keeps them: the page is painted again once it closes.
+      if (editing(cast.root)) cast.stale = true;
+      else void cast.paint();
+    },
+    /** The repaint a frame asked for while an editor held unsaved changes, once none does. */
+    settle() {
+      if (cast.stale && !editing(cast.root)) void cast.paint();
     },
     async paint() {
       const root = cast.root;
       if (!root) return;
+      cast.stale = false;
       const token = ++cast.paints;
       const people = castOf();
       const wrap = /** @type {HTMLElement} */ (
@@ -381,6 +398,7 @@
         editor(card, rel, text, (saved) => {
           text = saved;
           setting.innerHTML = r.renderMd(oneTitle(saved));
+          cast.settle();
         });
       });
       KZ.api.readFile(rel).then(
@@ -608,6 +626,8 @@
     label: '设定',
     /** @type {HTMLElement | null} */
     root: null,
+    /** Whether a frame asked for a repaint while an editor held unsaved changes. */
+    stale: false,
     /** @param {HTMLElement} root */
     mount(root) {
       root.classList.add('tune-page', 'tune-context');
@@ -616,11 +636,19 @@
     },
     /** @param {any} f */
     update(f) {
-      if (f && (f.type === 'hello' || f.type === 'turn_end' || f.type === 'trophy')) context.paint();
+      if (!f || !(f.type === 'hello' || f.type === 'turn_end' || f.type === 'trophy')) return;
+      // An editor with unsaved changes keeps them: the page is painted again once it closes.
+      if (KZ.editing && KZ.editing(context.root)) context.stale = true;
+      else context.paint();
+    },
+    /** The repaint a frame asked for while an editor held unsaved changes, once none does. */
+    settle() {
+      if (context.stale && !(KZ.editing && KZ.editing(context.root))) context.paint();
     },
     paint() {
       const root = context.root;
       if (!root) return;
+      context.stale = false;
       const cfg = cfgOf();
       const rules = store.rules || { achievements: [], triggers: [] };
       const achievements = list(rules.achievements);
@@ -745,7 +773,12 @@
       try {
         const reply = await KZ.api.readFile(rel);
         const text = reply && typeof reply.text === 'string' ? reply.text : '';
-        if (KZ.editor) KZ.editor(card, rel, text, (/** @type {string} */ saved) => void (body().innerHTML = '<div class="md">' + r.renderMd(saved) + '</div>'));
+        if (KZ.editor) {
+          KZ.editor(card, rel, text, (/** @type {string} */ saved) => {
+            body().innerHTML = '<div class="md">' + r.renderMd(saved) + '</div>';
+            context.settle();
+          });
+        }
         else body().innerHTML = '<div class="md">' + r.renderMd(text) + '</div>';
       } catch (err) {
         body().innerHTML = '<p class="err">' + esc(message(err)) + '</p>';

@@ -118,3 +118,56 @@ describe('story settings the server refuses', () => {
     expect(sent).toContain(`PATCH config ${patch}`);
   });
 });
+
+describe('a file being edited when the story moves on', () => {
+  const CFG = { root: 'play', cast: [{ name: '甲', card: 'play/角色/甲/角色卡.md' }] };
+  const routes: Routes = (route, _query, method) => {
+    if (route === 'files') return { body: { files: [{ rel: '世界书/港口.md', size: 9 }] } };
+    if (route === 'file' && method === 'PUT') return { body: { ok: true } };
+    if (route === 'file') return { body: { text: '码头很旧。' } };
+    if (route === 'presets') return { body: { presets: [] } };
+    if (route === 'lore') return { body: { entries: [] } };
+    return { body: {} };
+  };
+  const field = () => document.querySelector('.ed-text') as HTMLTextAreaElement | null;
+
+  /** Opens the editor the way the page offers it; answers once the field stands. */
+  const OPENERS: Array<[string, string, () => Promise<void>]> = [
+    [
+      'on the settings page',
+      'turn_end',
+      async () => {
+        win.KZ.show('context');
+        await expect.poll(() => document.querySelector('.tune-files [data-open]'), { timeout: 2000 }).not.toBeNull();
+        (document.querySelector('.tune-files [data-open]') as HTMLElement).click();
+      },
+    ],
+    [
+      'in the cast detail',
+      'state',
+      async () => {
+        win.KZ.show('cast');
+        await expect.poll(() => document.querySelector('.person'), { timeout: 2000 }).not.toBeNull();
+        (document.querySelector('.person') as HTMLElement).click();
+        await expect.poll(() => document.querySelector('.pane[data-pane="0"]')?.textContent, { timeout: 2000 }).toBe('人');
+        (document.querySelector('[data-act="edit"]') as HTMLElement).click();
+      },
+    ],
+  ];
+
+  it.each(OPENERS)('%s keeps what was typed through a %s frame, and the page catches up once it is saved', async (_where, type, openEditor) => {
+    loadDisplay((route, query, method) => (route === 'file' && method === 'GET' && query.get('path')?.endsWith('角色卡.md') ? { body: { text: '# 人\n' } } : routes(route, query, method)), CFG);
+    await openEditor();
+    await expect.poll(field, { timeout: 2000 }).not.toBeNull();
+    field()!.value = '码头很旧，灯还亮着。';
+    win.KZ.apply({ type, state: { 好感: 3 }, changed: { 好感: 3 } });
+    expect(field()?.value).toBe('码头很旧，灯还亮着。');
+    const listings = () => sent.filter((s) => s === 'GET files').length;
+    const before = listings();
+    (document.querySelector('.ed-save') as HTMLElement).click();
+    await expect.poll(() => sent.some((s) => s.startsWith('PUT file') && s.includes('码头很旧，灯还亮着。')), { timeout: 2000 }).toBe(true);
+    await expect.poll(field, { timeout: 2000 }).toBeNull();
+    // The repaint the frame asked for comes now: the page lists the story's files again.
+    await expect.poll(listings, { timeout: 2000 }).toBe(before + 1);
+  });
+});

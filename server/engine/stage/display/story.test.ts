@@ -174,6 +174,23 @@ describe('a line that lands while the page reads the story again', () => {
     expect([win.KZ.store.scenes.map((r: { id: string }) => r.id), shown()]).toEqual([['r0', 'u1'], ['r0', 'u1']]);
   });
 
+  it('keeps the stream’s hello when a reading asked before it answers after it', async () => {
+    const state = holdState();
+    const older: Promise<void> = win.KZ.refreshHello();
+    await expect.poll(state.asked).toBe(1);
+    // The stream came back meanwhile: its hello holds the line said since that reading was asked.
+    win.KZ.apply(hello([beat(0), said]));
+    state.answer([beat(0)]);
+    await older;
+    expect([win.KZ.store.scenes.map((r: { id: string }) => r.id), shown()]).toEqual([['r0', 'u1'], ['r0', 'u1']]);
+    // A reading asked after that hello is shown as it comes.
+    const later: Promise<void> = win.KZ.refreshHello();
+    await expect.poll(state.asked).toBe(1);
+    state.answer([beat(0), said, beat(2)]);
+    await later;
+    expect(shown()).toEqual(['r0', 'u1', 'r2']);
+  });
+
   it('shows once when its frame comes after a state that holds it', () => {
     loadStory(() => ({ ok: true }));
     win.KZ.apply(hello([beat(0), said]));
