@@ -117,6 +117,9 @@
 
   // ---- mounting and painting ----
   /** @param {HTMLElement} root */
+  /** What the line box holds, kept over a visit to another page: the box is made anew each time. */
+  let typed = '';
+
   function mount(root) {
     page.root = root;
     root.textContent = '';
@@ -199,7 +202,14 @@
       const id = chip.getAttribute('data-page') || 'panel:' + chip.getAttribute('data-panel');
       KZ.show(id);
     });
-    e.input.addEventListener('input', () => fit(e.input));
+    if (typed) {
+      e.input.value = typed;
+      fit(e.input);
+    }
+    e.input.addEventListener('input', () => {
+      typed = e.input.value;
+      fit(e.input);
+    });
     e.input.addEventListener('keydown', (ev) => {
       if (ev.key !== 'Enter' || ev.shiftKey || ev.isComposing || ev.keyCode === 229) return;
       ev.preventDefault();
@@ -433,11 +443,17 @@
     if (!text) return;
     els.input.value = '';
     els.input.style.height = '';
-    if ((await fire(text, null)) || !els) return;
-    // A line the story did not take goes back into the box, ahead of anything typed meanwhile.
-    const box = els.input;
-    box.value = box.value.trim() ? text + '\n' + box.value : text;
-    fit(box);
+    typed = '';
+    if (await fire(text, null)) return;
+    // A line the story did not take goes back into the box, ahead of anything typed meanwhile; to
+    // the box shown now, or to the one the page makes when the reader comes back to it.
+    const box = els && els.input.isConnected ? els.input : null;
+    const held = box ? box.value : typed;
+    typed = held.trim() ? text + '\n' + held : text;
+    if (box) {
+      box.value = typed;
+      fit(box);
+    }
   }
 
   /** Sends a line; answers whether the story took it. @param {string} text @param {any} check */

@@ -73,6 +73,30 @@ describe('a typed line', () => {
     expect(box().value).toBe('我推开门\n然后等着');
   });
 
+  it('is kept over a visit to another page, and a line refused meanwhile comes back with it', async () => {
+    let refuse: (() => void) | null = null;
+    loadStory(() => ({ refuse: '忙' }));
+    const type = (text: string) => {
+      box().value = text;
+      box().dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    type('还没写完');
+    win.KZ.show('story');
+    expect(box().value).toBe('还没写完');
+
+    const realSay = win.KZ.api.say;
+    win.KZ.api.say = (text: string) => new Promise((_ok, fail) => (refuse = () => realSay(text).catch(fail)));
+    enter();
+    type('接着写');
+    await expect.poll(() => refuse !== null).toBe(true);
+    // The reader is on another page when the refusal lands: no box of the story is shown.
+    document.querySelector('#main')!.textContent = '';
+    refuse!();
+    await expect.poll(() => win.KZ.store.sending).toBe(false);
+    win.KZ.show('story');
+    expect(box().value).toBe('还没写完\n接着写');
+  });
+
   it('leaves the box empty once the story took it', async () => {
     const said: string[] = [];
     loadStory(() => ({ ok: true }));
