@@ -115,6 +115,16 @@ describe('a showcase card', () => {
     }
   });
 
+  it.each(['../other/poster.html', 'deck/../../poster.html', '/etc/passwd'])('refuses a work %j outside the desk before the skill or the card is written', async (artifactPath) => {
+    expect(await crystallize({ ...SKILL, artifactPath })).toEqual({
+      content: [{ type: 'text', text: `artifactPath escapes the workspace: ${artifactPath}` }],
+      isError: true,
+    });
+    expect(fs.existsSync(skillFile())).toBe(false);
+    expect(entries()).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
   it('shows the work alone, refreshed in place when shown again, and says when it has no cover', async () => {
     expect(text(await crystallize({ title: 'Poster', artifactPath: 'poster.html' }))).toBe("Work added to the user's showcase. Tell the user where to find it.");
     await crystallize({ title: 'Poster v2', showcaseNote: '  for the fair  ', artifactPath: 'poster.html' });

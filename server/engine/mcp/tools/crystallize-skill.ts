@@ -121,6 +121,11 @@ export function makeCrystallizeSkillTool({ projectId, sessionId, ctx, workspaceR
       if (owner === null || pluginRoot === null) {
         return errorResult('This project has no owner on record, so there is no personal skill library to write to.');
       }
+      // A work named outside the desk would make a card that shows nothing: refused before anything is written.
+      const namedWork = (args.artifactPath ?? '').replace(/\\/g, '/');
+      if (namedWork !== '' && workspaceRoot && safeResolveRead(workspaceRoot, namedWork) === null) {
+        return errorResult(`artifactPath escapes the workspace: ${namedWork}`);
+      }
       let images: MarketImage[] = [];
       if (args.publish) {
         if (!marketPublisherRegistered()) return errorResult('This instance has no market to publish to (site market off, or desktop not signed in).');

@@ -184,6 +184,26 @@ describe('export_handoff', () => {
     expect(JSON.parse(zip.files.get('chat-history.json')!.toString())).toEqual({ projectId: pid, sessionId: SID, runs: [] });
   });
 
+  it.each([
+    ['in .git', '.git/config'],
+    ['in a hidden drafts folder', '.drafts/canvas.html'],
+    ['reached through a link into a hidden folder', 'drafts/canvas.html'],
+  ])('refuses an entry %s, which no package takes in, and writes nothing', async (_label, entry) => {
+    writeFiles(desk, { 'index.html': '<h1>site</h1>', '.git/config': '[core]', '.drafts/canvas.html': '<section>deck</section>' });
+    fs.symlinkSync(path.join(desk, '.drafts'), path.join(desk, 'drafts'));
+    expect(await handoff({ path: entry })).toEqual({
+      content: [
+        {
+          type: 'text',
+          text: `Export handoff failed: ${entry} lies in a hidden place (a folder or file name starting with "."), and a hand-off package never takes hidden files, so it would not hold the product. Move it to an ordinary folder first.`,
+        },
+      ],
+      isError: true,
+    });
+    expect(fs.existsSync(path.join(desk, 'exports'))).toBe(false);
+    expect(events).toEqual([]);
+  });
+
   it('refuses a product whose kind has no hand-off and writes nothing', async () => {
     fs.writeFileSync(path.join(desk, '报告.docx'), Buffer.from([0x50, 0x4b, 0x03, 0x04, 0xff, 0xfe]));
     expect(await handoff({ path: '报告.docx' })).toEqual({

@@ -14,6 +14,7 @@ import { errText } from '../../../lib/err-text.ts';
 import { buildHandoffZip } from '../../../lib/exports/handoff-zip.ts';
 import { formatAllowed, resolveCanvasTarget } from '../../../lib/kinds/artifact-target.ts';
 import { realPathOf, resolveInside, safeResolveRead } from '../../../lib/fs/path-guard.ts';
+import { leadsToServable } from '../../../lib/fs/safe-paths.ts';
 import { openRegularFile } from '../../../lib/fs/regular-file.ts';
 import { zipToBuffer } from '../../../lib/fs/zip-write.ts';
 import { getProject, listRunsForProject } from '../../../projects/store.ts';
@@ -273,6 +274,12 @@ export function makeExportHandoffTool({ workspaceRoot, sharedRoot, projectId, se
       if (!formatAllowed(target.kind, 'handoff')) return errorResult(`Export handoff failed: ${target.relPath} is a ${target.kind}; a hand-off package is made of a deck or a site.`);
       const entryAbs = safeResolveRead(workspaceRoot, target.relPath);
       if (entryAbs === null) return errorResult('path escapes workspace');
+      // The package takes in no hidden file, links followed: built anyway, it would lack its product.
+      if (!leadsToServable(workspaceRoot, entryAbs)) {
+        return errorResult(
+          `Export handoff failed: ${target.relPath} lies in a hidden place (a folder or file name starting with "."), and a hand-off package never takes hidden files, so it would not hold the product. Move it to an ordinary folder first.`,
+        );
+      }
       // The product itself must be there: a package without it would pass for a hand-off.
       if (!(await fsp.stat(entryAbs).then((st) => st.isFile(), () => false))) return errorResult(`Export handoff failed: ${target.relPath} is not a file`);
 

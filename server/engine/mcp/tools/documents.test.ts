@@ -71,6 +71,22 @@ describe('build_docx', () => {
     expect(text(await build(args))).toContain(start);
   });
 
+  it.each([
+    ['in .git', '.git/x.docx', '产物不能写进隐藏的位置：.git/x.docx —— 以 . 开头的文件夹和文件画布不显示、也下载不了，换个普通路径（比如 文档.docx）'],
+    ['among the runtime\'s skills', '.claude/skills/x.docx', '产物不能写进隐藏的位置：.claude/skills/x.docx —— 以 . 开头的文件夹和文件画布不显示、也下载不了，换个普通路径（比如 文档.docx）'],
+    ['named with a leading dot', '.docx', '产物不能写进隐藏的位置：.docx —— 以 . 开头的文件夹和文件画布不显示、也下载不了，换个普通路径（比如 文档.docx）'],
+    ['through a link into a hidden folder', 'into-git/x.docx', '产物不能写进隐藏的位置：into-git/x.docx —— 以 . 开头的文件夹和文件画布不显示、也下载不了，换个普通路径（比如 文档.docx）'],
+    ['a folder', 'folder.docx', 'folder.docx 是个文件夹，不能当产物写；换个 .docx 文件名。'],
+    ['below a file', 'notes.txt/x.docx', 'notes.txt/x.docx 所在的文件夹建不出来（路径上有一段是文件）；换个路径。'],
+  ])('refuses an output %s, writes nothing and names no server path', async (_label, output, answer) => {
+    writeFiles(desk, { '文档.json': JSON.stringify(SOURCE), 'notes.txt': 'n', '.git/HEAD': 'ref', 'folder.docx/keep.txt': 'k' });
+    fs.symlinkSync(path.join(desk, '.git'), path.join(desk, 'into-git'));
+    const before = fs.readdirSync(desk, { recursive: true }).sort();
+    expect(await build({ output })).toEqual({ content: [{ type: 'text', text: answer }], isError: true });
+    expect(fs.readdirSync(desk, { recursive: true }).sort()).toEqual(before);
+    expect(events).toEqual([]);
+  });
+
   it('refuses an output that is a link, even one inside the desk, and keeps an earlier build on a source error', async () => {
     writeFiles(desk, { '文档.json': JSON.stringify(SOURCE), 'other.docx': 'keep' });
     fs.symlinkSync(path.join(desk, 'other.docx'), path.join(desk, 'linked.docx'));
@@ -142,8 +158,10 @@ describe('read_document', () => {
     ['a PDF', 'a.pdf', 'PDFs are handled by the normal Read tool — call Read on this path instead.'],
     ['an old Word file', 'a.doc', 'read_document only handles .docx / .xlsx / .pptx. For ".doc" try the normal Read tool.'],
     ['no path', '  ', 'read_document needs a path.'],
+    ['a folder', 'sub', 'sub is a folder, not a file: give the path of the document inside it.'],
+    ['a folder named like a document', 'pack.docx', 'pack.docx is a folder, not a file: give the path of the document inside it.'],
   ])('points %s elsewhere', async (_label, name, answer) => {
-    writeFiles(desk, { 'a.pdf': '%PDF', 'a.doc': 'doc' });
+    writeFiles(desk, { 'a.pdf': '%PDF', 'a.doc': 'doc', 'sub/a.docx': 'd', 'pack.docx/word/document.xml': '<w/>' });
     expect(await read(name)).toEqual({ content: [{ type: 'text', text: answer }], isError: true });
   });
 

@@ -14,7 +14,9 @@ import { safeResolveRead, safeResolveWrite } from '../../../lib/fs/path-guard.ts
 import { Events } from '../../agent/events/events.ts';
 import { defineTool, errorResult, textResult, type ToolDef } from './helpers/tool-def.ts';
 import { emitQuietly, type EventSink } from './helpers/emit-quietly.ts';
-import { exists } from '../../../lib/fs/fs-probe.ts';
+import { exists, statOrNull } from '../../../lib/fs/fs-probe.ts';
+import { leadsToServable } from '../../../lib/fs/safe-paths.ts';
+import { errCode } from '../../../lib/err-code.ts';
 
 export const DEFAULT_SOURCE = '文档.json';
 export const EXT_LIST = DOC_KINDS.map(([ext]) => ext).join(' / ');
@@ -71,7 +73,19 @@ export function makeBuildDocxTool({ workspaceRoot, sessionId, ctx }: DocumentToo
       if (srcAbs === null) return errorResult('源路径跑出工作区了');
       const outAbs = safeResolveWrite(workspaceRoot, outRel);
       if (outAbs === null) return errorResult('产物路径跑出工作区了（目标是软链也会被拒 —— 顺着它写会覆盖工作区外的文件）');
-      await fsp.mkdir(path.dirname(outAbs), { recursive: true });
+      // Judged by where it really lands: a hidden place is neither shown on the board nor served,
+      // and holds the runtime's own configuration and the history.
+      if (!leadsToServable(workspaceRoot, outAbs)) {
+        return errorResult(`产物不能写进隐藏的位置：${outRel} —— 以 . 开头的文件夹和文件画布不显示、也下载不了，换个普通路径（比如 文档.docx）`);
+      }
+      if ((await statOrNull(outAbs))?.isDirectory()) return errorResult(`${outRel} 是个文件夹，不能当产物写；换个 .docx 文件名。`);
+      try {
+        await fsp.mkdir(path.dirname(outAbs), { recursive: true });
+      } catch (err) {
+        // The system's words would name the server's path.
+        if (errCode(err) === 'EEXIST' || errCode(err) === 'ENOTDIR') return errorResult(`${outRel} 所在的文件夹建不出来（路径上有一段是文件）；换个路径。`);
+        throw err;
+      }
       const built = await buildFromSource(srcAbs, outAbs);
       setActiveArtifact(sessionId, outRel, 'docx');
       emitQuietly(ctx, Events.fileChanged(outRel, 'change'));
@@ -108,6 +122,8 @@ export function makeReadDocumentTool({ workspaceRoot, sharedRoot }: DocumentTool
         if (file !== null) break;
       }
       if (file === null) return errorResult(`File not found: ${raw}\nLooked in:${candidates.map((c) => `\n  ${c}`).join('')}`);
+      // Read as a file, a folder fails in the system's words, which name the server's path.
+      if ((await statOrNull(file))?.isDirectory()) return errorResult(`${raw} is a folder, not a file: give the path of the document inside it.`);
 
       if (!isExtractable(file)) {
         const ext = path.extname(file).toLowerCase();

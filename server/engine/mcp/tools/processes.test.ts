@@ -53,6 +53,26 @@ describe('the process tools', () => {
     expect(await call('makeStopProcessTool', { id: 'p_none' }, null)).toEqual({ content: [{ type: 'text', text: 'No project bound.' }], isError: true });
   });
 
+  it.each([
+    ['a folder that is not there', 'no/such/folder', '"no/such/folder"'],
+    ['a file', 'notes.md', '"notes.md"'],
+    ['only spaces', '   ', '"   "'],
+    ['a NUL byte', 'a\u0000b', '"a\\u0000b"'],
+    ['a name past the system limit', 'x'.repeat(300), `"${'x'.repeat(300)}"`],
+  ])('refuse a cwd that is %s before anything starts, naming no server path', async (_case, cwd, shown) => {
+    const projects = await import('../../../projects/store.ts');
+    const paths = await import('../../../projects/workspace-paths.ts');
+    const own = projects.createProject({ name: 'cwd', ownerId: '_anon' }).id;
+    const fs = await import('node:fs');
+    fs.mkdirSync(paths.getAgentCwd(own), { recursive: true });
+    fs.writeFileSync(`${paths.getAgentCwd(own)}/notes.md`, '# notes\n');
+    expect(await call('makeStartProcessTool', { command: 'true', cwd }, own)).toEqual({
+      content: [{ type: 'text', text: `start_process failed: cwd ${shown} is not a folder of the project. Give an existing folder relative to the project folder, or leave cwd out.` }],
+      isError: true,
+    });
+    expect(text(await call('makeListProcessesTool', {}, own))).toBe('(no processes)');
+  });
+
   it('list nothing as "(no processes)"', async () => {
     const projects = await import('../../../projects/store.ts');
     const empty = projects.createProject({ name: 'empty', ownerId: '_anon' }).id;

@@ -154,6 +154,8 @@ describe('export_book', () => {
     ['a climb out', '../x'],
     ['a climb inside the path', 'a/../../x'],
     ['nothing but slashes', '//'],
+    ['nothing but spaces', '   '],
+    ['blank folder names', ' / \u3000 '],
   ])('refuses out as %s and writes nothing', async (_what, out) => {
     const root = desk({ 'book.json': tavernFixture('book.json') });
     expect(await exportOn(root, { out })).toEqual({ text: 'out 目录不合法。', isError: true });

@@ -56,7 +56,7 @@ export function loreFileText(e: BookEntry, source: string, from: string = source
 }
 
 /**
- * The target folder as desk-relative segments: `out` with "\" made "/", empty segments dropped;
+ * The target folder as desk-relative segments: `out` with "\" made "/", empty and blank segments dropped;
  * null when nothing is left or a segment is ".." or hidden. Without `out`, 世界书 of the one story
  * of the desk, else 世界书 at its top.
  */
@@ -70,7 +70,8 @@ async function targetSegments(root: string, out: string | undefined): Promise<st
     }
     return plays.length === 1 ? [plays[0]!, WORLD_DIR] : [WORLD_DIR];
   }
-  const segs = out.replace(/\\/g, '/').split('/').filter((s) => s !== '');
+  // A name of nothing but spaces counts as empty: no one means a folder the eye cannot see.
+  const segs = out.replace(/\\/g, '/').split('/').filter((s) => s.trim() !== '');
   if (segs.length === 0 || segs.some((s) => s === '..' || s.startsWith('.'))) return null;
   return segs;
 }

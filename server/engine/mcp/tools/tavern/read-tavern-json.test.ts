@@ -261,8 +261,10 @@ describe('where it looks for the file', () => {
   it.each([
     ['an empty path', '  ', 'read_tavern_json needs a path.'],
     ['a path that climbs out of the desk', '../other/file.json', 'File not found: ../other/file.json\nLooked in:'],
+    ['the desk itself', '.', '. 是文件夹，不是文件：给出文件夹里那个 .json 或 .png 的路径。'],
+    ['a folder of the desk', '用户内容/', '用户内容/ 是文件夹，不是文件：给出文件夹里那个 .json 或 .png 的路径。'],
   ])('%s', async (_what, given, answer) => {
-    expect(await on({}, { path: given })).toEqual({ text: answer, isError: true });
+    expect(await on({ '用户内容/book.json': tavernFixture('book.json') }, { path: given })).toEqual({ text: answer, isError: true });
   });
 
   it('names the places it looked in, and reads an absolute path inside the desk', async () => {

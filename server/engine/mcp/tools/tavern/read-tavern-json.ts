@@ -83,6 +83,7 @@ function candidatesOf(given: string, roots: readonly string[]): { abs: string; r
  */
 async function readExport(given: string, roots: readonly string[]): Promise<{ bytes: Buffer; name: string; rel: string }> {
   const candidates = candidatesOf(given, roots);
+  let folder = false;
   for (const { abs, root } of candidates) {
     const inside = await safeResolveRead(root, path.relative(root, abs));
     if (inside === null) continue;
@@ -92,9 +93,15 @@ async function readExport(given: string, roots: readonly string[]): Promise<{ by
     } catch (err) {
       // Nothing at the name: the next place. A FIFO or a device is refused, never waited on.
       if (errCode(err) === 'ENOENT' || errCode(err) === 'ENOTDIR') continue;
+      // A folder: the other root may hold a file of that name; the system's own words would name the server's path.
+      if (errCode(err) === 'EISDIR') {
+        folder = true;
+        continue;
+      }
       throw err;
     }
   }
+  if (folder) throw new Refusal(`${given} 是文件夹，不是文件：给出文件夹里那个 .json 或 .png 的路径。`);
   throw new Refusal(`File not found: ${given}\nLooked in:${candidates.map((c) => `\n  ${c.abs}`).join('')}`);
 }
 
