@@ -58,17 +58,14 @@ export function SiteModelsAdmin() {
     }
   };
 
-  /** True once the service took the change: a refused one leaves the row's editor open with what was typed. */
-  const setHours = async (row: AdminModelRow, change: HoursChange): Promise<boolean> => {
+  const setHours = async (row: AdminModelRow, change: HoursChange) => {
     setBusy(row.id);
     try {
       await adminApi.patchModel(row.id, { unavailable: change });
       showToast(change === 'reset' ? translate('已恢复出厂时段') : change === null ? translate('已改成不关门') : translate('关门时段已更新'), 'success');
       void load();
-      return true;
     } catch (err) {
       showToast(translate('改不动：{message}', { message: errText(err) }), 'error');
-      return false;
     } finally {
       setBusy(null);
     }
@@ -77,7 +74,7 @@ export function SiteModelsAdmin() {
   if (!rows) return <Quiet>{translate('正在拉模型清单…')}</Quiet>;
   const selectable = rows.filter((r) => r.selectable);
   const internal = rows.filter((r) => !r.selectable);
-  const rowOf = (r: AdminModelRow) => <SiteModelRow key={r.id} row={r} busy={busy === r.id} onToggle={() => void toggle(r)} onHours={(c) => setHours(r, c)} />;
+  const rowOf = (r: AdminModelRow) => <SiteModelRow key={r.id} row={r} busy={busy === r.id} onToggle={() => void toggle(r)} onHours={(c) => void setHours(r, c)} />;
   const deskText = { fontSize: fontSize.md, color: 'var(--desk-ink-2)', textShadow: 'var(--desk-halo)', lineHeight: 1.6 } as const;
   return (
     <div data-site-models="" style={{ display: 'grid', gap: space.md, fontFamily: uiFont }}>
@@ -102,7 +99,7 @@ export function SiteModelsAdmin() {
   );
 }
 
-export function SiteModelRow({ row, busy, onToggle, onHours }: { row: AdminModelRow; busy: boolean; onToggle: () => void; onHours: (change: HoursChange) => Promise<boolean> }) {
+export function SiteModelRow({ row, busy, onToggle, onHours }: { row: AdminModelRow; busy: boolean; onToggle: () => void; onHours: (change: HoursChange) => void }) {
   const [editing, setEditing] = useState(false);
   const hours = hoursLineOf(row);
   const fast = row.usedAsFastBy?.length ?? 0;
@@ -167,8 +164,8 @@ export function SiteModelRow({ row, busy, onToggle, onHours }: { row: AdminModel
             row={row}
             busy={busy}
             onSave={(change) => {
-              // Closed once the change is taken: a refused one stays open to be corrected.
-              void onHours(change).then((taken) => taken && setEditing(false));
+              setEditing(false);
+              onHours(change);
             }}
             onCancel={() => setEditing(false)}
           />
