@@ -418,16 +418,20 @@ describe('the annotate popover', () => {
     }).toBe(true);
   });
 
-  it('on the whole canvas keeps nothing: "留在画布" creates nothing and shows no toast', async () => {
-    const { page, seen } = await openDesk('whole', threeFiles(), { objects: three }, ['a.png']);
+  it('on the whole canvas keeps the note as a text of its own: "留在画布" draws no line, and its undo takes the text away', async () => {
+    const { d, page, seen } = await openDesk('whole', threeFiles(), { objects: three }, ['a.png']);
     await page.locator('[data-tool-btn="canvasNote"]').click();
     const pop = page.locator('[data-annotate-popover]');
     expect(await pop.locator('[data-annotate-heading]').textContent()).toBe('标注 · 画布「整块画布」');
     await pop.locator('textarea').fill('整体再亮一点');
     await pop.locator('[data-annotate-keep]').click();
     expect(await pop.count()).toBe(0);
+    // What was typed is not lost: it stays on the board where it was written, pointing at nothing.
+    await poll(() => Object.entries(d.stored().objects).filter(([, o]) => (o as { kind?: string }).kind === 'text').map(([, o]) => (o as { data?: { t?: string } }).data?.t)).toEqual(['整体再亮一点']);
     expect(bindingPatches(seen)).toEqual([]);
-    expect(await toasts(page)).toEqual([]);
+    await poll(() => toasts(page)).toContain('标注留在画布上了');
+    await page.locator('[data-toast-action]', { hasText: '撤销' }).click();
+    await poll(() => Object.values(d.stored().objects).filter((o) => (o as { kind?: string }).kind === 'text').length).toBe(0);
   });
 });
 

@@ -333,7 +333,7 @@ describe('the files card', () => {
     expect(fs.existsSync(path.join(d.dir, '用户内容', 'brief.pdf'))).toBe(false);
   });
 
-  it('stops uploading at the first refused file and does not reload the list', async () => {
+  it('stops uploading at the first refused file and lists what it took before', async () => {
     const d = await desk('uploads', {});
     const { page, seen } = await open(d.pid);
     await openFiles(page);
@@ -348,7 +348,8 @@ describe('the files card', () => {
     const posts = seen.filter((r) => r.method === 'POST' && r.path.endsWith('/assets'));
     expect(posts).toHaveLength(2);
     expect(fs.readdirSync(path.join(d.dir, '用户内容'))).toEqual(['one.txt']);
-    // Not reloaded: the card still shows no file although one arrived.
-    expect(await page.locator('[data-file-row]').count()).toBe(0);
+    // The file that arrived before the refusal is listed: the card does not leave it out to be sent again.
+    await poll(() => page.locator('[data-file-row]').count()).toBe(1);
+    expect(await page.locator('[data-file-row]').first().textContent()).toContain('one.txt');
   });
 });
