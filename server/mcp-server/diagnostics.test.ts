@@ -43,14 +43,26 @@ it('tailFile reads only the last 256 KiB, and says when it cannot read', async (
   expect(await d.tailFile(path.join(t.root, 'none.log'), 5)).toMatch(/^（读不到 .*none\.log：ENOENT.*）$/);
 });
 
+/** The text a diagnostics tool answers, called over a client connected to a fresh server. */
+async function callDiagnostics(name: string, args: Record<string, unknown>): Promise<string> {
+  const [{ InMemoryTransport }, { Client }] = await Promise.all([import('@modelcontextprotocol/sdk/inMemory.js'), import('@modelcontextprotocol/sdk/client/index.js')]);
+  const server = await d.buildServer();
+  const client = new Client({ name: 'test', version: '0' });
+  const [a, b] = InMemoryTransport.createLinkedPair();
+  await server.connect(a);
+  await client.connect(b);
+  try {
+    const r = (await client.callTool({ name, arguments: args })) as { content: Array<{ text: string }> };
+    return r.content[0]!.text;
+  } finally {
+    await client.close();
+    await server.close();
+  }
+}
+
 describe('issues_new', () => {
   it('finds a new signature however many older, more frequent ones the store holds', async () => {
-    const [{ recordIssue }, { default: db }, { InMemoryTransport }, { Client }] = await Promise.all([
-      import('../lib/stores/issues-store.ts'),
-      import('../lib/db.ts'),
-      import('@modelcontextprotocol/sdk/inMemory.js'),
-      import('@modelcontextprotocol/sdk/client/index.js'),
-    ]);
+    const [{ recordIssue }, { default: db }] = await Promise.all([import('../lib/stores/issues-store.ts'), import('../lib/db.ts')]);
     // More old signatures than any one page of the store, each seen twice: they sort before a newcomer.
     db.transaction(() => {
       for (let i = 0; i < 520; i++) for (let n = 0; n < 2; n++) recordIssue({ source: 'auto', summary: `old fault ${i}`, signature: `old-${i}` });
@@ -58,18 +70,8 @@ describe('issues_new', () => {
     db.prepare(`UPDATE issues SET first_seen = datetime('now', '-30 days')`).run();
     recordIssue({ source: 'auto', summary: 'a fault seen first today', signature: 'new-one' });
 
-    const server = await d.buildServer();
-    const client = new Client({ name: 'test', version: '0' });
-    const [a, b] = InMemoryTransport.createLinkedPair();
-    await server.connect(a);
-    await client.connect(b);
-    try {
-      const r = (await client.callTool({ name: 'issues_new', arguments: { days: 7 } })) as { content: Array<{ text: string }> };
-      expect(JSON.parse(r.content[0]!.text)).toMatchObject({ days: 7, count: 1, issues: [{ summary: 'a fault seen first today', count: 1 }] });
-    } finally {
-      await client.close();
-      await server.close();
-    }
+    const text = await callDiagnostics('issues_new', { days: 7 });
+    expect(JSON.parse(text)).toMatchObject({ days: 7, count: 1, issues: [{ summary: 'a fault seen first today', count: 1 }] });
   });
 });
 
@@ -83,31 +85,15 @@ describe('texts of the runtime', () => {
     ['tool_calls', { session_id: sid }],
     ['recent_runs', {}],
   ])('%s masks credentials in the stderr lines, error messages and tool errors it shows', async (name, args) => {
-    const [diag, runs, { InMemoryTransport }, { Client }] = await Promise.all([
-      import('../lib/diag-events.ts'),
-      import('../engine/runs/store.ts'),
-      import('@modelcontextprotocol/sdk/inMemory.js'),
-      import('@modelcontextprotocol/sdk/client/index.js'),
-    ]);
+    const [diag, runs] = await Promise.all([import('../lib/diag-events.ts'), import('../engine/runs/store.ts')]);
     diag.noteStderr(sid, `request failed: 401 Authorization: Bearer ${key}`);
     diag.onDiagEvent({ type: 'run.query.end', sessionId: sid, reason: 'error' }, 'proj_a');
     diag.onDiagEvent({ type: 'run.error', sessionId: sid, code: 'API', message: `invalid x-api-key ${key}` }, 'proj_a');
     diag.onDiagEvent({ type: 'run.tool_failure', sessionId: sid, toolName: 'Bash', error: `OPENAI_API_KEY=${key} exited 1` }, 'proj_a');
     runs.markRunFailed(runs.createRun({ skillId: 'chat', brief: 'b', sessionId: sid }).id, `runtime exited: invalid x-api-key ${key}`);
 
-    const server = await d.buildServer();
-    const client = new Client({ name: 'test', version: '0' });
-    const [a, b] = InMemoryTransport.createLinkedPair();
-    await server.connect(a);
-    await client.connect(b);
-    try {
-      const r = (await client.callTool({ name, arguments: args })) as { content: Array<{ text: string }> };
-      const text = r.content[0]!.text;
-      expect(text).toContain('***');
-      expect(text).not.toContain(key.slice(0, 20));
-    } finally {
-      await client.close();
-      await server.close();
-    }
+    const text = await callDiagnostics(name, args);
+    expect(text).toContain('***');
+    expect(text).not.toContain(key.slice(0, 20));
   });
 });

@@ -20,6 +20,14 @@ function pkg(partsMib: readonly number[]): Buffer {
   return writeZip(zip);
 }
 
+/** The parts of a package as they come out of the filter. */
+function filtered(parts: Record<string, string>): Record<string, string> {
+  const zip = emptyZip();
+  for (const [name, text] of Object.entries(parts)) addEntry(zip, name, text);
+  const out = readZip(withoutExternalLinks(writeZip(zip)));
+  return Object.fromEntries(Object.keys(parts).map((name) => [name, entryData(out, name)!.toString('utf8')]));
+}
+
 describe('withoutExternalLinks on large packages', () => {
   const partMib = Math.floor(PART_MAX_BYTES / MIB) - 4;
   const overTotal = Math.floor(PARTS_MAX_BYTES / (partMib * MIB)) + 1;
@@ -50,13 +58,6 @@ describe('withoutExternalLinks on values written with character references', () 
   const IMAGE = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/image';
   const docOf = (body: string) => `<w:document ${W}><w:body><w:p>${body}</w:p></w:body></w:document>`;
   const relsWith = (rel: string) => `<Relationships xmlns="${REL_NS}">${rel}</Relationships>`;
-
-  function filtered(parts: Record<string, string>): Record<string, string> {
-    const zip = emptyZip();
-    for (const [name, text] of Object.entries(parts)) addEntry(zip, name, text);
-    const out = readZip(withoutExternalLinks(writeZip(zip)));
-    return Object.fromEntries(Object.keys(parts).map((name) => [name, entryData(out, name)!.toString('utf8')]));
-  }
 
   it.each([
     ['an external mode spelt with a reference', `<Relationship Id="rId9" Type="${IMAGE}" Target="&#104;ttp://203.0.113.9/x.png" TargetMode="&#69;xternal"/>`],
@@ -99,13 +100,6 @@ describe('withoutExternalLinks on markup a reader takes as a text scan does not'
   const complex = (instr: string, p = 'w') =>
     `<${p}:r><${p}:fldChar ${p}:fldCharType="begin"/></${p}:r><${p}:r>${instr}</${p}:r>` +
     `<${p}:r><${p}:fldChar ${p}:fldCharType="separate"/></${p}:r><${p}:r><${p}:t>old</${p}:t></${p}:r><${p}:r><${p}:fldChar ${p}:fldCharType="end"/></${p}:r>`;
-
-  function filtered(parts: Record<string, string>): Record<string, string> {
-    const zip = emptyZip();
-    for (const [name, text] of Object.entries(parts)) addEntry(zip, name, text);
-    const out = readZip(withoutExternalLinks(writeZip(zip)));
-    return Object.fromEntries(Object.keys(parts).map((name) => [name, entryData(out, name)!.toString('utf8')]));
-  }
 
   it.each([
     ["a '>' in a value before the target", `<Relationship Note="a>b" Id="rId9" Type="${IMAGE}" Target="file:///etc/passwd" TargetMode="External"/>`],
