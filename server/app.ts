@@ -15,6 +15,7 @@ import { crossOrigin } from './http/cross-origin.ts';
 import { apiFramePolicy } from './http/frame-policy.ts';
 import { singlePageFallback, webFiles } from './http/web-static.ts';
 import { apiNotFound, errorReply, scrubErrorReplies, setServerRoots } from './http/errors.ts';
+import { refuseDeepBodies } from './http/body-depth.ts';
 import { lazyHandler, type LazyHandler } from './http/lazy-handler.ts';
 
 // The routers load with the first request that reaches their row, or all at once when the server
@@ -79,6 +80,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Express> {
   if (hosted) await hosted.mountHostedEarly(app);
 
   app.use(express.json({ limit: JSON_BODY_LIMIT }));
+  app.use(refuseDeepBodies);
 
   app.get('/api/health', (_req, res) => {
     res.json(healthBody());

@@ -226,12 +226,17 @@ describe('POST /folders', () => {
       [{ parent: '.git' }, 400, '不能在这个目录里新建'],
       [{ parent: '../x' }, 400, 'path escapes workspace'],
       [{ parent: 'out' }, 400, 'path escapes workspace'],
+      // No name is a number or a list: such a folder would be made under the default name.
+      [{ name: 12 }, 400, 'name 要是文字'],
+      [{ parent: '稿件', name: ['图'] }, 400, 'name 要是文字'],
     ];
     for (const [json, status, error] of refusals) {
       const r = await p.post('folders', json);
       expect([r.status, r.json().error]).toEqual([status, error]);
     }
     expect(fs.readdirSync(outside)).toEqual(['x.png']);
+    expect(fs.readdirSync(p.desk).filter((n) => n.startsWith('新建文件夹')).length).toBe(3);
+    expect(fs.readdirSync(path.join(p.desk, '稿件')).sort()).toEqual(['初稿']);
   });
 });
 

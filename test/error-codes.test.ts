@@ -34,6 +34,9 @@ type Case = [what: string, req: () => RawRequest, status: number, code: string];
 const CASES: Case[] = [
   ['a body that is not JSON', () => ({ method: 'POST', path: '/api/projects', headers: JSON_TYPE, body: '{"name":' }), 400, 'BAD_JSON'],
   ['a body over the limit', () => ({ method: 'POST', path: '/api/projects', headers: JSON_TYPE, body: `{"x":"${'a'.repeat(5 * 1024 * 1024)}"}` }), 413, 'BODY_TOO_LARGE'],
+  // Read by a recursive walk (a sanitizer, the settings' pretty print), such a body overflows the stack.
+  ['a body nested past the limit', () => ({ method: 'PATCH', path: `/api/projects/${pid}/config`, headers: JSON_TYPE, body: `{"x":${'['.repeat(20_000)}${']'.repeat(20_000)}}` }), 400, 'BODY_TOO_DEEP'],
+  ['settings nested past the limit', () => ({ method: 'PUT', path: '/api/local/config', headers: JSON_TYPE, body: `{"upstreams":${'{"a":'.repeat(3000)}1${'}'.repeat(3000)}}` }), 400, 'BODY_TOO_DEEP'],
   ['a charset the parser does not read', () => ({ method: 'POST', path: '/api/projects', headers: { 'content-type': 'application/json; charset=koi8-r' }, body: '{}' }), 415, 'UNSUPPORTED_CHARSET'],
   ['a bad % in a project path', () => ({ path: '/api/projects/%E0%A4%A' }), 400, 'BAD_PATH_ENCODING'],
   ['a bad % in a session path', () => ({ path: `/api/projects/${pid}/sessions/%ZZ` }), 400, 'BAD_PATH_ENCODING'],

@@ -253,6 +253,17 @@ describe('preferences', () => {
     expect(saved.prefs).toMatchObject({ defaultModel: 'site-sonnet', hiddenModels: ['site-sonnet'], setupDone: true, exportDir: scratch, componentsDir: null });
     const reset = await localApi.savePrefs({ exportDir: '', defaultModel: '' });
     expect(reset.prefs).toMatchObject({ exportDir: null, defaultModel: null, hiddenModels: ['site-sonnet'] });
+    // A field of the wrong kind would reset what is saved: the whole change is refused.
+    for (const [json, error] of [
+      [{ hiddenModels: 'site-sonnet' }, 'hiddenModels 要是列表'],
+      [{ hiddenModels: null }, 'hiddenModels 要是列表'],
+      [{ defaultModel: 5, exportDir: scratch }, 'defaultModel 要是文字'],
+      [{ exportDir: ['x'] }, 'exportDir 要是文字'],
+    ] as const) {
+      const r = await raw({ method: 'PUT', path: '/api/local/prefs', json });
+      expect([r.status, r.json()], JSON.stringify(json)).toEqual([400, { error, code: 'BAD_FIELD' }]);
+    }
+    expect((await localApi.prefs()).prefs).toEqual(reset.prefs);
     expect(await localApi.prefs()).toEqual({ prefs: reset.prefs, path: path.join(s.dataDir, 'prefs.json') });
     expect(JSON.parse(fs.readFileSync(path.join(s.dataDir, 'prefs.json'), 'utf8'))).toEqual(reset.prefs);
   });
@@ -308,8 +319,12 @@ describe('components', () => {
     expect(r.extraBinDirs).toEqual(dirs.slice(0, 20));
     expect(capOf(r.capabilities, 'libreoffice')).toMatchObject({ available: true, path: path.join(dirs[19]!, 'soffice') });
     expect((await localApi.componentsLocation()).extraBinDirs).toEqual(dirs.slice(0, 20));
-    const odd = await raw({ method: 'PUT', path: '/api/local/components/extra-dirs', json: { dirs: 'x' } });
-    expect(odd.json()).toMatchObject({ ok: true, extraBinDirs: [] });
+    // A body without a list of folders is refused, and the saved folders stay.
+    for (const json of [{ dirs: 'x' }, {}, { dirs: null }, { dirs: { a: 1 } }]) {
+      const odd = await raw({ method: 'PUT', path: '/api/local/components/extra-dirs', json });
+      expect([odd.status, odd.json()], JSON.stringify(json)).toEqual([400, { error: 'dirs 要是列表', code: 'BAD_DIRS' }]);
+    }
+    expect((await localApi.componentsLocation()).extraBinDirs).toEqual(dirs.slice(0, 20));
   });
 
   it('moves the components folder, refusing a relative path, and 409 while an install runs', async () => {

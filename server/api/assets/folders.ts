@@ -76,6 +76,10 @@ async function makeFolder(req: Request, res: Response): Promise<void> {
   const body = bodyOf(req);
   const root = path.resolve(getWorkspaceRoot(project.id));
   const parentField = cleanRelField(body.parent);
+  // A number or a list is no name: the folder would be made under the default one.
+  if (body.name !== undefined && body.name !== null && typeof body.name !== 'string') {
+    return refuse(res, 400, msg(req, '{field} 要是文字', { field: 'name' }), 'NAME_NOT_TEXT');
+  }
   const nameField = typeof body.name === 'string' ? body.name : '';
   const unnamed = msg(req, NEW_FOLDER);
   const wanted = (nameField === '' ? '' : sanitizeFilename(nameField).replace(/\.+$/, '')) || unnamed;

@@ -165,6 +165,14 @@ describe('the other board routes', () => {
     expect((await call('POST', `/api/projects/${p.pid}/board/commit`)).json).toMatchObject({ ok: true, committed: 0, board: expect.any(Object) });
   });
 
+  it.each([[12], [['x']], [{ tag: 'x' }], [true]])('refuses a tag of %j, which is no text, settling no draft', async (tag) => {
+    const p = await seated();
+    await bs.patchBoard(p.pid, { objects: { 'a.png': { x: 0, y: 0, staging: true, tag: 'x' }, 'b.png': { x: 0, y: 0, staging: true } } });
+    expect(await call('POST', `/api/projects/${p.pid}/board/commit`, { tag })).toEqual({ status: 400, json: { error: 'tag 要是文字', code: 'TAG_NOT_TEXT' } });
+    const objects = (await bs.readBoard(p.pid)).objects;
+    expect([objects['a.png']?.staging, objects['b.png']?.staging]).toEqual([true, true]);
+  });
+
   it('keeps an accepted viewpoint and refuses one with a non-numeric camera, keeping the last', async () => {
     const p = await seated();
     expect((await call('POST', `/api/projects/${p.pid}/viewpoint`, { viewpoint: { camera: { x: 1, y: 2, w: 300, h: 200 } } })).json).toEqual({ ok: true });

@@ -192,6 +192,10 @@ boardRouter.get('/:pid/viewpoint', (req, res) => {
 boardRouter.post('/:pid/board/commit', async (req, res) => {
   const project = guardProject(req, res);
   if (!project) return;
+  // Read as no tag, a number or a list would settle the drafts of every tag.
+  const given = bodyOf(req);
+  const tag = isRecord(given) ? given.tag : undefined;
+  if (tag !== undefined && tag !== null && typeof tag !== 'string') return refuse(res, msg(req, '{field} 要是文字', { field: 'tag' }), 'TAG_NOT_TEXT');
   const { board, committed } = await commitStaging(project.id, { tag: optionalTag(req) ?? null });
   res.json({ ok: true, committed, board });
 });

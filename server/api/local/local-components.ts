@@ -9,7 +9,7 @@ import { relocateComponents } from '../../runtime/components/relocate.ts';
 import { loadPrefs, savePrefs } from '../../runtime/local-prefs.ts';
 import { bodyFields } from '../../lib/body-check.ts';
 import { reprobed } from './capability-view.ts';
-import { keyedText, localeOf, type LocaleRequest } from '../../shared/messages.ts';
+import { keyedText, localeOf, msg, type LocaleRequest } from '../../shared/messages.ts';
 
 export const componentsRouter = Router();
 
@@ -41,7 +41,12 @@ componentsRouter.put('/location', async (req, res) => {
 
 componentsRouter.put('/extra-dirs', async (req, res) => {
   const body = bodyFields(req);
-  const dirs = Array.isArray(body.dirs) ? body.dirs.map((d) => String(d)) : [];
+  // Read as no folders, anything but a list would clear the saved ones.
+  if (!Array.isArray(body.dirs)) {
+    res.status(400).json({ error: msg(req, '{field} 要是列表', { field: 'dirs' }), code: 'BAD_DIRS' });
+    return;
+  }
+  const dirs = body.dirs.map((d) => String(d));
   // The preferences keep absolute paths only, each once, at most 20.
   const { extraBinDirs } = savePrefs({ extraBinDirs: dirs });
   applyComponentEnv();

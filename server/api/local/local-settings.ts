@@ -157,6 +157,14 @@ settingsRouter.put('/prefs', (req, res) => {
   const body = bodyFields(req);
   const known = knownModelIds(req);
   const patch: Record<string, unknown> = {};
+  // A field of the wrong kind would reset the saved one (no default, nothing hidden): refused whole.
+  const notText = (['defaultModel', 'exportDir'] as const).find((f) => f in body && body[f] !== null && typeof body[f] !== 'string');
+  const notList = 'hiddenModels' in body && !Array.isArray(body.hiddenModels);
+  if (notText !== undefined || notList) {
+    const error = notText !== undefined ? msg(req, '{field} 要是文字', { field: notText }) : msg(req, '{field} 要是列表', { field: 'hiddenModels' });
+    res.status(400).json({ error, code: 'BAD_FIELD' });
+    return;
+  }
 
   if ('defaultModel' in body) {
     const id = body.defaultModel;
