@@ -145,7 +145,7 @@ export function SiteModelRow({ row, busy, onToggle, onHours }: { row: AdminModel
             {hours?.kind === 'hours' ? (
               <>
                 {translate('每天 {windows}（{tz}）关门', { windows: hours.windows.join(translateIn('list', '、')), tz: hours.tz })}
-                {hours.why ? ` —— ${translate(hours.why)}` : ''}
+                {hours.why ? `${translateIn('hours-line', ' —— ')}${translate(hours.why)}` : ''}
                 {hours.mine ? <span data-mine="" style={{ color: uiColors.warn }}>{translate('（你改过）')}</span> : null}
                 {translateIn('hours-line', '。')}
               </>

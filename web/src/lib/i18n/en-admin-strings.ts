@@ -204,6 +204,7 @@ const models: Dictionary = {
   '每天 {windows}（{tz}）关门': 'Closed daily {windows} ({tz})',
   '（你改过）': ' (changed by you)',
   'hours-line|。': '.',
+  'hours-line| —— ': ' — ',
   'list|、': ', ',
   // The reasons of the built-in table's own closing hours.
   上游高峰时段涨价: 'the upstream\'s peak-hour prices',

@@ -132,8 +132,8 @@ function chineseTexts(files: string[]): Set<string> {
   for (const file of files) {
     const visit = (node: ts.Node) => {
       const text = ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node) ? node.text : ts.isJsxText(node) ? node.text.trim() : '';
-      // Chinese punctuation counts too: a full stop alone is a text of its own.
-      if (/[\u3000-\u303f\u4e00-\u9fff]/.test(text)) written.add(text);
+      // Chinese punctuation counts too: a full stop alone is a text of its own, and so is the dash of two em dashes.
+      if (/[\u3000-\u303f\u4e00-\u9fff]|\u2014\u2014/.test(text)) written.add(text);
       ts.forEachChild(node, visit);
     };
     visit(parse(path.join(WEB_SRC, file)));
