@@ -47,6 +47,17 @@ describe('providers', () => {
   });
 
   it.each([
+    ['a local preset on a new provider', {}, 'ollama', 'ollama', undefined],
+    ['a keyed preset on a new provider', {}, 'deepseek', 'deepseek', undefined],
+    ['a preset over a typed key', { key: 'sk-1' }, 'lmstudio', 'lmstudio', 'sk-1'],
+  ] as const)('leaves no empty key behind %s (the server refuses an empty one)', (_name, fields, preset, target, key) => {
+    const before = addProvider(doc());
+    const d = applyProviderPreset(setProvider(before, 'upstream1', fields), 'upstream1', preset);
+    expect(d.upstreams[target]!.key).toBe(key);
+    expect(Object.hasOwn(d.upstreams[target]!, 'key')).toBe(key !== undefined);
+  });
+
+  it.each([
     ['another provider’s key', 'b', ['a', 'b']],
     ['an empty name', '', ['a', 'b']],
     ['the same name', 'a', ['a', 'b']],

@@ -101,6 +101,7 @@ export function renameProvider(doc: SlotDoc, from: string, to: string): SlotDoc 
 /**
  * Fills a provider from a preset. An automatic key (`upstream<N>`) takes the preset's id (`my-` in
  * front when that is a built-in upstream id) unless another provider has it; any other key stays.
+ * An empty API key is left out.
  */
 export function applyProviderPreset(doc: SlotDoc, key: string, presetId: string, reservedUpstreams: readonly string[] = []): SlotDoc {
   const preset = providerPresets.find((p) => p.id === presetId);
@@ -113,6 +114,8 @@ export function applyProviderPreset(doc: SlotDoc, key: string, presetId: string,
   const entry: SlotUpstream = { ...doc.upstreams[key], baseUrl: preset.baseUrl, protocol: preset.protocol, label: preset.label };
   if (preset.authStyle) entry.authStyle = preset.authStyle;
   else delete entry.authStyle;
+  // A new provider's key starts empty; the server refuses an empty key even where none is needed.
+  if (entry.key === '') delete entry.key;
   return { ...doc, upstreams: rekey(doc.upstreams, key, target, entry), models: repoint(doc.models, key, target) };
 }
 

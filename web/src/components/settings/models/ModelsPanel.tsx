@@ -70,14 +70,18 @@ function ModelChoices({ showToast }: { showToast: ModelsPanelProps['showToast'] 
   const asked = useRef<string[] | null>(null);
   const inFlight = useRef(0);
 
+  // Each read is numbered: an older one answered after a newer one is dropped.
+  const reads = useRef(0);
   const load = useCallback(async () => {
+    const n = ++reads.current;
     try {
       const [m, p] = await Promise.all([readModels(), localApi.prefs()]);
+      if (n !== reads.current) return;
       setModels(m);
       setPrefs(p?.prefs ?? {});
       setErr('');
     } catch (e) {
-      setErr((e as Error).message);
+      if (n === reads.current) setErr((e as Error).message);
     }
   }, []);
   // Loaded again whenever the models change: a key saved below shows its models here at once.

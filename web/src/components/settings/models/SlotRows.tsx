@@ -71,7 +71,7 @@ export const ProviderRow = memo(function ProviderRow({ name, entry, enums, reser
           />
         </LabeledField>
         <LabeledField label="API Key">
-          <input type="password" autoComplete="new-password" value={entry.key ?? ''} placeholder={keyPlaceholder} style={input()} onChange={(e) => edit((d) => setProvider(d, name, { key: e.target.value }))} />
+          <input type="password" autoComplete="new-password" value={entry.key ?? ''} placeholder={keyPlaceholder} style={input()} onChange={(e) => edit((d) => setProvider(d, name, { key: e.target.value || undefined }))} />
         </LabeledField>
         <DeleteButton onClick={() => edit((d) => removeProvider(d, name))} />
       </div>

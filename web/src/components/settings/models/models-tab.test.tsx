@@ -5,6 +5,7 @@ import { act, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { forgetAbsentRoutes } from '../../../lib/api/absent-routes.ts';
 import { providerPresets } from '../../../lib/api/account-port.ts';
+import { refreshMyModels } from '../../../lib/chat/my-models.ts';
 import { setUiLocale } from '../../../lib/i18n/i18n.ts';
 import type { SlotDoc } from '../../../lib/settings/slot-draft.ts';
 import { ProviderKeysForm } from '../keys/ProviderKeysForm.tsx';
@@ -242,6 +243,20 @@ describe('the slot editor', () => {
     expect(dom.host.querySelector('[data-model-row="0"]')!.getAttribute('data-model-id')).toBe('second');
   });
 
+  it.each([
+    ['a typed key cleared', { a: { baseUrl: 'https://a.test/v1', protocol: 'openai-chat' } }, 'sk-typed'],
+    ['a stored key cleared', { a: { baseUrl: 'https://a.test/v1', protocol: 'openai-chat', key: '••••abcd' } }, null],
+  ] as const)('drops the key from the document when its field is emptied: %s', async (_name, upstreams, typed) => {
+    let doc: SlotDoc = { upstreams, models: [] };
+    await render(<EditorHost start={doc} onDoc={(d) => (doc = d)} />);
+    const field = fieldOf('API Key', dom.host.querySelector('[data-provider-row="a"]')!);
+    if (typed) typeInto(field, typed);
+    typeInto(field, '');
+    // An empty key is refused by the server ("key cannot be empty"), even where none is needed.
+    expect(Object.hasOwn(doc.upstreams.a!, 'key')).toBe(false);
+    expect(doc.upstreams.a).toEqual({ baseUrl: 'https://a.test/v1', protocol: 'openai-chat' });
+  });
+
   it('probes a live row only: busy while it runs, then the checks; a refusal shows in the row and a toast', async () => {
     let release: (v: [number, unknown]) => void = () => undefined;
     let answer: Promise<[number, unknown]> = new Promise((r) => (release = r));
@@ -430,6 +445,27 @@ describe('the picker list', () => {
     }
     expect(seen.filter(([m]) => m === 'PUT').map(([, , b]) => b)).toEqual([{ hiddenModels: ['gone', 'a'] }, { hiddenModels: ['gone', 'a', 'b'] }]);
     expect(stored.hiddenModels).toEqual(['gone', 'a', 'b']);
+  });
+
+  it('keeps the newest list when an older read of it is answered last', async () => {
+    const held: Array<(reply: [number, unknown]) => void> = [];
+    stubServer({
+      'GET /api/me/models': () => new Promise((resolve) => held.push(resolve)),
+      'GET /api/local/prefs': () => [200, { prefs: {} }],
+    });
+    await render(<ModelsPanel {...props} showToast={() => undefined} />);
+    act(() => refreshMyModels());
+    await settle();
+    const list = (ids: string[]) => [200, { options: ids.map((id) => ({ id, label: id })), default: null }] as [number, unknown];
+    const shown = () => [...dom.host.querySelectorAll('[data-model-option]')].map((r) => r.getAttribute('data-model-option'));
+    // The first read (before the refresh) is answered after the second.
+    expect(held).toHaveLength(2);
+    await act(async () => held[1]!(list(['old', 'new'])));
+    await settle();
+    expect(shown()).toEqual(['old', 'new']);
+    await act(async () => held[0]!(list(['old'])));
+    await settle();
+    expect(shown()).toEqual(['old', 'new']);
   });
 
   it.each([
