@@ -18,6 +18,16 @@ describe('name rules', () => {
     [`${'😀'.repeat(70)}.png`, `${'😀'.repeat(59)}.png`],
     [`${'图'.repeat(90)}.png`, `${'图'.repeat(76)}.png`],
     [`${'a'.repeat(85)}.tar.gz`, `${'a'.repeat(77)}.gz`],
+    // Device names Windows opens instead of a file, whatever the letter case or extension.
+    ['CON', 'CON_'],
+    ['nul.txt', 'nul_.txt'],
+    ['Com1.tar.gz', 'Com1_.tar.gz'],
+    ['lpt9', 'lpt9_'],
+    ['com\u00b2.md', 'com\u00b2_.md'],
+    ['aux\u00b2.md', 'aux\u00b2.md'],
+    ['console.txt', 'console.txt'],
+    ['com10.txt', 'com10.txt'],
+    ['..nul', 'nul_'],
   ])('sanitizeFilename(%j) is %j', (given, stored) => {
     expect(sanitizeFilename(given)).toBe(stored);
   });

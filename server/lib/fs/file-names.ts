@@ -5,6 +5,11 @@
 /** Control characters and the characters no file system takes in a name. */
 export const UNSAFE_NAME_CHARS = /[\u0000-\u001f\u007f/\\:*?"<>|]/g;
 const SPACE_RUN = /[\p{Zs}\u2028\u2029\uFEFF]+/gu;
+/**
+ * Names Windows takes for a device in every folder, whatever the letter case and extension: a
+ * file written under one goes to the device (or nowhere) and is lost, its write told as done.
+ */
+const DEVICE_NAME = /^(?:CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3])(?=\.|$)/i;
 export const MAX_NAME_CODE_POINTS = 80;
 /**
  * A file system takes names of at most 255 bytes: 240 leaves room for the time an upload of a
@@ -13,8 +18,8 @@ export const MAX_NAME_CODE_POINTS = 80;
 export const MAX_NAME_BYTES = 240;
 
 /**
- * A proposed name made safe to store: no separators or controls, no leading dots, at most 80 code
- * points and 240 bytes of UTF-8 (its extension kept).
+ * A proposed name made safe to store: no separators or controls, no leading dots, no device name
+ * of Windows (`_` follows it), at most 80 code points and 240 bytes of UTF-8 (its extension kept).
  */
 export function sanitizeFilename(proposed: unknown): string {
   return sanitizeFilenameOrEmpty(proposed) || 'unnamed';
@@ -26,7 +31,8 @@ export function sanitizeFilenameOrEmpty(proposed: unknown): string {
     .normalize('NFC')
     .replace(UNSAFE_NAME_CHARS, '_')
     .replace(SPACE_RUN, '_')
-    .replace(/^\.+/, '');
+    .replace(/^\.+/, '')
+    .replace(DEVICE_NAME, '$&_');
   if (s === '') return '';
   const cps = [...s];
   if (cps.length <= MAX_NAME_CODE_POINTS && Buffer.byteLength(s) <= MAX_NAME_BYTES) return s;
