@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 // The source view of the document window follows the source: a change of the token source while
-// its tab is shown reads it again, and showing the tab again without a change reads nothing.
+// its tab is shown reads it again, and showing the tab again without a change reads nothing. A
+// framed area with its note stays on its page: the paging keys leave the page be while it is open,
+// and a rebuild of the document keeps it.
 import { act, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUiLocale } from '../../lib/i18n/i18n.ts';
@@ -83,5 +85,86 @@ describe('DocxWindow, switching among the documents of a folder', () => {
 
     await pick('报告/a.docx');
     await expect.poll(shownSource).toContain('第一版');
+  });
+});
+
+describe('DocxWindow, a framed area with its note', () => {
+  let pages = 0;
+  beforeEach(() => {
+    // A three-page document, each page a fresh image, laid out 400 × 300 in an area of 800 × 600.
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(new Uint8Array([0]), { status: 200, headers: { 'X-Docx-Pages': '3', 'content-type': 'image/png' } })));
+    URL.createObjectURL = () => `blob:page-${++pages}`;
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    vi.spyOn(HTMLImageElement.prototype, 'naturalWidth', 'get').mockReturnValue(800);
+    vi.spyOn(HTMLImageElement.prototype, 'naturalHeight', 'get').mockReturnValue(600);
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ left: 0, top: 0, right: 400, bottom: 300, width: 400, height: 300, x: 0, y: 0, toJSON: () => ({}) } as DOMRect);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const shownPage = () => dom.host.querySelector('[data-docx-page]')?.getAttribute('data-docx-page') ?? null;
+  const note = () => dom.host.querySelector<HTMLTextAreaElement>('[data-region-note]')?.value ?? null;
+  // The page image arrives and is decoded.
+  const pageArrives = async (n: string) => {
+    await expect.poll(() => dom.host.querySelector('[data-docx-loading]') === null && shownPage() === n).toBe(true);
+    act(() => void dom.host.querySelector('img[data-docx-page]')!.dispatchEvent(new Event('load')));
+  };
+  const pointer = (el: Element, type: string, x: number, y: number) =>
+    act(() => void el.dispatchEvent(new PointerEvent(type, { bubbles: true, button: 0, clientX: x, clientY: y, pointerId: 1 })));
+  const press = (key: string) => act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true })));
+
+  /** Region mode on page 2 of the window; answers a render of the window with the given change counts. */
+  async function inRegionMode() {
+    let groups: ToolbarGroup[] | null = null;
+    const at = (fileVersions: Record<string, number>) => (
+      <DocxWindow projectId="p1" file="报告.docx" sourceFile="报告.json" fileVersions={fileVersions} onRegionComment={() => true} onClose={() => {}} onToolbarGroups={(g) => (groups = g)} />
+    );
+    await dom.render(at({}));
+    await pageArrives('1');
+    // From page 2, so both directions could turn.
+    press('ArrowRight');
+    await pageArrives('2');
+    await act(async () => groups!.find((g) => g.id === 'regionmode')!.items![0]!.onClick!());
+    expect(dom.host.querySelector('[data-region-capture]')).not.toBeNull();
+    return at;
+  }
+
+  type Rerender = (fileVersions: Record<string, number>) => ReactElement;
+  const key = (k: string) => async () => press(k);
+  // The agent rebuilt the document: its page is fetched again and decoded.
+  const rebuilt = async (at: Rerender) => {
+    dom.rerender(at({ '报告.docx': 1 }));
+    await pageArrives('2');
+  };
+
+  it.each<[string, boolean, (at: Rerender) => Promise<void>, string, string | null]>([
+    ['ArrowRight', true, key('ArrowRight'), '2', '页眉太挤'],
+    ['PageDown', true, key('PageDown'), '2', '页眉太挤'],
+    ['ArrowLeft', true, key('ArrowLeft'), '2', '页眉太挤'],
+    ['PageUp', true, key('PageUp'), '2', '页眉太挤'],
+    ['a rebuild of the document', true, rebuilt, '2', '页眉太挤'],
+    ['ArrowRight', false, key('ArrowRight'), '3', null],
+    ['ArrowLeft', false, key('ArrowLeft'), '1', null],
+  ])('%s, a card open: %s', async (_case, withCard, then, page, kept) => {
+    const at = await inRegionMode();
+    if (withCard) {
+      const surface = dom.host.querySelector('[data-region-capture]')!;
+      pointer(surface, 'pointerdown', 20, 20);
+      pointer(surface, 'pointermove', 200, 120);
+      pointer(surface, 'pointerup', 200, 120);
+      const field = dom.host.querySelector<HTMLTextAreaElement>('[data-region-note]')!;
+      act(() => {
+        Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(field, '页眉太挤');
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+      // The user clicked off the field: the keys are no longer typed into it.
+      act(() => field.blur());
+      expect(note()).toBe('页眉太挤');
+    }
+    await then(at);
+    await dom.settle();
+    expect(shownPage()).toBe(page);
+    expect(note()).toBe(kept);
+    expect(dom.host.querySelector('[data-region-frame]') !== null).toBe(withCard);
   });
 });

@@ -200,18 +200,26 @@ export default function DocxWindow(props: DocxWindowProps) {
       show(f.done, src, at);
     }
   }, [show]);
+  // A frame being drawn or waiting on its card belongs to this page: the keys leave the page be,
+  // rather than take the frame and its note away with it, and a reload of the page keeps it.
+  const [holding, setHolding] = useState(false);
+  const framing = useRef(false);
+  const onHolding = useCallback((on: boolean) => {
+    framing.current = on;
+    setHolding(on);
+  }, []);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       const by = pagingStep(e);
-      if (!by) return;
+      if (!by || framing.current) return;
       e.preventDefault();
       step(by);
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [step]);
-  // While a page loads the overlay is away: Escape still leaves region mode first.
-  const overlayShown = regionMode && !loading && tab === 'preview' && !error;
+  // While a page loads the overlay is away, unless it holds a frame: Escape still leaves region mode first.
+  const overlayShown = regionMode && (holding || !loading) && tab === 'preview' && !error;
   useEffect(() => {
     if (!regionMode || overlayShown) return;
     const onKey = (e: KeyboardEvent) => {
@@ -331,7 +339,7 @@ export default function DocxWindow(props: DocxWindowProps) {
                     style={{ display: 'block', width: '100%', height: '100%', borderRadius: 2, userSelect: 'none' }}
                   />
                 ) : null}
-                <RegionCaptureOverlay key={`${doc}#${page}`} active={overlayShown && !!shown && !!image?.ready} imgRef={imgRef} onSubmit={onSubmit} onExit={() => setRegionMode(false)} />
+                <RegionCaptureOverlay key={`${doc}#${page}`} active={overlayShown && !!shown && (holding || !!image?.ready)} imgRef={imgRef} onSubmit={onSubmit} onExit={() => setRegionMode(false)} onHolding={onHolding} />
                 {loading ? (
                   <div data-docx-loading="" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, background: 'rgba(255,255,255,0.6)', fontFamily: uiFont, fontSize: 12, color: paperPalette.ink2 }}>
                     <span style={{ display: 'inline-block', width: 12, height: 12, borderRadius: '50%', border: `1.5px solid ${paperPalette.ink2}`, borderTopColor: 'transparent', animation: 'kzDocxSpin 800ms linear infinite' }} />

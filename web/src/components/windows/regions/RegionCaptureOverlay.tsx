@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 // Region mode over a page image (a Word document's page): the frame alone, in the image's own
 // pixels, goes to the host. It lies in the image's wrapper, so it follows the image wherever it is.
-import { useRef, type RefObject } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import { captureOverImage, imageBoxAccepted, type Rect, type RegionCapture } from '../../../lib/windows/regions.ts';
 import { RegionCard, RegionFrames } from './RegionCard.tsx';
 import { useRegionFrame } from './use-region-frame.ts';
@@ -12,9 +12,11 @@ export interface RegionCaptureOverlayProps {
   /** May answer (or resolve to) false: the capture was not recorded and the frame stays for another try. */
   onSubmit(capture: RegionCapture): unknown;
   onExit(): void;
+  /** Told whether a frame is being drawn or waits on its card, as that changes and when the overlay goes. */
+  onHolding?(holding: boolean): void;
 }
 
-export function RegionCaptureOverlay({ active, imgRef, onSubmit, onExit }: RegionCaptureOverlayProps) {
+export function RegionCaptureOverlay({ active, imgRef, onSubmit, onExit, onHolding }: RegionCaptureOverlayProps) {
   const surface = useRef<HTMLDivElement>(null);
   const r = useRegionFrame<null>({
     active,
@@ -22,6 +24,15 @@ export function RegionCaptureOverlay({ active, imgRef, onSubmit, onExit }: Regio
     onExit,
     finish: (frame: Rect) => (imageBoxAccepted(frame) ? { frame, capture: null } : null),
   });
+  const holding = active && !!r.frame;
+  const tell = useRef(onHolding);
+  tell.current = onHolding;
+  useEffect(() => {
+    tell.current?.(holding);
+  }, [holding]);
+  useEffect(() => () => {
+    tell.current?.(false);
+  }, []);
   if (!active) return null;
   const img = imgRef.current;
   const size = { w: img?.clientWidth ?? 0, h: img?.clientHeight ?? 0 };
