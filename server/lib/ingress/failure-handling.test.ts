@@ -116,6 +116,10 @@ describe('the outcome rule and the standby switch', () => {
   const KEY = 'k'.repeat(43);
   const HELPER = 'deepseek-v4-flash-helper';
 
+  // The upstream of the standby row `deepseek-v4-flash-vision` has a key here, so the switch can happen.
+  beforeEach(() => void vi.stubEnv('KESTRANE_UPSTREAM_ZEN_KEY', 'sk-standby'));
+  afterEach(() => void vi.unstubAllEnvs());
+
   /** A session on a row with a standby row (or on one without), and the outcome step of one of its requests. */
   function session(role: 'main' | 'helper', opts: { row?: string; sid?: string | null } = {}) {
     const sid = opts.sid === undefined ? 'sess-abcdef12' : opts.sid;

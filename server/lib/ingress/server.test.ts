@@ -14,10 +14,12 @@ import { withTempData } from '../../../test/support/temp-data.ts';
 import { waitFor } from '../../../test/support/wait.ts';
 import { estimateInputTokens } from './anthropic/token-estimate.ts';
 
-// No table row can name a slot row as its standby; the test names one for `slot-main`.
+// No table row can name a slot row as its standby; the test names them: `slot-spare` for
+// `slot-main`, and for `slot-stranded` a row whose upstream has no key here.
+const SLOT_STANDBY = vi.hoisted((): Readonly<Record<string, string>> => ({ 'slot-main': 'slot-spare', 'slot-stranded': 'slot-unset' }));
 vi.mock('./routing/catalogue.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('./routing/catalogue.ts')>();
-  return { ...real, standbyModelOf: (id: unknown) => (id === 'slot-main' ? 'slot-spare' : real.standbyModelOf(id)) };
+  return { ...real, standbyModelOf: (id: unknown) => (typeof id === 'string' && Object.hasOwn(SLOT_STANDBY, id) ? SLOT_STANDBY[id]! : real.standbyModelOf(id)) };
 });
 
 type Ingress = typeof import('./server.ts');
@@ -50,6 +52,7 @@ withTempData('kz-ingress-', async (t) => {
       models: [
         row('slot-main', 'scripted', 'wire-main'),
         row('slot-spare', 'scripted', 'wire-spare'),
+        row('slot-stranded', 'scripted', 'wire-stranded'),
         row('slot-bearer', 'bearer-up', 'wire-bearer'),
         row('slot-keyless', 'keyless', 'wire-keyless'),
         row('slot-counting', 'counting', 'wire-counting'),
@@ -330,6 +333,25 @@ describe('failing upstreams', () => {
     // The runtime's retry carries the same model name and lands on the standby row.
     await s.client.messages.create(ask('Wrong key.') as never);
     expect(upstreamFor('Wrong key.').map((r) => r.body.model)).toEqual(['wire-main', 'wire-spare']);
+  });
+
+  it.each([
+    ['a 401', [401], [401]],
+    ['two 503s in a row', [503, 503], [503, 503]],
+  ])('keeps a session on its row after %s when the standby row’s upstream has no key here', async (_n, fails, statuses) => {
+    const s = session('slot-stranded');
+    const words = `Stranded after ${fails.join(', ')}.`;
+    up.server.script(...fails.map((status) => failure(status, `failed with ${status}`, { match: mentions(words) })), reply('Main row again.', { match: mentions(words) }));
+    const seen: number[] = [];
+    for (const _ of fails) seen.push((await s.client.messages.create(ask(words) as never).catch((e: any) => e)).status);
+    expect(seen).toEqual(statuses);
+    expect(s.route()).toMatchObject({ appModel: 'slot-stranded', switched: false });
+    expect(s.notices.filter((n) => n.key === 'upstream_standby')).toEqual([]);
+    expect(warned).toContain(`[model-ingress] sid=${s.sid.slice(0, 8)} 备用行 slot-unset 的上游没配钥匙，不换线，留在 slot-stranded`);
+
+    // The next request reaches the session's own row, not a row that cannot be called.
+    expect(await s.client.messages.create(ask(words) as never)).toMatchObject({ content: [{ text: 'Main row again.' }] });
+    expect(upstreamFor(words).map((r) => r.body.model)).toEqual(Array(fails.length + 1).fill('wire-stranded'));
   });
 
   it('counts nothing when the client leaves: two Stops in a row switch nothing', async () => {

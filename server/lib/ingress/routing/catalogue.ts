@@ -3,5 +3,5 @@
 // Everything is looked up in the index in force at each call, so a rebuild counts at once.
 export { resolveModelRoute, standbyModelOf } from '../../../engine/agent/models/model-context.ts';
 export { isWireNameOf, resolveWireModel, UPSTREAMS, wireNamesOf, type WireRoute } from '../../../engine/agent/models/model-index.ts';
-export { upstreamKeyOf, type UpstreamEntry } from '../../../engine/agent/models/model-upstreams.ts';
+export { upstreamHasKey, upstreamKeyOf, type UpstreamEntry } from '../../../engine/agent/models/model-upstreams.ts';
 export { wireReasoningEffort } from '../../../engine/agent/models/model-effort.ts';

@@ -83,7 +83,12 @@ describe('routing within a registered session', () => {
 });
 
 describe('the standby switch', () => {
+  /** The keys of the standby rows' upstreams below: `glm-5.3-flash-merge` and `deepseek-v4-flash-vision`. */
+  const STANDBY_KEYS = { merge: 'KESTRANE_UPSTREAM_MERGE_KEY', zenGo: 'KESTRANE_UPSTREAM_ZEN_KEY' } as const;
+  afterEach(() => void vi.unstubAllEnvs());
+
   it('moves once: the registered names reach the standby row as main, with the standby’s fast row', () => {
+    for (const name of Object.values(STANDBY_KEYS)) vi.stubEnv(name, 'sk-standby');
     register('s1', MAIN, HELPER);
     expect(r.switchSessionToStandby('s1')).toEqual({ from: MAIN, to: 'glm-5.3-flash-merge' });
     expect(r.switchSessionToStandby('s1')).toBeNull();
@@ -96,6 +101,23 @@ describe('the standby switch', () => {
     expect(r.ingressSession('s1')).toMatchObject({ switched: false, origModel: 'deepseek-v4.1-flash' });
     expect(r.switchSessionToStandby('s1')).toEqual({ from: 'deepseek-v4.1-flash', to: 'deepseek-v4-flash-vision' });
     expect(decide('claude-opus-4-7[1m]', 's1')).toEqual({ row: 'deepseek-v4-flash-vision', reason: 'table', role: 'main' });
+  });
+
+  it.each([
+    [MAIN, 'glm-5.3-flash-merge', STANDBY_KEYS.merge, STANDBY_KEYS.zenGo],
+    ['deepseek-v4.1-flash', 'deepseek-v4-flash-vision', STANDBY_KEYS.zenGo, STANDBY_KEYS.merge],
+  ])('keeps %s on its row while the upstream of its standby %s has no key here', (row, standby, needed, other) => {
+    // Another upstream's key is no help; a blank one is no key.
+    vi.stubEnv(other, 'sk-other');
+    vi.stubEnv(needed, '  ');
+    register('s1', row, HELPER);
+    expect(r.switchSessionToStandby('s1')).toBeNull();
+    expect(r.ingressSession('s1')).toEqual({ appModel: row, fastModel: HELPER, origModel: row, switched: false });
+    expect(decide(SHARED, 's1')).toEqual({ row, reason: 'table', role: 'main' });
+    expect(warned).toEqual([`[model-ingress] sid=s1 备用行 ${standby} 的上游没配钥匙，不换线，留在 ${row}`]);
+    // Once the key is set here, the one switch is still there to use.
+    vi.stubEnv(needed, 'sk-standby');
+    expect(r.switchSessionToStandby('s1')).toEqual({ from: row, to: standby });
   });
 
   it('switches nothing without a registration or a standby row', () => {

@@ -3,7 +3,7 @@
 // sent to the fast row. Each registration also holds the session's own key (as a digest), which a
 // request on the session's path must present, and its one switch to the standby row.
 import crypto from 'node:crypto';
-import { isWireNameOf, resolveModelRoute, resolveWireModel, standbyModelOf, type WireRoute } from './catalogue.ts';
+import { isWireNameOf, resolveModelRoute, resolveWireModel, standbyModelOf, upstreamHasKey, type WireRoute } from './catalogue.ts';
 import { nonEmpty } from '../../non-empty.ts';
 
 /** The shortest session key accepted; the binding hands out 32 random bytes. */
@@ -134,7 +134,9 @@ export function authorizeIngressRequest(sessionId: string, presentedKey: unknown
 
 /**
  * Moves the session to its main row's standby row, once per registration; null when the session
- * is not registered, has switched already, or its row names no standby API row.
+ * is not registered, has switched already, or its row names no standby API row that this machine
+ * can call. A standby whose upstream has no key here would answer every later request with the
+ * missing-key 502, which the runtime retries: the session stays on its own row instead.
  */
 export function switchSessionToStandby(sessionId: string | null): { from: string; to: string } | null {
   if (sessionId === null) return null;
@@ -144,6 +146,10 @@ export function switchSessionToStandby(sessionId: string | null): { from: string
   if (!nonEmpty(standby)) return null;
   const route = resolveModelRoute(standby);
   if (route.mode !== 'api') return null;
+  if (!upstreamHasKey(route.upstream)) {
+    console.warn(`[model-ingress] sid=${sessionId.slice(0, 8)} 备用行 ${route.appModel} 的上游没配钥匙，不换线，留在 ${entry.appModel}`);
+    return null;
+  }
   sessionRoutes.set(
     sessionId,
     Object.freeze({ ...entry, appModel: route.appModel, fastModel: route.fastModel, switched: true }),
