@@ -77,14 +77,40 @@ class BoardBoundary extends Component<{ children: ReactNode }, { error: Error | 
   }
 }
 
-export function ProjectNotFound({ id, message }: { id: string; message?: string }) {
+/**
+ * Whether a failed read of the project says nothing about the project itself: the server failed, or
+ * was not reached, or answered without a project record. Such a project is not called missing.
+ */
+export const projectUnreachable = (err: unknown): boolean => {
+  const status = (err as ApiError | null)?.status;
+  return typeof status !== 'number' || status === 0 || status >= 500;
+};
+
+/** A project that is not there, or with `onRetry` one that could not be read now. */
+export function ProjectNotFound({ id, message, onRetry }: { id: string; message?: string; onRetry?: () => void }) {
+  const failed = !!onRetry;
   return (
-    <AppShell breadcrumb={[{ label: translate('未找到') }]}>
+    <AppShell breadcrumb={[{ label: translate(failed ? '项目' : '未找到') }]}>
       <main style={{ maxWidth: 720, margin: '0 auto', padding: '40px clamp(12px, 4vw, 40px)' }}>
-        <h1 data-project-not-found="" style={{ fontFamily: displayFont, fontSize: 22, fontWeight: 800, margin: '0 0 12px', overflowWrap: 'anywhere' }}>
-          {translate('项目')} <code>{id}</code> {translate('不存在')}
+        <h1
+          data-project-not-found={failed ? undefined : ''}
+          data-project-load-failed={failed ? '' : undefined}
+          style={{ fontFamily: displayFont, fontSize: 22, fontWeight: 800, margin: '0 0 12px', overflowWrap: 'anywhere' }}
+        >
+          {translate('项目')} <code>{id}</code> {translate(failed ? '没能加载' : '不存在')}
         </h1>
-        <p style={{ fontSize: 14, color: paperPalette.ink2, lineHeight: 1.7 }}>{message || translate('可能 ID 写错了，或这个项目已被删除。')}</p>
+        <p role={failed ? 'alert' : undefined} style={{ fontSize: 14, color: paperPalette.ink2, lineHeight: 1.7 }}>
+          {message || translate('可能 ID 写错了，或这个项目已被删除。')}
+        </p>
+        {onRetry ? (
+          <button
+            type="button"
+            onClick={onRetry}
+            style={{ display: 'inline-block', marginTop: 8, marginRight: 8, padding: '6px 14px', border: `1px solid ${uiColors.borderMd}`, borderRadius: 2, background: 'transparent', color: paperPalette.ink, fontSize: 14, cursor: 'pointer' }}
+          >
+            {translate('重试')}
+          </button>
+        ) : null}
         <Link to="/" style={{ display: 'inline-block', marginTop: 8, padding: '6px 14px', border: `1px solid ${uiColors.borderMd}`, borderRadius: 2, color: paperPalette.ink, fontSize: 14, textDecoration: 'none' }}>
           {translate('返回首页')}
         </Link>
@@ -120,7 +146,9 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
   const navigate = useNavigate();
   const location = useLocation();
   const project = useProjectsStore((s) => s.projects.find((p) => p.id === pid) ?? null);
-  const [loaded, setLoaded] = useState<{ error: string | null } | null>(null);
+  const [loaded, setLoaded] = useState<{ error: string | null; unreachable?: boolean } | null>(null);
+  // Raised by the retry of a read that failed: the project is read again.
+  const [readAttempt, setReadAttempt] = useState(0);
   const [chosen, setChosen] = useState<string | null>(routeSid);
   // Whether the session has been chosen (the address named one, or the project's active one once
   // it is read): the socket and the rest wait for it, so they start on that session, not on none.
@@ -324,12 +352,12 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
       .hydrateOne(pid)
       .then(
         () => current && setLoaded({ error: null }),
-        (err: ApiError) => current && setLoaded({ error: err.message }),
+        (err: ApiError) => current && setLoaded({ error: err instanceof TypeError ? translate('网络错误，请重试') : err.message, unreachable: projectUnreachable(err) }),
       );
     return () => {
       current = false;
     };
-  }, [pid]);
+  }, [pid, readAttempt]);
 
   // Once the project is read from the server, its active session is the choice, unless the address
   // named one. A record the home list held may predate the last turn, which moved that pointer.
@@ -563,6 +591,13 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
         <div style={{ height: '60vh', display: 'flex', alignItems: 'center', justifyContent: 'center', color: paperPalette.pencil, fontSize: 14 }}>{translate('加载项目中…')}</div>
       </AppShell>
     );
+  }
+  if (loaded.error && loaded.unreachable) {
+    const retry = () => {
+      setLoaded(null);
+      setReadAttempt((n) => n + 1);
+    };
+    return <ProjectNotFound id={pid} message={loaded.error} onRetry={retry} />;
   }
   if (loaded.error || !project) return <ProjectNotFound id={pid} message={loaded.error ?? undefined} />;
 

@@ -2,7 +2,7 @@
 // last reported, and per project the agent's system information and context-usage figures.
 import { translate } from '../lib/i18n/i18n.ts';
 import { create } from 'zustand';
-import { projectsApi, trashApi } from '../lib/api/api.ts';
+import { apiError, projectsApi, trashApi } from '../lib/api/api.ts';
 
 export interface ClientProject {
   id: string;
@@ -171,6 +171,8 @@ export const useProjectsStore = create<ProjectsState>()((set, get) => {
 
     async hydrateOne(pid) {
       const reply = await droppedIfGone(pid, () => projectsApi.get(pid));
+      // An answer without the record (an empty body, a page of a proxy) is a failed read, in words.
+      if (!reply || typeof reply.project !== 'object' || reply.project === null) throw apiError(translate('服务器没有回这个项目'), {});
       const project = normalizeProject(reply.project);
       const list = get().projects;
       set({ projects: list.some((p) => p.id === pid) ? list.map((p) => (p.id === pid ? project : p)) : [project, ...list] });

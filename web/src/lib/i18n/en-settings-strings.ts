@@ -210,6 +210,7 @@ const mcp: Dictionary = {
   "缺的这些对应功能不可用，去「组件」页装": "The features of the missing ones are unavailable; install them on the Components tab",
   "请求头 Authorization: Bearer <令牌>。它是钥匙，别贴到公开的地方": "Request header Authorization: Bearer <token>. It is a key: never paste it anywhere public",
   "运行健康": "Run health",
+  "服务器没有回这份记录": "The server did not return this record",
   "隐藏": "Hide",
 };
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The MCP tab: the token asked of the server only when it is shown (and the copy copies what is
 // shown), the command with the same mask, hidden again at each opening; the health card's badges; an unreadable record
-// beside a health card that still reads.
+// beside a health card that still reads; a health read or a listing that failed, said in words rather than read forever.
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { forgetAbsentRoutes } from '../../../lib/api/absent-routes.ts';
@@ -28,7 +28,7 @@ const health = {
   capabilities: [{ id: 'ffmpeg', level: 'feature', available: true }, { id: 'chromium', level: 'required', available: false }, { id: 'rembg', level: 'feature', available: false }],
 };
 
-function stub(mcpStatus = 200) {
+function stub(mcpStatus = 200, healthAnswer: () => Response | Promise<Response> = () => new Response(JSON.stringify(health))) {
   const asked: string[] = [];
   vi.stubGlobal(
     'fetch',
@@ -36,7 +36,7 @@ function stub(mcpStatus = 200) {
       asked.push(u);
       if (u === '/api/local/mcp') return new Response(JSON.stringify(mcpStatus === 200 ? listing : { error: '读不到令牌文件' }), { status: mcpStatus });
       if (u === '/api/local/mcp?reveal=token') return new Response(JSON.stringify(record));
-      if (u === '/api/local/health') return new Response(JSON.stringify(health));
+      if (u === '/api/local/health') return healthAnswer();
       return new Response('{}', { status: 404 });
     }),
   );
@@ -126,6 +126,34 @@ describe('the MCP tab', () => {
     await render();
     expect(dom.host.textContent).toContain('读不到令牌文件');
     expect(dom.host.querySelector('[data-mcp-token]')).toBeNull();
+    expect(dom.host.querySelector('[data-health]')).not.toBeNull();
+  });
+
+  it.each<[string, () => Response | Promise<Response>, string]>([
+    ['a server error', () => new Response(JSON.stringify({ error: '健康检查失败', code: 'INTERNAL' }), { status: 500 }), '健康检查失败'],
+    ['no answer at all', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
+    ['an empty body', () => new Response('', { status: 200 }), '服务器没有回这份记录'],
+  ])('says in the health card that it did not read after %s, and a refresh that reads shows the rows', async (_name, failing, why) => {
+    let answer = failing;
+    stub(200, () => answer());
+    await render();
+    const card = () => dom.host.querySelector('[data-health]');
+    expect(card()).toBeNull();
+    expect(dom.host.textContent).not.toContain('读取中…');
+    expect(dom.host.textContent).toContain(why);
+    answer = () => new Response(JSON.stringify(health));
+    await act(async () => button('刷新').click());
+    await settle();
+    expect(card()).not.toBeNull();
+    expect(dom.host.textContent).not.toContain(why);
+  });
+
+  it('says the record did not come when the listing is an empty body', async () => {
+    stub();
+    const real = globalThis.fetch;
+    vi.stubGlobal('fetch', vi.fn(async (u: string) => (u === '/api/local/mcp' ? new Response('', { status: 200 }) : real(u))));
+    await render();
+    expect(dom.host.textContent).toContain('服务器没有回这份记录');
     expect(dom.host.querySelector('[data-health]')).not.toBeNull();
   });
 });

@@ -7,6 +7,8 @@ import { space } from '../../../lib/theme.tsx';
 import { SettingsBlock, SettingsNote } from '../SettingsAtoms.tsx';
 import { CopyableText, SettingsButton, SettingsCard, SettingsRow, ToneBadge } from '../ui/index.ts';
 
+const isRecord = <T,>(v: T | null | undefined): v is T => typeof v === 'object' && v !== null && !Array.isArray(v);
+
 export const TOKEN_MASK = '•'.repeat(12);
 
 interface McpRecord {
@@ -37,11 +39,13 @@ export function McpServerPanel() {
   const [record, setRecord] = useState<McpRecord | null>(null);
   const [err, setErr] = useState('');
   const [health, setHealth] = useState<Health | null>(null);
+  const [healthErr, setHealthErr] = useState('');
   const [revealed, setRevealed] = useState(false);
 
   const read = useCallback(() => {
     localApi.mcp().then(
-      (r: McpRecord) => {
+      (r: McpRecord | null) => {
+        if (!isRecord(r)) return setErr(translate('服务器没有回这份记录'));
         // The listing holds no token: what was shown is hidden again rather than left empty.
         setRecord(r);
         setRevealed(false);
@@ -49,9 +53,14 @@ export function McpServerPanel() {
       },
       (e: Error) => setErr(e.message),
     );
+    // A failed read says so in the card; the rows of an earlier read stay beneath it.
     localApi.health().then(
-      (h: Health) => setHealth(h),
-      () => undefined,
+      (h: Health | null) => {
+        if (!isRecord(h)) return setHealthErr(translate('服务器没有回这份记录'));
+        setHealth(h);
+        setHealthErr('');
+      },
+      (e: Error) => setHealthErr(e.message),
     );
   }, []);
   useEffect(read, [read]);
@@ -59,7 +68,8 @@ export function McpServerPanel() {
   const toggleToken = useCallback(() => {
     if (revealed) return setRevealed(false);
     localApi.mcp({ reveal: true }).then(
-      (r: McpRecord) => {
+      (r: McpRecord | null) => {
+        if (!isRecord(r)) return setErr(translate('服务器没有回这份记录'));
         setRecord(r);
         setRevealed(true);
         setErr('');
@@ -113,13 +123,20 @@ export function McpServerPanel() {
       </SettingsCard>
 
       <SettingsCard title={translate('运行健康')} desc={translate('MCP 里 health 工具回的就是这一份')}>
-        {!health ? (
+        {healthErr ? (
           <SettingsBlock first>
-            <SettingsNote>{translate('读取中…')}</SettingsNote>
+            <SettingsNote tone="bad">{healthErr}</SettingsNote>
           </SettingsBlock>
+        ) : null}
+        {!health ? (
+          healthErr ? null : (
+            <SettingsBlock first>
+              <SettingsNote>{translate('读取中…')}</SettingsNote>
+            </SettingsBlock>
+          )
         ) : (
           <div data-health="">
-            <SettingsRow first label={translate('版本')}>
+            <SettingsRow first={!healthErr} label={translate('版本')}>
               <span>{health.version || '?'}</span>
             </SettingsRow>
             <SettingsRow label={translate('平台')}>
