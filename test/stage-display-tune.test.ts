@@ -398,12 +398,17 @@ describe('the state page', () => {
     expect(await o.page.locator('#main .tune-msg').innerText()).toMatch(/^[^【].*[^】]$/);
   });
 
-  it('drops inputs not yet applied when a frame repaints it', async () => {
+  it('keeps an input not yet applied when a frame repaints it, shows the story’s values in the others, and applies none gone stale', async () => {
     const story = await newStory();
-    const { page } = await openPage(story, 'status');
+    const o = await openPage(story, 'status');
+    const { page } = o;
     await page.locator('#main input[data-key="时间"]').fill('23:59');
-    await sendFrames(s, story, [{ type: 'turn_end' }]);
-    await expect.poll(() => page.locator('#main input[data-key="时间"]').inputValue()).toBe('08:00');
+    await sendFrames(s, story, [{ type: 'state', state: { 好感: 30, 天气: '雨', 时间: '08:00' }, changed: { 好感: 30 } }, { type: 'turn_end' }]);
+    await expect.poll(() => page.locator('#main input[data-key="好感"]').inputValue()).toBe('30');
+    expect(await page.locator('#main input[data-key="时间"]').inputValue()).toBe('23:59');
+    await page.locator('#main [data-act="apply"]').click();
+    await expect.poll(() => page.locator('#main .tune-msg').innerText()).not.toBe('');
+    expect(o.sent.filter((r) => r.route === 'state' && r.method === 'POST').map((r) => r.body)).toEqual([{ 好感: 30, 天气: '雨', 时间: '23:59' }]);
   });
 
   it('marks the chosen backdrop in every folder that holds its name, chooses one, and follows the scenes again', async () => {

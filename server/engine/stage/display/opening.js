@@ -369,6 +369,14 @@
   const placeheld = (text) => text.replace(/\{\{user\}\}/gi, t('你')).replace(/\{\{char\}\}/gi, t('对方'));
   const hasSection = (/** @type {string} */ text, /** @type {string} */ word) => new RegExp('^##[ \\t]*' + word, 'm').test(text);
 
+  // What the player picked on the screen and has not started with yet. A configuration frame draws
+  // the screen anew from the story's settings; these are laid over them, so the picks outlive it,
+  // and whatever the player left alone follows the story.
+  /** @typedef {{root: unknown, style?: {preset: string, modules: any}, cardOptions: Record<string, boolean>, lore: Record<string, boolean>, images?: boolean, model?: string}} Picks */
+  /** @param {unknown} root @returns {Picks} */
+  const noPicks = (root) => ({ root, cardOptions: {}, lore: {} });
+  let picked = noPicks(null);
+
   /** @param {HTMLElement} root */
   function mount(root) {
     const cfg = KZ.store.cfg;
@@ -377,13 +385,23 @@
       root.appendChild(r.el('<div class="op"><p class="op-empty">' + esc(t('这里还没有故事。')) + '</p></div>'));
       return;
     }
+    if (picked.root !== cfg.root) picked = noPicks(cfg.root);
+    const picks = picked;
     const style = cfg.style && typeof cfg.style === 'object' ? cfg.style : {};
+    const savedOff = new Set(cfg.lore && Array.isArray(cfg.lore.off) ? cfg.lore.off.map(String) : []);
+    const off = new Set(savedOff);
+    for (const [name, isOff] of Object.entries(picks.lore)) {
+      if (isOff) off.add(name);
+      else off.delete(name);
+    }
     const work = {
-      style: { preset: typeof style.preset === 'string' && style.preset ? style.preset : 'none', modules: style.modules && typeof style.modules === 'object' ? { ...style.modules } : null },
-      cardOptions: { ...(cfg.cardOptions && typeof cfg.cardOptions === 'object' ? cfg.cardOptions : {}) },
-      off: new Set(cfg.lore && Array.isArray(cfg.lore.off) ? cfg.lore.off.map(String) : []),
-      images: !!(cfg.images && cfg.images.allow),
-      model: typeof cfg.model === 'string' && cfg.model ? cfg.model : null,
+      style: picks.style
+        ? { preset: picks.style.preset, modules: picks.style.modules && typeof picks.style.modules === 'object' ? { ...picks.style.modules } : null }
+        : { preset: typeof style.preset === 'string' && style.preset ? style.preset : 'none', modules: style.modules && typeof style.modules === 'object' ? { ...style.modules } : null },
+      cardOptions: { ...(cfg.cardOptions && typeof cfg.cardOptions === 'object' ? cfg.cardOptions : {}), ...picks.cardOptions },
+      off,
+      images: picks.images !== undefined ? picks.images : !!(cfg.images && cfg.images.allow),
+      model: picks.model !== undefined ? picks.model : typeof cfg.model === 'string' && cfg.model ? cfg.model : null,
     };
     const kicker = (/** @type {string} */ s) => '<div class="op-kicker">' + esc(t(s)) + '</div>';
     const lead = (/** @type {string} */ s) => '<p class="op-lead">' + esc(t(s)) + '</p>';
@@ -408,7 +426,7 @@
     root.appendChild(page);
     const $ = (/** @type {string} */ sel) => /** @type {HTMLElement} */ (page.querySelector(sel));
 
-    paintCast($('.op-cast'), cfg, work.cardOptions);
+    paintCast($('.op-cast'), cfg, work.cardOptions, picks.cardOptions);
     void (async () => {
       const steps = [
         async () => {
@@ -429,16 +447,26 @@
         async () => {
           const reply = await KZ.api.lore();
           const box = $('.op-lore');
-          KZ.lorePicker(box, { entries: reply && reply.entries, off: work.off, by: cfg.lore && cfg.lore.by });
+          const entries = Array.isArray(reply && reply.entries) ? reply.entries : [];
+          /** An entry the player switched away from the story's setting is theirs; one switched back is not. @param {Set<string>} now */
+          const onChange = (now) => {
+            for (const e of entries) {
+              const name = e && typeof e.name === 'string' ? e.name : null;
+              if (name === null) continue;
+              if (now.has(name) === savedOff.has(name)) delete picks.lore[name];
+              else picks.lore[name] = now.has(name);
+            }
+          };
+          KZ.lorePicker(box, { entries, off: work.off, by: cfg.lore && cfg.lore.by, onChange });
           box.hidden = !box.firstChild;
         },
-        async () => KZ.imagesToggle($('.op-images'), { allow: work.images, by: cfg.images && cfg.images.by, onChange: (/** @type {boolean} */ v) => (work.images = v) }),
+        async () => KZ.imagesToggle($('.op-images'), { allow: work.images, by: cfg.images && cfg.images.by, onChange: (/** @type {boolean} */ v) => (work.images = picks.images = v) }),
         async () => {
           const box = $('.op-models');
           try {
             const reply = await KZ.api.models();
-            if (reply && typeof reply.current === 'string' && reply.current) work.model = reply.current;
-            KZ.modelPicker(box, { options: reply && reply.options, current: work.model, onPick: (/** @type {string} */ id) => (work.model = id) });
+            if (picks.model === undefined && reply && typeof reply.current === 'string' && reply.current) work.model = reply.current;
+            KZ.modelPicker(box, { options: reply && reply.options, current: work.model, onPick: (/** @type {string} */ id) => (work.model = picks.model = id) });
           } catch (err) {
             box.innerHTML = '<p class="err">' + esc(err && err.message ? err.message : String(err)) + '</p>';
           }
@@ -451,7 +479,8 @@
           } catch {
             presets = [];
           }
-          KZ.stylePicker($('.op-style'), { presets, style: work.style, upload: true, marks: KZ.agentMarks(cfg) });
+          const onChange = (/** @type {any} */ s) => (picks.style = { preset: s.preset, modules: s.modules });
+          KZ.stylePicker($('.op-style'), { presets, style: work.style, upload: true, marks: KZ.agentMarks(cfg), onChange });
         },
       ];
       for (const step of steps) {
@@ -465,8 +494,8 @@
     })();
   }
 
-  /** @param {HTMLElement} box @param {any} cfg @param {Record<string, unknown>} cardOptions */
-  function paintCast(box, cfg, cardOptions) {
+  /** @param {HTMLElement} box @param {any} cfg @param {Record<string, unknown>} cardOptions @param {Record<string, boolean>} mine the options the player set */
+  function paintCast(box, cfg, cardOptions, mine) {
     const cast = (Array.isArray(cfg.cast) ? cfg.cast : []).filter((/** @type {any} */ c) => c && typeof c.name === 'string');
     if (!cast.length) {
       box.innerHTML = '<p class="muted">' + esc(t('还没有人物。')) + '</p>';
@@ -498,7 +527,7 @@
     box.onchange = (e) => {
       const input = /** @type {HTMLInputElement} */ (e.target);
       const key = input.getAttribute && input.getAttribute('data-key');
-      if (key) cardOptions[key] = input.checked;
+      if (key) cardOptions[key] = mine[key] = input.checked;
     };
   }
 
@@ -524,6 +553,8 @@
       if (work.model) body.model = work.model;
       try {
         await KZ.api.open(body);
+        // The story holds the picks now.
+        picked = noPicks(picked.root);
       } catch (err) {
         note.textContent = t('没开起来：') + (err && err.message ? err.message : String(err));
         note.classList.add('err');

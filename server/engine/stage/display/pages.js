@@ -900,11 +900,14 @@
     root: null,
     /** The last apply's answer: the frames that the apply itself causes repaint the page before it comes. */
     note: { text: '', err: false },
+    /** What the player typed into a field and has not applied yet, by key: a repaint keeps it, and the fields left alone show the story's values. @type {Record<string, string>} */
+    edits: {},
     /** @param {HTMLElement} root */
     mount(root) {
       root.classList.add('tune-page', 'tune-status');
       status.root = root;
       status.note = { text: '', err: false };
+      status.edits = {};
       status.paint();
     },
     /** @param {any} f */
@@ -916,6 +919,10 @@
       if (!root) return;
       const cfg = cfgOf();
       const state = store.state || {};
+      const edits = status.edits;
+      // The field being typed in is typed in still after the repaint.
+      const had = document.activeElement instanceof HTMLInputElement && root.contains(document.activeElement) ? document.activeElement : null;
+      const caret = had ? { key: had.getAttribute('data-key'), from: had.selectionStart, to: had.selectionEnd } : null;
       const cells = stateKeys()
         .map((key) => {
           const v = KZ.vitalOf(key);
@@ -926,7 +933,7 @@
           const field =
             key === BEAT_KEY
               ? '<div class="cell-plain">' + esc(value ?? 0) + '</div>'
-              : '<input class="field" type="text" data-key="' + esc(key) + '" value="' + esc(value ?? '') + '">';
+              : '<input class="field" type="text" data-key="' + esc(key) + '" value="' + esc(Object.prototype.hasOwnProperty.call(edits, key) ? edits[key] : (value ?? '')) + '">';
           return '<label class="tune-cell">' + head + field + '</label>';
         })
         .join('');
@@ -950,6 +957,21 @@
         note.textContent = text;
       };
       const inputs = /** @type {HTMLInputElement[]} */ ([...root.querySelectorAll('input[data-key]')]);
+      for (const input of inputs) {
+        const key = String(input.getAttribute('data-key'));
+        input.addEventListener('input', () => {
+          // Typed back to the story's value, the field follows the story again.
+          if (input.value === String((store.state || {})[key] ?? '')) delete edits[key];
+          else edits[key] = input.value;
+        });
+      }
+      if (caret) {
+        const again = inputs.find((i) => i.getAttribute('data-key') === caret.key);
+        if (again) {
+          again.focus();
+          again.setSelectionRange(caret.from, caret.to);
+        }
+      }
       root.querySelector('[data-act="apply"]').addEventListener('click', () => {
         /** @type {Record<string, string | number>} */
         const patch = {};
@@ -957,9 +979,16 @@
           const v = input.value.trim();
           if (v !== '') patch[input.getAttribute('data-key')] = typed(v);
         }
+        const sent = { ...edits };
         say('', false);
         KZ.api.setState(patch).then(
-          (/** @type {any} */ reply) => say(unbracketed(reply && reply.note) || t('已记下，下一句话带给它'), false),
+          (/** @type {any} */ reply) => {
+            // Applied, the typed values are the story's: the fields show them as it keeps them, and
+            // follow it again, but for what was typed since.
+            for (const [key, v] of Object.entries(sent)) if (edits[key] === v) delete edits[key];
+            say(unbracketed(reply && reply.note) || t('已记下，下一句话带给它'), false);
+            if (status.root === root && root.isConnected) status.paint();
+          },
           (/** @type {unknown} */ err) => say(message(err), true),
         );
       });

@@ -171,3 +171,36 @@ describe('a file being edited when the story moves on', () => {
     await expect.poll(listings, { timeout: 2000 }).toBe(before + 1);
   });
 });
+
+describe('a value being typed on the state page when the story moves on', () => {
+  const routes: Routes = (route) => (route === 'state' ? { body: { ok: true } } : { body: {} });
+  const field = (key: string) => document.querySelector(`input[data-key="${key}"]`) as HTMLInputElement;
+  const typeIn = (key: string, text: string) => {
+    field(key).focus();
+    field(key).value = text;
+    field(key).dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  const fields = () => [field('金钱').value, field('体力').value];
+
+  it.each(['state', 'config', 'turn_end', 'backdrop'])(
+    'keeps the typed field through a %s frame, shows the story’s values in the others, and applies no stale one',
+    async (frame) => {
+      loadDisplay(routes, { root: 'play' });
+      win.KZ.store.state = { 金钱: 10, 体力: 5 };
+      win.KZ.show('status');
+      typeIn('金钱', '20');
+      // The story spent 体力 meanwhile.
+      const moved = { 金钱: 10, 体力: 4 };
+      win.KZ.store.state = moved;
+      win.KZ.apply({ type: frame, state: moved, changed: { 体力: 4 }, config: { root: 'play' } });
+      expect(fields()).toEqual(['20', '4']);
+      expect(document.activeElement).toBe(field('金钱'));
+      (document.querySelector('[data-act="apply"]') as HTMLElement).click();
+      await expect.poll(() => document.querySelector('.tune-msg')?.textContent, { timeout: 2000 }).toBe('已记下，下一句话带给它');
+      expect(sent).toContain('POST state {"金钱":20,"体力":4}');
+      // Applied, the field follows the story again.
+      win.KZ.apply({ type: 'state', state: { 金钱: 30, 体力: 4 }, changed: { 金钱: 30 } });
+      expect(fields()).toEqual(['30', '4']);
+    },
+  );
+});
