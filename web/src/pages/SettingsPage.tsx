@@ -14,7 +14,8 @@ import { AppearancePanel } from '../components/settings/appearance/AppearancePan
 import { McpServerPanel } from '../components/settings/mcp/McpServerPanel.tsx';
 import { ModelsPanel } from '../components/settings/models/ModelsPanel.tsx';
 import { UsagePanel } from '../components/settings/usage/UsagePanel.tsx';
-import { SettingsBlock, SettingsNote } from '../components/settings/SettingsAtoms.tsx';
+import { ReadingNote } from '../components/settings/ReadingNote.tsx';
+import { SettingsBlock } from '../components/settings/SettingsAtoms.tsx';
 import { SettingsCard } from '../components/settings/ui/index.ts';
 import { Icon } from '../components/ui/icons.tsx';
 import { useUiStore } from '../stores/ui-store.ts';
@@ -37,11 +38,11 @@ const layoutCss = `
 }
 `;
 
-function Loading() {
+function Loading({ error, retry }: { error: string; retry: () => void }) {
   return (
     <SettingsCard>
       <SettingsBlock first>
-        <SettingsNote>{translate('读取中…')}</SettingsNote>
+        <ReadingNote error={error} retry={retry} />
       </SettingsBlock>
     </SettingsCard>
   );
@@ -54,6 +55,7 @@ export function SettingsPage() {
   const { tab, tabs, choose } = useSettingsTab(profile);
   const data = useSettingsData(profile, showToast);
   const { restart, restarting } = useServerRestart(data.status?.pid, showToast);
+  const retry = () => void data.load();
   const navRef = useRef<HTMLElement>(null);
 
   // On a narrow screen the tabs are one row that scrolls sideways: keep the chosen one in sight
@@ -101,6 +103,8 @@ export function SettingsPage() {
           status={data.status}
           cfg={data.cfg}
           draft={data.draft}
+          loadErr={data.loadErr}
+          retry={retry}
           setDraft={data.setDraft}
           save={() => void data.save()}
           saving={data.saving}
@@ -117,14 +121,14 @@ export function SettingsPage() {
       panel = <McpServerPanel />;
       break;
     case 'about':
-      panel = <AboutPanel status={data.status} onStatus={data.mergeStatus} restart={() => void restart()} restarting={restarting} showToast={showToast} />;
+      panel = <AboutPanel status={data.status} loadErr={data.loadErr} retry={retry} onStatus={data.mergeStatus} restart={() => void restart()} restarting={restarting} showToast={showToast} />;
       break;
     case 'usage':
       panel = <UsagePanel isLocal={profile === 'local'} />;
       break;
     default:
       if (profile === 'hosted') panel = <HostedAccountPanel authUser={authUser} usage={data.usage as Record<string, unknown> | null} showToast={showToast} />;
-      else panel = data.status ? <SiteAccountPanel relay={data.status.relay as SiteAccountView | undefined} onChange={data.onAccountChange} showToast={showToast} /> : <Loading />;
+      else panel = data.status ? <SiteAccountPanel relay={data.status.relay as SiteAccountView | undefined} onChange={data.onAccountChange} showToast={showToast} /> : <Loading error={data.loadErr} retry={retry} />;
   }
 
   return (

@@ -166,6 +166,19 @@ describe('load and save', () => {
     }
   });
 
+  it.each([
+    ['an empty string', 200, ''],
+    ['a list', 200, []],
+    ['a refusal', 500, { error: 'x' }],
+  ] as const)('a status reread answered with %s keeps the status held', async (_name, code, body) => {
+    let reread = false;
+    stubServer({ ...ok, 'GET /api/local/status': () => (reread ? [code, body] : ok['GET /api/local/status']!('GET', undefined)) });
+    const data = await mountData(vi.fn());
+    reread = true;
+    await act(() => data.current.rereadStatus());
+    expect(data.current.status).toMatchObject({ pid: 5, configPath: '/d/config.json' });
+  });
+
   it('merges a partial status only while one is held, and an account change merges its relay and reloads', async () => {
     const seen = stubServer(ok);
     const data = await mountData(vi.fn());

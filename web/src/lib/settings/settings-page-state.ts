@@ -1,6 +1,7 @@
 // What the settings page itself owns: the tab named by the address's fragment, the server's status
 // and slot configuration with the unsaved slot draft, and the save and restart flows.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { isRecord } from '../../../../server/shared/is-record.ts';
 import { localApi } from '../api/account-api.ts';
 import { translate } from '../i18n/i18n.ts';
 import { errorText } from './project-page-helpers.ts';
@@ -91,6 +92,8 @@ export interface SettingsData {
   draft: SlotDoc | null;
   setDraft: (doc: SlotDoc) => void;
   usage: unknown;
+  /** Why the last read of status and configuration failed; empty once one succeeds. */
+  loadErr: string;
   saving: boolean;
   needsRestart: boolean;
   load: () => Promise<void>;
@@ -106,6 +109,7 @@ export function useSettingsData(profile: Profile, showToast: Toast): SettingsDat
   const [cfg, setCfg] = useState<SlotConfigView | null>(null);
   const [draft, setDraft] = useState<SlotDoc | null>(null);
   const [usage, setUsage] = useState<unknown>(null);
+  const [loadErr, setLoadErr] = useState('');
   const [saving, setSaving] = useState(false);
   const [needsRestart, setNeedsRestart] = useState(false);
   const draftRef = useRef<SlotDoc | null>(null);
@@ -130,13 +134,19 @@ export function useSettingsData(profile: Profile, showToast: Toast): SettingsDat
       return;
     }
     try {
-      const [s, c] = await Promise.all([localApi.status(), localApi.config()]);
+      const [s, c]: [LocalStatus | null, SlotConfigView | null] = await Promise.all([localApi.status(), localApi.config()]);
       if (!live.current) return;
+      // An empty or non-object answer is a failed read: it must not stand as the status the tabs wait on.
+      if (!isRecord(s) || !isRecord(c)) throw new Error(translate('服务器没有回这份记录'));
       setStatus(s);
       setCfg(c);
-      setDraft(slotDoc(c?.raw));
+      setDraft(slotDoc(c.raw));
+      setLoadErr('');
     } catch (err) {
-      if (live.current) showToast(errorText(err), 'error');
+      if (!live.current) return;
+      // The tabs still waiting on a first read show the reason in place, with a retry.
+      setLoadErr(errorText(err));
+      showToast(errorText(err), 'error');
     }
   }, [profile, showToast]);
 
@@ -167,8 +177,8 @@ export function useSettingsData(profile: Profile, showToast: Toast): SettingsDat
 
   const rereadStatus = useCallback(async () => {
     try {
-      const s = await localApi.status();
-      if (live.current) setStatus(s);
+      const s: LocalStatus | null = await localApi.status();
+      if (live.current && isRecord(s)) setStatus(s);
     } catch {
       // The tab keeps the status it had.
     }
@@ -183,7 +193,7 @@ export function useSettingsData(profile: Profile, showToast: Toast): SettingsDat
     [load, mergeStatus],
   );
 
-  return { status, cfg, draft, setDraft, usage, saving, needsRestart, load, save, mergeStatus, rereadStatus, onAccountChange };
+  return { status, cfg, draft, setDraft, usage, loadErr, saving, needsRestart, load, save, mergeStatus, rereadStatus, onAccountChange };
 }
 
 // ---- the restart ----

@@ -11,12 +11,16 @@ import { slotPlaceText } from '../../../lib/settings/slot-draft.ts';
 import { space } from '../../../lib/theme.tsx';
 import type { ToastKind } from '../../../stores/ui-store.ts';
 import { ProviderKeysForm } from '../keys/ProviderKeysForm.tsx';
+import { ReadingNote } from '../ReadingNote.tsx';
 import { SettingsBlock, SettingsNote } from '../SettingsAtoms.tsx';
 import { Collapsible, CopyableText, SettingsButton, SettingsCard, SettingsRow } from '../ui/index.ts';
 import { RestartRow } from './RestartRow.tsx';
 
 export interface AboutPanelProps {
   status: LocalStatus | null;
+  /** Why the page's read of the status failed, shown while none is held. */
+  loadErr?: string;
+  retry?: () => void;
   onStatus: (partial: Partial<LocalStatus>) => void;
   restart: () => void;
   restarting: boolean;
@@ -53,7 +57,7 @@ function VersionRow({ version, desktop }: { version: string; desktop: boolean })
   );
 }
 
-export function AboutPanel({ status, onStatus, restart, restarting, showToast }: AboutPanelProps) {
+export function AboutPanel({ status, loadErr, retry, onStatus, restart, restarting, showToast }: AboutPanelProps) {
   const bridge = getDesktopBridge();
   const desktop = !!bridge;
   const [exportDir, setExportDir] = useState('');
@@ -74,7 +78,7 @@ export function AboutPanel({ status, onStatus, restart, restarting, showToast }:
     return (
       <SettingsCard>
         <SettingsBlock first>
-          <SettingsNote>{translate('读取中…')}</SettingsNote>
+          <ReadingNote error={loadErr} retry={retry} />
         </SettingsBlock>
       </SettingsCard>
     );

@@ -1,13 +1,12 @@
 // The MCP tab: how an agent on this machine reaches the diagnostics endpoint (the token asked of
 // the server only when the owner wants to see it), and the health record its health tool returns.
 import { useCallback, useEffect, useState } from 'react';
+import { isRecord } from '../../../../../server/shared/is-record.ts';
 import { localApi } from '../../../lib/api/account-api.ts';
 import { translate } from '../../../lib/i18n/i18n.ts';
 import { space } from '../../../lib/theme.tsx';
 import { SettingsBlock, SettingsNote } from '../SettingsAtoms.tsx';
 import { CopyableText, SettingsButton, SettingsCard, SettingsRow, ToneBadge } from '../ui/index.ts';
-
-const isRecord = <T,>(v: T | null | undefined): v is T => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export const TOKEN_MASK = '•'.repeat(12);
 

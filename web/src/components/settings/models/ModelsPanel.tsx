@@ -11,6 +11,7 @@ import { fontSize, monoFont, space, uiColors } from '../../../lib/theme.tsx';
 import type { ToastKind } from '../../../stores/ui-store.ts';
 import { BrandMark } from '../../ui/BrandMark.tsx';
 import { ProviderKeysForm } from '../keys/ProviderKeysForm.tsx';
+import { ReadingNote } from '../ReadingNote.tsx';
 import { SettingsBlock, SettingsNote } from '../SettingsAtoms.tsx';
 import { Collapsible, CopyableText, RadioDot, SettingsCard, Switch, ToneBadge } from '../ui/index.ts';
 import { hairline } from '../ui/tones.ts';
@@ -41,6 +42,9 @@ export interface ModelsPanelProps {
   status: LocalStatus | null;
   cfg: SlotConfigView | null;
   draft: SlotDoc | null;
+  /** Why the page's read of the slot configuration failed, shown while none is held. */
+  loadErr?: string;
+  retry?: () => void;
   setDraft: (doc: SlotDoc) => void;
   save: () => void;
   saving: boolean;
@@ -162,7 +166,7 @@ function ModelChoices({ showToast }: { showToast: ModelsPanelProps['showToast'] 
   );
 }
 
-export function ModelsPanel({ status, cfg, draft, setDraft, save, saving, needsRestart, onStatus, showToast }: ModelsPanelProps) {
+export function ModelsPanel({ status, cfg, draft, loadErr, retry, setDraft, save, saving, needsRestart, onStatus, showToast }: ModelsPanelProps) {
   const count = cfg?.activeExternalModels?.length ?? 0;
   return (
     <div data-models-panel="" style={{ display: 'grid', gap: space.xl }}>
@@ -194,7 +198,7 @@ export function ModelsPanel({ status, cfg, draft, setDraft, save, saving, needsR
                 applyMode="restart"
               />
             ) : (
-              <SettingsNote>{translate('读取中…')}</SettingsNote>
+              <ReadingNote error={loadErr} retry={retry} />
             )}
             {status?.configPath ? (
               <div style={{ display: 'flex', alignItems: 'baseline', gap: space.xs, flexWrap: 'wrap', marginTop: space.xl, fontSize: fontSize.md, color: uiColors.text4 }}>
