@@ -24,6 +24,18 @@ afterEach(() => {
 });
 const dom = useTestRoot();
 
+/** The work page of the project at its address, with its first reads answered. */
+async function openWorkPage(): Promise<void> {
+  await dom.render(
+    <MemoryRouter initialEntries={[`/projects/${PID}/work`]}>
+      <Routes>
+        <Route path="/projects/:id/work" element={<ProjectWorkPage />} />
+      </Routes>
+    </MemoryRouter>,
+  );
+  for (let i = 0; i < 3; i++) await dom.settle();
+}
+
 describe('the session the work page opens with', () => {
   it.each([
     ['the project is not in the list yet', false],
@@ -37,14 +49,7 @@ describe('the session the work page opens with', () => {
       return [404, { error: 'no route', code: 'NOT_FOUND' }];
     });
     if (listed) useProjectsStore.setState({ projects: [{ id: PID, name: 'P', activeSessionId: null } as never] });
-    await dom.render(
-      <MemoryRouter initialEntries={[`/projects/${PID}/work`]}>
-        <Routes>
-          <Route path="/projects/:id/work" element={<ProjectWorkPage />} />
-        </Routes>
-      </MemoryRouter>,
-    );
-    for (let i = 0; i < 3; i++) await dom.settle();
+    await openWorkPage();
     expect(dom.host.querySelector(`[data-work-page="${PID}"]`)).not.toBeNull();
     expect(asked).toContain(`GET /api/projects/${PID}/sessions/${SID}`);
   });
@@ -67,16 +72,7 @@ describe('a read of the project that fails', () => {
     );
     return () => reads;
   };
-  const open = async () => {
-    await dom.render(
-      <MemoryRouter initialEntries={[`/projects/${PID}/work`]}>
-        <Routes>
-          <Route path="/projects/:id/work" element={<ProjectWorkPage />} />
-        </Routes>
-      </MemoryRouter>,
-    );
-    for (let i = 0; i < 3; i++) await dom.settle();
-  };
+  const open = openWorkPage;
   const heading = (mark: string) => dom.host.querySelector(`[${mark}]`)?.textContent ?? null;
 
   it.each<[string, Answer, string]>([
