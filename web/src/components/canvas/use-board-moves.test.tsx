@@ -46,14 +46,15 @@ afterEach(async () => {
 
 const settle = () => act(async () => void (await vi.advanceTimersByTimeAsync(0)));
 
-async function mount() {
+/** The board's data and moves of project p1, mounted; `folderView` is the folder cards on the board. */
+async function mount(folderView: Parameters<typeof useBoardMoves>[0]['folderViewRef']['current'] = []) {
   const api = { data: null as unknown as BoardDataApi, moves: null as unknown as ReturnType<typeof useBoardMoves> };
   function Probe() {
     const data = useBoardData({ projectId: 'p1', listVersion: 0, boardVersion: 0 });
     api.data = data;
     api.moves = useBoardMoves({
       projectId: 'p1', reload: data.reload, scheduleSave: data.scheduleSave, setLayout: data.setLayout, setZones: data.setZones, setBindings: data.setBindings,
-      layoutRef: data.layoutRef, zonesRef: data.zonesRef, saver: data.saver, folderViewRef: { current: [] },
+      layoutRef: data.layoutRef, zonesRef: data.zonesRef, saver: data.saver, folderViewRef: { current: folderView },
     });
     return null;
   }
@@ -100,18 +101,7 @@ describe('a file dropped into a folder that already holds one of its name', () =
       if (u.endsWith('/move') && init.method === 'POST') return Promise.resolve(json({ error: '「a.md」在那儿已经有一个了', code: 'NAME_TAKEN' }, 409));
       return inner(url, init);
     }) as typeof fetch;
-    const api = { data: null as unknown as BoardDataApi, moves: null as unknown as ReturnType<typeof useBoardMoves> };
-    function Probe() {
-      const data = useBoardData({ projectId: 'p1', listVersion: 0, boardVersion: 0 });
-      api.data = data;
-      api.moves = useBoardMoves({
-        projectId: 'p1', reload: data.reload, scheduleSave: data.scheduleSave, setLayout: data.setLayout, setZones: data.setZones, setBindings: data.setBindings,
-        layoutRef: data.layoutRef, zonesRef: data.zonesRef, saver: data.saver, folderViewRef: { current: folderView },
-      });
-      return null;
-    }
-    await t.render(<Probe />);
-    await settle();
+    const api = await mount(folderView);
 
     const card: CanvasObject = { id: 'a.md', type: 'markdown', pos: { x: 40, y: 40 } };
     await act(async () => void (await api.moves.moveEntry(card, 'docs', { x: 90, y: 90 })));
