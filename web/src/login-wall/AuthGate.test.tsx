@@ -105,6 +105,22 @@ describe('what a status opens', () => {
     expect([shown(), replaced]).toEqual(['checking', [welcome]]);
   });
 
+  // The card takes the markers out of the address; the gate a language change makes anew reads
+  // the address as it is then, and it must still be the wall's.
+  it.each([
+    ['an outside sign-in\'s error', '/?oauth_error=access_denied', '/login'],
+    ['a link waiting for its code', '/#oauth_pending=T0k', '/login'],
+    ['an error beside another parameter', '/?x=1&oauth_error=access_denied', '/login?x=1'],
+  ])('keeps the wall at the root with %s when the language changes', async (_name, at, address) => {
+    window.history.replaceState(null, '', at);
+    statusRoute({ profile: 'hosted', required: true, authed: false, user: null });
+    await mount();
+    const first = [shown(), window.location.pathname + window.location.search + window.location.hash];
+    dom.renderNow(<AuthGate key="en"><main data-app="">app</main></AuthGate>);
+    await flush();
+    expect([...first, shown(), replaced]).toEqual(['wall:hosted', address, 'wall:hosted', []]);
+  });
+
   it('sets the profile and the user; a null user stays null', async () => {
     statusRoute(local(signedIn));
     await mount();

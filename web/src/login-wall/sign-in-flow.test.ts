@@ -16,6 +16,9 @@ describe('return markers', () => {
     ['a token first in the fragment', at('/login', '', '#oauth_pending=T0k-en'), { error: null, pending: 'T0k-en', cleaned: '/login' }],
     ['a token after another fragment parameter, up to the next &', at('/x', '?k=1', '#a=1&oauth_pending=T&b=2'), { error: null, pending: 'T', cleaned: '/x?k=1' }],
     ['both at once', at('/login', '?oauth_error=login_failed', '#oauth_pending=T'), { error: 'login_failed', pending: 'T', cleaned: '/login' }],
+    // The bare root would send the visitor on to the welcome site when read again.
+    ['an error at the bare root', at('/', '?oauth_error=access_denied&x=1'), { error: 'access_denied', pending: null, cleaned: '/login?x=1' }],
+    ['a token at the bare root', at('/', '', '#oauth_pending=T'), { error: null, pending: 'T', cleaned: '/login' }],
   ])('reads %s', (_name, got, want) => {
     expect(got).toEqual(want);
   });

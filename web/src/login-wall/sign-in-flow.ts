@@ -85,7 +85,11 @@ export interface ReturnMarkers {
   error: string | null;
   /** `oauth_pending` of the fragment, or null. */
   pending: string | null;
-  /** The same path, without `oauth_error` (the other parameters as they stood) and without the fragment. */
+  /**
+   * The same path, without `oauth_error` (the other parameters as they stood) and without the
+   * fragment; the bare root becomes `/login`, the wall's own address, as the gate sends a visitor of
+   * the bare root to the welcome site (a gate made anew by a language change reads it again).
+   */
   cleaned: string;
 }
 
@@ -107,7 +111,8 @@ export function readReturnMarkers(where: { pathname: string; search: string; has
   const pending = /(?:^#|&)oauth_pending=([^&]*)/.exec(where.hash)?.[1] ?? null;
   if (error === null && pending === null) return null;
   const kept = where.search.replace(/^\?/, '').split('&').filter((part) => part && queryKey(part) !== ERROR_KEY);
-  return { error, pending, cleaned: where.pathname + (kept.length ? `?${kept.join('&')}` : '') };
+  const path = where.pathname === '/' ? '/login' : where.pathname;
+  return { error, pending, cleaned: path + (kept.length ? `?${kept.join('&')}` : '') };
 }
 
 /**

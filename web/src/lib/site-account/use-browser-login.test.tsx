@@ -120,3 +120,23 @@ it('says the sign-in did not complete when it failed without a reason', async ()
   await last().answer({ status: 'failed', error: null });
   expect([h.current.waiting, h.current.error, h.current.attemptError]).toEqual([false, '登录没有完成', '']);
 });
+
+it('starts one sign-in for a second start sent before the first one answered', async () => {
+  const h = dom.renderHook(() => useBrowserLogin(() => undefined));
+  void act(() => void h.current.start());
+  void act(() => void h.current.start());
+  await act(async () => undefined);
+  expect(asked.map((a) => a.method)).toEqual(['POST']);
+  await last().answer({ state: 's1', authorizeUrl: 'https://site.test/desktop-auth?state=s1' });
+  expect(h.current.waiting).toBe(true);
+});
+
+it('starts again after a start whose request failed', async () => {
+  const held = globalThis.fetch;
+  vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
+  const h = dom.renderHook(() => useBrowserLogin(() => undefined));
+  await act(async () => void (await h.current.start()));
+  expect([h.current.waiting, h.current.error]).toEqual([false, '网络错误，请重试']);
+  vi.stubGlobal('fetch', held);
+  await started(h, 's2');
+});

@@ -84,6 +84,8 @@ export function useBrowserLogin(onDone: () => void): BrowserLogin {
   // The watch in force, read by answers as they arrive (the rendered one may lag behind).
   const current = useRef<Watch | null>(null);
   const gone = useRef(false);
+  // A start waiting for its answer: a second click meanwhile would open a second sign-in and tab.
+  const starting = useRef(false);
 
   const follow = useCallback((state: string | null) => {
     if (gone.current) return;
@@ -141,6 +143,8 @@ export function useBrowserLogin(onDone: () => void): BrowserLogin {
 
   const start = useCallback(
     async (site?: string) => {
+      if (starting.current) return;
+      starting.current = true;
       setError('');
       setAttemptError('');
       const tab = hasSystemBrowser() ? null : openBlankTab();
@@ -148,11 +152,13 @@ export function useBrowserLogin(onDone: () => void): BrowserLogin {
       try {
         reply = await localApi.browserLoginStart(site);
       } catch (err) {
+        starting.current = false;
         closeTab(tab);
         const status = (err as ApiError)?.status;
         setError(typeof status === 'number' && status > 0 && (err as Error).message ? (err as Error).message : translate('网络错误，请重试'));
         return;
       }
+      starting.current = false;
       const url = typeof reply?.authorizeUrl === 'string' ? reply.authorizeUrl : '';
       setAuthorizeUrl(url);
       follow(typeof reply?.state === 'string' ? reply.state : '');
