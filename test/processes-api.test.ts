@@ -38,7 +38,9 @@ async function newProject(s: RunningServer): Promise<string> {
 
 async function start(s: RunningServer, pid: string, body: Record<string, unknown>) {
   const r = await request(s.url, { method: 'POST', path: `/api/projects/${pid}/processes`, json: body });
-  if (r.status === 201) groups.push(r.json().process.pid);
+  // A process that never started has no group; a kill of group 0 would reach the test's own.
+  const leader = r.status === 201 ? r.json().process.pid : null;
+  if (typeof leader === 'number' && leader > 0) groups.push(leader);
   return r;
 }
 
@@ -91,6 +93,24 @@ describe('local profile', () => {
     const gone = await call({ method: 'DELETE', path: `/api/projects/${other}/processes/p_nope` });
     expect([gone.status, gone.json()]).toEqual([404, { error: '没有这个进程：p_nope', code: 'PROCESS_NOT_FOUND' }]);
     expect((await call({ path: '/api/projects/proj_missing1/processes' })).status).toBe(404);
+  });
+
+  it.each([
+    ['a folder that is not there', 'no/such/folder', '"no/such/folder"'],
+    ['a file', 'notes.md', '"notes.md"'],
+    ['only spaces', '   ', '"   "'],
+    ['a NUL byte', 'a\u0000b', '"a\\u0000b"'],
+    ['a name past the system limit', 'x'.repeat(300), `"${'x'.repeat(300)}"`],
+  ])('refuses a cwd that is %s with 400 before anything starts, keeping no record', async (_case, cwd, shown) => {
+    const own = await newProject(s);
+    const desk = path.join(s.dataDir, 'projects', own, 'shared');
+    fs.mkdirSync(desk, { recursive: true });
+    fs.writeFileSync(path.join(desk, 'notes.md'), '# notes\n');
+    const zh = await start(s, own, { command: 'true', cwd });
+    expect([zh.status, zh.json()]).toEqual([400, { error: `cwd ${shown} 不是项目里的文件夹：给一个相对项目文件夹的已有文件夹，或者不填`, code: 'CWD_NOT_FOLDER' }]);
+    const en = await request(s.url, { method: 'POST', path: `/api/projects/${own}/processes`, headers: { 'accept-language': 'en' }, json: { command: 'true', cwd } });
+    expect([en.status, en.json()]).toEqual([400, { error: `cwd ${shown} is not a folder of the project: give an existing folder relative to the project folder, or leave it empty`, code: 'CWD_NOT_FOLDER' }]);
+    expect((await call({ path: `/api/projects/${own}/processes` })).json().processes).toEqual([]);
   });
 
   it('refuses a changing request from a foreign page before it reaches the registry', async () => {

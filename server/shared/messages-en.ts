@@ -626,6 +626,8 @@ const ENTRIES: Record<string, string> = {
   '还在跑，先停再删': 'Still running. Stop it before removing it.',
   '没有这个进程：{id}': 'No such process: {id}',
   '服务正在关闭，不再启动新进程': 'The server is shutting down and starts no new processes',
+  'cwd {cwd} 不是项目里的文件夹：给一个相对项目文件夹的已有文件夹，或者不填':
+    'cwd {cwd} is not a folder of the project: give an existing folder relative to the project folder, or leave it empty',
 
   // The canvas preview and its settings
   'canvas.html 还没生成 · 等 agent 跑一次 turn': 'canvas.html has not been made yet · wait for the agent to run a turn',

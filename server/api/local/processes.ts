@@ -10,8 +10,10 @@ import {
   startProcess,
   stopProcess,
 } from '../../engine/process/registry.ts';
+import { cwdIsNoFolder } from '../../engine/process/cwd-folder.ts';
 import { projectRoute } from '../_guard.ts';
 import { bodyFields } from '../../lib/body-check.ts';
+import { msg } from '../../shared/messages.ts';
 
 /** How long a start from the panel waits for the first screen, unless the body says otherwise. */
 export const USER_START_WAIT_MS = 3000;
@@ -33,7 +35,13 @@ processesRouter.post(
   projectRoute(async (req, res, pid) => {
     const body = bodyFields(req);
     const waitMs = typeof body.waitMs === 'number' && Number.isFinite(body.waitMs) ? body.waitMs : USER_START_WAIT_MS;
-    const started = await startProcess({ projectId: pid, command: body.command, name: textOrNull(body.name), cwd: textOrNull(body.cwd), by: 'user', waitMs });
+    const cwd = textOrNull(body.cwd);
+    // Refused before the registry, which would keep a failed record of a start that never began.
+    if (await cwdIsNoFolder(pid, cwd)) {
+      res.status(400).json({ error: msg(req, 'cwd {cwd} 不是项目里的文件夹：给一个相对项目文件夹的已有文件夹，或者不填', { cwd: JSON.stringify(cwd) }), code: 'CWD_NOT_FOLDER' });
+      return;
+    }
+    const started = await startProcess({ projectId: pid, command: body.command, name: textOrNull(body.name), cwd, by: 'user', waitMs });
     res.status(201).json(started);
   }),
 );

@@ -1,11 +1,9 @@
 // The agent's door onto the process registry: start a development server that keeps running
 // after the call returns (the shell tool waits for a command to end, a dev server never ends),
 // read its output, stop it, list what runs. The tools only format the registry's records.
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import { z } from 'zod';
-import { getAgentCwd } from '../../../projects/workspace-paths.ts';
 import { errText } from '../../../lib/err-text.ts';
+import { cwdIsNoFolder } from '../../process/cwd-folder.ts';
 import {
   DEFAULT_START_WAIT_MS,
   MAX_PER_PROJECT,
@@ -52,23 +50,14 @@ const START_SCHEMA = {
     .describe(`How long to wait for an address or port before returning, default ${DEFAULT_START_WAIT_MS}; a larger value runs as 60000.`),
 };
 
-/** A folder is at the path; a name the system refuses to look up counts as none. */
-const isFolder = (p: string): Promise<boolean> => fsp.stat(p).then((st) => st.isDirectory(), () => false);
-
 const ID_PARAM = z.string().min(1).max(40).describe('Process id from start_process or list_processes.');
 
 export function makeStartProcessTool({ projectId }: ProcessToolDeps = {}): ToolDef {
   return defineTool('start_process', START_DESCRIPTION, START_SCHEMA, async ({ command, name, cwd, wait_ms }) => {
     if (!projectId) return errorResult(NO_PROJECT);
     try {
-      // A folder that is not there would start nothing and leave a failed record whose only line
-      // blames the shell, or the system's refusal naming the server's path; the folder is asked
-      // first. A project folder still missing is left to the registry, which knows why.
-      if (cwd) {
-        const base = getAgentCwd(projectId);
-        if ((await isFolder(base)) && (cwd.includes('\0') || !(await isFolder(path.resolve(base, cwd))))) {
-          return errorResult(`start_process failed: cwd ${JSON.stringify(cwd)} is not a folder of the project. Give an existing folder relative to the project folder, or leave cwd out.`);
-        }
+      if (await cwdIsNoFolder(projectId, cwd)) {
+        return errorResult(`start_process failed: cwd ${JSON.stringify(cwd)} is not a folder of the project. Give an existing folder relative to the project folder, or leave cwd out.`);
       }
       const { process: r, lines } = await startProcess({ projectId, command, name, cwd, by: 'agent', waitMs: wait_ms ?? DEFAULT_START_WAIT_MS });
       let text = recordLine(r);
