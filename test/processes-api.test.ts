@@ -8,6 +8,7 @@ import { request, type RawRequest } from './support/http.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 import { freePort } from './support/ports.ts';
 import { liveGroupMembers } from './support/process-groups.ts';
+import { BAD_CWDS } from './support/bad-cwds.ts';
 
 const servers: RunningServer[] = [];
 const groups: number[] = [];
@@ -95,13 +96,7 @@ describe('local profile', () => {
     expect((await call({ path: '/api/projects/proj_missing1/processes' })).status).toBe(404);
   });
 
-  it.each([
-    ['a folder that is not there', 'no/such/folder', '"no/such/folder"'],
-    ['a file', 'notes.md', '"notes.md"'],
-    ['only spaces', '   ', '"   "'],
-    ['a NUL byte', 'a\u0000b', '"a\\u0000b"'],
-    ['a name past the system limit', 'x'.repeat(300), `"${'x'.repeat(300)}"`],
-  ])('refuses a cwd that is %s with 400 before anything starts, keeping no record', async (_case, cwd, shown) => {
+  it.each(BAD_CWDS)('refuses a cwd that is %s with 400 before anything starts, keeping no record', async (_case, cwd, shown) => {
     const own = await newProject(s);
     const desk = path.join(s.dataDir, 'projects', own, 'shared');
     fs.mkdirSync(desk, { recursive: true });

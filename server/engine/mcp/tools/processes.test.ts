@@ -2,6 +2,7 @@
 // closing hint, with the registry's refusals as failed results.
 import { afterAll, describe, expect, it } from 'vitest';
 import { withTempData } from '../../../../test/support/temp-data.ts';
+import { BAD_CWDS } from '../../../../test/support/bad-cwds.ts';
 
 type Tools = typeof import('./processes.ts');
 let tools: Tools;
@@ -53,13 +54,7 @@ describe('the process tools', () => {
     expect(await call('makeStopProcessTool', { id: 'p_none' }, null)).toEqual({ content: [{ type: 'text', text: 'No project bound.' }], isError: true });
   });
 
-  it.each([
-    ['a folder that is not there', 'no/such/folder', '"no/such/folder"'],
-    ['a file', 'notes.md', '"notes.md"'],
-    ['only spaces', '   ', '"   "'],
-    ['a NUL byte', 'a\u0000b', '"a\\u0000b"'],
-    ['a name past the system limit', 'x'.repeat(300), `"${'x'.repeat(300)}"`],
-  ])('refuse a cwd that is %s before anything starts, naming no server path', async (_case, cwd, shown) => {
+  it.each(BAD_CWDS)('refuse a cwd that is %s before anything starts, naming no server path', async (_case, cwd, shown) => {
     const projects = await import('../../../projects/store.ts');
     const paths = await import('../../../projects/workspace-paths.ts');
     const own = projects.createProject({ name: 'cwd', ownerId: '_anon' }).id;
