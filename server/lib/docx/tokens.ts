@@ -393,14 +393,22 @@ export const CHOICES: Readonly<Record<string, readonly string[]>> = Object.freez
 export const RUN_CHOICE_KEYS: readonly string[] = Object.freeze(['vertAlign', 'em', 'underline', 'highlight']);
 export const PARA_CHOICE_KEYS: readonly string[] = Object.freeze(['align']);
 
-/** The problems of those keys of `rec` whose text is none of its set. Only a text is written into the package. */
+/**
+ * The problem of a text that is none of Word's values for it, or null; only a text is written into
+ * the package. `shown` are the values the problem names (the allowed ones unless given).
+ */
+function oneOf(where: string, value: unknown, allowed: readonly string[], shown: readonly string[] = allowed): string | null {
+  if (typeof value !== 'string' || value === '' || allowed.includes(value)) return null;
+  return `${where}: 可选 ${shown.join(' / ')}，拿到 ${JSON.stringify(value)}`;
+}
+
+/** The problems of those keys of `rec` whose text is none of its set. */
 export function choiceProblems(at: string, rec: Record<string, unknown>, keys: readonly string[]): string[] {
   const out: string[] = [];
   for (const key of keys) {
-    const value = rec[key];
     const allowed = CHOICES[key]!;
-    if (typeof value !== 'string' || value === '' || allowed.includes(value)) continue;
-    out.push(`${at}.${key}: 可选 ${[...(key === 'underline' ? ['true'] : []), ...allowed].join(' / ')}，拿到 ${JSON.stringify(value)}`);
+    const problem = oneOf(`${at}.${key}`, rec[key], allowed, key === 'underline' ? ['true', ...allowed] : allowed);
+    if (problem) out.push(problem);
   }
   return out;
 }
@@ -416,12 +424,6 @@ export const TAB_ALIGNS: readonly string[] = Object.freeze(['left', 'center', 'r
 export const TAB_LEADERS: readonly string[] = Object.freeze(['none', 'dot', 'hyphen', 'underscore', 'heavy', 'middleDot']);
 export const STYLE_TYPES: readonly string[] = Object.freeze(['paragraph', 'character', 'table', 'numbering']);
 export const DOC_GRID_TYPES: readonly string[] = Object.freeze(['default', 'lines', 'linesAndChars', 'snapToChars']);
-
-/** The problem of a text that is none of Word's values for it, or null; only a text is written into the package. */
-function oneOf(where: string, value: unknown, allowed: readonly string[]): string | null {
-  if (typeof value !== 'string' || value === '' || allowed.includes(value)) return null;
-  return `${where}: 可选 ${allowed.join(' / ')}，拿到 ${JSON.stringify(value)}`;
-}
 
 /** The problems of the border lines and tab stops of paragraph properties (a style's `para` or a block). */
 export function paraValueProblems(at: string, p: Record<string, unknown>): string[] {

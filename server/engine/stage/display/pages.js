@@ -81,6 +81,21 @@
   const editing = (root) =>
     !!root && Array.from(root.querySelectorAll('textarea.ed-text')).some((f) => /** @type {HTMLTextAreaElement} */ (f).value !== openedWith.get(/** @type {HTMLTextAreaElement} */ (f)));
   KZ.editing = editing;
+  /**
+   * Paints `page` now; while one of its editors holds typed changes, marks the paint owed instead
+   * (`stale`), to be paid by `settlePaint` once none does.
+   * @param {{root: HTMLElement | null, stale: boolean}} page @param {() => unknown} paint
+   */
+  const paintUnlessEditing = (page, paint) => {
+    if (editing(page.root)) page.stale = true;
+    else void paint();
+  };
+  /** @param {{root: HTMLElement | null, stale: boolean}} page @param {() => unknown} paint */
+  const settlePaint = (page, paint) => {
+    if (page.stale && !editing(page.root)) void paint();
+  };
+  KZ.paintUnlessEditing = paintUnlessEditing;
+  KZ.settlePaint = settlePaint;
 
   // ---- what both pages share ----
   /** @type {Record<string, string>} */
@@ -219,14 +234,12 @@
     },
     /** @param {any} f */
     update(f) {
-      if (!f || !(f.type === 'hello' || f.type === 'config' || f.type === 'state' || f.type === 'panel')) return;
       // An editor with unsaved changes keeps them: the page is painted again once it closes.
-      if (editing(cast.root)) cast.stale = true;
-      else void cast.paint();
+      if (f && (f.type === 'hello' || f.type === 'config' || f.type === 'state' || f.type === 'panel')) paintUnlessEditing(cast, () => cast.paint());
     },
     /** The repaint a frame asked for while an editor held unsaved changes, once none does. */
     settle() {
-      if (cast.stale && !editing(cast.root)) void cast.paint();
+      settlePaint(cast, () => cast.paint());
     },
     async paint() {
       const root = cast.root;
@@ -636,14 +649,12 @@
     },
     /** @param {any} f */
     update(f) {
-      if (!f || !(f.type === 'hello' || f.type === 'turn_end' || f.type === 'trophy')) return;
       // An editor with unsaved changes keeps them: the page is painted again once it closes.
-      if (KZ.editing && KZ.editing(context.root)) context.stale = true;
-      else context.paint();
+      if (f && (f.type === 'hello' || f.type === 'turn_end' || f.type === 'trophy')) KZ.paintUnlessEditing(context, () => context.paint());
     },
     /** The repaint a frame asked for while an editor held unsaved changes, once none does. */
     settle() {
-      if (context.stale && !(KZ.editing && KZ.editing(context.root))) context.paint();
+      KZ.settlePaint(context, () => context.paint());
     },
     paint() {
       const root = context.root;
