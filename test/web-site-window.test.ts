@@ -207,8 +207,10 @@ describe('the site window', () => {
     await (await shownFrame(page, 'site/index.html')).locator('#to-new').click();
     await poll(() => pageShown(page)).toBe('new.html');
     const picker = page.locator('[data-toolbar-select="pages"]');
-    const options = await picker.locator('option').evaluateAll((els) => els.map((e) => [(e as HTMLOptionElement).value, e.textContent]));
-    expect(options.filter(([value]) => value === 'new.html')).toEqual([['new.html', 'new']]);
+    // The dock is redrawn after the window, a frame later.
+    const pickerOptions = () => picker.locator('option').evaluateAll((els) => els.map((e) => [(e as HTMLOptionElement).value, e.textContent]));
+    await poll(async () => (await pickerOptions()).filter(([value]) => value === 'new.html')).toEqual([['new.html', 'new']]);
+    const options = await pickerOptions();
     const others = options.filter(([value]) => value !== 'new.html');
     expect(others.slice(0, 2)).toEqual([['index.html', 'index'], ['about.html', 'about']]);
     expect(await picker.inputValue()).toBe('new.html');

@@ -2,7 +2,7 @@
 // and forward (also the Left and Right keys). The page shown is the one most in view, watched by an
 // intersection observer of the deck's own window; the pages are collected again whenever the
 // page's element tree changes.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { translate } from '../../../lib/i18n/i18n.ts';
 import { isTypingTarget } from '../../../lib/selection/board-hit.ts';
 import { stepPage } from '../../../lib/windows/deck-panels.ts';
@@ -121,7 +121,9 @@ export function DeckPageNav({ active, frameDoc }: { active: boolean; frameDoc: D
     }
   };
 
-  useEffect(() => {
+  // Bound in the commit that shows the navigator, so a key pressed as soon as the count is on
+  // screen already steps.
+  useLayoutEffect(() => {
     if (!active || count < 2) return;
     const key = (e: KeyboardEvent) => {
       if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
