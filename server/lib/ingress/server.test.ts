@@ -354,6 +354,20 @@ describe('failing upstreams', () => {
     expect(upstreamFor(words).map((r) => r.body.model)).toEqual(Array(fails.length + 1).fill('wire-stranded'));
   });
 
+  it('stops a session whose row has no key here after four missing-key 502s, as after any other failure', async () => {
+    process.env.KZ_INGRESS_TEST_UNSET_KEY = '';
+    const s = session('slot-unset');
+    const before = up.server.requests.length;
+    const answers: Array<[number, string]> = [];
+    for (let i = 0; i < 5; i++) {
+      const r = await s.post(ask('No key.'));
+      answers.push([r.status, r.status === 400 ? r.json().error.message : r.text]);
+    }
+    const missing: [number, string] = [502, 'model-ingress: 上游钥匙未配置（env KZ_INGRESS_TEST_UNSET_KEY 为空）'];
+    expect(answers).toEqual([missing, missing, missing, missing, [400, 'Unset 连续 4 次没有返回可用内容（最近一次：上游钥匙未配置），这轮先停了。稍后再发一次，或换个模型。']]);
+    expect(up.server.requests.length).toBe(before);
+  });
+
   it('counts nothing when the client leaves: two Stops in a row switch nothing', async () => {
     const s = session('slot-main');
     const issuesBefore = (db.prepare('SELECT COALESCE(SUM(count), 0) AS n FROM issues').get() as { n: number }).n;

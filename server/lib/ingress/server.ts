@@ -196,16 +196,8 @@ export async function handleRequest(req: http.IncomingMessage, res: http.ServerR
   const upstream = wire.upstream;
   const label = upstream.label || wire.upstreamId;
 
-  let key: string | null = null;
-  if (upstream.authStyle !== 'none') {
-    key = upstreamKeyOf(upstream);
-    if (!key) return plain(res, 502, missingKeyText(wire.upstreamId, upstream.keyEnv));
-  }
-
   const isCount = COUNT_PATH.test(pathname);
   const role = decision.role;
-  // Only the chat leg's main requests ask; read before the preparation changes the body.
-  const isSuggestion = wire.protocol === 'openai-chat' && role !== 'helper' && !isCount && isSuggestionQuery(request);
   const streakKey = tag === null ? null : `${tag}:${role}`;
 
   if (!isCount && failStreaks.exhausted(streakKey)) {
@@ -213,6 +205,20 @@ export async function handleRequest(req: http.IncomingMessage, res: http.ServerR
     console.warn(`[model-ingress] sid=${sidShort} role=${role} upstream=${wire.upstreamId} 连续失败 ${n} 次（${reason}）→ 400 止损，计数归零`);
     return sendJson(res, 400, exhaustedErrorBody(label, n, reason));
   }
+
+  let key: string | null = null;
+  if (upstream.authStyle !== 'none') {
+    key = upstreamKeyOf(upstream);
+    if (!key) {
+      // The runtime retries this 502 like an upstream's: counted in the streak, the session stops
+      // at the limit instead of retrying without end.
+      if (!isCount) failStreaks.note(streakKey, false, '上游钥匙未配置');
+      return plain(res, 502, missingKeyText(wire.upstreamId, upstream.keyEnv));
+    }
+  }
+
+  // Only the chat leg's main requests ask; read before the preparation changes the body.
+  const isSuggestion = wire.protocol === 'openai-chat' && role !== 'helper' && !isCount && isSuggestionQuery(request);
 
   const switcher = makeStandbySwitcher({ sessionTag: tag, sidShort, streakKey, failStreaks, label, noticeSession, upstreamId: wire.upstreamId });
   const noteOutcome = makeOutcomeStep({ isCount, role, streakKey, failStreaks, switcher, label, sessionTag: tag, noticeSession });
