@@ -68,6 +68,7 @@ export const enWindowStrings: Dictionary = Object.freeze({
   改了名: 'Renamed',
   '里面有 {n} 处改动': { one: '{n} change inside', other: '{n} changes inside' },
   空: 'Empty',
+  读不了这一层: 'This folder could not be read',
   '（依赖 / 构建缓存，不逛）': ' (dependencies / build cache, not browsed)',
   重新读一遍: 'Read again',
   看原文: 'Show the source text',

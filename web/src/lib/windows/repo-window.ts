@@ -236,23 +236,35 @@ export function routeText(err: unknown, fallback: string): string {
 
 export type RepoTreeRow =
   | { kind: 'entry'; entry: RepoEntry; depth: number; open: boolean }
-  | { kind: 'note'; note: 'loading' | 'empty'; depth: number; key: string };
+  | { kind: 'note'; note: 'loading' | 'empty' | 'failed'; depth: number; key: string; text?: string };
+
+const NO_FAILURES: ReadonlyMap<string, string> = new Map();
 
 /**
  * The rows the tree shows, top to bottom: the level at `path`, each open folder's level right
- * below it one depth deeper (recursively); a level without a list yet is one "loading" row, an
- * empty one one "empty" row. Ignored folders never count as open.
+ * below it one depth deeper (recursively); a level without a list yet is one "loading" row, or
+ * one "failed" row with the reason when its read failed (`failed`, by level), an empty one one
+ * "empty" row. Ignored folders never count as open.
  */
-export function repoTreeRows(levels: ReadonlyMap<string, readonly RepoEntry[]>, open: ReadonlySet<string>, path = '', depth = 0, out: RepoTreeRow[] = []): RepoTreeRow[] {
+export function repoTreeRows(
+  levels: ReadonlyMap<string, readonly RepoEntry[]>,
+  open: ReadonlySet<string>,
+  failed: ReadonlyMap<string, string> = NO_FAILURES,
+  path = '',
+  depth = 0,
+  out: RepoTreeRow[] = [],
+): RepoTreeRow[] {
   const entries = levels.get(path);
   if (!entries || !entries.length) {
-    out.push({ kind: 'note', note: entries ? 'empty' : 'loading', depth, key: `${path}\0note` });
+    const why = entries ? undefined : failed.get(path);
+    const key = `${path}\0note`;
+    out.push(why === undefined ? { kind: 'note', note: entries ? 'empty' : 'loading', depth, key } : { kind: 'note', note: 'failed', depth, key, text: why });
     return out;
   }
   for (const entry of entries) {
     const isOpen = entry.dir && !entry.ignored && open.has(entry.rel);
     out.push({ kind: 'entry', entry, depth, open: isOpen });
-    if (isOpen) repoTreeRows(levels, open, entry.rel, depth + 1, out);
+    if (isOpen) repoTreeRows(levels, open, failed, entry.rel, depth + 1, out);
   }
   return out;
 }

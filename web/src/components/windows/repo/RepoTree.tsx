@@ -68,6 +68,8 @@ const TreeRow = memo(function TreeRow({ entry: e, depth, open, selected, top, on
 
 export interface RepoTreeProps {
   levels: ReadonlyMap<string, readonly RepoEntry[]>;
+  /** Why a level without a list could not be read, by level. */
+  failed?: ReadonlyMap<string, string>;
   open: ReadonlySet<string>;
   onToggle(rel: string): void;
   onOpenFile(rel: string): void;
@@ -75,8 +77,8 @@ export interface RepoTreeProps {
   phone: boolean;
 }
 
-export function RepoTree({ levels, open, onToggle, onOpenFile, selected, phone }: RepoTreeProps) {
-  const rows = useMemo(() => repoTreeRows(levels, open), [levels, open]);
+export function RepoTree({ levels, failed, open, onToggle, onOpenFile, selected, phone }: RepoTreeProps) {
+  const rows = useMemo(() => repoTreeRows(levels, open, failed), [levels, open, failed]);
   const box = useRef<HTMLDivElement | null>(null);
   const [view, setView] = useState({ top: 0, height: 800 });
   useEffect(() => {
@@ -111,8 +113,8 @@ export function RepoTree({ levels, open, onToggle, onOpenFile, selected, phone }
           const top = PAD_PX + (first + k) * TREE_ROW_PX;
           if (r.kind === 'note') {
             return (
-              <div key={r.key} data-tree-note={r.note} style={{ position: 'absolute', left: 0, right: 0, top, height: TREE_ROW_PX, lineHeight: `${TREE_ROW_PX}px`, paddingLeft: indent(r.depth) + 18, fontSize: 12, color: paperPalette.pencil }}>
-                {r.note === 'loading' ? '…' : translate('空')}
+              <div key={r.key} data-tree-note={r.note} title={r.text} style={{ position: 'absolute', left: 0, right: 0, top, height: TREE_ROW_PX, lineHeight: `${TREE_ROW_PX}px`, paddingLeft: indent(r.depth) + 18, fontSize: 12, color: r.note === 'failed' ? uiColors.error : paperPalette.pencil, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                {r.note === 'loading' ? '…' : r.note === 'failed' ? r.text : translate('空')}
               </div>
             );
           }

@@ -43,6 +43,7 @@ const isAbsent = (err: unknown) => (err as { status?: number } | null)?.status =
 export default function RepoWindow({ projectId, name, boardVersion = 0, onClose, onToolbarGroups }: RepoWindowProps) {
   const [summary, setSummary] = useState<RepoSummaryView | null>(null);
   const [levels, setLevels] = useState<ReadonlyMap<string, readonly RepoEntry[]>>(() => new Map());
+  const [failed, setFailed] = useState<ReadonlyMap<string, string>>(() => new Map());
   const [open, setOpen] = useState<ReadonlySet<string>>(() => new Set());
   const [selected, setSelected] = useState<string | null>(null);
   const [file, setFile] = useState<RepoFileState | null>(null);
@@ -65,11 +66,21 @@ export default function RepoWindow({ projectId, name, boardVersion = 0, onClose,
     try {
       entries = entriesOf(await repoApi.tree(projectId, rel));
     } catch (err) {
-      if (!isAbsent(err)) console.warn('[repo] tree', rel, err);
+      if (!isAbsent(err)) {
+        console.warn('[repo] tree', rel, err);
+        // A read that failed tells nothing of the folder: the list shown stays, and a level
+        // never listed says why rather than pass for an empty folder.
+        const why = routeText(err, translate('读不了这一层'));
+        if (live.current) setFailed((m) => (m.get(rel) === why ? m : new Map(m).set(rel, why)));
+        return;
+      }
+      // A folder that is gone is empty.
       entries = [];
     }
+    if (!live.current) return;
+    setFailed((m) => (m.has(rel) ? new Map([...m].filter(([k]) => k !== rel)) : m));
     // A level that reads as before keeps its list: the tree draws nothing again for it.
-    if (live.current) setLevels((m) => (sameEntries(m.get(rel), entries) ? m : new Map(m).set(rel, entries)));
+    setLevels((m) => (sameEntries(m.get(rel), entries) ? m : new Map(m).set(rel, entries)));
   }, [projectId]);
 
   // One refresh at a time; one asked for meanwhile runs once after it.
@@ -176,7 +187,7 @@ export default function RepoWindow({ projectId, name, boardVersion = 0, onClose,
   return (
     <ArtifactPaper kind="repo" title={repoTitle(name, summary)} subtitle={repoSubtitle(summary)} onClose={onClose} groups={groups} onToolbarGroups={onToolbarGroups} headerExtra={headerExtra}>
       <div data-repo-window="" data-repo-git={git ? '' : undefined} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: phone ? 'column' : 'row' }}>
-        <RepoTree levels={levels} open={open} onToggle={toggle} onOpenFile={openFile} selected={selected} phone={phone} />
+        <RepoTree levels={levels} failed={failed} open={open} onToggle={toggle} onOpenFile={openFile} selected={selected} phone={phone} />
         <div style={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column', background: '#fff' }}>
           <RepoFileView projectId={projectId} file={file} raw={raw} phone={phone} />
         </div>
