@@ -63,11 +63,17 @@ componentsRouter.post('/:id/install', async (req, res) => {
     res.status(202).json({ ok: true, job: await installComponent(req.params.id) });
   } catch (err) {
     const code = codeOr(err, 'INSTALL_FAILED');
-    res.status(code === 'UNKNOWN_COMPONENT' ? 404 : 400).json({ error: refusalText(req, err), code });
+    res.status(code === 'UNKNOWN_COMPONENT' ? 404 : code === 'BUSY' ? 409 : 400).json({ error: refusalText(req, err), code });
   }
 });
 
 componentsRouter.delete('/:id', async (req, res) => {
-  await uninstallComponent(req.params.id);
+  try {
+    await uninstallComponent(req.params.id);
+  } catch (err) {
+    const code = codeOr(err, 'UNINSTALL_FAILED');
+    res.status(code === 'BUSY' ? 409 : 500).json({ error: refusalText(req, err), code });
+    return;
+  }
   res.json({ ok: true, capabilities: await reprobed() });
 });

@@ -18,7 +18,7 @@ import { extractZip } from './zip-extract.ts';
 import { COMPONENT_ID_RE, loadManifest, manifestError, manifestFailures, type ComponentDef, type ComponentManifest } from './manifest.ts';
 import { BROWSERS_PATH_VAR, INSTALLED_MARKER, browserParts, type BrowserPart } from './browser-parts.ts';
 import { insideDir, resolveGlobDir, rmDir, sweepOtherDirs } from './component-dirs.ts';
-import { relocationView } from './relocation-state.ts';
+import { relocationState, relocationView } from './relocation-state.ts';
 import { reasonOf, type FailureReason } from './install-failure.ts';
 
 export { sourcesFor, probeSource, pickSource, downloadFile, DEFAULT_MIRRORS } from './components-fetch.ts';
@@ -271,6 +271,8 @@ export async function listComponents(locale?: unknown) {
 // ---------------------------------------------------------------------------------------------
 // Installing
 
+const MOVING_REFUSAL = '正在搬组件目录，搬完再装或卸载';
+
 const attemptName = (final: string): string => `${final}.partial-${Date.now()}`;
 
 /**
@@ -459,6 +461,8 @@ export async function installComponent(id: string): Promise<ComponentJob> {
   // Asked after the last wait, in the step that starts the job: two requests at once start one.
   const current = jobs.get(id);
   if (current && RUNNING_STATUSES.has(current.status)) return { ...current };
+  // A component installed into the old folder during a move would be left behind by it.
+  if (relocationState()?.status === 'moving') throw coded(MOVING_REFUSAL, 'BUSY');
   const job = patchJob(id, { status: 'downloading', progress: 0, bytes: 0, total: null, error: null, reason: null });
   void runInstall(id, def, manifest, root);
   return job;
@@ -469,6 +473,8 @@ export async function uninstallComponent(id: string): Promise<boolean> {
   if (!platform.isLocal) return false;
   const root = getComponentsRoot();
   if (!root || !COMPONENT_ID_RE.test(id)) return true;
+  // During a move the component may be half-copied or already in the new folder: removing it here would not.
+  if (relocationState()?.status === 'moving') throw coded(MOVING_REFUSAL, 'BUSY');
   try {
     await holders.get(id)?.stop();
   } catch {

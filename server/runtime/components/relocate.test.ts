@@ -152,9 +152,62 @@ describe('relocateComponents', () => {
     expect(fs.existsSync(path.join(from, 'y-1a2b3c4d', 'bin', 'y'))).toBe(true);
 
     await r.relocateComponents(to);
-    expect(await settled()).toMatchObject({ status: 'done', done: 1, total: 1 });
+    // x stayed in the old folder with y (its complete copy in comp2 is kept): both are moved.
+    expect(await settled()).toMatchObject({ status: 'done', done: 2, total: 2 });
     expect(prefs.loadPrefs().componentsDir).toBe(to);
     expect(['x', 'y'].map((id) => c.readInstalled(id)?.dir)).toEqual([path.join(to, 'x-1a2b3c4d'), path.join(to, 'y-1a2b3c4d')]);
+  });
+
+  it('a move that fails half-way leaves every component where the preference points, working', async () => {
+    const from = path.join(base, 'comp');
+    const to = path.join(base, 'comp2');
+    for (const id of ['x', 'y', 'z']) installed(from, id);
+    let copies = 0;
+    await r.relocateComponents(to, {}, {
+      copyDir: async (a, b) => {
+        if (++copies === 2) throw new Error('disk full');
+        await fs.promises.cp(a, b, { recursive: true });
+      },
+    });
+    expect(await settled()).toMatchObject({ status: 'error', error: 'disk full' });
+    expect(prefs.loadPrefs().componentsDir).toBe(from);
+    for (const id of ['x', 'y', 'z']) {
+      expect(c.readInstalled(id)).toMatchObject({ dir: path.join(from, `${id}-1a2b3c4d`) });
+      expect(execFileSync(path.join(from, `${id}-1a2b3c4d`, 'bin', id), { encoding: 'utf8' })).toBe(`${id}\n`);
+    }
+  });
+
+  it('a destination that is the components folder under another name is the same folder: nothing is removed', async () => {
+    const from = path.join(base, 'comp');
+    installed(from, 'x');
+    const alias = path.join(base, 'alias');
+    fs.symlinkSync(from, alias);
+    for (const dir of [alias, path.join(alias, 'sub')]) {
+      await r.relocateComponents(dir).catch((err: unknown) => expect(err).toMatchObject({ code: 'BAD_DIR' }));
+      await settled();
+      expect(prefs.loadPrefs().componentsDir).toBe(from);
+      expect(c.readInstalled('x')).toMatchObject({ dir: path.join(from, 'x-1a2b3c4d') });
+      expect(execFileSync(path.join(from, 'x-1a2b3c4d', 'bin', 'x'), { encoding: 'utf8' })).toBe('x\n');
+    }
+  });
+
+  it('refuses to install or remove a component while the folder is being moved', async () => {
+    const from = path.join(base, 'comp');
+    installed(from, 'x');
+    process.env.KESTRANE_COMPONENTS_MANIFEST = fileServer.files.serve('/m2.json', JSON.stringify({ components: { x: { url: 'http://127.0.0.1:9/x.zip' }, w: { url: 'http://127.0.0.1:9/w.zip' } } }));
+    manifest.resetManifestCache();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await r.relocateComponents(path.join(base, 'comp2'), {}, { copyDir: async (a, b) => {
+      await held;
+      await fs.promises.cp(a, b, { recursive: true });
+    } });
+    await expect(c.installComponent('w')).rejects.toMatchObject({ code: 'BUSY' });
+    await expect(c.uninstallComponent('x')).rejects.toMatchObject({ code: 'BUSY' });
+    release();
+    expect(await settled()).toMatchObject({ status: 'done', done: 1, total: 1 });
+    expect(c.readInstalled('x')).toMatchObject({ dir: path.join(base, 'comp2', 'x-1a2b3c4d') });
+    expect(c.jobOf('w')).toBeNull();
   });
 
   it('finishes a move a crash cut off', async () => {

@@ -54,6 +54,26 @@ const inside = (dir: string, root: string): boolean => {
 };
 
 /**
+ * The folder `p` names with every link resolved, in the spelling on disk where names ignore case;
+ * the part not made yet is kept as given. Two spellings of one folder must not pass for two folders:
+ * a move onto itself would remove each component before copying it.
+ */
+function realOf(p: string): string {
+  const rest: string[] = [];
+  let cur = path.resolve(p);
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync.native(cur), ...rest.reverse());
+    } catch {
+      const up = path.dirname(cur);
+      if (up === cur) return path.resolve(p);
+      rest.push(path.basename(cur));
+      cur = up;
+    }
+  }
+}
+
+/**
  * The first entry of `dest` that is not a component of this install: a destination must be new,
  * empty, or hold only records and the folders they (or the current root's records) name, as a
  * move cut off half-way leaves it.
@@ -116,10 +136,14 @@ let starting = false;
 
 async function moveAll(from: string, to: string, ids: string[], deps: RelocateDeps): Promise<void> {
   const copy = deps.copyDir ?? copyTree;
+  const sources: string[] = [];
   try {
+    // Every component is copied with its record before any old copy goes and before the
+    // preference changes: a move that fails half-way leaves them all where the preference points.
     for (const id of ids) {
       const rec = readRecordIn(from, id);
       const src = rec?.dir && fs.existsSync(rec.dir) ? rec.dir : path.join(from, id);
+      sources.push(src);
       const dst = path.join(to, path.basename(src));
       const moved = rec ? `${JSON.stringify(rewriteRoot(rec, from, to) as ComponentRecord, null, 2)}\n` : null;
       // The new record is written only once the copy is complete: a move cut off while the old
@@ -131,20 +155,27 @@ async function moveAll(from: string, to: string, ids: string[], deps: RelocateDe
         await copy(src, dst);
       }
       if (moved !== null && !copied) await writeFileAtomic(path.join(to, `${id}.json`), moved);
-      // The copy is complete before the old one goes: an interruption leaves two copies at worst.
-      if (fs.existsSync(src)) await rmDir(src);
-      await fs.promises.rm(path.join(from, `${id}.json`), { force: true });
       patchRelocation({ done: (relocationState()?.done ?? 0) + 1 });
     }
     savePrefs({ componentsDir: defaultComponentsRoot && path.resolve(to) === path.resolve(defaultComponentsRoot) ? null : to });
     applyComponentEnv();
-    patchRelocation({ status: 'done' });
   } catch (err) {
     patchRelocation({ status: 'error', error: messageOf(err) }, reasonOf(err));
     console.error(`[components] 搬组件目录失败：${messageOf(err)}`);
-  } finally {
     await fs.promises.rm(path.join(from, RELOCATION_MARKER), { force: true }).catch(() => {});
+    return;
   }
+  // The components work from the new folder now: an old copy that cannot be removed costs room, not the move.
+  for (const [i, id] of ids.entries()) {
+    try {
+      if (fs.existsSync(sources[i]!)) await rmDir(sources[i]!);
+      await fs.promises.rm(path.join(from, `${id}.json`), { force: true });
+    } catch (err) {
+      console.warn(`[components] 旧位置的 ${id} 删不掉（不影响使用）：${messageOf(err)}`);
+    }
+  }
+  await fs.promises.rm(path.join(from, RELOCATION_MARKER), { force: true }).catch(() => {});
+  patchRelocation({ status: 'done' });
 }
 
 export interface RelocateAnswer {
@@ -160,7 +191,7 @@ export async function relocateComponents(dir: unknown, opts: { move?: boolean } 
   if (typeof dir !== 'string' || !path.isAbsolute(dir)) throw refuse('BAD_DIR', '要一个绝对路径');
   const to = path.resolve(dir);
   const from = getComponentsRoot()!;
-  if (to === path.resolve(from)) return { ok: true, unchanged: true, location: componentsLocation() };
+  if (to === path.resolve(from) || realOf(to) === realOf(from)) return { ok: true, unchanged: true, location: componentsLocation() };
   if (anyJobRunning()) throw refuse('BUSY', '正在装组件，装完再换位置');
   if (starting || relocationState()?.status === 'moving') throw refuse('BUSY', '正在搬，等它完');
   starting = true;
@@ -175,7 +206,7 @@ async function startRelocation(to: string, from: string, opts: { move?: boolean 
   if (isInsideAppDir(to)) {
     throw refuse('INSIDE_APP_DIR', '不能放在应用的安装目录里：每次更新都会把安装目录整个换掉，放在里面的组件会被一起删掉。换一个安装目录之外的位置');
   }
-  if ((platform.dataRoot && to === path.resolve(platform.dataRoot)) || inside(to, from)) throw refuse('BAD_DIR', '不能选这个位置');
+  if ((platform.dataRoot && realOf(to) === realOf(platform.dataRoot)) || inside(to, from) || inside(realOf(to), realOf(from))) throw refuse('BAD_DIR', '不能选这个位置');
   const foreign = foreignEntry(to, from);
   if (foreign !== null) throw refuse('BAD_DIR', '不能选这个位置：里面已经有 {foreign}（只能选新的、空的，或上次搬到一半的组件目录）', { foreign });
 
@@ -187,6 +218,8 @@ async function startRelocation(to: string, from: string, opts: { move?: boolean 
   } catch (err) {
     throw refuse('NOT_WRITABLE', '这个位置写不了：{err}', { err: messageOf(err) });
   }
+  // An install started during the checks' waits would write into the old folder after the switch.
+  if (anyJobRunning()) throw refuse('BUSY', '正在装组件，装完再换位置');
 
   const move = opts.move !== false;
   if (!move) {
