@@ -90,6 +90,9 @@ export function SignInCard({ openReg, onAuthed, className, children }: SignInCar
     setError('');
     setInfo('');
     setCode('');
+    // Every way back to the start forgets the password: the next account identified would find it
+    // filled in, and one Enter would send it there.
+    if (next === 'start') setPassword('');
   };
 
   const fail = (r: AuthPostResult) => setError(failureText(r));
@@ -246,13 +249,7 @@ export function SignInCard({ openReg, onAuthed, className, children }: SignInCar
   const identifierLine = (
     <div className="kz-wall-ident" data-identifier-line="">
       <span className="kz-wall-ident-name">{id}</span>
-      <LinkButton
-        data-change-identifier=""
-        onClick={() => {
-          setPassword('');
-          go('start');
-        }}
-      >
+      <LinkButton data-change-identifier="" onClick={() => go('start')}>
         {translate('更换')}
       </LinkButton>
     </div>
