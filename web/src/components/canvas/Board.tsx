@@ -1301,6 +1301,16 @@ export default function Board(props: BoardProps) {
               setDetail(null);
             }} />
         ) : null}
+        {/* The board record did not come: what is drawn is not the stored board, and the user can read it again. */}
+        {data.loadError !== null && !data.loaded ? (
+          <div data-board-load-failed="" role="alert" style={{ position: 'absolute', left: '50%', top: 16, transform: 'translateX(-50%)', width: 'max-content', maxWidth: 'min(480px, calc(100% - 32px))', display: 'flex', alignItems: 'center', gap: 12, padding: '8px 12px', fontSize: 13, lineHeight: 1.6, border: `1px solid ${paperPalette.hair}`, background: paperPalette.paper, color: paperPalette.ink2, borderRadius: 2 }}>
+            <span>{translate('画布没读出来，现在看到的不是存着的样子：{err}', { err: data.loadError })}</span>
+            <button type="button" data-board-action="" onClick={() => data.reloadBoard()}
+              style={{ flex: 'none', padding: '4px 12px', fontSize: 13, border: `1px solid ${paperPalette.hair}`, background: paperPalette.paper, color: paperPalette.ink2, borderRadius: 2, cursor: 'pointer' }}>
+              {translate('再读一次')}
+            </button>
+          </div>
+        ) : null}
         {/* Centred from the pane's middle, the hint sizes to its words up to 360: left to itself it
             would wrap at half the pane, and on a phone grow up into the sprite's greeting. */}
         {/* It goes as the first card comes: a live card of the agent's work is one already. */}

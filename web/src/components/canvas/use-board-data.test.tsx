@@ -16,6 +16,9 @@ let root: Root | null = null;
 let calls: Call[] = [];
 /** What a board PATCH carrying lines is answered with; null: it is kept. */
 let linesReply: (() => Promise<Response>) | null = null;
+const storedBoard = () => json({ board: { objects: {}, zones: {} } });
+/** What a GET of the board record is answered with. */
+let boardRead: () => Promise<Response> = () => Promise.resolve(storedBoard());
 const realFetch = globalThis.fetch;
 const json = (v: unknown) => new Response(JSON.stringify(v), { status: 200, headers: { 'Content-Type': 'application/json' } });
 
@@ -24,11 +27,12 @@ beforeEach(() => {
   useUiStore.setState({ toasts: [] });
   calls = [];
   linesReply = null;
+  boardRead = () => Promise.resolve(storedBoard());
   vi.useFakeTimers();
   globalThis.fetch = ((url: string, init: RequestInit = {}) => {
     calls.push({ url: String(url), init });
     if (linesReply && init.method === 'PATCH' && String(init.body).includes('"bindings"')) return linesReply();
-    if (String(url).endsWith('/board') && init.method === 'GET') return Promise.resolve(json({ board: { objects: {}, zones: {} } }));
+    if (String(url).endsWith('/board') && init.method === 'GET') return boardRead();
     return Promise.resolve(json({ ok: true, board: { objects: {} } }));
   }) as typeof fetch;
 });
@@ -105,5 +109,42 @@ describe('a line drawn, changed or deleted', () => {
     });
     expect(patches()).toHaveLength(1);
     expect(useUiStore.getState().toasts).toEqual([]);
+  });
+});
+
+describe('a board record that does not come', () => {
+  const stored = { objects: { 'a.png': { x: 400, y: 300, z: 40, w: 320, h: 240 } }, zones: {} };
+  const failures: Array<[string, () => Promise<Response>, string]> = [
+    ['the network fails', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
+    ['the server fails', () => Promise.resolve(new Response(JSON.stringify({ error: 'board.json 无法读取', code: 'BOARD_UNREADABLE' }), { status: 500 })), 'board.json 无法读取'],
+    ['the reply holds no record', () => Promise.resolve(json({ roles: {} })), '回复里没有画布记录'],
+  ];
+
+  it.each(failures)('when %s, is said so until a read again brings it', async (_name, reply, err) => {
+    boardRead = reply;
+    const data = await mount();
+    expect([data.current.loaded, data.current.loadError]).toEqual([false, err]);
+
+    boardRead = () => Promise.resolve(json({ board: stored }));
+    await act(async () => {
+      data.current.reloadBoard();
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect([data.current.loaded, data.current.loadError]).toEqual([true, null]);
+    expect(data.current.layout).toEqual(stored.objects);
+  });
+
+  it('when a read again fails, says so and keeps the board last read', async () => {
+    boardRead = () => Promise.resolve(json({ board: stored }));
+    const data = await mount();
+    expect([data.current.loaded, data.current.loadError]).toEqual([true, null]);
+
+    boardRead = failures[0]![1];
+    await act(async () => {
+      data.current.reloadBoard();
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect([data.current.loaded, data.current.loadError]).toEqual([false, 'Failed to fetch']);
+    expect(data.current.layout).toEqual(stored.objects);
   });
 });

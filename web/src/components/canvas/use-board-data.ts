@@ -43,6 +43,8 @@ const SHARED_KEYS = ['artifacts', 'tasks', 'folders', 'layout', 'zones', 'bindin
 
 export interface BoardDataApi extends BoardData {
   loaded: boolean;
+  /** Why the last read of the board record failed, until one succeeds; the board shown is not the stored one. */
+  loadError: string | null;
   reload(): void;
   /** Reads the board record again too, after the server changed it on the user's word. */
   reloadBoard(): void;
@@ -65,6 +67,7 @@ export interface BoardDataApi extends BoardData {
 export function useBoardData({ projectId, listVersion, boardVersion, readOnly = false }: { projectId: string; listVersion: number; boardVersion: number; readOnly?: boolean }): BoardDataApi {
   const [data, setData] = useState<BoardData>(EMPTY);
   const [loaded, setLoaded] = useState(false);
+  const [loadError, setLoadError] = useState<string | null>(null);
   const loadedRef = useRef(false);
   const seq = useRef(0);
   const layoutRef = useRef<Layout>({});
@@ -121,6 +124,7 @@ export function useBoardData({ projectId, listVersion, boardVersion, readOnly = 
     apply(() => EMPTY);
     loadedRef.current = false;
     setLoaded(false);
+    setLoadError(null);
     zMaxRef.current = 10;
   }, [projectId, apply]);
 
@@ -139,10 +143,17 @@ export function useBoardData({ projectId, listVersion, boardVersion, readOnly = 
     const pid = projectId;
     const wantBoard = !loadedRef.current;
     const soft = <T,>(p: Promise<T>) => p.then((v) => v, () => null);
-    void Promise.all([soft(projectFilesApi.artifacts(pid)), wantBoard ? soft(projectFilesApi.getBoard(pid)) : Promise.resolve(null)]).then(([listing, boardReply]) => {
+    // The board read keeps its failure: the page says the board shown is not the stored one.
+    const boardRead = wantBoard
+      ? projectFilesApi.getBoard(pid).then((v): { reply: unknown; error: string | null } => ({ reply: v, error: null }), (err: unknown) => ({ reply: null, error: err instanceof Error ? err.message : String(err) }))
+      : Promise.resolve(null);
+    void Promise.all([soft(projectFilesApi.artifacts(pid)), boardRead]).then(([listing, read]) => {
       if (n !== seq.current || alive.current !== pid) return;
+      const boardReply = read?.reply ?? null;
       const b = isRecord(boardReply) && isRecord(boardReply.board) && !loadedRef.current ? boardReply.board : null;
       if (b) loadedRef.current = true;
+      if (read && !loadedRef.current) setLoadError(read.error ?? translate('回复里没有画布记录'));
+      else if (b) setLoadError(null);
       // What is still dirty here is read now, before the updater runs.
       const dirty = saver.dirty;
       const removed = new Set(saver.removed);
@@ -271,7 +282,7 @@ export function useBoardData({ projectId, listVersion, boardVersion, readOnly = 
     });
   }, [projectId, readOnly]);
 
-  return { ...data, loaded, reload, reloadBoard, patchLayout, patchLayouts, removeLayoutEntry, scheduleSave, setLayout, setZones, setBindings, setRolls, saveBindings, saver, layoutRef, zonesRef, zMaxRef };
+  return { ...data, loaded, loadError, reload, reloadBoard, patchLayout, patchLayouts, removeLayoutEntry, scheduleSave, setLayout, setZones, setBindings, setRolls, saveBindings, saver, layoutRef, zonesRef, zMaxRef };
 }
 
 /** Open stacks of older versions, for this mount; each toggle is reported unless read-only. */
