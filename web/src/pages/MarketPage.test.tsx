@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 // Installing from the market page: a second press while an install of the publication is still
-// under way, on its shelf card or in its detail, sends no second install.
+// under way, on its shelf card or in its detail, sends no second install; an older shelf answer
+// does not replace a newer one, and a failed re-read keeps the lists the page showed.
 import { act } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUiLocale } from '../lib/i18n/i18n.ts';
+import { stubJsonFetch } from '../lib/testing/json-fetch.ts';
 import { useTestRoot } from '../lib/testing/react-root.ts';
 import { useUiStore } from '../stores/ui-store.ts';
 import { MarketPage } from './MarketPage.tsx';
@@ -103,5 +105,32 @@ describe('a shelf answer that lands after a newer one', () => {
     await act(async () => releaseFirst!());
     await dom.settle();
     expect(document.querySelector('[data-shelf-install]')?.getAttribute('data-shelf-install')).toBe('installed');
+  });
+});
+
+describe('a failed re-read of the lists after an install', () => {
+  it('keeps the shelf and the own publications it showed, and says the read failed', async () => {
+    const ownPending = { id: 'p2', title: 'Waiting', state: 'pending', skillName: 'waiting' };
+    const busy = [503, { error: '站点忙', code: 'BUSY' }] as [number, unknown];
+    let shelfReads = 0;
+    let installed = false;
+    stubJsonFetch((method, url) => {
+      if (method === 'POST' && url === '/api/local/market/p1/install') {
+        installed = true;
+        return [201, { installed: { name: 'star-deck' } }];
+      }
+      if (method === 'GET' && url === '/api/local/market') return shelfReads++ === 0 ? [200, { items: [PUB] }] : busy;
+      if (method === 'GET' && url === '/api/local/market/mine') return installed ? busy : [200, { items: [ownPending] }];
+      return [404, { error: 'no route', code: 'NOT_FOUND' }];
+    });
+    await renderMarketAt('/market');
+    await dom.settle();
+    expect([!!document.querySelector('[data-shelf-card="p1"]'), !!document.querySelector('[data-own-publication="p2"]')]).toEqual([true, true]);
+    await act(async () => (document.querySelector('[data-shelf-install=""]') as HTMLButtonElement).click());
+    await dom.settle();
+    expect(shelfReads).toBe(2);
+    expect(useUiStore.getState().toasts.map((t) => t.msg)).toEqual(['装好了。下个新会话起 agent 就认识它了。', '市场拉取失败：站点忙']);
+    expect(document.querySelector('[data-shelf-empty]')).toBeNull();
+    expect([!!document.querySelector('[data-shelf-card="p1"]'), !!document.querySelector('[data-own-publication="p2"]')]).toEqual([true, true]);
   });
 });

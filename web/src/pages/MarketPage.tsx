@@ -69,6 +69,8 @@ export function MarketPage() {
   );
 
   // Each load is numbered: an answer of an earlier load that lands after a later one's is dropped.
+  // A failed read empties only a list never read: one read before stays as it was (the failure is
+  // told), since an empty shelf would say the market has nothing.
   const asked = useRef(0);
   const load = useCallback(() => {
     const ticket = ++asked.current;
@@ -77,13 +79,13 @@ export function MarketPage() {
       (r) => current() && setShelf(publicationsOf(r)),
       (err: ApiError) => {
         if (!current()) return;
-        setShelf([]);
+        setShelf((was) => was ?? []);
         toast(err.code === 'RELAY_NOT_CONFIGURED' ? translate('先在设置里登录站点账号，市场才能用') : translate('市场拉取失败：{err}', { err: err.message }), 'error');
       },
     );
     marketApi.mine().then(
       (r) => current() && setMine(publicationsOf(r)),
-      () => current() && setMine([]),
+      () => undefined,
     );
   }, []);
   useEffect(load, [load]);

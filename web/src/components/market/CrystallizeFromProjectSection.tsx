@@ -59,6 +59,7 @@ export function CrystallizeFromProjectSection() {
   const projects = useProjectsStore((s) => s.projects);
   const hydrated = useProjectsStore((s) => s.hydrated);
   const hydrating = useProjectsStore((s) => s.hydrating);
+  const loadError = useProjectsStore((s) => s.error);
   const width = useWindowWidth();
   const narrow = width <= 640;
   const navigate = useNavigate();
@@ -110,7 +111,14 @@ export function CrystallizeFromProjectSection() {
 
   let body;
   if (!hydrated && hydrating) body = <div className="kzm-quiet">{translate('正在打开…')}</div>;
-  else if (projects.length === 0) {
+  // A list that could not be read is not an empty one.
+  else if (!hydrated && loadError !== null) {
+    body = (
+      <div className="kzm-quiet" role="alert" data-strip-error="">
+        {translate('拉取失败：{message}', { message: loadError })}
+      </div>
+    );
+  } else if (projects.length === 0) {
     body = (
       <div className="kzm-quiet" data-strip-empty="">
         {translate('还没有做过的项目。')}

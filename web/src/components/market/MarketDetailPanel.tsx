@@ -135,7 +135,7 @@ export function MarketDetailPanel({ id, onClose, onInstall, onFork, onWithdraw, 
   }
 
   return (
-    <Modal show={id !== null} onClose={onClose} title={pub?.title ?? translate('加载中…')} width={780}>
+    <Modal show={id !== null} onClose={onClose} title={error ? translate('打不开这条发布') : (pub?.title ?? translate('加载中…'))} width={780}>
       <div className="kzm-paper kzm-detail" data-market-detail={id ?? ''}>
         {body}
       </div>

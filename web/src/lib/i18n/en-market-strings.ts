@@ -115,6 +115,7 @@ const market: Dictionary = {
   '撤回失败：{err}': 'Could not withdraw it: {err}',
   '货架还是空的。橱窗里的作品可以发上来，发布即上架。': 'The shelf is still empty. Works from your gallery can be published here, and go on the shelf.',
   市场没有回这条发布: 'The market did not return this publication',
+  打不开这条发布: 'Could not open this publication',
   已装: 'Installed',
   '装到我的 skill 库': 'Install into my skill library',
   'SKILL.md 全文（装了之后 agent 读到的就是这段）': 'The full SKILL.md (this is what the agent reads once it is installed)',
