@@ -45,7 +45,7 @@ const sections: Readonly<Record<AdminTab, (p: SectionProps) => ReactNode>> = {
   users: ({ users, reload }) => <AdminUserList users={users} reload={reload} />,
   invites: ({ invites, users, reload, copy }) => <InviteCodesPanel invites={invites} users={users} reload={reload} copy={copy} />,
   notices: () => <NoticesPanel />,
-  moderation: ({ users }) => <ModerationLogPanel users={users} />,
+  moderation: ({ users, reload }) => <ModerationLogPanel users={users} reload={reload} />,
   market: () => <MarketReviewQueue />,
   models: () => <SiteModelsAdmin />,
   issues: () => <IssueBankList />,

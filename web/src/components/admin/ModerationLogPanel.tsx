@@ -1,6 +1,7 @@
 // The console's moderation log: the messages the content review blocked, newest first, each with
 // its account, category, the level that blocked it, when, why and what was written; an entry can
-// be deleted. Deleting an entry leaves a stopped account stopped.
+// be deleted. Deleting an entry leaves a stopped account stopped, and loads the console's lists
+// again: the entry counted in its account's row of the users section.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { adminApi, type AdminUserEntry } from '../../lib/api/admin-api.ts';
 import { translate } from '../../lib/i18n/i18n.ts';
@@ -23,7 +24,7 @@ export interface ModerationFlag {
   createdAt?: string;
 }
 
-export function ModerationLogPanel({ users }: { users: readonly AdminUserEntry[] | null }) {
+export function ModerationLogPanel({ users, reload }: { users: readonly AdminUserEntry[] | null; reload: () => void }) {
   const showToast = useUiStore((s) => s.showToast);
   const [flags, setFlags] = useState<ModerationFlag[] | null>(null);
   const asked = useRef(0);
@@ -46,6 +47,7 @@ export function ModerationLogPanel({ users }: { users: readonly AdminUserEntry[]
     try {
       await adminApi.removeFlag(id);
       void load();
+      reload();
     } catch (err) {
       showToast(translate('删除失败：{message}', { message: errText(err) }), 'error');
     }
