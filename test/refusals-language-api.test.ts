@@ -307,6 +307,20 @@ describe('on a local server', () => {
     expect(en).toMatch(/^http:\/\/example\.invalid\/manifest\.json: /);
     expect(en).not.toMatch(CJK);
   });
+
+  it('says in the requested language that a board file which does not parse could not be read', async () => {
+    const broken = await newProject(s.url);
+    fs.writeFileSync(path.join(s.dataDir, 'projects', broken, 'shared', 'board.json'), '{ not json');
+    const ask = async (accept: string) => {
+      const r = await request(s.url, { path: `/api/projects/${broken}/board`, headers: { 'accept-language': accept } });
+      expect([r.status, r.json().code], r.text).toEqual([500, 'BOARD_UNREADABLE']);
+      return r.json().error as string;
+    };
+    expect(await ask(LANGUAGES.zh)).toMatch(/^board\.json 无法读取（.+），原文件未改动，副本在 .*board\.json\.broken-\d+$/);
+    const en = await ask(LANGUAGES.en);
+    expect(en).toMatch(/^board\.json could not be read \(.+\)\. The file was left as it is; a copy is at .*board\.json\.broken-\d+$/);
+    expect(en).not.toMatch(CJK);
+  });
 });
 
 describe('on a local server whose component manifest is read', () => {

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { NextFunction, Request, Response } from 'express';
 import { fileURLToPath } from 'node:url';
-import { msg } from '../shared/messages.ts';
+import { keyedText, msg } from '../shared/messages.ts';
 
 export function apiNotFound(req: Request, res: Response): void {
   res.status(404).json({ error: `not found: ${req.method} ${req.originalUrl}`, code: 'NOT_FOUND' });
@@ -173,7 +173,7 @@ function tooLargeText(req: Request, err: ErrorLike): string | null {
 export function errorReply(err: unknown, req: Request, res: Response, next: NextFunction): void {
   const e = (err && typeof err === 'object' ? err : { message: err == null ? '' : String(err) }) as ErrorLike;
   const status = statusOf(e);
-  const message = clientSystemError(e)?.message ?? tooLargeText(req, e) ?? (typeof e.message === 'string' && e.message ? e.message : 'internal error');
+  const message = clientSystemError(e)?.message ?? tooLargeText(req, e) ?? keyedText(req, e) ?? (typeof e.message === 'string' && e.message ? e.message : 'internal error');
   const code = codeOf(e, status);
   // A client's mistake is one line; only a failure of the server is worth its stack.
   if (status < 500) console.warn(`[server] ${status} ${code} ${req.method} ${loggedUrl(req.originalUrl)}: ${message}`);

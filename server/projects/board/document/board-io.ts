@@ -81,7 +81,10 @@ function whyUnusable(text: string): { doc: unknown; why: string | null } {
 }
 
 function unreadable(file: string, aside: string, why: string): BoardUnreadableError {
-  const err = new Error(`board.json 无法读取（${why}），原文件未改动，副本在 ${aside}`) as BoardUnreadableError;
+  const err = new Error(`board.json 无法读取（${why}），原文件未改动，副本在 ${aside}`) as BoardUnreadableError & { key: string; params: Record<string, string> };
+  // Keyed, so a reply says it in the reader's language.
+  err.key = 'board.json 无法读取（{why}），原文件未改动，副本在 {aside}';
+  err.params = { why, aside };
   err.code = 'BOARD_UNREADABLE';
   err.status = 500;
   err.file = file;
