@@ -66,6 +66,8 @@ export interface UpstreamAccount {
   completionTokens: number;
   cachedTokens: number;
   reasoningTokens?: number;
+  /** The row whose entry the runtime put these tokens in: the session's own, for a standby row's requests after a switch. */
+  reportedUnder?: string;
 }
 
 export type UpstreamBilling = Record<string, UpstreamAccount>;
@@ -171,6 +173,18 @@ function deltaOf(value: unknown): UsageDelta {
   const out = zeroDelta();
   for (const f of DELTA_FIELDS) out[f] = num(r[f]);
   return out;
+}
+
+/** An ingress account's tokens in the runtime's terms (cache hits apart from the input), cost 0. */
+function accountTokens(account: Record<string, unknown>): UsageDelta {
+  const cached = num(account.cachedTokens);
+  return {
+    inputTokens: Math.max(0, num(account.promptTokens) - cached),
+    outputTokens: num(account.completionTokens),
+    cacheReadTokens: cached,
+    cacheCreateTokens: 0,
+    costUsd: 0,
+  };
 }
 
 /** Sets an own entry; a key such as `__proto__` stays a plain entry and never reaches the prototype. */
@@ -437,6 +451,24 @@ export class AgentContext {
     const usage: ModelUsageRecord = copyUsage(c.modelUsage) ?? {};
     let changed = false;
     let reportedUsed = false;
+    // The main requests a standby row served after a switch sit in the runtime's entry of the
+    // session's own row, as the model name it sends stays that row's: they leave that entry here
+    // and are booked below, once, at the row that served them.
+    for (const [appModel, account] of Object.entries(billing)) {
+      if (!isRecord(account) || !(num(account.responses) > 0)) continue;
+      const from = account.reportedUnder;
+      if (typeof from !== 'string' || from === appModel || !Object.hasOwn(usage, from) || Object.hasOwn(usage, appModel)) continue;
+      const left = usage[from]!;
+      const moved = accountTokens(account);
+      for (const f of DELTA_FIELDS) if (f !== 'costUsd') left[f] = Math.max(0, num(left[f]) - moved[f]);
+      if (left.inputTokens + left.outputTokens + left.cacheReadTokens + left.cacheCreateTokens === 0) {
+        delete usage[from];
+      } else {
+        const priced = repriceUsageDeltas({ [from]: left }, this.appModel);
+        if (isRecord(priced) && Object.hasOwn(priced, from)) left.costUsd = deltaOf(priced[from]).costUsd;
+      }
+      changed = true;
+    }
     for (const [appModel, account] of Object.entries(billing)) {
       if (!isRecord(account) || !(num(account.responses) > 0)) continue;
       const reportedNum = account.costUsd === null || account.costUsd === undefined ? NaN : Number(account.costUsd);
@@ -453,14 +485,7 @@ export class AgentContext {
         continue;
       }
 
-      const cached = num(account.cachedTokens);
-      let entry: UsageDelta = {
-        inputTokens: Math.max(0, num(account.promptTokens) - cached),
-        outputTokens: num(account.completionTokens),
-        cacheReadTokens: cached,
-        cacheCreateTokens: 0,
-        costUsd: 0,
-      };
+      let entry = accountTokens(account);
       const priced = repriceUsageDeltas({ [appModel]: entry }, this.appModel);
       if (isRecord(priced) && Object.hasOwn(priced, appModel)) entry = deltaOf(priced[appModel]);
       if (reported !== null) {

@@ -17,7 +17,7 @@ import { countTokensDead, passThrough } from './anthropic/passthrough.ts';
 import { transformForUpstream } from './requests/prepare.ts';
 import { dumpRequestShape, requestShape } from './requests/request-dump.ts';
 import { noticeSession } from './routing/session-notices.ts';
-import { authorizeIngressRequest, logReroute, resolveSessionWire } from './routing/session-routes.ts';
+import { authorizeIngressRequest, ingressSession, logReroute, resolveSessionWire } from './routing/session-routes.ts';
 import { makeStandbySwitcher } from './routing/standby-switch.ts';
 import { noteToolCallReopened } from './upstreams/tool-call-reopen.ts';
 import { estimateInputTokens } from './anthropic/token-estimate.ts';
@@ -155,6 +155,16 @@ function missingKeyText(upstreamId: string, keyEnv: string | null | undefined): 
 }
 
 /**
+ * The row a switched session was registered with, when `appModel`, the row serving its main
+ * requests now, is another; null otherwise. The runtime still sends that row's model name and
+ * reports the usage under it, so the booking moves these tokens to the row that served them.
+ */
+function switchedFrom(sessionTag: string | null, appModel: string): string | null {
+  const view = sessionTag === null ? null : ingressSession(sessionTag);
+  return view !== null && view.switched && view.origModel !== appModel ? view.origModel : null;
+}
+
+/**
  * One ingress request; `body` is its complete raw body. Reads only the request's method, URL and
  * headers. Without a session prefix the request is routed by the whole table (the hosted ring's
  * relayed requests); the loopback server lets only registered session paths reach this.
@@ -254,7 +264,7 @@ export async function handleRequest(req: http.IncomingMessage, res: http.ServerR
         if (options.onBilling) {
           options.onBilling({ appModel: wire.appModel, protocol: 'openai-chat', costUsd: info.costUsd ?? null, tokens: openaiTokens(info.usage) });
         } else {
-          noteUpstreamBilling(tag, wire.appModel, info.costUsd, info.usage);
+          noteUpstreamBilling(tag, wire.appModel, info.costUsd, info.usage, role === 'main' ? switchedFrom(tag, wire.appModel) : null);
         }
       },
       onTruncated(reason) {

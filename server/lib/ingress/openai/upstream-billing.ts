@@ -13,6 +13,11 @@ export interface BillingAccount {
   completionTokens: number;
   cachedTokens: number;
   reasoningTokens: number;
+  /**
+   * The session's own row, when these are main requests its standby row served after the switch:
+   * the runtime, still sending the own row's model name, reports their tokens under that row.
+   */
+  reportedUnder?: string;
 }
 
 /** App model id to its account. */
@@ -47,7 +52,7 @@ export function openaiTokens(usage: unknown): TokenRecord | null {
 export class UpstreamBilling {
   private readonly sessions = new Map<string, Map<string, BillingAccount>>();
 
-  note(sessionId: string | null, appModel: string | null, costUsd: unknown, usage: unknown): void {
+  note(sessionId: string | null, appModel: string | null, costUsd: unknown, usage: unknown, reportedUnder: string | null = null): void {
     if (!sessionId || !appModel) return;
     const cost = finiteOf(costUsd);
     if (cost === null && !isRecord(usage)) return;
@@ -59,6 +64,7 @@ export class UpstreamBilling {
       accounts.set(appModel, account);
     }
     account.responses += 1;
+    if (reportedUnder) account.reportedUnder = reportedUnder;
     if (cost !== null) account.costUsd = (account.costUsd ?? 0) + cost;
     if (isRecord(usage)) {
       account.promptTokens += count(usage.prompt_tokens);
@@ -81,8 +87,8 @@ export class UpstreamBilling {
 
 export const upstreamBilling = new UpstreamBilling();
 
-export function noteUpstreamBilling(sessionId: string | null, appModel: string | null, costUsd: unknown, usage: unknown): void {
-  upstreamBilling.note(sessionId, appModel, costUsd, usage);
+export function noteUpstreamBilling(sessionId: string | null, appModel: string | null, costUsd: unknown, usage: unknown, reportedUnder: string | null = null): void {
+  upstreamBilling.note(sessionId, appModel, costUsd, usage, reportedUnder);
 }
 
 export function takeUpstreamBilling(sessionId: string | null): SessionBilling | null {
