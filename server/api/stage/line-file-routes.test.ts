@@ -45,6 +45,16 @@ describe('saving a text named like a card', () => {
   });
 });
 
+describe('reading a file from the display', () => {
+  it('answers a file it cannot read with an error in the reader\'s language, not with empty text', async () => {
+    const { pid, desk } = await srv.desk(STORY);
+    fs.mkdirSync(path.join(desk, '雨夜/世界书/港口.md'), { recursive: true });
+    const res = await fetch(`${srv.base}/api/projects/${pid}/stage/${encodeURIComponent('雨夜')}/file?path=${encodeURIComponent('世界书/港口.md')}`, { headers: { 'accept-language': 'en' } });
+    expect([res.status, await res.json()]).toEqual([500, { error: 'This file cannot be read right now', code: 'FILE_UNREADABLE' }]);
+    expect(fs.statSync(path.join(desk, '雨夜/世界书/港口.md')).isDirectory()).toBe(true);
+  });
+});
+
 describe('a story whose folder is gone', () => {
   it.each([
     ['a file saved', 'PUT', 'file', { path: '世界书/港口.md', text: '码头很旧。' }],

@@ -110,6 +110,23 @@ describe('reading and saving', () => {
     expect(await files.readStageFile(s.pid, s.folder, '世界书/港口/灯塔.md')).toEqual({ path: '雨夜/世界书/港口/灯塔.md', text: '灯塔在岬角上。\n' });
   });
 
+  it('refuses to read a file that is there but cannot be read, instead of opening it as empty text', async () => {
+    const s = await story();
+    // A folder in the file's place fails the read for root too; an unreadable file only for others.
+    fs.mkdirSync(path.join(s.play, '世界书/港口.md'), { recursive: true });
+    const cases: [string, () => void][] = [['世界书/港口.md', () => {}]];
+    if (process.getuid?.() !== 0) {
+      fs.writeFileSync(path.join(s.play, '世界书/灯塔.md'), '灯塔在岬角上。\n');
+      fs.chmodSync(path.join(s.play, '世界书/灯塔.md'), 0o000);
+      cases.push(['世界书/灯塔.md', () => fs.chmodSync(path.join(s.play, '世界书/灯塔.md'), 0o644)]);
+    }
+    for (const [rel, restore] of cases) {
+      expect(await rejected(files.readStageFile(s.pid, s.folder, rel)), rel).toMatchObject({ status: 500, code: 'FILE_UNREADABLE', message: '这个文件现在读不出来' });
+      restore();
+    }
+    if (cases.length > 1) expect(read(s, '世界书/灯塔.md')).toBe('灯塔在岬角上。\n');
+  });
+
   it('follows links only inside the story: one that leads out is refused, and no save writes through a link', async () => {
     const s = await story();
     fs.writeFileSync(path.join(s.desk, '外面.md'), '桌面上的文件\n');

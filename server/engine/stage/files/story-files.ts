@@ -11,7 +11,7 @@ import path from 'node:path';
 import { errCode } from '../../../lib/err-code.ts';
 import { writeFileAtomic } from '../../../lib/fs/atomic-write.ts';
 import { resolveInside } from '../../../lib/fs/path-guard.ts';
-import { readRegularText } from '../../../lib/fs/regular-file.ts';
+import { readRegularTextOrNull } from '../../../lib/fs/regular-file.ts';
 import { nonEmpty } from '../../../lib/non-empty.ts';
 import { isRecord } from '../../../shared/is-record.ts';
 import { keyedError, keyedParam, valuesOfText, type MessageParam, type MessageParams } from '../../../shared/messages.ts';
@@ -94,13 +94,26 @@ export async function listStageFiles(pid: string, folder: string): Promise<Stage
   return out.sort((a, b) => a.rel.localeCompare(b.rel));
 }
 
-/** An editable file's workspace-relative path and text; a file that cannot be read (or is not there yet) gives empty text. 400 for a refused path. */
+/**
+ * The text of an editable file: empty when nothing is there yet (or a name holding no regular
+ * file, which has nothing to keep). A file that is there but fails to read (a permission, a
+ * folder in its place, a failing disk) is a 500: read as empty, the editor's next save would
+ * empty the real file.
+ */
+async function editableText(abs: string): Promise<string> {
+  try {
+    return (await readRegularTextOrNull(abs)) ?? '';
+  } catch (err) {
+    throw keyedError('这个文件现在读不出来', null, { status: 500, code: 'FILE_UNREADABLE', cause: err });
+  }
+}
+
+/** An editable file's workspace-relative path and text; one not there yet gives empty text. 400 for a refused path, 500 for a file that cannot be read. */
 export async function readStageFile(pid: string, folder: string, given: unknown): Promise<{ path: string; text: string }> {
   const rt = runtimeOf(pid, folder);
   const file = editablePath(rt, given, false);
   if (file === null) throw stageError(400, NOT_READABLE, 'NOT_EDITABLE');
-  const text = await readRegularText(file.abs).catch(() => '');
-  return { path: deskRel(rt, file.rel), text };
+  return { path: deskRel(rt, file.rel), text: await editableText(file.abs) };
 }
 
 type RuleList = 'achievements' | 'triggers';
