@@ -13,7 +13,7 @@ import { sanitizeFilename, sanitizeFilenameOrEmpty } from '../../lib/fs/file-nam
 import { safeResolveRead, safeResolveWrite } from '../../lib/fs/path-guard.ts';
 import { isReservedTopRel, realDeskRel } from '../../lib/fs/safe-paths.ts';
 import { exists, isDir, isMissing } from '../../lib/fs/fs-probe.ts';
-import { renameNoReplace } from '../../lib/fs/rename-no-replace.ts';
+import { nameHeldByOther, renameNoReplace } from '../../lib/fs/rename-no-replace.ts';
 import { runningStages } from '../../engine/stage/registry.ts';
 import { noteBoardDirty } from '../../projects/board/board-dirty.ts';
 import { readBoard } from '../../projects/board/board-store.ts';
@@ -200,7 +200,8 @@ async function renameNow(req: Request, res: Response, project: { id: string }): 
   if (isFolder && !folderNameAllowed(lastSeg(to), to)) return refuse(res, 400, msg(req, '这个名字的文件夹不会显示在画布上，换一个名字吧'), 'FOLDER_NAME_HIDDEN');
   const toAbs = safeResolveWrite(root, to);
   if (toAbs === null) return refuse(res, 400, ESCAPES, 'PATH_ESCAPES');
-  if (await exists(toAbs)) return taken();
+  // On a case-blind disk "A.txt" finds "a.txt" itself: a change of letters takes no other's name.
+  if (await nameHeldByOther(fromAbs, toAbs)) return taken();
   if (isFolder && holdsRunningStory(from, runningStages(project.id))) {
     return refuse(res, 409, msg(req, '这里面有一出戏正在演，先停下再改名'), 'STAGE_RUNNING');
   }

@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { renameNoReplace } from './rename-no-replace.ts';
+import { finishClaimedRename, nameHeldByOther, renameNoReplace } from './rename-no-replace.ts';
 
 describe('renameNoReplace', () => {
   let dir = '';
@@ -30,5 +30,79 @@ describe('renameNoReplace', () => {
     const failed = results.filter((r) => r.status === 'rejected');
     expect(failed.map((r) => (r.reason as NodeJS.ErrnoException).code)).toEqual(['ENOENT']);
     expect(fs.readdirSync(dir).length).toBe(1);
+  });
+});
+
+/**
+ * Makes `dir` answer as a case-blind disk does (macOS, Windows): a name finds the entry listed
+ * under any spelling of its letters, the listing keeps each entry's own spelling, and a rename
+ * between two spellings of one entry changes its letters.
+ */
+function caseBlind(dir: string): void {
+  const real = { lstat: fsp.lstat.bind(fsp), link: fsp.link.bind(fsp), rename: fsp.rename.bind(fsp), unlink: fsp.unlink.bind(fsp) };
+  const fold = (p: string): string => {
+    if (path.dirname(p) !== dir) return p;
+    const listed = fs.readdirSync(dir).find((n) => n.toLowerCase() === path.basename(p).toLowerCase());
+    return listed === undefined ? p : path.join(dir, listed);
+  };
+  const eexist = (p: string) => Object.assign(new Error(`EEXIST: ${p}`), { code: 'EEXIST' });
+  vi.spyOn(fsp, 'lstat').mockImplementation(((p: string) => real.lstat(fold(p))) as typeof fsp.lstat);
+  vi.spyOn(fsp, 'unlink').mockImplementation((p) => real.unlink(fold(String(p))));
+  vi.spyOn(fsp, 'link').mockImplementation(async (src, dest) => {
+    if (fs.existsSync(fold(String(dest)))) throw eexist(String(dest));
+    await real.link(fold(String(src)), String(dest));
+  });
+  vi.spyOn(fsp, 'rename').mockImplementation(async (src, dest) => {
+    const from = fold(String(src));
+    const to = fold(String(dest));
+    await real.rename(from, to === from ? String(dest) : to);
+  });
+}
+
+describe('renames on a case-blind disk', () => {
+  let dir = '';
+  afterEach(() => {
+    vi.restoreAllMocks();
+    if (dir !== '') fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const setUp = (files: Record<string, string>): void => {
+    dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kz-rename-case-')));
+    for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
+    caseBlind(dir);
+  };
+  const listing = () => Object.fromEntries(fs.readdirSync(dir).sort().map((n) => [n, fs.readFileSync(path.join(dir, n), 'utf8')]));
+
+  it('changes only the letters of a name, and still refuses a name another file holds', async () => {
+    setUp({ 'a.txt': 'mine', 'b.txt': 'other' });
+    expect(await nameHeldByOther(path.join(dir, 'a.txt'), path.join(dir, 'A.txt'))).toBe(false);
+    expect(await nameHeldByOther(path.join(dir, 'a.txt'), path.join(dir, 'B.txt'))).toBe(true);
+    await renameNoReplace(path.join(dir, 'a.txt'), path.join(dir, 'A.txt'));
+    await expect(renameNoReplace(path.join(dir, 'A.txt'), path.join(dir, 'B.TXT'))).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(listing()).toEqual({ 'A.txt': 'mine', 'b.txt': 'other' });
+  });
+
+  // A stop with the record of a letters-only rename left: before or after the rename itself.
+  it.each([
+    ['before the rename', 'a.txt'],
+    ['after the rename', 'A.txt'],
+  ])('finishes a letters-only rename cut off %s without removing the file', async (_when, onDisk) => {
+    setUp({ [onDisk]: 'mine' });
+    expect(await finishClaimedRename(path.join(dir, 'a.txt'), path.join(dir, 'A.txt'))).toBe(true);
+    expect(listing()).toEqual({ 'A.txt': 'mine' });
+  });
+});
+
+describe('renames on a disk that tells letters apart', () => {
+  it('keeps a second hard link under the other spelling as a name of its own', async () => {
+    const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kz-rename-link-')));
+    try {
+      fs.writeFileSync(path.join(dir, 'a.txt'), 'mine');
+      fs.linkSync(path.join(dir, 'a.txt'), path.join(dir, 'A.txt'));
+      expect(await nameHeldByOther(path.join(dir, 'a.txt'), path.join(dir, 'A.txt'))).toBe(true);
+      await expect(renameNoReplace(path.join(dir, 'a.txt'), path.join(dir, 'A.txt'))).rejects.toMatchObject({ code: 'EEXIST' });
+      expect(fs.readdirSync(dir).sort()).toEqual(['A.txt', 'a.txt']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
