@@ -50,3 +50,39 @@ describe('a token issued while the first list read is on its way', () => {
     expect(dom.host.querySelector('[data-token]')?.textContent).toBe('kzd_bbbb-secret');
   });
 });
+
+describe('a first list read that fails', () => {
+  const cases = [
+    { name: 'a refusal', locale: 'zh-CN' as const, fail: async () => json(500, { error: '服务出错', code: 'INTERNAL' }), line: '服务出错', panel: '设备列表没能读取', retry: '重试' },
+    { name: 'a lost network', locale: 'zh-CN' as const, fail: async (): Promise<Response> => Promise.reject(new TypeError('Failed to fetch')), line: '网络错误，请重试', panel: '设备列表没能读取', retry: '重试' },
+    { name: 'a lost network in English', locale: 'en' as const, fail: async (): Promise<Response> => Promise.reject(new TypeError('Failed to fetch')), line: 'Network error; please try again', panel: 'The device list could not be read', retry: 'Retry' },
+  ];
+  it.each(cases)('says so in the list with a retry that reads it again: $name', async ({ locale, fail, line, panel, retry }) => {
+    setUiLocale(locale, { explicit: false });
+    let reads = 0;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        if (url !== '/api/me/devices') return json(404, { error: 'no route', code: 'NOT_FOUND' });
+        return ++reads === 1 ? fail() : json(200, { devices: [{ id: 'd1', label: 'home' }] });
+      }),
+    );
+    await dom.render(
+      <MemoryRouter initialEntries={['/devices']}>
+        <DevicesPage />
+      </MemoryRouter>,
+    );
+    await dom.settle();
+    expect(dom.host.querySelector('[data-error-line]')?.textContent).toBe(line);
+    const failed = dom.host.querySelector('[data-devices="failed"]');
+    expect(failed?.textContent).toContain(panel);
+    expect(dom.host.querySelector('[data-devices="loading"]')).toBeNull();
+
+    const again = [...failed!.querySelectorAll('button')].find((b) => b.textContent?.trim() === retry)!;
+    await act(async () => again.click());
+    await dom.settle();
+    expect(reads).toBe(2);
+    expect([...dom.host.querySelectorAll('[data-device-table="live"] [data-device]')].map((r) => r.getAttribute('data-device'))).toEqual(['d1']);
+    expect(dom.host.querySelector('[data-error-line]')).toBeNull();
+  });
+});

@@ -15,7 +15,9 @@ interface Issued {
   deviceId: string;
 }
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+// A request that got no answer at all (the fetch itself threw) is worded as the other pages word a
+// lost network, not in the browser's own text.
+const messageOf = (err: unknown): string => (err instanceof TypeError ? translate('网络错误，请重试') : err instanceof Error ? err.message : String(err));
 
 function devicesOf(reply: unknown): DeviceRecord[] {
   const list = (reply as { devices?: unknown } | null)?.devices;
@@ -29,6 +31,8 @@ export function DevicesPage() {
   const [label, setLabel] = useState('');
   const [issued, setIssued] = useState<Issued | null>(null);
   const [copied, setCopied] = useState(false);
+  // The list has never been read and the last read failed: the panel says so and offers a retry.
+  const [unread, setUnread] = useState(false);
 
   // A failed load keeps the list as it was. Each load is numbered: the first read, still on its
   // way when a token is issued, does not land over the list read after the issue.
@@ -39,10 +43,18 @@ export function DevicesPage() {
       const next = devicesOf(await meApi.devices());
       if (ticket === asked.current) setDevices(next);
     } catch (err) {
-      if (ticket === asked.current) setError(messageOf(err));
+      if (ticket === asked.current) {
+        setError(messageOf(err));
+        setUnread(true);
+      }
     }
   }, []);
   useEffect(() => void load(), [load]);
+  const retry = () => {
+    setError('');
+    setUnread(false);
+    void load();
+  };
 
   const issue = async () => {
     if (busy) return;
@@ -137,7 +149,14 @@ export function DevicesPage() {
 
         <TitledSection title={<DeskTitle>{translate('在用的设备')}</DeskTitle>}>
           <WhitePanel>
-            {devices === null ? (
+            {devices === null && unread ? (
+              <div data-devices="failed" style={{ display: 'flex', gap: space.md, alignItems: 'center', fontSize: fontSize.md, color: uiColors.text4 }}>
+                {translate('设备列表没能读取')}
+                <ChipButton small onClick={retry}>
+                  {translate('重试')}
+                </ChipButton>
+              </div>
+            ) : devices === null ? (
               <div data-devices="loading" style={{ fontSize: fontSize.md, color: uiColors.text4 }}>{translate('读取中…')}</div>
             ) : !live.length ? (
               <div data-devices="none" style={{ fontSize: fontSize.md, color: uiColors.text4 }}>{translate('暂未签发过令牌')}</div>

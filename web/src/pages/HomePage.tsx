@@ -103,7 +103,7 @@ export function HomePage() {
       <DeskSurface css={homeStylesheet}>
         <div className="kzd-top">
           <div className="kzd-side">
-            <DayNote projects={projects} summary={summary} />
+            <DayNote projects={hydrated ? projects : null} summary={summary} />
           </div>
           <div className="kzd-mid">
             <HomeComposer prefill={prefill} />
@@ -123,7 +123,8 @@ export function HomePage() {
         <RecentChats />
         <SectionHead title={translate('我的项目')}>
           <span className="n">
-            {translate('{n} 个项目 · ', { n: projects.length, count: projects.length })}
+            {/* A list not read yet (or whose read failed) has no count: zero would say there are no projects. */}
+            {hydrated ? translate('{n} 个项目 · ', { n: projects.length, count: projects.length }) : null}
             <button type="button" className="kzd-trash-link" onClick={() => setTrashOpen(true)}>
               {translate('最近删除')}
             </button>

@@ -22,7 +22,8 @@ export function CountLine({ pattern, n }: { pattern: string; n: number | string 
   );
 }
 
-export function DayNote({ projects, summary, now = new Date() }: { projects: ReadonlyArray<{ updatedAt?: unknown }>; summary: HomeSummary | null; now?: Date }) {
+/** `projects` is null while the list is not read: then the note has no project counts rather than zeros. */
+export function DayNote({ projects, summary, now = new Date() }: { projects: ReadonlyArray<{ updatedAt?: unknown }> | null; summary: HomeSummary | null; now?: Date }) {
   const used = typeof summary?.usedToday === 'number' && Number.isFinite(summary.usedToday) ? summary.usedToday : 0;
   return (
     <div className="kzd-note" data-day-note="">
@@ -30,8 +31,12 @@ export function DayNote({ projects, summary, now = new Date() }: { projects: Rea
       <svg className="rule" viewBox="0 0 120 6" preserveAspectRatio="none" aria-hidden="true" focusable="false">
         <path d="M2 3.5Q40 1.5 70 3.2T118 2.8" fill="none" stroke="var(--sketch-rule)" strokeWidth={1.2} strokeLinecap="round" />
       </svg>
-      <CountLine pattern="手上 {n} 件" n={projects.length} />
-      <CountLine pattern="这周动过 {n} 件" n={touchedThisWeek(projects, now.getTime())} />
+      {projects ? (
+        <>
+          <CountLine pattern="手上 {n} 件" n={projects.length} />
+          <CountLine pattern="这周动过 {n} 件" n={touchedThisWeek(projects, now.getTime())} />
+        </>
+      ) : null}
       {summary ? (
         <>
           <CountLine pattern="已上线 {n} 件" n={Number(summary.published) || 0} />

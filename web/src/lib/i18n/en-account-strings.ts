@@ -119,6 +119,7 @@ export const enAccountStrings: Dictionary = Object.freeze({
     'Enter it in the desktop app under Settings → Kestrane service → Device token. If it is lost, revoke it below and issue a new one.',
   在用的设备: 'Devices in use',
   暂未签发过令牌: 'No token issued yet',
+  设备列表没能读取: 'The device list could not be read',
   未命名设备: 'Unnamed device',
   签发: 'Issued',
   上次使用: 'Last used',
