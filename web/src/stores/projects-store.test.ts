@@ -192,3 +192,27 @@ describe('a project deleted elsewhere', () => {
     expect(store().projects.map((p) => p.id)).toEqual(['p0', 'proj_a']);
   });
 });
+
+describe('an answer without the project record', () => {
+  // A 2xx that is not the record: an empty body, a proxy's page, a record left out.
+  const bodies = [
+    ['an empty body', () => new Response('', { status: 200 })],
+    ['a page instead of JSON', () => new Response('<!doctype html><p>gateway</p>', { status: 200, headers: { 'content-type': 'text/html' } })],
+    ['no record', json(200, { ok: true })],
+  ] as const;
+  const acts = [
+    ['made', () => store().createProject({ name: 'Fresh' })],
+    ['renamed', () => store().updateProject('proj_a', { name: 'New' })],
+    ['restored', () => store().restoreProject('proj_b')],
+    ['duplicated', () => store().duplicateProject('proj_a')],
+  ] as const;
+  const cases = acts.flatMap(([verb, act]) => bodies.map(([body, reply]) => [verb, body, act, reply] as const));
+
+  it.each(cases)('fails in words when %s with %s, the list as it was', async (_verb, _body, act, reply) => {
+    const before = [raw()];
+    useProjectsStore.setState({ projects: before as any });
+    replies.push(reply);
+    await expect(act()).rejects.toThrow('服务器没有回这个项目');
+    expect(store().projects).toEqual(before);
+  });
+});

@@ -72,6 +72,15 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 const isProjectGone = (err: unknown): boolean => (err as { code?: unknown } | null)?.code === 'PROJECT_NOT_FOUND';
 
 /**
+ * The project record of an answer; an answer without one (an empty body, a page of a proxy, a
+ * record left out) is a failed request, in words, rather than a record of nothing.
+ */
+function projectOf(reply: any): ClientProject {
+  if (!reply || typeof reply.project !== 'object' || reply.project === null) throw apiError(translate('服务器没有回这个项目'), {});
+  return normalizeProject(reply.project);
+}
+
+/**
  * A list answer laid over what the store learned while it was out: a project read, made, changed
  * or deleted since the list was asked for is newer than the list, and the list does not undo it.
  */
@@ -170,10 +179,7 @@ export const useProjectsStore = create<ProjectsState>()((set, get) => {
     },
 
     async hydrateOne(pid) {
-      const reply = await droppedIfGone(pid, () => projectsApi.get(pid));
-      // An answer without the record (an empty body, a page of a proxy) is a failed read, in words.
-      if (!reply || typeof reply.project !== 'object' || reply.project === null) throw apiError(translate('服务器没有回这个项目'), {});
-      const project = normalizeProject(reply.project);
+      const project = projectOf(await droppedIfGone(pid, () => projectsApi.get(pid)));
       const list = get().projects;
       set({ projects: list.some((p) => p.id === pid) ? list.map((p) => (p.id === pid ? project : p)) : [project, ...list] });
       return project;
@@ -182,8 +188,7 @@ export const useProjectsStore = create<ProjectsState>()((set, get) => {
     getProject: (pid) => get().projects.find((p) => p.id === pid) ?? null,
 
     async createProject(fields) {
-      const reply = await projectsApi.create(fields);
-      const project = normalizeProject(reply.project);
+      const project = projectOf(await projectsApi.create(fields));
       set({ projects: [project, ...get().projects] });
       return project;
     },
@@ -198,8 +203,7 @@ export const useProjectsStore = create<ProjectsState>()((set, get) => {
       const body = patchBody(patch);
       if (Object.keys(body).length === 0) return get().getProject(pid);
       try {
-        const reply = await projectsApi.update(pid, body);
-        const project = normalizeProject(reply.project);
+        const project = projectOf(await projectsApi.update(pid, body));
         replace(pid, (p) => ({ ...p, ...project }));
         return project;
       } catch (err) {
@@ -230,8 +234,7 @@ export const useProjectsStore = create<ProjectsState>()((set, get) => {
     },
 
     async restoreProject(pid) {
-      const reply = await trashApi.restore(pid);
-      const project = normalizeProject(reply.project);
+      const project = projectOf(await trashApi.restore(pid));
       const rest = get().projects.filter((p) => p.id !== pid);
       if (project.kind !== 'project') {
         set({ projects: rest });
@@ -246,8 +249,7 @@ export const useProjectsStore = create<ProjectsState>()((set, get) => {
     async duplicateProject(pid) {
       const source = get().getProject(pid);
       if (!source) return null;
-      const reply = await projectsApi.create({ name: translate('{name}（副本）', { name: source.name }), skillId: source.skillId });
-      const project = normalizeProject(reply.project);
+      const project = projectOf(await projectsApi.create({ name: translate('{name}（副本）', { name: source.name }), skillId: source.skillId }));
       set({ projects: [project, ...get().projects] });
       return project;
     },

@@ -64,6 +64,19 @@ describe('toasts', () => {
     expect(toastTexts()).toEqual([]);
   });
 
+  it('keeps the stack to the newest few while toasts come faster than they close', async () => {
+    const { useUiStore, TOASTS_KEPT } = await mountHosts();
+    // One a second: each new toast starts every timer over, so none closes on its own.
+    for (let i = 1; i <= 20; i += 1) {
+      act(() => useUiStore.getState().showToast(`第 ${i} 条`, 'error'));
+      advance(1000);
+    }
+    const newest = Array.from({ length: TOASTS_KEPT }, (_, k) => `第 ${20 - TOASTS_KEPT + 1 + k} 条`);
+    expect(toastTexts()).toEqual(newest);
+    advance(3500);
+    expect(toastTexts()).toEqual([]);
+  });
+
   it('runs an action and closes the toast even when the action throws', async () => {
     const { useUiStore } = await mountHosts();
     const onClick = vi.fn(() => {

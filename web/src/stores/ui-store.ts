@@ -136,6 +136,12 @@ function storedEffortPrefs(): Record<string, string> {
   return isRecord(v) ? { ...(v as Record<string, string>) } : {};
 }
 
+/**
+ * How many toasts stand at once. Every shown toast's timer starts over when another comes, so
+ * toasts that come faster than they close would otherwise stack up the whole window; the oldest go.
+ */
+export const TOASTS_KEPT = 5;
+
 export const useUiStore = create<UiState>()((set, get) => ({
   authUser: null,
   authProfile: 'hosted',
@@ -162,7 +168,7 @@ export const useUiStore = create<UiState>()((set, get) => ({
     const toast: Toast = { id: Date.now() + Math.random(), msg, kind };
     if (options.action) toast.action = options.action;
     if (typeof options.ttl === 'number' && options.ttl !== 0) toast.ttl = options.ttl;
-    set({ toasts: [...get().toasts, toast] });
+    set({ toasts: [...get().toasts, toast].slice(-TOASTS_KEPT) });
   },
   dismissToast: (id) => {
     const toasts = get().toasts;

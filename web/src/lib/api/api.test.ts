@@ -189,6 +189,23 @@ describe('project objects', () => {
   });
 });
 
+describe('projectFilesApi.upload', () => {
+  it.each([
+    ['a proxy page', { status: 200, body: '<!doctype html><p>gateway</p>', headers: { 'content-type': 'text/html' } }],
+    ['an empty body', { status: 201, body: '' }],
+    ['a reply without the asset', { status: 201, body: '{"ok":true}' }],
+  ] as const)('fails in words on a success with %s', async (_name, reply) => {
+    script.push(reply);
+    const err = await failure(projectFilesApi.upload('p', new Blob(['x']), 'a.txt'));
+    expect({ message: err.message, status: err.status }).toEqual({ message: '服务器没有回这份记录', status: reply.status });
+  });
+
+  it('answers the stored asset', async () => {
+    script.push({ status: 201, body: '{"asset":{"path":"uploads/a.txt","name":"a.txt"}}' });
+    expect(await projectFilesApi.upload('p', new Blob(['x']), 'a.txt')).toEqual({ asset: { path: 'uploads/a.txt', name: 'a.txt' } });
+  });
+});
+
 describe('filenameFromDisposition', () => {
   it.each([
     [null, null],

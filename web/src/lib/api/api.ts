@@ -1,7 +1,7 @@
 // The REST client: one JSON request function, the turn sender with its one retry, and one plain
 // object per server area under /api/projects. The objects hold no state.
 import { dispatchAppEvent } from './app-events.ts';
-import { currentLocale } from '../i18n/i18n.ts';
+import { currentLocale, translate } from '../i18n/i18n.ts';
 import { unlessAbsent } from './absent-routes.ts';
 
 /** The page's own language for the server's words and the names it gives (a new folder, the upload folder). */
@@ -306,7 +306,15 @@ export const projectFilesApi = {
     form.append('file', file, name ?? (file as File).name ?? 'file');
     const res = await fetch(`${P(pid)}/assets`, { method: 'POST', body: form, credentials: 'same-origin', headers: pageLanguageHeader() });
     if (!res.ok) throw await failureOf(res);
-    return res.json();
+    // A success without the stored asset (an empty body, a proxy's page) is a failed upload, in words.
+    let reply: Json = null;
+    try {
+      reply = JSON.parse(await res.text());
+    } catch {
+      reply = null;
+    }
+    if (!reply || typeof reply.asset !== 'object' || reply.asset === null) throw apiError(translate('服务器没有回这份记录'), { status: res.status });
+    return reply;
   },
   list: (pid: string) => requestJson('GET', `${P(pid)}/assets`),
   /** An upload by its name, in the folder it is listed in when given (one name may be an upload in several). */
