@@ -41,6 +41,17 @@ describe('process events', () => {
   });
 });
 
+describe('a read again after the socket came back', () => {
+  it('takes the list of a project the store has read, and asks nothing for one it has not', async () => {
+    const list = vi.spyOn(processesApi, 'list').mockResolvedValue({ processes: [rec('p1', { status: 'lost' })] });
+    useProcessesStore.setState({ byProject: { proj_proc0001: { list: [rec('p1')], logs: {}, loaded: true } } });
+    await useProcessesStore.getState().resync('proj_proc0001');
+    await useProcessesStore.getState().resync('proj_other001');
+    expect(list.mock.calls).toEqual([['proj_proc0001']]);
+    expect(useProcessesStore.getState().byProject.proj_proc0001!.list.map((p) => p.status)).toEqual(['lost']);
+  });
+});
+
 describe('a list that answers after the store changed', () => {
   const PID = 'proj_proc0001';
   const shown = () => (useProcessesStore.getState().byProject[PID]?.list ?? []).map((p) => [p.id, p.status]);

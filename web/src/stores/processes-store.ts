@@ -37,6 +37,8 @@ export const processStatusLabels: Readonly<Record<string, { label: string; tone:
 export interface ProcessesState {
   byProject: Record<string, ProcessBucket>;
   load(pid: string): Promise<ProcessRecord[]>;
+  /** Reads the list again of a project already read (after the socket came back); a failure is left for the next one. */
+  resync(pid: string): Promise<void>;
   applyEvent(ev: { type?: string; process?: ProcessRecord; lines?: unknown }): boolean;
   fetchLog(pid: string, processId: string): Promise<void>;
   start(pid: string, command: string, name?: string): Promise<unknown>;
@@ -98,6 +100,13 @@ export const useProcessesStore = create<ProcessesState>()((set, get) => {
           touched.delete(pid);
         }
       }
+    },
+
+    async resync(pid) {
+      // The events of a gap (a process ended, or all went with a restarted server) are never
+      // sent again: only the list tells what runs now.
+      if (!get().byProject[pid]?.loaded) return;
+      await get().load(pid).catch(() => undefined);
     },
 
     applyEvent(ev) {

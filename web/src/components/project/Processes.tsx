@@ -153,7 +153,9 @@ export function ProcessesPanel({ pid, onClose, onWatch }: { pid: string; onClose
       return;
     }
     setOpenId(p.id);
-    if (!bucket.logs[p.id]?.length) useProcessesStore.getState().fetchLog(pid, p.id).catch(() => undefined);
+    // Read at each opening: the lines stored for a row may be only those heard since the page
+    // loaded, without the process's first screen.
+    useProcessesStore.getState().fetchLog(pid, p.id).catch(() => undefined);
   };
   const start = async () => {
     const c = command.trim();

@@ -186,6 +186,13 @@ describe('run lifecycle', () => {
     expect(p.state.currentRunId).toBe(run);
   });
 
+  it('ws.connected has the processes read again: the ends told while the socket was away never come', () => {
+    const p = page();
+    p.services.processes = { applyEvent: () => void rec.calls.push('processEvent'), resync: (pid) => void rec.calls.push(`processes:${pid}`) };
+    feed(p, { type: 'ws.connected', activeRunId: null });
+    expect(rec.calls).toEqual(['processes:proj_a']);
+  });
+
   it('lays a live turn over the history, and one that ended leaves the run state', () => {
     const p = page();
     feed(

@@ -151,7 +151,7 @@ export interface LiveServices {
   /** The server moved the project's active session: the page resets and reconnects. */
   chooseSession(sid: string | null): void;
   boardVersion: { touch(): void; turnDone(turn: { runId: string; changed?: unknown[] }): void };
-  processes?: { applyEvent(ev: Record<string, unknown>): void };
+  processes?: { applyEvent(ev: Record<string, unknown>): void; resync?(pid: string): unknown };
   pendingEdits?: { onAppliedExternally(ids: string[]): void };
   downloadAndSave?: (url: string, filename: string) => Promise<{ path: string | null }>;
   /** The document of the canvas frame, where it can be reached. */
@@ -445,6 +445,8 @@ export function handleProjectSocketEvent(ev: Ev, page: LivePage): void {
       refreshMyModels();
       return;
     case 'ws.connected':
+      // What the processes did while no socket was open is told by no event: read their list again.
+      void services.processes?.resync?.(pid);
       if (ev.activeRunId) {
         state.streaming = true;
         if (ev.activeRunId !== state.currentRunId) setRun(page, ev.activeRunId);
