@@ -71,9 +71,14 @@ describe('patchBoard', () => {
     ['an empty pending list goes', { pending: [] }, (b: any) => expect(b.pending).toBeUndefined()],
     ['a pending list keeps its first 50', { pending: Array.from({ length: 60 }, (_, i) => `p${i}.png`) }, (b: any) => expect(b.pending).toHaveLength(50)],
     ['an unsafe key is skipped', { objects: { '../x': { x: 1 }, 'a\\b': { x: 1 } } }, (b: any) => expect(Object.keys(b.objects)).toEqual([])],
+    // The line editor clears a label or a material this way.
+    ['a line\'s label and material given as null go', { bindings: { 'b:1': { label: null, material: null } } }, (b: any) => expect(b.bindings['b:1']).toEqual({ type: 'link', from: 'x', to: 'y', by: 'user' })],
   ])('%s', async (_label, patch, check) => {
     const p = await newDeskProject();
-    await bs.replaceBoard(p.pid, { size: { w: 9000, h: 9000 }, zones: { f: { x: 100, y: 100 } }, follows: { g: { target: 'h' } }, pending: ['x.png'] });
+    await bs.replaceBoard(p.pid, {
+      size: { w: 9000, h: 9000 }, zones: { f: { x: 100, y: 100 } }, follows: { g: { target: 'h' } }, pending: ['x.png'],
+      bindings: { 'b:1': { type: 'link', from: 'x', to: 'y', by: 'user', label: 'why', material: 'yarn' } },
+    });
     check(await bs.patchBoard(p.pid, patch));
     check(p.stored());
   });

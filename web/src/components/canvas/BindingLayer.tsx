@@ -124,6 +124,8 @@ export interface LinkEditorProps {
   x: number;
   y: number;
   mode: 'create' | 'edit';
+  /** The line, or the pair of ends, being edited: another one starts the fields afresh. */
+  target?: string;
   fromTitle: string;
   toTitle: string;
   kind?: string;
@@ -136,7 +138,13 @@ export interface LinkEditorProps {
 
 const short = (t: string) => (Array.from(t).length > 18 ? `${Array.from(t).slice(0, 17).join('')}…` : t);
 
+// Opened on another line in the same render that closed it on the first (a click on a second line
+// does both), the editor must not keep the first line's fields and lay them on the second.
 export function LinkEditor(p: LinkEditorProps) {
+  return <LinkEditorFields key={p.target ?? ''} {...p} />;
+}
+
+function LinkEditorFields(p: LinkEditorProps) {
   const [kind, setKind] = useState(relationStyleOf(p.kind) ? p.kind! : 'link');
   const [material, setMaterial] = useState(lineMaterials.some((m) => m.id === p.material) ? p.material! : 'ink');
   const [label, setLabel] = useState(p.label ?? '');

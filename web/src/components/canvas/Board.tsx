@@ -1263,6 +1263,7 @@ export default function Board(props: BoardProps) {
             x={editor.x}
             y={editor.y}
             mode={editor.mode}
+            target={editor.mode === 'edit' ? `edit:${editor.id ?? ''}` : `create:${editor.from.id}>${editor.to.id}`}
             fromTitle={editor.from.title}
             toTitle={editor.to.title}
             kind={editor.kind}
@@ -1273,7 +1274,7 @@ export default function Board(props: BoardProps) {
               const r = linkEdit(editor, data.bindings, v);
               if (!r) return;
               data.setBindings(() => r.lines);
-              sendBindings({ [r.id]: r.line });
+              sendBindings({ [r.id]: r.patch });
             }}
             onDelete={editor.mode === 'edit' && editor.id ? () => {
               const id = editor.id!;

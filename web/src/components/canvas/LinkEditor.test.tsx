@@ -33,3 +33,20 @@ describe('the line editor on Enter in the label', () => {
     expect(laid).toEqual(lays ? ['因为'] : []);
   });
 });
+
+describe('the line editor moved to another line', () => {
+  // A click on a second line while the editor is open closes it and opens it on that line in the
+  // same render: the fields must be the second line's, not what was shown for the first.
+  it('shows and lays the new line\'s kind, label and material', () => {
+    const laid: Array<{ type: string; label: string; material: string }> = [];
+    const editor = (target: string, kind: string, label: string, material: string) => (
+      <LinkEditor x={10} y={10} mode="edit" target={target} fromTitle="a" toTitle="b" kind={kind} label={label} material={material} onSubmit={(v) => laid.push(v)} onClose={() => undefined} />
+    );
+    dom.renderNow(editor('b:1', 'flow', '先后', 'yarn'));
+    dom.rerender(editor('b:2', 'contrast', '对照', 'pencil'));
+    const input = dom.host.ownerDocument.querySelector('[data-link-editor] input') as HTMLInputElement;
+    expect(input.value).toBe('对照');
+    act(() => void input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })));
+    expect(laid).toEqual([{ type: 'contrast', label: '对照', material: 'pencil' }]);
+  });
+});

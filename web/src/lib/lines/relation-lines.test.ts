@@ -83,6 +83,20 @@ describe('relation lines', () => {
     expect(made.id).toMatch(/^b:[0-9a-z]+$/);
     expect(made.line).toEqual({ type: 'contrast', from: 'a', to: 'b', by: 'user', label: '对比', material: 'pencil' });
   });
+
+  // The board's PATCH merges a line's fields onto the stored ones: a field left out keeps its value.
+  it.each([
+    ['a cleared label', { type: 'link', label: '', material: 'yarn' }, { type: 'link', from: 'a', to: 'b', by: 'agent', material: 'yarn' }],
+    ['ink again', { type: 'link', label: 'x', material: 'ink' }, { type: 'link', from: 'a', to: 'b', by: 'agent', label: 'x' }],
+    ['both', { type: 'flow', label: ' ', material: 'ink' }, { type: 'flow', from: 'a', to: 'b', by: 'agent' }],
+  ])('sends %s so that the stored line loses it too', (_what, edit, want) => {
+    const stored = { type: 'link', from: 'a', to: 'b', by: 'agent', label: 'x', material: 'yarn' };
+    const req = { mode: 'edit' as const, id: 'l', from: { id: 'a', title: 'A' }, to: { id: 'b', title: 'B' } };
+    const r = linkEdit(req, { l: stored }, edit)!;
+    const merged = Object.fromEntries(Object.entries({ ...stored, ...r.patch }).filter(([, v]) => v !== null));
+    expect(merged).toEqual(want);
+    expect(merged).toEqual(r.line);
+  });
 });
 
 describe('the grid index', () => {

@@ -227,8 +227,12 @@ export function newLineId(now = Date.now(), perf = typeof performance !== 'undef
   return `b:${now.toString(36)}${Math.floor(perf) % 1000}`;
 }
 
-/** The lines after the edit and the one binding to send; null when an edited line is gone. */
-export function linkEdit(req: LinkEditRequest, lines: Readonly<Bindings>, edit: { type: string; label: string; material: string }): { lines: Bindings; id: string; line: BindingRec } | null {
+/**
+ * The lines after the edit, the edited line and the patch to send for it; null when an edited
+ * line is gone. The board's PATCH merges a line onto the stored one, so the patch names a label
+ * or material the edit removed as null: left out, the stored value would stay.
+ */
+export function linkEdit(req: LinkEditRequest, lines: Readonly<Bindings>, edit: { type: string; label: string; material: string }): { lines: Bindings; id: string; line: BindingRec; patch: Record<string, unknown> } | null {
   const label = edit.label.trim();
   if (req.mode === 'edit') {
     const old = req.id ? lines[req.id] : null;
@@ -238,12 +242,15 @@ export function linkEdit(req: LinkEditRequest, lines: Readonly<Bindings>, edit: 
     else delete line.label;
     if (edit.material !== 'ink') line.material = edit.material;
     else delete line.material;
-    return { lines: { ...lines, [req.id]: line }, id: req.id, line };
+    const patch: Record<string, unknown> = { ...line };
+    if (old.label !== undefined && line.label === undefined) patch.label = null;
+    if (old.material !== undefined && line.material === undefined) patch.material = null;
+    return { lines: { ...lines, [req.id]: line }, id: req.id, line, patch };
   }
   const id = newLineId();
   const line: BindingRec = { type: edit.type, from: req.from.id, to: req.to.id, by: 'user' };
   if (label) line.label = label;
   if (edit.material !== 'ink') line.material = edit.material;
-  return { lines: { ...lines, [id]: line }, id, line };
+  return { lines: { ...lines, [id]: line }, id, line, patch: line };
 }
 
