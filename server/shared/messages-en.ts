@@ -394,6 +394,9 @@ const ENTRIES: Record<string, string> = {
   '{file}：{problem}': '{file}: {problem}',
   'SKILL.md 大小 {size} 超限（≤ 2.00 MB）': 'SKILL.md is {size}, too large (≤ 2.00 MB)',
   '{file} 单文件 {size} 超 2.00 MB': '{file} is {size}, over 2.00 MB',
+  '{file} 大小 {size} 超限（SKILL.md ≤ 1.00 MB，更大的会话不加载）': '{file} is {size}, too large (a SKILL.md ≤ 1.00 MB; sessions do not load larger ones)',
+  'entry `{name}` 所在的文件夹嵌套超过 {max} 层（会话不加载这么深的 plugin）': 'The entry `{name}` lies in folders nested more than {max} deep (sessions do not load a plugin that deep)',
+  '装上后有 {n} 个文件和文件夹，超过 {max} 个（会话不加载这么大的 plugin）': 'Installed, it would hold {n} files and folders, more than {max} (sessions do not load a plugin that large)',
   'plugin.json 单文件超 2.00 MB': 'plugin.json is over 2.00 MB',
   '{file} 缺 YAML frontmatter `name` 字段（必需，且 plugin 自动包装时用作 plugin name）':
     '{file} has no `name` in its YAML frontmatter (required; it also names the plugin it is wrapped in)',

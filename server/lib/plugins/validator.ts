@@ -8,6 +8,8 @@ import { listZip, type ZipListedEntry, type ZipListing } from '../fs/zip-read.ts
 import { errText } from '../err-text.ts';
 import { componentError, disallowedComponents, frontmatterStrictErrors, isReservedPluginName, MANIFEST_PATH, PLUGIN_NAME_RE } from './components.ts';
 import { parseFrontmatter } from './frontmatter.ts';
+import { SKILL_MD_MAX_BYTES } from './manifest-read.ts';
+import { ORIGIN_PATH } from './origin.ts';
 import type { Locale } from '../../shared/locales.ts';
 import { withLocale, type MessageParams } from '../../shared/messages.ts';
 
@@ -15,6 +17,16 @@ import { withLocale, type MessageParams } from '../../shared/messages.ts';
 export { extractPluginZip, extractToStaging } from './extract.ts';
 
 const MiB = 1024 * 1024;
+
+/**
+ * The session loader's bounds on an installed plugin (engine/agent/plugin-loader): a SKILL.md
+ * (any letter case, any depth) of more bytes, a folder nested deeper below the plugin folder, or
+ * more files and folders in the whole tree skips the whole plugin at every session start. The
+ * upload refuses such a package instead of installing it with success.
+ */
+const LOADED_SKILL_MAX_BYTES = SKILL_MD_MAX_BYTES;
+const LOADED_MAX_DEPTH = 8;
+const LOADED_MAX_ENTRIES = 500;
 
 export const LIMITS = Object.freeze({
   /** The uploaded bytes, whatever the form; the raw total of an export. */
@@ -140,6 +152,7 @@ function declaredSizeProblem(listing: ZipListing, say: Say): string | null {
     const size = entry.size;
     if (typeof size !== 'number' || !Number.isFinite(size) || size < 0) return say('entry `{name}` 读不到解压后大小，拒绝', { name: entry.name });
     if (size > LIMITS.ENTRY_MAX_BYTES) return say('entry `{name}` 解压后 {size} 超限（≤ 2.00 MB）', { name: entry.name, size: formatSize(size) });
+    if (isSkillFileName(entry.name) && size > LOADED_SKILL_MAX_BYTES) return skillTooLarge(entry.name, size, say);
     total += size;
     if (total > LIMITS.UNZIPPED_MAX_BYTES) return say('zip 解压后总大小超限（≤ 32.00 MB）');
   }
@@ -154,7 +167,28 @@ async function readText(listing: ZipListing, entry: ZipListedEntry): Promise<{ t
   }
 }
 
-const isSkillFileName = (name: string): boolean => name.slice(name.lastIndexOf('/') + 1).toLowerCase() === 'skill.md';
+function isSkillFileName(name: string): boolean {
+  return name.slice(name.lastIndexOf('/') + 1).toLowerCase() === 'skill.md';
+}
+
+const skillTooLarge = (file: string, size: number, say: Say): string => say('{file} 大小 {size} 超限（SKILL.md ≤ 1.00 MB，更大的会话不加载）', { file, size: formatSize(size) });
+
+/**
+ * The refusal of a package whose files, landed at `base` below the plugin folder, make a tree the
+ * loader does not read: a file in a folder nested too deep, or too many files and folders in all
+ * (the manifest, its folder and the origin record a market install adds counted). `.` and empty
+ * segments count for nothing, as on the disk.
+ */
+function treeProblem(rels: readonly string[], base: readonly string[], say: Say): string | null {
+  const landed = new Set<string>(['.claude-plugin', MANIFEST_PATH, ORIGIN_PATH]);
+  for (const rel of rels) {
+    const segments = [...base, ...rel.split('/').filter((s) => s !== '' && s !== '.')];
+    if (segments.length - 1 > LOADED_MAX_DEPTH) return say('entry `{name}` 所在的文件夹嵌套超过 {max} 层（会话不加载这么深的 plugin）', { name: rel, max: LOADED_MAX_DEPTH });
+    for (let i = 1; i <= segments.length; i++) landed.add(segments.slice(0, i).join('/'));
+  }
+  if (landed.size > LOADED_MAX_ENTRIES) return say('装上后有 {n} 个文件和文件夹，超过 {max} 个（会话不加载这么大的 plugin）', { n: landed.size, max: LOADED_MAX_ENTRIES });
+  return null;
+}
 
 /**
  * The front matter faults of the package's other files named SKILL.md (any letter case, any
@@ -206,6 +240,7 @@ function validateSingleMarkdown(buffer: Buffer, say: Say): SkillUploadValidation
   const text = buffer.toString('utf8');
   const bytes = utf8Bytes(text);
   if (bytes > LIMITS.ENTRY_MAX_BYTES) return fail(say('SKILL.md 大小 {size} 超限（≤ 2.00 MB）', { size: formatSize(bytes) }));
+  if (bytes > LOADED_SKILL_MAX_BYTES) return fail(skillTooLarge('SKILL.md', bytes, say));
   const strict = frontmatterStrictErrors(text, say.locale);
   if (strict.length > 0) return fail(...strict);
   const fm = parseFrontmatter(text).frontmatter;
@@ -290,6 +325,8 @@ async function validateOpenedPluginZip(listing: ZipListing, say: Say): Promise<S
   const inside = files.map((e) => e.name.slice(prefix.length)).filter((rel) => rel !== '');
   const refused = disallowedComponents(inside, 'plugin');
   if (refused.length > 0) return fail(componentError(refused, say.locale));
+  const tree = treeProblem(inside, [], say);
+  if (tree) return fail(tree);
 
   const skillFiles = files.filter((e) => e.name.startsWith(`${prefix}skills/`) && e.name.endsWith('/SKILL.md'));
   if (skillFiles.length === 0) return fail(say('plugin 必须含至少 1 个 `skills/<id>/SKILL.md`'));
@@ -361,6 +398,9 @@ async function validateSingleSkillZip(listing: ZipListing, say: Say): Promise<Sk
   if (name === '') return fail(say(NO_NAME_WRAPPED, { file }));
   if (!PLUGIN_NAME_RE.test(name)) return fail(say(BAD_SKILL_NAME, { file, name }));
   if (isReservedPluginName(name)) return fail(say('name `{name}` 是保留名（包装成 plugin 时会撞内置保留前缀）', { name }));
+  // Landed below skills/<name>/.
+  const tree = treeProblem(inside, ['skills', name], say);
+  if (tree) return fail(tree);
   const description = fm.description ?? '';
   if (description.trim() === '') return fail(say(NO_DESCRIPTION, { file }));
   const others = await otherSkillFileErrors(listing, files.filter((e) => e.name.startsWith(skillPrefix)), new Set([file]), say);
