@@ -15,6 +15,7 @@ import { LoginScene } from './LoginScene.tsx';
 import { useSceneCycle } from './scene-cycle.ts';
 import { loginScenes } from './scenes/login-scenes.ts';
 import { loginWallStyles, WALL_CLASS } from './wall-styles.ts';
+import { failureText } from '../lib/api/failure-text.ts';
 
 export interface LoginWallProps {
   desktop: DesktopRecord | null;
@@ -66,7 +67,7 @@ function SkipSignIn({ onDone }: { onDone: () => void }) {
       onDone();
     } catch (e) {
       // A lost answer is the network's; a refusal carries the server's words.
-      setErr(e instanceof TypeError || !(e as Error)?.message ? translate('网络错误，请重试') : (e as Error).message);
+      setErr(failureText(e));
     } finally {
       setBusy(false);
     }

@@ -9,15 +9,13 @@ import { meApi } from '../lib/api/account-api.ts';
 import { translate } from '../lib/i18n/i18n.ts';
 import { onEnterSubmit } from '../lib/settings/settings-atoms.ts';
 import { fontSize, monoFont, space, uiColors } from '../lib/theme.tsx';
+import { failureText } from '../lib/api/failure-text.ts';
 
 interface Issued {
   token: string;
   deviceId: string;
 }
 
-// A request that got no answer at all (the fetch itself threw) is worded as the other pages word a
-// lost network, not in the browser's own text.
-const messageOf = (err: unknown): string => (err instanceof TypeError ? translate('网络错误，请重试') : err instanceof Error ? err.message : String(err));
 
 function devicesOf(reply: unknown): DeviceRecord[] {
   const list = (reply as { devices?: unknown } | null)?.devices;
@@ -44,7 +42,7 @@ export function DevicesPage() {
       if (ticket === asked.current) setDevices(next);
     } catch (err) {
       if (ticket === asked.current) {
-        setError(messageOf(err));
+        setError(failureText(err));
         setUnread(true);
       }
     }
@@ -67,7 +65,7 @@ export function DevicesPage() {
       setLabel('');
       await load();
     } catch (err) {
-      setError(messageOf(err));
+      setError(failureText(err));
     } finally {
       setBusy(false);
     }
@@ -82,7 +80,7 @@ export function DevicesPage() {
       setIssued((shown) => (shown?.deviceId === id ? null : shown));
       await load();
     } catch (err) {
-      setError(messageOf(err));
+      setError(failureText(err));
     } finally {
       setBusy(false);
     }

@@ -51,6 +51,7 @@ import { defaultPanelLayout } from '../lib/board/board-port.ts';
 import { useProcessesStore } from '../stores/processes-store.ts';
 import { useProjectsStore } from '../stores/projects-store.ts';
 import { readStored, useUiStore, type ToastAction } from '../stores/ui-store.ts';
+import { failureText } from '../lib/api/failure-text.ts';
 
 /** What the server takes as a project id; anything else is not looked up at all. */
 export const PROJECT_ID_RE = /^proj_[a-z0-9_]{6,80}$/i;
@@ -352,7 +353,7 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
       .hydrateOne(pid)
       .then(
         () => current && setLoaded({ error: null }),
-        (err: ApiError) => current && setLoaded({ error: err instanceof TypeError ? translate('网络错误，请重试') : err.message, unreachable: projectUnreachable(err) }),
+        (err: ApiError) => current && setLoaded({ error: failureText(err), unreachable: projectUnreachable(err) }),
       );
     return () => {
       current = false;

@@ -87,6 +87,12 @@ describe('hydrate', () => {
     await store().hydrate();
     expect(store()).toMatchObject({ hydrated: true, error: null, trashDays: 7 });
   });
+
+  it('words a load that got no answer as a lost network, not in the browser\'s own text', async () => {
+    replies.push(() => Promise.reject(new TypeError('Failed to fetch')));
+    await expect(store().hydrate()).rejects.toThrow('Failed to fetch');
+    expect(store()).toMatchObject({ hydrated: false, error: '网络错误，请重试' });
+  });
 });
 
 describe('updateProject', () => {

@@ -3,6 +3,7 @@
 import { translate } from '../lib/i18n/i18n.ts';
 import { create } from 'zustand';
 import { apiError, projectsApi, trashApi } from '../lib/api/api.ts';
+import { failureText } from '../lib/api/failure-text.ts';
 
 export interface ClientProject {
   id: string;
@@ -173,7 +174,7 @@ export const useProjectsStore = create<ProjectsState>()((set, get) => {
         });
         return projects;
       } catch (err) {
-        set({ hydrating: false, error: (err as Error).message });
+        set({ hydrating: false, error: failureText(err) });
         throw err;
       }
     },
