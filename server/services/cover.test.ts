@@ -103,6 +103,26 @@ describe('the product a cover shows', () => {
     }
     for (const rel of ['.kz/s1/page.html', '../../index.html', 'missing.html', '']) expect(await m.resolveCoverTarget(desk, rel), rel).toBeNull();
   });
+
+  it.each([
+    ['the second document of a Word folder beside a deck', {}, '报告/b.docx', { kind: 'docx', view: 'docx' }],
+    ['a page of a folder site beside a deck', {}, 'app/about.html', { kind: 'site', view: 'site' }],
+    ['the deck itself', {}, 'canvas.html', { kind: 'deck', view: 'deck' }],
+    ['a Word document no product owns', {}, 'exports/旧版.docx', { kind: 'docx', view: 'docx' }],
+    ['a Word document deep in the folder of a root site', { 'index.html': '<p>x</p>' }, 'reports/2024/简历.docx', { kind: 'docx', view: 'docx' }],
+  ])('draws a chosen path as the product that owns it: %s', async (_what, more, rel, want) => {
+    const { desk } = await srv.desk({
+      'canvas.html': '<section data-page="1"></section>',
+      '报告/a.docx': 'x',
+      '报告/b.docx': 'x',
+      'app/index.html': '<p>x</p>',
+      'app/about.html': '<p>about</p>',
+      'exports/旧版.docx': 'x',
+      'reports/2024/简历.docx': 'x',
+      ...more,
+    });
+    expect(await m.resolveCoverTarget(desk, rel)).toMatchObject({ relPath: rel, ...want });
+  });
 });
 
 describe('drawing a cover in Chromium', () => {

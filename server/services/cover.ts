@@ -16,7 +16,7 @@ import { pageImage } from '../lib/docx/page-cache.ts';
 import { readRegularText } from '../lib/fs/regular-file.ts';
 import { resolveArtifactFile } from '../lib/fs/safe-paths.ts';
 import { can } from '../lib/kinds/registry.ts';
-import { taskManifest, type TaskManifest } from '../lib/kinds/task-manifest.ts';
+import { artifactOfPath, taskManifest, type TaskManifest } from '../lib/kinds/task-manifest.ts';
 import { platform } from '../runtime/platform.ts';
 import { extractDeckAspect, resolveDeckSize } from '../shared/deck.ts';
 import type { ArtifactTab } from '../engine/perception/artifact-tab.ts';
@@ -119,11 +119,15 @@ export async function resolveCoverTarget(sharedDir: string, relPath: string): Pr
   const mtimeMs = await fileMtime(r.absPath);
   if (mtimeMs === null) return null;
   const manifest = await manifestOf(sharedDir);
-  const owner = manifest?.artifacts.find((a) => a.entryRel === r.subPath) ?? manifest?.artifacts[0] ?? null;
+  // The kind of the product that owns the file (a page of a folder site), not of the desk's first
+  // product. A Word file is drawn as its first page whoever owns it (a root site claims every
+  // path): opened as a page it would only be downloaded.
+  const owner = artifactOfPath(manifest, r.subPath);
+  const docx = /\.docx$/i.test(r.subPath);
   return {
     taskId: null,
-    kind: owner?.kind ?? 'site',
-    view: owner?.view ?? 'site',
+    kind: docx ? 'docx' : (owner?.kind ?? 'site'),
+    view: docx ? 'docx' : (owner?.view ?? 'site'),
     absPath: r.absPath,
     relPath: r.subPath,
     mtimeMs,
