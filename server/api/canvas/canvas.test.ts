@@ -1,18 +1,28 @@
-// The canvas router in the server's own process, where its settings can change between requests.
+// The canvas router in the server's own process, where its settings can change between requests,
+// beside the assets router whose renames and deletes a save can meet.
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { newDeskProject } from '../../../test/support/board-desk.ts';
 import { useRouterApp } from '../../../test/support/router-app.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
 
 let canvas: typeof import('./canvas.ts');
+let assets: typeof import('../assets/index.ts');
 
 const t = withTempData('kz-canvas-routes-', async () => {
   canvas = await import('./canvas.ts');
+  assets = await import('../assets/index.ts');
 });
 
-const app = useRouterApp((a) => a.use('/api/projects', canvas.canvasRouter), { user: { id: 'u1', role: 'admin' }, quietErrors: true });
+const app = useRouterApp(
+  (a) => {
+    a.use('/api/projects', canvas.canvasRouter);
+    a.use('/api/projects', assets.assetsRouter);
+  },
+  { user: { id: 'u1', role: 'admin' }, quietErrors: true },
+);
 
 afterEach(() => {
   delete process.env.KESTRANE_DISABLE_THUMBNAIL_REWRITE;
@@ -61,5 +71,48 @@ describe('a direct edit', () => {
     }
     expect(seen).toEqual(['sub/page.html']);
     expect(fs.readFileSync(path.join(real, 'sub/page.html'), 'utf8')).toBe('<p>x</p>');
+  });
+});
+
+describe('a direct edit against a rename or delete of its page', () => {
+  const send = (pid: string, method: string, route: string, body: unknown) =>
+    fetch(`${app.base}/api/projects/${pid}/${route}`, { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  // The other request is sent once the save has checked the page and written its new text aside,
+  // just before that text takes the page's name: it either runs to its end there, or waits for the
+  // save when the two are kept apart.
+  it.each([
+    ['renamed', (pid: string) => send(pid, 'POST', 'rename', { from: 'site/index.html', name: 'home.html' }), 'site/home.html'],
+    ['deleted', (pid: string) => send(pid, 'DELETE', 'entries/site/index.html', undefined), null],
+  ] as const)('never brings back a page %s meanwhile', async (_what, other, movedTo) => {
+    const p = await newDeskProject('race');
+    fs.mkdirSync(path.join(p.desk, 'site'));
+    fs.writeFileSync(path.join(p.desk, 'site/index.html'), '<p>0</p>');
+    const { pageVersionOf } = await import('../../lib/fs/page-version.ts');
+    const { lockUsers } = await import('../../lib/async/keyed-lock.ts');
+    const { deskChangeKey } = await import('../../projects/board/move-entry.ts');
+    const rename = fsp.rename.bind(fsp);
+    let otherDone: Promise<Response> | null = null;
+    vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
+      if (otherDone === null && /[\\/]\.index\.html\.\d+\.[0-9a-f]{8}\.tmp$/.test(String(from))) {
+        let settled = false;
+        otherDone = other(p.pid).finally(() => (settled = true));
+        while (!settled && lockUsers(deskChangeKey(p.pid)) < 2) await new Promise((resolve) => setImmediate(resolve));
+      }
+      return rename(from, to);
+    });
+    const saved = await send(p.pid, 'PUT', 'canvas', { html: '<p>A</p>', path: 'site/index.html', base: pageVersionOf('<p>0</p>') });
+    expect(otherDone).not.toBeNull();
+    const answer = await otherDone!;
+    expect(answer.status).toBe(200);
+    const at = (rel: string) => (fs.existsSync(path.join(p.desk, rel)) ? fs.readFileSync(path.join(p.desk, rel), 'utf8') : null);
+    // The save came first: its text went where the page went, and no page is left under the old name.
+    expect(saved.status).toBe(200);
+    expect(at('site/index.html')).toBeNull();
+    if (movedTo !== null) expect(at(movedTo)).toBe('<p>A</p>');
   });
 });

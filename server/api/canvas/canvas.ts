@@ -21,6 +21,7 @@ import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { readUiConfigFile, updateUiConfig, withUiDefaults } from '../../projects/ui-config.ts';
 import { commitWorkspace, listHistory, revertWorkspace, runGit } from '../../projects/workspace/workspace-git.ts';
 import { getWorkspaceRoot } from '../../projects/workspace-paths.ts';
+import { withDeskChange } from '../../projects/board/move-entry.ts';
 import { getProjectBus } from '../../engine/agent/events/broker.ts';
 import { extractDeckAspect, resolveDeckSize } from '../../shared/deck.ts';
 import { isRecord } from '../../shared/is-record.ts';
@@ -218,10 +219,11 @@ async function saveEdit(req: Request, res: Response, scope: Scope): Promise<void
   // A page replayed on a text the client kept is written only while the file still holds that
   // text: another writer (the agent) may have changed it since, and the client then replays its
   // edits on the page as it stands now. Writes of one file go one at a time, so two saves replayed
-  // on the same text cannot both pass the check.
+  // on the same text cannot both pass the check; and no rename, move or delete of the desk falls
+  // between the check and the write, which would bring the page back under a name it just left.
   const base = body.base;
   if (base !== undefined && typeof base !== 'string') return refuse(400, 'base must be a page version', 'BASE_NOT_VERSION');
-  await withKeyedLock(`page-write:${target}`, async () => {
+  await withDeskChange(scope.pid, () => withKeyedLock(`page-write:${target}`, async () => {
     if (base !== undefined && (await currentVersion(target)) !== base) refuse(412, 'the page changed since it was read', 'PAGE_CHANGED');
     try {
       await fsp.mkdir(path.dirname(target), { recursive: true });
@@ -231,7 +233,7 @@ async function saveEdit(req: Request, res: Response, scope: Scope): Promise<void
       throw err;
     }
     await writeFileAtomic(target, html);
-  });
+  }));
   // Every page of the project hears of the new text, as of the agent's writes: its card and its
   // thumbnail follow the file, on this page and on any other open on the project.
   // Named by where it really lies in the desk: the target is a real path, and the desk itself may
