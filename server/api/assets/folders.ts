@@ -109,6 +109,8 @@ async function makeFolder(req: Request, res: Response): Promise<void> {
       await fsp.mkdir(abs);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      // The parent went after the check above (a delete does not wait for a folder to be made).
+      if (isMissing(err) && !(await isDir(parentAbs))) return refuse(res, 404, msg(req, '要在里面新建的文件夹不在了'), 'PARENT_NOT_FOUND');
       throw err;
     }
     res.status(201).json({ ok: true, folder: rel });

@@ -474,6 +474,18 @@ describe('two requests shaping one entry at once', () => {
     const out = await race(first, second, holdAt, (pid, secondDone) => waitFor(() => secondDone() || lockUsers(deskChangeKey(pid)) >= 2, { intervalMs: 0 }));
     expect(out).toEqual({ answers, files: where, cards: where, left: [] });
   });
+
+  it('a folder made in a folder deleted after the check: answered 404 with a code', async () => {
+    const p = await deskWith({ 'a/x.txt': 'x' });
+    const made = path.join(p.desk, 'a', 'new');
+    const mkdir = fsp.mkdir.bind(fsp);
+    vi.spyOn(fsp, 'mkdir').mockImplementation((async (...args: Parameters<typeof fsp.mkdir>) => {
+      if (path.resolve(String(args[0])) === made) expect(await send(p.pid, 'DELETE', 'folders/a')).toEqual([200, 'ok']);
+      return mkdir(...args);
+    }) as typeof fsp.mkdir);
+    expect(await send(p.pid, 'POST', 'folders', { parent: 'a', name: 'new' })).toEqual([404, 'PARENT_NOT_FOUND']);
+    expect(fs.existsSync(path.join(p.desk, 'a'))).toBe(false);
+  });
 });
 
 describe('a desk file changed in place without a new time or size', () => {

@@ -84,7 +84,26 @@ describe('a direct edit against a rename or delete of its page', () => {
 
   // The other request is sent once the save has checked the page and written its new text aside,
   // just before that text takes the page's name: it either runs to its end there, or waits for the
-  // save when the two are kept apart.
+  // save when the two are kept apart. The answer of the other request, once the save is answered.
+  async function saveMeeting(pid: string, page: string, body: Record<string, unknown>, other: (pid: string) => Promise<Response>) {
+    const { lockUsers } = await import('../../lib/async/keyed-lock.ts');
+    const { deskChangeKey } = await import('../../projects/board/move-entry.ts');
+    const rename = fsp.rename.bind(fsp);
+    const tmp = new RegExp(`[\\\\/]\\.${page.replace('.', '\\.')}\\.\\d+\\.[0-9a-f]{8}\\.tmp$`);
+    let otherDone: Promise<Response> | null = null;
+    vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
+      if (otherDone === null && tmp.test(String(from))) {
+        let settled = false;
+        otherDone = other(pid).finally(() => (settled = true));
+        while (!settled && lockUsers(deskChangeKey(pid)) < 2) await new Promise((resolve) => setImmediate(resolve));
+      }
+      return rename(from, to);
+    });
+    const saved = await send(pid, 'PUT', 'canvas', body);
+    expect(otherDone).not.toBeNull();
+    return { saved, answer: await otherDone! };
+  }
+
   it.each([
     ['renamed', (pid: string) => send(pid, 'POST', 'rename', { from: 'site/index.html', name: 'home.html' }), 'site/home.html'],
     ['deleted', (pid: string) => send(pid, 'DELETE', 'entries/site/index.html', undefined), null],
@@ -93,26 +112,28 @@ describe('a direct edit against a rename or delete of its page', () => {
     fs.mkdirSync(path.join(p.desk, 'site'));
     fs.writeFileSync(path.join(p.desk, 'site/index.html'), '<p>0</p>');
     const { pageVersionOf } = await import('../../lib/fs/page-version.ts');
-    const { lockUsers } = await import('../../lib/async/keyed-lock.ts');
-    const { deskChangeKey } = await import('../../projects/board/move-entry.ts');
-    const rename = fsp.rename.bind(fsp);
-    let otherDone: Promise<Response> | null = null;
-    vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
-      if (otherDone === null && /[\\/]\.index\.html\.\d+\.[0-9a-f]{8}\.tmp$/.test(String(from))) {
-        let settled = false;
-        otherDone = other(p.pid).finally(() => (settled = true));
-        while (!settled && lockUsers(deskChangeKey(p.pid)) < 2) await new Promise((resolve) => setImmediate(resolve));
-      }
-      return rename(from, to);
-    });
-    const saved = await send(p.pid, 'PUT', 'canvas', { html: '<p>A</p>', path: 'site/index.html', base: pageVersionOf('<p>0</p>') });
-    expect(otherDone).not.toBeNull();
-    const answer = await otherDone!;
+    const { saved, answer } = await saveMeeting(p.pid, 'index.html', { html: '<p>A</p>', path: 'site/index.html', base: pageVersionOf('<p>0</p>') }, other);
     expect(answer.status).toBe(200);
     const at = (rel: string) => (fs.existsSync(path.join(p.desk, rel)) ? fs.readFileSync(path.join(p.desk, rel), 'utf8') : null);
     // The save came first: its text went where the page went, and no page is left under the old name.
     expect(saved.status).toBe(200);
     expect(at('site/index.html')).toBeNull();
     if (movedTo !== null) expect(at(movedTo)).toBe('<p>A</p>');
+  });
+
+  // A revert or undo answered done leaves the desk as the commit it went back to: a save checked
+  // before it never lands over its result afterwards.
+  it.each([
+    ['a revert', (pid: string, first: string) => send(pid, 'POST', 'canvas/revert', { commit: first })],
+    ['an undo', (pid: string) => send(pid, 'POST', 'canvas/undo', undefined)],
+  ] as const)('never overwrites %s made meanwhile', async (_what, other) => {
+    const p = await newDeskProject('revert');
+    const { pageVersionOf } = await import('../../lib/fs/page-version.ts');
+    expect((await send(p.pid, 'PUT', 'canvas', { html: '<p>0</p>' })).status).toBe(200);
+    const first = ((await (await fetch(`${app.base}/api/projects/${p.pid}/canvas/history`)).json()) as { entries: { hash: string }[] }).entries[0]!.hash;
+    expect((await send(p.pid, 'PUT', 'canvas', { html: '<p>1</p>' })).status).toBe(200);
+    const { saved, answer } = await saveMeeting(p.pid, 'canvas.html', { html: '<p>A</p>', base: pageVersionOf('<p>1</p>') }, (pid) => other(pid, first));
+    expect([saved.status, answer.status]).toEqual([200, 200]);
+    expect(fs.readFileSync(path.join(p.desk, 'canvas.html'), 'utf8')).toBe('<p>0</p>');
   });
 });

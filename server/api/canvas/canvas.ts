@@ -271,7 +271,9 @@ async function revertTo(scope: Scope, hash: string): Promise<string | null> {
   try {
     // Only a text of the hash form is ever handed to git; any other is refused by the revert.
     if (COMMIT_FORM.test(hash)) await assertKnownCommit(scope.pid, hash);
-    return await revertWorkspace(scope.pid, scope.sid, hash);
+    // The checkout rewrites the desk's pages: it runs as a change of the desk, so a direct edit
+    // checked against a page's text before it cannot land over what it checked out afterwards.
+    return await withDeskChange(scope.pid, () => revertWorkspace(scope.pid, scope.sid, hash));
   } catch (err) {
     if (errCode(err) === 'INVALID_COMMIT') refuse(400, (err as Error).message, 'INVALID_COMMIT');
     throw err;
