@@ -252,6 +252,25 @@ export async function tombstoneTrashDir(projectId: string): Promise<string | nul
   return (await lstatOrNull(trashPathOf(name)))?.isDirectory() ? name : null;
 }
 
+/**
+ * The newest entry of this project moved into the trash at or after `since` (its deletion mark),
+ * strays aside, when no tombstone stands at the project path. A stop between the move and the
+ * tombstone leaves the entry's name as the one record of where the workspace went; a tombstone,
+ * when there is one, is the record and is not second-guessed. An entry of an earlier deletion is
+ * older than the mark.
+ */
+export async function entryMovedSince(projectId: string, since: string): Promise<string | null> {
+  if ((await lstatOrNull(getProjectWorkspace(projectId)))?.isFile()) return null;
+  let found: string | null = null;
+  for (const name of await listTrashEntries()) {
+    if (name.endsWith('-stray')) continue;
+    const parsed = parseTrashEntryName(name);
+    if (parsed?.projectId !== projectId || parsed.at < since) continue;
+    if (found === null || parsed.at >= parseTrashEntryName(found)!.at) found = name;
+  }
+  return found;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Moving in and out
 

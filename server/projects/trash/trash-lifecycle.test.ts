@@ -131,6 +131,43 @@ describe('a restore cut short after the move back', () => {
   });
 });
 
+describe('a deletion cut short before the row learns its trash entry', () => {
+  // The move into the trash comes first; the tombstone and then the row record the entry name.
+  // A stop between these steps leaves the container in the trash with only its name to find it by.
+  it.each([
+    ['after the move, before the tombstone', false],
+    ['after the tombstone, before the row', true],
+  ])('%s: the restore brings the workspace back', async (_label, withTombstone) => {
+    const pid = freshId();
+    store.createProject({ id: pid, name: `p${seq}`, ownerId: 'u1' });
+    writeFiles(projectPath(pid), { 'shared/board.json': '{"cut":true}' });
+    const at = new Date();
+    expect(store.markProjectDeleted(pid, at.toISOString())).toBe(true);
+    const { trashDir: entry } = await trash.moveWorkspaceToTrash(pid, at);
+    if (!withTombstone) fs.rmSync(projectPath(pid));
+    expect(store.getProjectIncludingDeleted(pid)?.trashDir).toBeNull();
+
+    const project = await life.restoreDeletedProject(pid);
+    expect(project).toMatchObject({ id: pid, deletedAt: null });
+    expect(fs.readFileSync(path.join(projectPath(pid), 'shared/board.json'), 'utf8')).toBe('{"cut":true}');
+    expect(kindAt(entryPath(entry!))).toBe('none');
+    expect(logOf(pid)[0]).toMatchObject({ action: 'restore', result: 'ok', detail: `from ${entry}` });
+  });
+
+  it('leaves the entry of an earlier deletion and a parked stray in the trash', async () => {
+    const pid = freshId();
+    store.createProject({ id: pid, name: `p${seq}`, ownerId: 'u1' });
+    const old = trash.trashEntryName(pid, Date.now() - DAY);
+    const stray = `${trash.trashEntryName(pid, Date.now() + DAY)}-stray`;
+    for (const name of [old, stray]) fs.mkdirSync(entryPath(name), { recursive: true });
+    expect(store.markProjectDeleted(pid, new Date().toISOString())).toBe(true);
+
+    await life.restoreDeletedProject(pid);
+    expect(kindAt(projectPath(pid))).toBe('none');
+    expect([kindAt(entryPath(old)), kindAt(entryPath(stray))]).toEqual(['dir', 'dir']);
+  });
+});
+
 describe('purgeDeletedProject', () => {
   it('removes the entry, its strays, the tombstone and the row, and logs the measure', async () => {
     const { pid, entry } = await trashed({ files: { 'shared/a.txt': '1234', 'shared/b.txt': '12' } });

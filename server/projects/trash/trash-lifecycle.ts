@@ -4,6 +4,7 @@
 import { removeEntriesForProject } from '../../lib/stores/showcase-store.ts';
 import { recordDeletionEvent } from './deletion-log.ts';
 import {
+  entryMovedSince,
   measureDir,
   notInTrashError,
   parseTrashEntryName,
@@ -75,6 +76,14 @@ const logged = (p: Project) => ({ id: p.id, name: p.name, ownerId: p.ownerId });
 // ---------------------------------------------------------------------------------------------
 // Restore and purge
 
+/**
+ * The trash entry of a deleted project whose row never learnt it: a deletion stopped after the
+ * move names it in the tombstone, or, stopped before the tombstone, only in the entry's own name.
+ */
+async function foundTrashDir(row: Project): Promise<string | null> {
+  return (await tombstoneTrashDir(row.id)) ?? (row.deletedAt ? await entryMovedSince(row.id, row.deletedAt) : null);
+}
+
 /** Brings a deleted project back with its workspace; answers the live record. */
 export async function restoreDeletedProject(projectId: string, opts: LifecycleOptions = {}): Promise<Project> {
   const reason = opts.reason ?? 'user';
@@ -85,7 +94,7 @@ export async function restoreDeletedProject(projectId: string, opts: LifecycleOp
     let trashDir = row.trashDir ?? null;
     let stray: string | null;
     try {
-      trashDir ??= await tombstoneTrashDir(projectId);
+      trashDir ??= await foundTrashDir(row);
       ({ stray } = await restoreWorkspaceFromTrash(projectId, trashDir));
       clearProjectDeleted(projectId);
     } catch (err) {
@@ -142,7 +151,7 @@ export async function purgeDeletedProject(projectId: string, opts: PurgeOptions 
         detail,
       });
     try {
-      const trashDir = row.trashDir ?? (await tombstoneTrashDir(projectId));
+      const trashDir = row.trashDir ?? (await foundTrashDir(row));
       if (trashDir) size = await measureDir(trashPathOf(trashDir));
       ({ removed } = await purgeWorkspace(projectId, trashDir));
       await removeEntriesForProject(projectId);
