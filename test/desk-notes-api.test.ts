@@ -108,6 +108,29 @@ describe('task, chalk and memory notes', () => {
     expect(fs.statSync(path.join(p.desk, 'board.json')).mtimeMs).toBe(before);
   });
 
+  // A seat left behind would be taken by the next file of the name (a re-upload, a task note
+  // written again), with the old card's place and its lines.
+  it.each([
+    ['an upload', '用户内容/a.png', `assets/a.png`],
+    ['an upload of the older folder, asked by its folder', 'assets/a.png', 'assets/a.png?dir=assets'],
+    ['an idea note', 'assets/notes/i.md', 'notes/i.md'],
+    ['a task note', 'notes/t.md', 'task-notes/t.md'],
+  ])('deletes %s with its seat and line, and a missing one leaves the board alone', async (_what, rel, route) => {
+    const p = await project({ [rel]: 'x', 'keep.png': 'k' });
+    const patch = await p.send('PATCH', 'board', {
+      patch: { objects: { [rel]: { x: 0, y: 0 }, 'keep.png': { x: 300, y: 0 } }, bindings: { l: { type: 'link', from: 'keep.png', to: rel, by: 'user' } } },
+    });
+    expect(patch.status, patch.text).toBe(200);
+    const gone = await p.send('DELETE', route);
+    expect(gone.status, gone.text).toBe(204);
+    expect(kindAt(path.join(p.desk, rel))).toBe('none');
+    const board = (await p.send('GET', 'board')).json().board;
+    expect([Object.keys(board.objects), board.bindings]).toEqual([['keep.png'], {}]);
+    const before = fs.statSync(path.join(p.desk, 'board.json')).mtimeMs;
+    expect((await p.send('DELETE', route)).status).toBe(404);
+    expect(fs.statSync(path.join(p.desk, 'board.json')).mtimeMs).toBe(before);
+  });
+
   it('refuses the memory index but edits and deletes topics, within 40k characters', async () => {
     const topic = '---\nname: 偏好\ndescription: 用户的口味\nmetadata: {}\n---\n\n喜欢蓝色\n';
     const p = await project({ '记忆/MEMORY.md': '- 偏好', '记忆/偏好.md': topic });
@@ -141,6 +164,32 @@ describe('task, chalk and memory notes', () => {
       expect(p.read('记忆/t.md')).toBe(`${head}\n${'a'.repeat(40_000)}\n`);
       const long = await p.send('PUT', 'memory-notes/t.md', { text: head + 'a'.repeat(40_001) });
       expect([long.status, long.json().error]).toEqual([400, '太长了（最多 40000 个字符）']);
+    });
+  });
+
+  describe('an edit sent with the text it was opened on', () => {
+    // The route, the file as it was when the editor opened it, and the agent's write meanwhile.
+    const kinds = [
+      ['task-notes/t.md', 'notes/t.md', '---\nby: user\n---\n\n旧的\n', '---\nby: user\n---\n\nagent 改的\n'],
+      ['chalk/t.md', 'notes/板书/t.md', CHALK, CHALK.replace('旧的话', 'agent 改的')],
+      ['memory-notes/t.md', '记忆/t.md', '---\nname: 偏好\n---\n\n旧的\n', '---\nname: 偏好\n---\n\nagent 改的\n'],
+    ] as const;
+
+    it.each(kinds)('%s refuses to overwrite a note written meanwhile, and keeps that write', async (route, rel, opened, meanwhile) => {
+      const p = await project({ [rel]: meanwhile });
+      const r = await p.send('PUT', route, { text: '用户改的', base: opened });
+      expect([r.status, r.json()]).toEqual([409, { error: '这条笔记在你编辑时被改过了，你的改动没有存。复制下你的文字，重新打开它再改', code: 'NOTE_CHANGED' }]);
+      expect(p.read(rel)).toBe(meanwhile);
+    });
+
+    it.each(kinds)('%s saves on the text it was opened on, a byte order mark read away or not, and saves again on what it sent', async (route, rel, opened) => {
+      const p = await project({ [rel]: `\uFEFF${opened}` });
+      const first = await p.send('PUT', route, { text: '用户改的', base: opened });
+      expect(first.status, first.text).toBe(200);
+      expect(p.read(rel)).toContain('用户改的');
+      const again = await p.send('PUT', route, { text: '再改一次', base: '用户改的' });
+      expect(again.status, again.text).toBe(200);
+      expect(p.read(rel)).toContain('再改一次');
     });
   });
 

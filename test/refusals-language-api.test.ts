@@ -102,6 +102,8 @@ describe('on a local server', () => {
     fs.mkdirSync(path.join(desk, 'box'), { recursive: true });
     fs.writeFileSync(path.join(desk, 'a.txt'), 'a');
     fs.writeFileSync(path.join(desk, 'b.txt'), 'b');
+    fs.mkdirSync(path.join(desk, 'notes'), { recursive: true });
+    fs.writeFileSync(path.join(desk, 'notes', 'kept.md'), '现在的');
     // A story that already has a row: an opening only saves its choices.
     fs.mkdirSync(path.join(desk, '雨夜', '场景'), { recursive: true });
     fs.writeFileSync(path.join(desk, '雨夜', '台面.md'), '## 世界\n');
@@ -218,6 +220,13 @@ describe('on a local server', () => {
       status: 400,
       code: 'NOTE_TOO_LONG',
       zh: '太长了（最多 20000 个字符）',
+    },
+    {
+      label: 'a sticky note edited from a text it no longer holds',
+      req: (id) => ({ method: 'PUT', path: `/api/projects/${id}/task-notes/kept.md`, json: { text: '新的', base: '旧的' } }),
+      status: 409,
+      code: 'NOTE_CHANGED',
+      zh: '这条笔记在你编辑时被改过了，你的改动没有存。复制下你的文字，重新打开它再改',
     },
     { label: 'a chalk note of a head only', req: (id) => ({ method: 'PUT', path: `/api/projects/${id}/chalk/x.md`, json: { text: '---\nkz: chalk\n---\n' } }), status: 400, code: 'TEXT_REQUIRED', zh: '内容不能为空' },
     { label: 'a chalk note past its length', req: (id) => ({ method: 'PUT', path: `/api/projects/${id}/chalk/x.md`, json: { text: 'a'.repeat(20_001) } }), status: 400, code: 'NOTE_TOO_LONG', zh: '太长了（最多 20000 个字符）' },

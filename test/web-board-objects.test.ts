@@ -38,7 +38,7 @@ describe('the note viewer', () => {
     await viewer.locator('[data-viewer-text]').fill('# 下周\n');
     await viewer.locator('[data-viewer-save]').click();
     await poll(() => viewer.locator('[data-markdown-body] h1').textContent()).toBe('下周');
-    expect(seen.filter((r) => r.method === 'PUT').map((r) => [decodeURIComponent(r.path).split('/').slice(-2).join('/'), r.body])).toEqual([['task-notes/todo.md', { text: '# 下周\n' }]]);
+    expect(seen.filter((r) => r.method === 'PUT').map((r) => [decodeURIComponent(r.path).split('/').slice(-2).join('/'), r.body])).toEqual([['task-notes/todo.md', { text: '# 下周\n', base: '# 本周\n\n- **海报** 定稿\n' }]]);
     expect(fs.readFileSync(path.join(d.dir, 'notes/todo.md'), 'utf8')).toBe('# 下周\n');
     await page.keyboard.press('Escape');
     await poll(() => viewer.count()).toBe(0);

@@ -707,6 +707,7 @@ const ENTRIES: Record<string, string> = {
   这个文件已经不在了: 'This file is no longer there',
   这个文件夹已经不在了: 'This folder is no longer there',
   这条笔记已经不在了: 'This note is no longer there',
+  '这条笔记在你编辑时被改过了，你的改动没有存。复制下你的文字，重新打开它再改': 'This note was changed while you were editing it, and your edit was not saved. Copy your text, open the note again and edit it there',
   内容不能为空: 'The text cannot be empty',
   '太长了（最多 {max} 个字符）': 'Too long (at most {max} characters)',
   '内容太大了（最多 {kb} KB）': 'Too large (at most {kb} KB)',

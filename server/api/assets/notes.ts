@@ -27,6 +27,8 @@ const MEMORY_HEAD_MAX = 1_200;
 const SESSION_RE = /^[A-Za-z0-9-]{8,64}$/;
 /** The refusal of a note past its kind's length, in characters. */
 const TOO_LONG = '太长了（最多 {max} 个字符）';
+/** The refusal of an edit made on a text the note no longer holds. */
+const CHANGED = '这条笔记在你编辑时被改过了，你的改动没有存。复制下你的文字，重新打开它再改';
 
 export interface NoteRouteDeps {
   guardProject: (req: Request, res: Response) => Project | null;
@@ -78,6 +80,23 @@ const textField = (req: Request): string => {
 };
 
 const isBlank = (s: string): boolean => s.trim() === '';
+
+/** The text the editor was opened on, when the client sends it; a save without one is not checked. */
+const baseField = (req: Request): string | null => {
+  const b: unknown = req.body;
+  const t = b !== null && typeof b === 'object' ? (b as Record<string, unknown>).base : undefined;
+  return typeof t === 'string' ? t : null;
+};
+
+/** A text as a browser reads it: its decoder drops a leading byte order mark. */
+const unmarked = (s: string): string => s.replace(/^\uFEFF/, '');
+
+/** The body of a headed note as the editor sees it: without its front matter and the blank lines around. */
+const headedBody = (s: string, headMax: number): string => {
+  const text = unmarked(s);
+  const head = frontMatterOf(text, headMax);
+  return (head === null ? text : text.slice(head.length)).replace(/^(?:\r?\n)+/, '').replace(/(?:\r?\n)+$/, '');
+};
 
 /** Removes a regular file (or link) of a notes folder; false when there is none. */
 async function removeNote(abs: string): Promise<boolean> {
@@ -184,6 +203,11 @@ export function mountNotesRoutes(router: Router, deps: NoteRouteDeps): void {
     if (text.length > NOTE_MAX) return refuse(res, 400, msg(req, TOO_LONG, { max: NOTE_MAX }), 'NOTE_TOO_LONG');
     const abs = noteAbs(project.id, TASK_DIR, name);
     if (abs === null) return refuse(res, 400, 'invalid path', 'INVALID_PATH');
+    // An edit of a note that was written meanwhile (by the agent, another window) would wipe that
+    // write: refused, and the editor keeps its text.
+    const base = baseField(req);
+    const current = base === null ? null : await readRegularTextIfExists(abs, { noFollow: true });
+    if (base !== null && current !== null && unmarked(current) !== unmarked(base)) return refuse(res, 409, msg(req, CHANGED), 'NOTE_CHANGED');
     await fsp.mkdir(path.dirname(abs), { recursive: true });
     await writeFileAtomic(abs, text);
     res.json({ ok: true, path: `${TASK_DIR}/${name}` });
@@ -215,6 +239,12 @@ export function mountNotesRoutes(router: Router, deps: NoteRouteDeps): void {
     const abs = noteAbs(project.id, kind.dir, name);
     if (abs === null) return refuse(res, 400, 'invalid path', 'INVALID_PATH');
     const current = await readRegularTextIfExists(abs, { noFollow: true });
+    // The body is what the editor changes; the head is the file's own whatever is sent, so a head
+    // the server rewrote meanwhile is no conflict, a body written meanwhile is.
+    const base = baseField(req);
+    if (base !== null && current !== null && headedBody(current, kind.headMax) !== headedBody(base, kind.headMax)) {
+      return refuse(res, 409, msg(req, CHANGED), 'NOTE_CHANGED');
+    }
     const next = composeHeaded(current, text, kind.headMax);
     if (next === null) return refuse(res, 400, msg(req, '内容不能为空'), 'TEXT_REQUIRED');
     await fsp.mkdir(path.dirname(abs), { recursive: true });

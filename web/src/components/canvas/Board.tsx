@@ -70,7 +70,7 @@ import { dragCompanions, dropTargetAt, leftDeadZone, tagOf, type DropHint } from
 import { BoardSprites, type SpritesHandle } from './sprites/BoardSprites.tsx';
 import { exportCards, rollActions } from '../../lib/board/card-export.ts';
 import { applyDocxPick } from '../../lib/board/folder-picks.ts';
-import { deleteObject, windowRequestOf, type ViewerRecord, type WindowRequest } from '../../lib/board/object-actions.ts';
+import { deleteObject, savedViewerRecord, windowRequestOf, type ViewerRecord, type WindowRequest } from '../../lib/board/object-actions.ts';
 import { ImageDetail } from './overlays/ImageDetail.tsx';
 import { useChatDockInset } from '../chat/ChatDock.tsx';
 import { NoteViewer } from './overlays/NoteViewer.tsx';
@@ -1291,7 +1291,7 @@ export default function Board(props: BoardProps) {
         {viewer ? (
           <NoteViewer key={viewer.title} projectId={projectId} viewer={viewer} onClose={() => setViewer(null)}
             onSaved={(text) => {
-              setViewer((v) => (v ? { ...v, content: text } : v));
+              setViewer((v) => (v ? savedViewerRecord(v, text) : v));
               data.reload();
             }} />
         ) : null}

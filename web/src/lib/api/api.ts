@@ -44,6 +44,8 @@ function query(params: Record<string, unknown>): string {
 }
 
 const P = (pid: string) => `/api/projects/${seg(pid)}`;
+/** The body of a note save: its text, and the text it was edited from when the editor read one. */
+const noteBody = (text: string, base: string | undefined) => (base === undefined ? { text } : { text, base });
 
 /** The address of a desk file under a base of `projectFilesApi.deskFilesBase`. */
 export const deskFileUrl = (base: string, path: string): string => `${base}/${segs(path)}`;
@@ -323,11 +325,13 @@ export const projectFilesApi = {
   createNote: (pid: string, { text, title, sessionId }: { text?: string; title?: string; sessionId?: string | null }) =>
     requestJson('POST', `${P(pid)}/notes`, { text, title, sessionId }),
   removeNote: (pid: string, filename: string) => requestJson('DELETE', `${P(pid)}/notes/${seg(filename)}`),
-  putChalk: (pid: string, name: string, text: string) => requestJson('PUT', `${P(pid)}/chalk/${seg(name)}`, { text }),
+  // A note save may carry `base`, the file's text as the editor read it: the server refuses the
+  // save (409 NOTE_CHANGED) when the note was written meanwhile, instead of overwriting that write.
+  putChalk: (pid: string, name: string, text: string, base?: string) => requestJson('PUT', `${P(pid)}/chalk/${seg(name)}`, noteBody(text, base)),
   removeChalk: (pid: string, name: string) => requestJson('DELETE', `${P(pid)}/chalk/${seg(name)}`),
-  putMemoryNote: (pid: string, name: string, text: string) => requestJson('PUT', `${P(pid)}/memory-notes/${seg(name)}`, { text }),
+  putMemoryNote: (pid: string, name: string, text: string, base?: string) => requestJson('PUT', `${P(pid)}/memory-notes/${seg(name)}`, noteBody(text, base)),
   removeMemoryNote: (pid: string, name: string) => requestJson('DELETE', `${P(pid)}/memory-notes/${seg(name)}`),
-  putTaskNote: (pid: string, filename: string, text: string) => requestJson('PUT', `${P(pid)}/task-notes/${seg(filename)}`, { text }),
+  putTaskNote: (pid: string, filename: string, text: string, base?: string) => requestJson('PUT', `${P(pid)}/task-notes/${seg(filename)}`, noteBody(text, base)),
   removeTaskNote: (pid: string, filename: string) => requestJson('DELETE', `${P(pid)}/task-notes/${seg(filename)}`),
   createFolder: (pid: string, { parent = '', name }: { parent?: string; name?: string }) =>
     requestJson('POST', `${P(pid)}/folders`, { parent, ...(name !== undefined ? { name } : {}) }),

@@ -5,7 +5,7 @@ import { cardExportFormat, exportCards, rollSpots, type CardExportReply } from '
 import type { CanvasObject } from './card-kinds.ts';
 import { promptLine } from '../../components/canvas/overlays/ImageDetail.tsx';
 import { applyDocxPick, parseFolderPicks } from './folder-picks.ts';
-import { authorLabel, contextAttachmentOf, deleteObject, deleteRouteOf, mimeByExt, pathOfObject, saveViewerText, sitePageOf, splitFrontMatter, viewerRecordOf, windowRequestOf } from './object-actions.ts';
+import { authorLabel, contextAttachmentOf, deleteObject, deleteRouteOf, mimeByExt, pathOfObject, savedViewerRecord, saveViewerText, sitePageOf, splitFrontMatter, viewerRecordOf, windowRequestOf } from './object-actions.ts';
 
 /** The cards as the canvas builds them from a listing. */
 const files = buildBoardObjects([], [
@@ -87,11 +87,13 @@ describe('the note viewer record', () => {
       ['notes/todo.md', 'putTaskNote', 'todo.md'],
       ['notes/板书/c1.md', 'putChalk', 'c1.md'],
       ['记忆/风格.md', 'putMemoryNote', '风格.md'],
-    ] as const)('%s keeps the front matter the viewer hid', async (id, route, name) => {
+    ] as const)('%s keeps the front matter the viewer hid, and is checked against the text it was read with, then the text it saved', async (id, route, name) => {
       const put = vi.spyOn(projectFilesApi, route).mockResolvedValue({ ok: true });
       const v = viewerRecordOf(byId(id), `${head}旧正文`)!;
       await saveViewerText('p1', v, '新正文');
-      expect(put).toHaveBeenCalledWith('p1', name, `${head}新正文`);
+      expect(put).toHaveBeenCalledWith('p1', name, `${head}新正文`, `${head}旧正文`);
+      await saveViewerText('p1', savedViewerRecord(v, '新正文'), '第三版');
+      expect(put).toHaveBeenLastCalledWith('p1', name, `${head}第三版`, `${head}新正文`);
     });
   });
 

@@ -15,11 +15,15 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 export type DeleteRoute = 'native' | 'chalk' | 'taskNote' | 'note' | 'entry';
 export type EditKind = 'chalk' | 'tasknote' | 'memory' | 'instruction';
 
-/** The note viewer's record. `head` is the front matter cut off the text, kept for saving. */
+/**
+ * The note viewer's record. `head` is the front matter cut off the text, kept for saving; `base`
+ * is the file's text as read, sent with a save so that a note written meanwhile is not overwritten.
+ */
 export interface ViewerRecord {
   title: string;
   content: string;
   head?: string;
+  base?: string;
   note?: CanvasObject;
   editKind?: EditKind;
   editName?: string;
@@ -97,7 +101,7 @@ export function viewerRecordOf(o: CanvasObject, text: string | null, roleNames: 
     const editName = baseName(path);
     if (isMemoryFile(path)) {
       const { head, body } = splitFrontMatter(text, 1200);
-      return { title, content: body, head, editKind: 'memory', editName };
+      return { title, content: body, head, base: text, editKind: 'memory', editName };
     }
     return { title, content: text, editName, ...(isInstructionFile(path) ? { editKind: 'instruction' as const } : {}) };
   }
@@ -107,7 +111,7 @@ export function viewerRecordOf(o: CanvasObject, text: string | null, roleNames: 
     const title = chalk ? translate('板书 · {author}', { author: authorLabel(o.chalk?.by, roleNames) }) : task ? baseName(name || path).replace(/\.md$/i, '') : translate('便签');
     const editKind: EditKind | undefined = task ? (chalk ? 'chalk' : 'tasknote') : undefined;
     const { head, body } = text === null ? { head: '', body: str(o.text) } : splitFrontMatter(text, 800);
-    return { title, content: body, head, ...(task ? { note: o } : {}), ...(editKind ? { editKind } : {}) };
+    return { title, content: body, head, ...(text !== null && editKind ? { base: text } : {}), ...(task ? { note: o } : {}), ...(editKind ? { editKind } : {}) };
   }
   return null;
 }
@@ -137,13 +141,18 @@ export async function readForViewer(projectId: string, o: CanvasObject, roleName
 /** Saves the viewer's edited text through the route of its kind; rejects with the server's refusal. */
 export async function saveViewerText(projectId: string, v: ViewerRecord, text: string): Promise<void> {
   const noteName = baseName(str(v.note?.name) || (v.note ? pathOfObject(v.note) : ''));
-  if (v.editKind === 'chalk') await projectFilesApi.putChalk(projectId, noteName, (v.head ?? '') + text);
+  if (v.editKind === 'chalk') await projectFilesApi.putChalk(projectId, noteName, (v.head ?? '') + text, v.base);
   // The task-note route writes the text as sent: the head the viewer hid goes back on here.
-  else if (v.editKind === 'tasknote') await projectFilesApi.putTaskNote(projectId, noteName, (v.head ?? '') + text);
+  else if (v.editKind === 'tasknote') await projectFilesApi.putTaskNote(projectId, noteName, (v.head ?? '') + text, v.base);
   // The head goes back on so that a body opening with a "---" block of its own is not taken for one.
-  else if (v.editKind === 'memory') await projectFilesApi.putMemoryNote(projectId, v.editName ?? '', (v.head ?? '') + text);
+  else if (v.editKind === 'memory') await projectFilesApi.putMemoryNote(projectId, v.editName ?? '', (v.head ?? '') + text, v.base);
   else if (v.editKind === 'instruction') await instructionApi.write(projectId, text);
   else throw new Error('read only');
+}
+
+/** The viewer record after `text` was saved: it shows that text, and the next save is checked against it. */
+export function savedViewerRecord(v: ViewerRecord, text: string): ViewerRecord {
+  return { ...v, content: text, ...(v.base !== undefined ? { base: (v.head ?? '') + text } : {}) };
 }
 
 export interface DeleteEffects {

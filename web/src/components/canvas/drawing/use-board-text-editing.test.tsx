@@ -3,6 +3,7 @@
 // for meanwhile (another note, a canvas text) is the one that stays open.
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { projectFilesApi } from '../../../lib/api/api.ts';
 import type { CanvasObject } from '../../../lib/board/card-kinds.ts';
 import { useTestRoot } from '../../../lib/testing/react-root.ts';
 import { useUiStore } from '../../../stores/ui-store.ts';
@@ -54,6 +55,21 @@ describe('the in-place editor of a board', () => {
     act(() => void editing.current.openTextEditor(chalk('a.md', 0)));
     await answer('chalk/a.md', 'first note');
     expect(editing.current.editingText).toMatchObject({ id: 'chalk/a.md', initial: 'first note', chalk: { name: 'a.md' } });
+  });
+
+  it('saves an edited chalk note checked against the file it was opened on', async () => {
+    const answer = heldReads();
+    const editing = mountEditing();
+    const file = '---\nkz: chalk\nby: agent\n---\n\nfirst note\n';
+    act(() => void editing.current.openTextEditor(chalk('a.md', 0)));
+    await answer('chalk/a.md', file);
+    const put = vi.spyOn(projectFilesApi, 'putChalk').mockResolvedValue({ ok: true });
+    try {
+      await act(async () => editing.current.commitTextEdit('edited note'));
+      expect(put).toHaveBeenCalledWith('p1', 'a.md', expect.stringContaining('edited note'), file);
+    } finally {
+      put.mockRestore();
+    }
   });
 
   // The listing holds a long note's beginning only, ending in "…": edited and saved, it would

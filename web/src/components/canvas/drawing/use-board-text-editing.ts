@@ -20,7 +20,8 @@ export interface TextEditRequest {
   initial: string;
   w: number | null;
   style: { fontFamily: string; fontSize: number; color: string };
-  chalk?: { name: string; head: string };
+  /** A chalk note's file: its name, its front matter, and its text as read (`base`) when it was read. */
+  chalk?: { name: string; head: string; base?: string };
   /** What the editor shows instead of `initial`: the text of a save that was refused. */
   draft?: string;
 }
@@ -67,11 +68,13 @@ export function useBoardTextEditing(deps: BoardTextEditingDeps) {
       const path = str(o.path) || o.id;
       let head = '';
       let body = str(o.text);
+      let base: string | undefined;
       let unread: unknown = null;
       try {
         const res = await fetch(projectFilesApi.artifactFileUrl(projectId, path), { credentials: 'same-origin', cache: 'no-store' });
         if (!res.ok) throw new Error(`HTTP ${res.status}`);
-        ({ head, body } = splitChalkFile(await res.text()));
+        base = await res.text();
+        ({ head, body } = splitChalkFile(base));
       } catch (err) {
         // The listing's text stands in; a save then sends no head, and the server keeps the file's own.
         unread = err ?? new Error('unread');
@@ -85,7 +88,8 @@ export function useBoardTextEditing(deps: BoardTextEditingDeps) {
       setEditingText({
         id: o.id, at, initial: body, w: cardSize(o).w,
         style: { fontFamily: canvasFonts.kai, fontSize: textSizes.md, color: cardInkColors.ink },
-        chalk: { name: chalkNameOf(path), head },
+        // The save is checked against the text read, so an agent's rewrite meanwhile is not overwritten.
+        chalk: { name: chalkNameOf(path), head, ...(base !== undefined ? { base } : {}) },
       });
       return;
     }
@@ -103,10 +107,10 @@ export function useBoardTextEditing(deps: BoardTextEditingDeps) {
     if (!req) return;
     const text = raw.trim();
     if (req.chalk) {
-      const { name, head } = req.chalk;
+      const { name, head, base } = req.chalk;
       try {
         if (!text) await projectFilesApi.removeChalk(projectId, name);
-        else if (text !== req.initial.trim()) await projectFilesApi.putChalk(projectId, name, chalkFileText(head, text));
+        else if (text !== req.initial.trim()) await projectFilesApi.putChalk(projectId, name, chalkFileText(head, text), base);
         else return;
       } catch (err) {
         console.warn('[board] save chalk failed:', errorText(err));
