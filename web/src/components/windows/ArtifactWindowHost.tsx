@@ -144,12 +144,16 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
   }, [sessionId]);
 
   const openId = openWindowIdOf(wins, sessionId, browseOpen);
+  // The document the document window shows, told by the window of that key (its open or card).
+  const docxKey = wins.docx ? wins.docx.cardId || wins.docx.file : null;
+  const [docxShown, setDocxShown] = useState<{ key: string; file: string } | null>(null);
+  const docxFile = docxShown && docxShown.key === docxKey ? docxShown.file : null;
   const openComment = useCallback(() => {
-    const target = windowCommentTargetOf(wins, { sessionId, projectName: props.project?.name, browseUrl: browseWin?.url ?? null, browseOpen });
+    const target = windowCommentTargetOf(wins, { sessionId, projectName: props.project?.name, browseUrl: browseWin?.url ?? null, browseOpen, docxFile });
     if (!target) return;
     const r = area.current?.getBoundingClientRect() ?? null;
     setComment({ ...windowCommentPoint(r && r.width ? r : null, window), target });
-  }, [wins, sessionId, props.project?.name, browseWin?.url, browseOpen]);
+  }, [wins, sessionId, props.project?.name, browseWin?.url, browseOpen, docxFile]);
 
   // While a window is open the dock shows what the windows published, and the window comment.
   const shownWindowGroups = windowGroups ?? (anyOpen ? NO_GROUPS : null);
@@ -231,6 +235,9 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
             onExport={(format, member) => props.onExport(format, member ? `docx:${member}` : wins.docx?.cardId)}
             fileVersions={props.fileVersions}
             onRegionComment={props.onRegionComment}
+            onShownFile={(f) => {
+              if (docxKey) setDocxShown({ key: docxKey, file: f });
+            }}
             onClose={() => setWins((w) => ({ ...w, docx: null }))}
             onToolbarGroups={setWindowGroups}
           />

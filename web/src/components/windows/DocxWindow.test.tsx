@@ -86,6 +86,15 @@ describe('DocxWindow, switching among the documents of a folder', () => {
     await pick('报告/a.docx');
     await expect.poll(shownSource).toContain('第一版');
   });
+
+  it('tells the host the document it shows, so a comment on the window goes to that one', async () => {
+    let groups: ToolbarGroup[] | null = null;
+    const shown: string[] = [];
+    await dom.render(<DocxWindow projectId="p1" file="报告/a.docx" members={members} fileVersions={{}} onClose={() => {}} onToolbarGroups={(g) => (groups = g)} onShownFile={(f) => shown.push(f)} />);
+    const select = groups!.find((g) => g.id === 'member')!.node as ReactElement<{ onChange(e: { currentTarget: { value: string } }): void }>;
+    await act(async () => select.props.onChange({ currentTarget: { value: '报告/b.docx' } }));
+    expect(shown.at(-1)).toBe('报告/b.docx');
+  });
 });
 
 describe('DocxWindow, a framed area with its note', () => {

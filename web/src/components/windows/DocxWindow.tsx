@@ -32,6 +32,8 @@ export interface DocxWindowProps {
   onExport?: (format: string, member?: string) => void;
   fileVersions: Readonly<Record<string, number>>;
   onRegionComment?: ((input: RegionCapture & { path: string; docxPage: number }) => unknown) | null;
+  /** Told the document shown, at the open and at each switch among the folder's documents. */
+  onShownFile?: (file: string) => void;
   onClose(): void;
   onToolbarGroups(groups: ToolbarGroup[] | null): void;
 }
@@ -61,6 +63,11 @@ export default function DocxWindow(props: DocxWindowProps) {
   const imgRef = useRef<HTMLImageElement | null>(null);
 
   useEffect(() => setDoc(file), [file]);
+  const tellShown = useRef(props.onShownFile);
+  tellShown.current = props.onShownFile;
+  useEffect(() => {
+    tellShown.current?.(doc);
+  }, [doc]);
   const members = useMemo(() => docxMembers(props.members), [props.members]);
   const member = members.find((m) => m.file === doc) ?? null;
   const sourceFile = docxSourceOf(member, props.sourceFile ?? null);

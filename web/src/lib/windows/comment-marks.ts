@@ -19,14 +19,18 @@ export interface CommentGroup<C extends MarkedComment = MarkedComment> {
 
 const elementAnchor = (a: MarkedComment['anchor']): AnchorLike | null => (a && !('board' in a) ? (a as AnchorLike) : null);
 
-/** A comment belongs to an element when both anchors carry the same id, else when their paths agree. */
-export function commentsOfAnchor<C extends MarkedComment>(comments: readonly C[], anchor: AnchorLike | null): C[] {
+/**
+ * A comment belongs to an element when both anchors carry the same id, else when their paths agree,
+ * or when `sameElement` finds the comment's anchor on that element: a reloaded page gives a picked
+ * element a new id, while the comment keeps the one it had, and its marker still stands on it.
+ */
+export function commentsOfAnchor<C extends MarkedComment>(comments: readonly C[], anchor: AnchorLike | null, sameElement?: (a: AnchorLike) => boolean): C[] {
   if (!anchor) return [];
   return comments.filter((c) => {
     const a = elementAnchor(c.anchor);
     if (!a) return false;
-    if (a.dataId && anchor.dataId) return a.dataId === anchor.dataId;
-    return !!a.path && a.path === anchor.path;
+    const named = a.dataId && anchor.dataId ? a.dataId === anchor.dataId : !!a.path && a.path === anchor.path;
+    return named || !!sameElement?.(a);
   });
 }
 

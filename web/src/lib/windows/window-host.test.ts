@@ -52,6 +52,13 @@ describe('open-window ids and comment targets', () => {
     expect(windowCommentTargetOf(w, { sessionId: 'sess-1', projectName: 'p', browseUrl: 'https://example.test/', browseOpen })).toEqual({ kind: 'object', ...target });
   });
 
+  it('points a document comment at the document of the folder picked in the window', () => {
+    const w = run([docx]).w;
+    const at = (docxFile?: string | null) => windowCommentTargetOf(w, { sessionId: 's', browseOpen: false, docxFile });
+    expect([at('报告/b.docx')?.path, at(null)?.path, at()?.path]).toEqual(['报告/b.docx', '报告.docx', '报告.docx']);
+    expect(at('报告/b.docx')?.id).toBe('docx:报告.docx');
+  });
+
   it('names the session canvas after the project, and nothing with no window open', () => {
     const w = run([{ kind: 'widget' }]).w;
     expect(windowCommentTargetOf(w, { sessionId: 's', projectName: '灯会', browseOpen: false })).toMatchObject({ id: 'deck:canvas.html', path: 'canvas.html', title: '灯会' });

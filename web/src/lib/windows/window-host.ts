@@ -77,10 +77,14 @@ export function openWindowIdOf(w: HostWindows, sessionId: string | null, browseO
   return null;
 }
 
-/** What a comment on the open window points at, in the same order; null with no window open. */
+/**
+ * What a comment on the open window points at, in the same order; null with no window open. A
+ * document window of a folder may show another of its documents than the one it opened with:
+ * `docxFile` is the one it shows.
+ */
 export function windowCommentTargetOf(
   w: HostWindows,
-  ctx: { sessionId: string | null; projectName?: string | null; browseUrl?: string | null; browseOpen: boolean },
+  ctx: { sessionId: string | null; projectName?: string | null; browseUrl?: string | null; browseOpen: boolean; docxFile?: string | null },
 ): AnnotateTarget | null {
   const t = (id: string, path: string | null, title: string, typeLabel: string): AnnotateTarget => ({ kind: 'object', id, path: path ?? '', title, typeLabel });
   if (deckShown(w, ctx.sessionId)) {
@@ -91,7 +95,7 @@ export function windowCommentTargetOf(
     const s = w.site;
     return t(`site:${s.base || s.task || ''}`, s.entry || s.base || s.task, s.title || translate('站点'), translate('站点'));
   }
-  if (w.docx) return t(w.docx.cardId || `docx:${w.docx.file}`, w.docx.file, w.docx.title || translate('文稿'), translate('文稿'));
+  if (w.docx) return t(w.docx.cardId || `docx:${w.docx.file}`, ctx.docxFile || w.docx.file, w.docx.title || translate('文稿'), translate('文稿'));
   if (w.stage) return t(w.stage.cardId || `stage:${w.stage.root}`, w.stage.root || null, w.stage.title || translate('演出'), translate('演出'));
   if (ctx.browseOpen) return t('browse', ctx.browseUrl ?? null, translate('浏览器画面'), translate('浏览器'));
   if (w.repo) return t('repo', null, w.repo.name || '仓库', '仓库');

@@ -55,3 +55,35 @@ describe('the comment card, its unsent text', () => {
     expect(added.map((c) => [c.anchor.dataId, c.text])).toEqual(expected ? [[next, expected]] : []);
   });
 });
+
+describe('the comment card, the comments it lists', () => {
+  // A page freshly loaded (after the agent's edit, or back from another page) no longer carries the
+  // id a click gave the element before: picked again, the element gets another one. Its comments are
+  // still its own, as the marker over it says.
+  it.each([
+    ['the element picked again, with a new id', 'n_new', ['c1']],
+    ['another element', 'other', []],
+  ])('%s', (_case, pickedId, listed) => {
+    const doc = document.implementation.createHTMLDocument('site');
+    doc.body.innerHTML = '<main><h1>Welcome home</h1><p data-anchor="other">Lead</p></main>';
+    const h1 = doc.querySelector('h1')!;
+    const before = describeAnchor(h1)!;
+    const comment = { id: 'c1', anchor: { ...before, dataId: 'n_old' }, text: 'bigger', status: 'open' as const };
+    if (pickedId === 'n_new') h1.setAttribute('data-anchor', 'n_new');
+    const picked = describeAnchor(doc.querySelector(`[data-anchor="${pickedId}"]`))!;
+    const host = dom.renderNow(
+      <ElementCommentPopover
+        selectedAnchor={picked}
+        iframeDoc={doc}
+        iframeRef={{ current: document.createElement('iframe') }}
+        iframeRect={{ width: 800, height: 600 }}
+        comments={[comment]}
+        onClose={() => undefined}
+        onAddComment={() => undefined}
+        onResolveComment={() => undefined}
+        onDeleteComment={() => undefined}
+      />,
+    );
+    expect([...host.querySelectorAll('[data-comment-row]')].map((r) => r.getAttribute('data-comment-row'))).toEqual(listed);
+  });
+});

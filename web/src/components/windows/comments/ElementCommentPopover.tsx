@@ -50,6 +50,11 @@ export function ElementCommentPopover(p: ElementCommentPopoverProps) {
   const [height, setHeight] = useState<number | null>(null);
   const card = useRef<HTMLDivElement | null>(null);
   const el = useMemo(() => (selectedAnchor && iframeDoc?.body ? findAnchored(selectedAnchor, iframeDoc.body) : null), [selectedAnchor, iframeDoc]);
+  // The comments of the element are found as its marker finds them: by their anchor on the page.
+  const mine = useMemo(
+    () => (el ? commentsOfAnchor(comments, selectedAnchor, (a) => findAnchored(a, iframeDoc?.body) === el) : []),
+    [comments, selectedAnchor, el, iframeDoc],
+  );
   useFrameRedraw(iframeRef.current, !!selectedAnchor, iframeDoc);
   useEffect(() => {
     const node = card.current;
@@ -76,7 +81,6 @@ export function ElementCommentPopover(p: ElementCommentPopoverProps) {
 
   const iframe = iframeRef.current;
   if (!selectedAnchor || !el || !p.iframeRect || !p.iframeRect.width || !iframe) return null;
-  const mine = commentsOfAnchor(comments, selectedAnchor);
   const offset = iframeOffsetInContainer(iframe) ?? { x: 0, y: 0, iframeRect: p.iframeRect };
   const r = el.getBoundingClientRect();
   const at = placeCardBesideElement(offset, { left: r.left, top: r.top, width: r.width, height: r.height }, zoom, {
