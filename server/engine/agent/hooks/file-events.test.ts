@@ -134,6 +134,21 @@ describe('the shell write sniffer', () => {
     expect(events.map((e) => e.filePath).sort()).toEqual(['a/b/c/d.png', 'top.html']);
   });
 
+  it('reports files a command moved, copied or unpacked with their old times kept', async () => {
+    const desk = folder('desk-mv');
+    put(desk, 'drafts/a.html', '<html>', 60_000);
+    put(desk, 'stay.md', 'old', 60_000);
+    const { ctx, events } = context();
+    const { pre, post: after } = makeBashWriteSniffer(ctx, { workspaceRoot: desk });
+    await pre({} as never, 'tu_mv', { signal });
+    // `mv`, `cp -p`, `tar x` and `unzip` keep a file's modification time: only its name is new.
+    fs.mkdirSync(path.join(desk, 'site'));
+    fs.renameSync(path.join(desk, 'drafts', 'a.html'), path.join(desk, 'site', 'index.html'));
+    put(desk, 'kit/logo.png', 'png', 3_600_000);
+    await post(after, 'Bash', { command: 'mv drafts/a.html site/index.html && tar xf kit.tar' }, 'tu_mv');
+    expect(events.map((e) => e.filePath).sort()).toEqual(['kit/logo.png', 'site/index.html']);
+  });
+
   it('reports the user’s changed files through git, apart from the desk', async () => {
     const repo = folder('repo-b');
     const git = (...args: string[]) => execFileSync('git', ['-c', 'core.hooksPath=/dev/null', ...args], { cwd: repo, stdio: 'pipe' });

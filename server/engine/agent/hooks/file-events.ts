@@ -1,6 +1,7 @@
 // Writes become bus events at once, so the board and the open product windows follow the agent
 // while it works: file tools by the path in their input, shell commands by the files modified
-// since the command started, and the runtime's file watcher (never asked to watch anything).
+// since the command started or new by name, and the runtime's file watcher (never asked to watch
+// anything).
 // In a folder project, files of the user's own folder outside the desk become `repo.file_changed`.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -92,9 +93,17 @@ async function mtimeOf(abs: string): Promise<number | null> {
   }
 }
 
-/** The `Bash` pair: `pre` records when the command starts, `post` reports what was written since. */
+/** Commands whose start is remembered at once; a command that never reports its end is forgotten first. */
+const MAX_OPEN_COMMANDS = 32;
+
+/**
+ * The `Bash` pair: `pre` records when the command starts and which desk files there are, `post`
+ * reports what was written since and every file whose name is new. A moved, `cp -p`'d or
+ * unpacked file keeps its old modification time: only its new name tells it was written.
+ */
 export function makeBashWriteSniffer(ctx: HookContext, { workspaceRoot = null, cwdRoot = null, maxEmit = MAX_EMIT }: SnifferOptions = {}): BashWriteSniffer {
   const started = new Map<string, number>();
+  const namesBefore = new Map<string, Set<string>>();
   const publish = (event: { type: string; [k: string]: unknown }): void => {
     try {
       ctx.emit(event);
@@ -104,14 +113,31 @@ export function makeBashWriteSniffer(ctx: HookContext, { workspaceRoot = null, c
   };
 
   const pre: HookHandler = async (_input, toolUseId) => {
-    if (toolUseId !== undefined && toolUseId !== null) started.set(String(toolUseId), Date.now() - START_SLACK_MS);
+    if (toolUseId === undefined || toolUseId === null) return EMPTY;
+    const key = String(toolUseId);
+    started.set(key, Date.now() - START_SLACK_MS);
+    for (const open of started.keys()) {
+      if (started.size <= MAX_OPEN_COMMANDS) break;
+      started.delete(open);
+      namesBefore.delete(open);
+    }
+    if (!workspaceRoot) return EMPTY;
+    try {
+      namesBefore.set(key, new Set((await walkTaskFiles(workspaceRoot, { maxDepth: DESK_DEPTH })).map((f) => f.rel)));
+    } catch (err) {
+      // Without the listing only the modification times tell what the command wrote.
+      namesBefore.delete(key);
+      console.warn(`[hooks/bash-write-sniffer] listing before the command: ${errText(err)}`);
+    }
     return EMPTY;
   };
 
   const post: HookHandler = async (input, toolUseId) => {
     const key = String(toolUseId ?? inputField(input, 'tool_use_id') ?? '');
     const since = started.get(key);
+    const before = namesBefore.get(key) ?? null;
     started.delete(key);
+    namesBefore.delete(key);
     if (since === undefined || !workspaceRoot || typeof ctx?.emit !== 'function') return EMPTY;
     // Whatever the command did (a deletion names no file below), the desk's passes run again.
     noteDeskChange(workspaceRoot);
@@ -144,7 +170,8 @@ export function makeBashWriteSniffer(ctx: HookContext, { workspaceRoot = null, c
       for (const f of files) {
         if (sent >= maxEmit) break;
         const mtime = typeof f.mtimeMs === 'number' ? f.mtimeMs : mtimes.get(f);
-        if (mtime === null || mtime === undefined || mtime < since) continue;
+        if (mtime === null || mtime === undefined) continue;
+        if (mtime < since && (before === null || before.has(f.rel))) continue;
         publish(Events.fileChanged(f.rel, 'change'));
         sent++;
       }
