@@ -491,4 +491,34 @@ describe('building blocks', () => {
     expect(await wf.sameFile(p('a'), p('c'))).toBe(false);
     expect(await wf.sameFile(p('a'), p('missing'))).toBe(false);
   });
+
+  it('leaves no half transcript under the new name when the copy of a move runs out of disk', async () => {
+    const oldFolder = path.join(t.root, 'half-copy', 'old');
+    const newFolder = path.join(t.root, 'half-copy', 'new');
+    const whole = `${'{"type":"user"}\n'.repeat(200)}`;
+    writeFiles(transcripts(oldFolder), { [`${SID}.jsonl`]: whole });
+    const moved = path.join(transcripts(newFolder), `${SID}.jsonl`);
+
+    // No hard links (another device): the move copies, and the first copy stops half-way.
+    const noLinks = vi.spyOn(fs.promises, 'link').mockRejectedValue(Object.assign(new Error('EXDEV: cross-device link'), { code: 'EXDEV' }));
+    const realCopy = fs.promises.copyFile;
+    const fullDisk = vi.spyOn(fs.promises, 'copyFile').mockImplementationOnce(async (_from, to) => {
+      fs.writeFileSync(to as string, whole.slice(0, 100), { flag: 'wx' });
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    });
+    try {
+      expect((await rejected(wf.moveTranscripts(oldFolder, newFolder))).code).toBe('ENOSPC');
+      expect(fs.existsSync(moved)).toBe(false);
+      expect(read(transcripts(oldFolder), `${SID}.jsonl`)).toBe(whole);
+
+      // Room again: the next run moves the transcript whole.
+      fullDisk.mockImplementation(realCopy);
+      expect(await wf.moveTranscripts(oldFolder, newFolder)).toBe(1);
+      expect(fs.readFileSync(moved, 'utf8')).toBe(whole);
+      expect(fs.existsSync(path.join(transcripts(oldFolder), `${SID}.jsonl`))).toBe(false);
+    } finally {
+      noLinks.mockRestore();
+      fullDisk.mockRestore();
+    }
+  });
 });

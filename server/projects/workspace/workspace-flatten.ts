@@ -154,6 +154,23 @@ export async function sameFile(a: string, b: string): Promise<boolean> {
   }
 }
 
+/** Errors of a copy cut off while writing, after its exclusive open had made the target. */
+const WRITE_FAILURES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT', 'EIO', 'EFBIG']);
+
+/**
+ * Copies `from` to a new `to`; EEXIST when the name is taken. A copy that runs out of room
+ * half-way removes what it wrote: left there, the next run would take the half file for one
+ * already at the target, keep it, and move the whole one aside or not at all.
+ */
+async function copyNoClobber(from: string, to: string): Promise<void> {
+  try {
+    await fsp.copyFile(from, to, fs.constants.COPYFILE_EXCL);
+  } catch (err) {
+    if (WRITE_FAILURES.has(errCode(err) ?? '')) await fsp.rm(to, { force: true }).catch(() => {});
+    throw err;
+  }
+}
+
 /**
  * Moves a file or link to `to` unless something is there, without a gap between the check and
  * the move in which a file that appeared could be overwritten. Answers whether it moved.
@@ -168,7 +185,7 @@ async function moveNoClobber(from: string, to: string): Promise<boolean> {
       } catch (err) {
         if (errCode(err) === 'EEXIST') throw err;
         // No hard links here (another device, a file system without them): an exclusive copy.
-        await fsp.copyFile(from, to, fs.constants.COPYFILE_EXCL);
+        await copyNoClobber(from, to);
       }
     }
   } catch (err) {
