@@ -76,6 +76,24 @@ const now = (): string => new Date().toISOString();
 const REWIND_BUSY_TEXT = 'rewind in progress, retry shortly';
 const REWIND_BUSY_CODE = 'REWIND_BUSY';
 
+// Free turns of each account let through the daily cap whose run rows are not written yet. The
+// cap counts the day's rows, and a turn waits for its desk and its message between the check and
+// its row: turns sent at once would all pass the same count. Each holds its place until its row
+// is written or it is refused.
+const freeTurnsAdmitting = new Map<string | null, number>();
+
+function holdFreeTurn(userId: string | null): () => void {
+  freeTurnsAdmitting.set(userId, (freeTurnsAdmitting.get(userId) ?? 0) + 1);
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    const left = (freeTurnsAdmitting.get(userId) ?? 1) - 1;
+    if (left > 0) freeTurnsAdmitting.set(userId, left);
+    else freeTurnsAdmitting.delete(userId);
+  };
+}
+
 function refuse(res: Response, status: number, body: Record<string, unknown>): void {
   res.status(status).json(body);
 }
@@ -340,6 +358,7 @@ interface TurnBody {
 turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunction): Promise<void> => {
   let inflight: InflightRegistration | null = null;
   let releaseAdmission: (() => void) | null = null;
+  let releaseFreeTurn: (() => void) | null = null;
   try {
     const guarded = guardProject(req, res);
     if (!guarded) return;
@@ -432,15 +451,17 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
     const limited = !quotaUnlimited(user);
     if (limited && modelIsFree(turnModel)) {
       const q = checkFreeQuota(user);
-      if (!q.ok) {
+      const used = q.used + (freeTurnsAdmitting.get(user?.id ?? null) ?? 0);
+      if (!q.ok || (q.limit !== null && used >= q.limit)) {
         return refuse(res, 429, {
-          error: msg(req, '今天的免费轮次用完了（{used} / {limit}），明天零点刷新', { used: q.used, limit: q.limit }),
+          error: msg(req, '今天的免费轮次用完了（{used} / {limit}），明天零点刷新', { used, limit: q.limit }),
           code: 'QUOTA_EXCEEDED',
           kind: q.kind,
-          used: q.used,
+          used,
           limit: q.limit,
         });
       }
+      releaseFreeTurn = holdFreeTurn(user?.id ?? null);
     } else if (limited) {
       const q = checkQuota(user);
       if (!q.ok) {
@@ -531,9 +552,12 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
     try {
       insertRun(run);
     } catch (err) {
+      releaseFreeTurn?.();
       const reason = scrubServerPaths(errText(err));
       return failBeforeStart({ runId: run.id, sessionId, bus }, msg(req, '这条消息没能记下，没有交给 agent：{reason}', { reason }), 'RUN_NOT_RECORDED');
     }
+    // The row counts the turn from now on.
+    releaseFreeTurn?.();
 
     // Settles with the failure, if any: the hand-over below tells it.
     const deskReady: Promise<unknown> = prepared
@@ -593,5 +617,6 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
     next(err);
   } finally {
     releaseAdmission?.();
+    releaseFreeTurn?.();
   }
 });

@@ -140,6 +140,29 @@ describe('finishTurn', () => {
   });
 });
 
+// A turn cut off by a cancel or a broken stream gets no result from the runtime, so nothing
+// folds the images it made into its usage unless its finish does.
+describe('images made in a turn that ends without a result', () => {
+  it.each(['cancelled', 'error'] as const)('are booked on the run at a %s finish, once', async (status) => {
+    const { ctx, life, runId } = await setup();
+    life.startTurn(runId);
+    spend(ctx, 100);
+    ctx.addToolCharge('generate_image', 0.4);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await life.finishTurn(status, { reason: 'user_cancel', message: 'stream broke' });
+    warn.mockRestore();
+
+    expect(runs.getRunModelUsage(runId)).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ model: 'm1', costUsd: 0.1 }),
+        expect.objectContaining({ model: 'generate_image', costUsd: 0.4 }),
+      ]),
+    );
+    expect(runs.getRun(runId)!.totalCostUsd).toBeCloseTo(0.5, 10);
+    expect(ctx.counters.toolCharges).toEqual({});
+  });
+});
+
 describe('staged board drafts', () => {
   const ends = { success: 'run.done', cancelled: 'run.cancelled', error: 'run.error' } as const;
 

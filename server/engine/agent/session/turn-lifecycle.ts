@@ -218,6 +218,9 @@ export function createTurnLifecycle(options: TurnLifecycleOptions): TurnLifecycl
 
   async function finishTaken(runId: string, status: TurnStatus, info: TurnFinishInfo): Promise<void> {
     absorbTruncationCarry();
+    // A turn cut off by a cancel or a broken stream had no result to fold its per-item charges
+    // (images made) into its usage; folded here, they are booked on this run and not lost.
+    ctx._foldToolCharges();
     const counters = ctx.counters;
     const base = { sdkSessionId: ctx.sdkSessionId, ...counters };
     const emit = (event: EmitInput): void => void ctx.emit({ ...event, runId });
