@@ -1289,7 +1289,7 @@ export default function Board(props: BoardProps) {
         ) : null}
         {menus.overlay}
         {viewer ? (
-          <NoteViewer key={viewer.title} projectId={projectId} viewer={viewer} onClose={() => setViewer(null)}
+          <NoteViewer projectId={projectId} viewer={viewer} onClose={() => setViewer(null)}
             onSaved={(text) => {
               setViewer((v) => (v ? savedViewerRecord(v, text) : v));
               data.reload();

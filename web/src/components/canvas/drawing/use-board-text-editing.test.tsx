@@ -5,6 +5,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { projectFilesApi } from '../../../lib/api/api.ts';
 import type { CanvasObject } from '../../../lib/board/card-kinds.ts';
+import { setUiLocale } from '../../../lib/i18n/i18n.ts';
 import { useTestRoot } from '../../../lib/testing/react-root.ts';
 import { useUiStore } from '../../../stores/ui-store.ts';
 import { useBoardTextEditing, type BoardTextEditingDeps } from './use-board-text-editing.ts';
@@ -93,4 +94,19 @@ describe('the in-place editor of a board', () => {
     await act(async () => editing.current.openTextEditor({ ...chalk('short.md', 0), text: 'short note' } as CanvasObject));
     expect(editing.current.editingText).toMatchObject({ id: 'chalk/short.md', initial: 'short note', chalk: { name: 'short.md', head: '' } });
   });
+
+  it('hands the typed text back after each save refused because the note was rewritten meanwhile', async () => {
+    setUiLocale('zh-CN', { explicit: false });
+    const answer = heldReads();
+    const editing = mountEditing();
+    act(() => void editing.current.openTextEditor(chalk('a.md', 0)));
+    await answer('chalk/a.md', 'first note');
+    const changed = '这条笔记在你编辑时被改过了，你的改动没有存。复制下你的文字，重新打开它再改';
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ error: changed, code: 'NOTE_CHANGED' }), { status: 409, headers: { 'content-type': 'application/json' } }));
+    const toasts = useUiStore.getState().toasts.length;
+    for (const typed of ['my words', 'my words, again']) await act(async () => editing.current.commitTextEdit(typed));
+    expect(editing.current.editingText).toMatchObject({ id: 'chalk/a.md', draft: 'my words, again', chalk: { base: 'first note' } });
+    expect(useUiStore.getState().toasts.slice(toasts).map((t) => t.msg)).toEqual([`板书没存上：${changed}`, `板书没存上：${changed}`]);
+  });
 });
+

@@ -101,7 +101,7 @@ describe('leaving the note viewer while editing', () => {
 });
 
 describe('the note viewer when another file is opened in it during an edit', () => {
-  // The board keeps one viewer, keyed by its title, and hands the saved text to whatever it shows.
+  // The board keeps one viewer and hands the saved text to whatever it shows.
   const memo = { title: 'plan.md', content: 'old plan', editKind: 'memory' as const, editName: 'plan.md' };
   const readOnly = { title: 'plan.md', content: 'the docs copy' };
   const otherMemo = { title: 'goals.md', content: 'old goals', editKind: 'memory' as const, editName: 'goals.md' };
@@ -109,7 +109,7 @@ describe('the note viewer when another file is opened in it during an edit', () 
   function Board({ first }: { first: ViewerRecord }) {
     const [viewer, setViewer] = useState(first);
     show = setViewer;
-    return <NoteViewer key={viewer.title} projectId="p" viewer={viewer} onClose={() => undefined} onSaved={(text) => setViewer((v) => ({ ...v, content: text }))} />;
+    return <NoteViewer projectId="p" viewer={viewer} onClose={() => undefined} onSaved={(text) => setViewer((v) => ({ ...v, content: text }))} />;
   }
   const type = (text: string) => {
     const box = document.querySelector<HTMLTextAreaElement>('[data-viewer-text]')!;
@@ -123,6 +123,7 @@ describe('the note viewer when another file is opened in it during an edit', () 
   it.each([
     ['before the save is pressed', readOnly, false],
     ['while the save is on its way', readOnly, true],
+    ['of another title before the save is pressed', otherMemo, false],
     ['of another title while the save is on its way', otherMemo, true],
   ] as const)('saves the text to the note it was typed in and shows the other file unchanged, when opened %s', async (_when, other, midway) => {
     let answer: (r: Response) => void = () => undefined;
@@ -139,5 +140,22 @@ describe('the note viewer when another file is opened in it during an edit', () 
     expect(fetch.mock.calls.map(([url, init]) => [String(url).replace(/^.*\/api\/projects\/p/, ''), JSON.parse(String(init?.body))])).toEqual([['/memory-notes/plan.md', { text: 'new plan' }]]);
     expect(useUiStore.getState().toasts).toEqual([]);
     expect({ title: document.querySelector('[data-viewer-title]')?.textContent, body: shown() }).toEqual({ title: other.title, body: other.content });
+  });
+
+  it('keeps the typed text in the editor of its note when its save is refused after another title was opened', async () => {
+    let answer: (r: Response) => void = () => undefined;
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((r) => (answer = r))));
+    await dom.render(<Board first={memo} />);
+    act(() => document.querySelector<HTMLElement>('[data-viewer-edit]')!.click());
+    type('new plan');
+    await act(async () => document.querySelector<HTMLElement>('[data-viewer-save]')!.click());
+    act(() => show(otherMemo));
+    await act(async () => answer(json(409, { error: '这条笔记刚被改过', code: 'NOTE_CHANGED' })));
+    await dom.settle();
+    expect({
+      title: document.querySelector('[data-viewer-title]')?.textContent,
+      text: document.querySelector<HTMLTextAreaElement>('[data-viewer-text]')?.value,
+      toasts: useUiStore.getState().toasts.map((t) => t.msg),
+    }).toEqual({ title: 'plan.md', text: 'new plan', toasts: ['保存失败：这条笔记刚被改过'] });
   });
 });

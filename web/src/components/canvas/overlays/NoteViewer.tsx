@@ -20,7 +20,10 @@ const noteIdentity = (v: ViewerRecord): string => JSON.stringify([v.editKind ?? 
 
 export function NoteViewer({ projectId, viewer: current, onClose, onSaved }: { projectId: string; viewer: ViewerRecord; onClose(): void; onSaved(text: string): void }) {
   // An edit belongs to the note it was started on: while it is open that note stays shown and is
-  // the one saved, also when the agent opens another file in the viewer meanwhile.
+  // the one saved, also when the agent opens another file in the viewer meanwhile. The viewer is
+  // therefore mounted once for whatever it shows (not keyed by the file), so a file of another
+  // title handed over during an edit does not drop the typed text; only the panel below starts
+  // afresh (scrolled to the top) when the note it shows changes.
   const [edit, setEdit] = useState<{ of: ViewerRecord; text: string } | null>(null);
   const [saving, setSaving] = useState(false);
   const [asking, setAsking] = useState(false);
@@ -59,7 +62,7 @@ export function NoteViewer({ projectId, viewer: current, onClose, onSaved }: { p
   };
   return (
     <BoardOverlay onClose={requestClose}>
-      <div data-note-viewer={viewer.title} data-edit-kind={viewer.editKind ?? ''}
+      <div key={noteIdentity(viewer)} data-note-viewer={viewer.title} data-edit-kind={viewer.editKind ?? ''}
         style={{ width: '100%', maxWidth: 720, maxHeight: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: '16px 22px', background: paperPalette.paper, color: paperPalette.ink, borderRadius: 2, boxShadow: '0 12px 40px rgba(0,0,0,0.25)' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 12 }}>
           <CanvasIcon name={viewer.viewKind === 'json' ? 'file' : 'note'} size={15} />
