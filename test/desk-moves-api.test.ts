@@ -203,6 +203,26 @@ describe('POST /rename', () => {
   });
 });
 
+describe('an image whose display copy has another file of its name waiting', () => {
+  // The board shows a PNG's WebP of the same name as its display copy, no card of its own: the
+  // person's own y.webp would vanish behind y.png, and x.webp stay alone as a card of its own.
+  it.each([
+    ['a rename of the PNG', { 'x.png': 'p', 'x.webp': 'w', 'y.webp': 'mine' }, 'rename', { from: 'x.png', name: 'y' }, 'y.webp'],
+    ['a move of the PNG', { 'x.png': 'p', 'x.webp': 'w', 'd/x.webp': 'mine' }, 'move', { from: 'x.png', to: 'd' }, 'x.webp'],
+    ['a move of the WebP', { 'x.png': 'p', 'x.webp': 'w', 'd/x.png': 'mine' }, 'move', { from: 'x.webp', to: 'd' }, 'x.png'],
+  ])('refuses %s, moving nothing', async (_what, files, route, json, name) => {
+    const p = await project(files);
+    const seats = Object.fromEntries(Object.keys(files).map((f, i) => [f, { x: i * 300, y: 0 }]));
+    await p.patch({ objects: seats });
+    const r = await p.post(route, json);
+    expect([r.status, r.json()]).toEqual([409, { error: `「${name}」在那儿已经有一个了，这张图配套的同名图没法跟过去`, code: 'COMPANION_TAKEN' }]);
+    expect(Object.fromEntries(Object.keys(files).map((f) => [f, fs.readFileSync(path.join(p.desk, f), 'utf8')]))).toEqual(files);
+    expect(Object.keys(p.board().objects).sort()).toEqual(Object.keys(files).sort());
+    const en = await call({ method: 'POST', path: `/api/projects/${p.pid}/${route}`, json, headers: { 'accept-language': 'en-US,en;q=0.9' } });
+    expect([en.status, en.json().error]).toEqual([409, `"${name}" already exists there, so this image’s companion of the same name cannot go along`]);
+  });
+});
+
 describe('POST /folders', () => {
   it('numbers new folders, and keeps the depth, reserved and outside rules', async () => {
     const p = await project({ '稿件/初稿/细节/.keep': '' });

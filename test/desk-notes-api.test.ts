@@ -111,7 +111,7 @@ describe('task, chalk and memory notes', () => {
   // A seat left behind would be taken by the next file of the name (a re-upload, a task note
   // written again), with the old card's place and its lines.
   it.each([
-    ['an upload', '用户内容/a.png', `assets/a.png`],
+    ['an upload', '用户内容/a.png', 'assets/a.png'],
     ['an upload of the older folder, asked by its folder', 'assets/a.png', 'assets/a.png?dir=assets'],
     ['an idea note', 'assets/notes/i.md', 'notes/i.md'],
     ['a task note', 'notes/t.md', 'task-notes/t.md'],

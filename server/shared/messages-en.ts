@@ -310,6 +310,7 @@ const ENTRIES: Record<string, string> = {
   '这是一件产物，不是收纳文件夹（站点收素材放它的 assets/ 子目录）':
     "This is a product, not a storage folder (a site keeps its material in its assets/ sub-folder)",
   '「{name}」在那儿已经有一个了': '"{name}" already exists there',
+  '「{name}」在那儿已经有一个了，这张图配套的同名图没法跟过去': '"{name}" already exists there, so this image’s companion of the same name cannot go along',
   '这里面有一出戏正在演，先停下再搬': 'A performance is running in here. Stop it before moving.',
   'path 得是一个 .docx': 'path must be a .docx',
 

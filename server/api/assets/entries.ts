@@ -54,6 +54,18 @@ function idsOfFile(rel: string): string[] {
   return [rel, ...KIND_IDS.map((k) => `${k}:${rel}`)];
 }
 
+/**
+ * Removes the board entries of a file that went, with the lines ending at them (the store drops
+ * those with the entries): a new file of the name must not take the old card's place and lines.
+ * Answers how many entries went.
+ */
+export async function dropBoardEntriesOf(projectId: string, rel: string): Promise<number> {
+  const board = await readBoard(projectId);
+  const gone = idsOfFile(rel).filter((id) => Object.hasOwn(board.objects, id));
+  if (gone.length > 0) await patchBoard(projectId, { objects: Object.fromEntries(gone.map((id) => [id, null])) });
+  return gone.length;
+}
+
 /** An id without a product kind's prefix; drawn items (`text:`, `scribble:`) keep theirs. */
 function pathOfBoardId(id: string): string {
   const at = id.indexOf(':');
@@ -95,11 +107,9 @@ export function mountEntryRoutes(router: Router, deps: EntryRouteDeps): void {
         throw err;
       }
 
-      const board = await readBoard(project.id);
-      const gone = idsOfFile(rel).filter((id) => Object.hasOwn(board.objects, id));
-      if (gone.length > 0) await patchBoard(project.id, { objects: Object.fromEntries(gone.map((id) => [id, null])) });
+      const gone = await dropBoardEntriesOf(project.id, rel);
       await pruneDanglingBindings(project.id).catch(() => undefined);
-      res.json({ ok: true, removed: rel, objects: gone.length });
+      res.json({ ok: true, removed: rel, objects: gone });
       commitAfterReply(project.id, `delete: ${rel}`, 'delete');
     });
   });

@@ -7,16 +7,17 @@ import { getProjectCover } from '../../services/cover.ts';
 import { decodeUploadName, sanitizeFilename } from '../../lib/fs/file-names.ts';
 import { listReferences } from '../../lib/desk/reference-assets.ts';
 import { safeResolveRead } from '../../lib/fs/safe-paths.ts';
-import { deleteUploadedAsset, listUploadedAssets, storeUpload, uploadDirOf, uploadRefPath } from '../../lib/desk/user-uploads.ts';
+import { listUploadedAssets, removeUploadedAsset, storeUpload, uploadDirOf, uploadRefPath } from '../../lib/desk/user-uploads.ts';
 import { localeOf, msg } from '../../shared/messages.ts';
 import { ensureProjectWorkspace } from '../../projects/workspace/workspace.ts';
 import { getWorkspaceRoot } from '../../projects/workspace-paths.ts';
+import { withDeskChange } from '../../projects/board/move-entry.ts';
 import { guardProject } from '../_guard.ts';
 import { serveArtifactFile } from './artifact-file.ts';
 import { makeArtifactThumbHandler } from './artifact-thumb.ts';
 import { artifactWallRoute } from './artifacts.ts';
 import { makeDocxPageHandler, makeDocxPdfHandler } from './docx-pages.ts';
-import { mountEntryRoutes } from './entries.ts';
+import { dropBoardEntriesOf, mountEntryRoutes } from './entries.ts';
 import { commitBeforeDelete, mountFolderRoutes } from './folders.ts';
 import { mountNotesRoutes, storedNameSegment } from './notes.ts';
 import { readUpload } from './upload-body.ts';
@@ -63,7 +64,15 @@ assetsRouter.delete('/:pid/assets/:filename', async (req, res) => {
   // The name as the upload stored it: the name rules keep dots inside it ("draft..v2.png").
   const valid = storedNameSegment(name) && (asked === undefined || dir !== undefined);
   if (valid) await commitBeforeDelete(project.id, `${dir ?? 'assets'}/${name}`);
-  const outcome = valid ? await deleteUploadedAsset(getWorkspaceRoot(project.id), name, dir) : 'invalid';
+  // As a delete of any entry: the file and its board entries go with no move of the desk between.
+  const outcome = !valid
+    ? 'invalid'
+    : await withDeskChange(project.id, async () => {
+        const done = await removeUploadedAsset(getWorkspaceRoot(project.id), name, dir);
+        // The file is gone either way: a board that cannot be written does not make the delete a failure.
+        if (done.rel !== undefined) await dropBoardEntriesOf(project.id, done.rel).catch(() => undefined);
+        return done.outcome;
+      });
   if (outcome === 'invalid') res.status(400).json({ error: 'invalid filename', code: 'INVALID_FILENAME' });
   else if (outcome === 'folder') res.status(400).json({ error: msg(req, '这是个文件夹，走 /folders'), code: 'IS_FOLDER' });
   else if (outcome === 'not_found') res.status(404).json({ error: msg(req, '这个文件已经不在了'), code: 'ASSET_NOT_FOUND' });

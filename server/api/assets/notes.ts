@@ -12,9 +12,11 @@ import { isMissing } from '../../lib/fs/fs-probe.ts';
 import { safeResolveWrite } from '../../lib/fs/path-guard.ts';
 import { readRegularTextIfExists } from '../../lib/fs/regular-file.ts';
 import { patchBoard } from '../../projects/board/board-store.ts';
+import { withDeskChange } from '../../projects/board/move-entry.ts';
 import { MEMORY_DIR_NAME } from '../../projects/workspace/memory-migration.ts';
 import type { Project } from '../../projects/store.ts';
 import { msg } from '../../shared/messages.ts';
+import { dropBoardEntriesOf } from './entries.ts';
 import { commitBeforeDelete, refuse } from './folders.ts';
 
 export const IDEA_DIR = 'assets/notes';
@@ -110,6 +112,19 @@ async function removeNote(abs: string): Promise<boolean> {
   }
 }
 
+/**
+ * Removes a note with its board entries and their lines, as a delete of any entry does, with no
+ * move of the desk between; false when there is no note.
+ */
+function removeNoteWithEntries(projectId: string, abs: string, rel: string): Promise<boolean> {
+  return withDeskChange(projectId, async () => {
+    if (!(await removeNote(abs))) return false;
+    // The file is gone either way: a board that cannot be written does not make the delete a failure.
+    await dropBoardEntriesOf(projectId, rel).catch(() => undefined);
+    return true;
+  });
+}
+
 /** The slug of an idea note's file name. */
 function ideaSlug(sanitize: (n: unknown) => string, title: unknown, text: string): string {
   const source = typeof title === 'string' && title !== '' ? title : cutUnits(text, 24);
@@ -189,7 +204,7 @@ export function mountNotesRoutes(router: Router, deps: NoteRouteDeps): void {
     const abs = storedNameSegment(name) && name.endsWith('.md') ? noteAbs(project.id, IDEA_DIR, name) : null;
     if (abs === null) return refuse(res, 400, 'invalid note filename', 'INVALID_NOTE_FILENAME');
     await commitBeforeDelete(project.id, `${IDEA_DIR}/${name}`);
-    if (!(await removeNote(abs))) return refuse(res, 404, msg(req, '这条笔记已经不在了'), 'NOTE_NOT_FOUND');
+    if (!(await removeNoteWithEntries(project.id, abs, `${IDEA_DIR}/${name}`))) return refuse(res, 404, msg(req, '这条笔记已经不在了'), 'NOTE_NOT_FOUND');
     res.status(204).end();
   });
 
@@ -221,7 +236,7 @@ export function mountNotesRoutes(router: Router, deps: NoteRouteDeps): void {
     const abs = noteAbs(project.id, TASK_DIR, name);
     if (abs === null) return refuse(res, 400, 'invalid path', 'INVALID_PATH');
     await commitBeforeDelete(project.id, `${TASK_DIR}/${name}`);
-    if (!(await removeNote(abs))) return refuse(res, 404, msg(req, '这条笔记已经不在了'), 'NOTE_NOT_FOUND');
+    if (!(await removeNoteWithEntries(project.id, abs, `${TASK_DIR}/${name}`))) return refuse(res, 404, msg(req, '这条笔记已经不在了'), 'NOTE_NOT_FOUND');
     res.status(204).end();
   });
 

@@ -133,13 +133,19 @@ export type DeleteOutcome = 'deleted' | 'not_found' | 'invalid' | 'folder';
  * be an upload in several of them, and the one the user picked is the one that goes.
  */
 export async function deleteUploadedAsset(workspaceRoot: string, name: string, inDir?: string): Promise<DeleteOutcome> {
-  if (inDir !== undefined && !LOOKUP_DIRS.includes(inDir)) return 'invalid';
+  return (await removeUploadedAsset(workspaceRoot, name, inDir)).outcome;
+}
+
+/** `deleteUploadedAsset` answering also the desk path of the file it deleted, whose board entries go with it. */
+export async function removeUploadedAsset(workspaceRoot: string, name: string, inDir?: string): Promise<{ outcome: DeleteOutcome; rel?: string }> {
+  const outcome = (o: DeleteOutcome) => ({ outcome: o });
+  if (inDir !== undefined && !LOOKUP_DIRS.includes(inDir)) return outcome('invalid');
   let sawFolder = false;
   for (const dir of inDir === undefined ? LOOKUP_DIRS : [inDir]) {
     const folder = path.join(workspaceRoot, dir);
     const target = path.resolve(folder, String(name ?? ''));
     // Each folder is judged on its own: one folder's test never authorises a delete in the other.
-    if (path.dirname(target) !== folder || !isWithin(target, folder)) return 'invalid';
+    if (path.dirname(target) !== folder || !isWithin(target, folder)) return outcome('invalid');
     try {
       await fsp.lstat(folder);
     } catch (err) {
@@ -153,11 +159,11 @@ export async function deleteUploadedAsset(workspaceRoot: string, name: string, i
       } catch (err) {
         if (errCode(err) === 'ENOENT') continue;
       }
-      return 'invalid';
+      return outcome('invalid');
     }
     try {
       await fsp.unlink(target);
-      return 'deleted';
+      return { outcome: 'deleted', rel };
     } catch (err) {
       if (errCode(err) === 'ENOENT') continue;
       // EISDIR (EPERM on some systems): the file may still be in a later lookup folder.
@@ -168,5 +174,5 @@ export async function deleteUploadedAsset(workspaceRoot: string, name: string, i
       throw err;
     }
   }
-  return sawFolder ? 'folder' : 'not_found';
+  return outcome(sawFolder ? 'folder' : 'not_found');
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { readRegularText } from '../../lib/fs/regular-file.ts';
 import { exists } from '../../lib/fs/fs-probe.ts';
-import { renameNoReplace } from '../../lib/fs/rename-no-replace.ts';
+import { nameHeldByOther, renameNoReplace } from '../../lib/fs/rename-no-replace.ts';
 import { makeMoveResolver, rewriteWorkspaceRefs, type MovePair } from '../../lib/desk/rewrite-refs.ts';
 import { safeResolveRead, safeResolveWrite } from '../../lib/fs/safe-paths.ts';
 import { CHALK_DIR } from '../../shared/desk/scan-names.ts';
@@ -32,19 +32,50 @@ const splitRel = (rel: string): { dir: string; name: string } => {
 
 const inDir = (dir: string, rel: string): string => (dir === '' ? rel : `${dir}/${rel}`);
 
-/** The companion pairs of a media file's move that exist on disk now, in their fixed order. */
-export async function companionsOf(root: string, from: string, to: string): Promise<MovePair[]> {
+/** The stems and folders of a media file's move; null for a file that has no companions. */
+function mediaMove(from: string, to: string): { src: { dir: string }; dst: { dir: string }; ext: string; stem: string; stem2: string } | null {
   const src = splitRel(from);
   const dst = splitRel(to);
   const m = IMAGE_OR_VIDEO.exec(src.name);
-  if (!m) return [];
+  if (!m) return null;
   const ext = m[0];
-  const stem = src.name.slice(0, -ext.length);
-  const stem2 = dst.name.slice(0, dst.name.length - ext.length);
-  const lower = ext.toLowerCase();
+  return { src, dst, ext, stem: src.name.slice(0, -ext.length), stem2: dst.name.slice(0, dst.name.length - ext.length) };
+}
+
+/**
+ * The pair of a PNG and its WebP display copy (either way round) in a move, whether or not the
+ * partner exists; null for any other file. The board shows the two as one card, the PNG's.
+ */
+export function partnerPairOf(from: string, to: string): MovePair | null {
+  const mm = mediaMove(from, to);
+  if (!mm) return null;
+  const lower = mm.ext.toLowerCase();
   const partner = lower === '.png' ? '.webp' : lower === '.webp' ? '.png' : null;
+  return partner ? { from: inDir(mm.src.dir, mm.stem + partner), to: inDir(mm.dst.dir, mm.stem2 + partner) } : null;
+}
+
+/**
+ * The partner (`partnerPairOf`) among a move's companions whose new name another file holds, or
+ * null. Moved on, the file would be shown as the display copy of that other one, hiding it, and
+ * its own partner left behind as a card of its own: such a move is refused before it starts.
+ */
+export async function partnerPlaceTaken(root: string, from: string, to: string, companions: readonly MovePair[]): Promise<MovePair | null> {
+  const pair = partnerPairOf(from, to);
+  if (pair === null || !companions.some((c) => c.from === pair.from)) return null;
+  const srcAbs = await safeResolveWrite(root, pair.from);
+  const destAbs = await safeResolveWrite(root, pair.to);
+  if (srcAbs === null || destAbs === null) return null;
+  return (await nameHeldByOther(srcAbs, destAbs)) ? pair : null;
+}
+
+/** The companion pairs of a media file's move that exist on disk now, in their fixed order. */
+export async function companionsOf(root: string, from: string, to: string): Promise<MovePair[]> {
+  const mm = mediaMove(from, to);
+  if (!mm) return [];
+  const { src, dst, stem, stem2 } = mm;
   const candidates: MovePair[] = [];
-  if (partner) candidates.push({ from: inDir(src.dir, stem + partner), to: inDir(dst.dir, stem2 + partner) });
+  const partner = partnerPairOf(from, to);
+  if (partner) candidates.push(partner);
   candidates.push(
     { from: inDir(src.dir, `.meta/${stem}.json`), to: inDir(dst.dir, `.meta/${stem2}.json`) },
     { from: inDir(src.dir, `${stem}.grounding.json`), to: inDir(dst.dir, `${stem2}.grounding.json`) },
