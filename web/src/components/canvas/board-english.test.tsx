@@ -9,13 +9,14 @@ import { createRoot, type Root } from 'react-dom/client';
 import ts from 'typescript';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KEYS_OPEN_KEY } from '../../lib/selection/canvas-shortcuts.ts';
-import { cardKindRegistry, kindLabelOf, type CanvasObject } from '../../lib/board/card-kinds.ts';
+import { cardKindRegistry, kindLabelOf, objectTitleOf, type CanvasObject } from '../../lib/board/card-kinds.ts';
 import { enStrings } from '../../lib/i18n/en-strings.ts';
 import { arrangementModes, buildFolderIndex, timeBucket, typeGroupLabel } from '../../lib/seating/folder-index.ts';
 import { setUiLocale, translate } from '../../lib/i18n/i18n.ts';
 import { buildSelectionMenu, buildTagGroupMenu, type MenuContext, type MenuHandlers } from '../../lib/selection/selection-menu.ts';
 import { canvasToolbarGroups, type CanvasToolbarInput, type ToolbarGroup } from '../../lib/selection/toolbar-groups.ts';
 import { tourSteps } from '../../lib/home/tour.ts';
+import { regionElementsLine } from '../../lib/windows/regions.ts';
 import { cardPreviews } from './cards/ArtifactFace.tsx';
 import { cardActions } from './cards/BoardCard.tsx';
 import { ContextMenu } from './controls/ContextMenu.tsx';
@@ -210,6 +211,14 @@ describe('the tables the board translates where it draws them', () => {
     ['the tour', () => tourSteps.flatMap((s) => [s.title, s.body])],
   ])('%s', (_name, texts) => {
     expect(untranslated(texts())).toEqual([]);
+  });
+
+  // The user's own words stay as written; the quotes and commas round them follow the page.
+  it.each([
+    ['a text far away, by its first words', () => objectTitleOf({ id: 'text:1', type: 'text', data: { t: 'Opening night' } }), '“Opening night”'],
+    ['the elements a frame covers', () => regionElementsLine([{ tag: 'h1', text: 'Menu' }, { tag: 'p' }, { tag: 'img' }, { tag: 'a' }], (n) => ` ${translate('等 {n} 个', { n })}`), '<h1> Menu, <p>, <img> and 4 in all'],
+  ])('%s reads in English punctuation', (_name, line, expected) => {
+    expect(line()).toBe(expected);
   });
 
   it('names a folder pile of an older month in English words', () => {

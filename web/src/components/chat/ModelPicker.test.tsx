@@ -8,6 +8,7 @@ import { sessionsApi } from '../../lib/api/api.ts';
 import type { ModelChoice, ModelReply } from '../../lib/chat/model-choices.ts';
 import { setUiLocale } from '../../lib/i18n/i18n.ts';
 import { useTestRoot } from '../../lib/testing/react-root.ts';
+import { useUiStore } from '../../stores/ui-store.ts';
 import { ModelPicker } from './ModelPicker.tsx';
 
 const dom = useTestRoot();
@@ -73,5 +74,29 @@ describe('a model change still saving when the user switches chat', () => {
 
     await act(async () => (end === 'resolve' ? save.resolve(replyOf('m-b')) : save.reject(Object.assign(new Error('down'), { status: 500 }))));
     expect(button().getAttribute('data-model')).toBe('m-c');
+  });
+});
+
+describe('the picker on an English page', () => {
+  afterEach(() => void setUiLocale('zh-CN', { explicit: false }));
+
+  // Two channels of one model, so the phone's short label keeps the channel; and one that is closed.
+  const channels: ModelChoice[] = [
+    { id: 'glm-5.3-flash-merge', label: 'GLM-5.3-Flash · 设计', desc: '', brand: 'glm' },
+    { id: 'glm-5.3-flash-rp', label: 'GLM-5.3-Flash · 演出', desc: '', brand: 'glm' },
+    { id: 'kimi-k3', label: 'Kimi K3（免费）', desc: '', brand: 'kimi', locked: true, unavailableKind: 'closed', lockReason: 'back at 9:00' },
+  ];
+
+  it('names the model on the phone\'s button and in the notice of a closed one in English', async () => {
+    setUiLocale('en', { explicit: false });
+    vi.spyOn(sessionsApi, 'model').mockResolvedValue({ model: 'glm-5.3-flash-rp', override: null, effort: null, options: channels });
+    const confirm = vi.spyOn(useUiStore.getState(), 'confirm').mockResolvedValue(false);
+    const host = dom.renderNow(<ModelPicker projectId="p1" sessionId="s1" compact />);
+    await act(async () => undefined);
+    expect(host.querySelector('[data-model-label]')!.textContent).toBe('GLM-5.3-Flash · performance');
+
+    act(() => host.querySelector<HTMLButtonElement>('[data-model-picker]')!.click());
+    click('[data-model-option="Kimi K3 (free)"] button');
+    expect(confirm.mock.calls[0]?.[0]?.message).toBe('Kimi K3 (free): back at 9:00');
   });
 });

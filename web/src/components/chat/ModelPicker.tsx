@@ -169,7 +169,7 @@ export function ModelPicker({ disabled = false, projectId = null, sessionId = nu
   }, [current?.brand]);
 
   const label = noModels ? translate('未配置模型') : modelLabel(currentId ?? '', listed);
-  const shown = compact && !noModels && current ? compactModelLabel(current.label, listed) : label;
+  const shown = compact && !noModels && current ? compactModelLabel(translate(current.label), listed.map((o) => ({ label: translate(o.label) }))) : label;
   const tooltip = disabled
     ? translate('请等本轮结束后再切换（切换从下一条消息生效）')
     : noModels ? translate('还没有可用的模型')
@@ -184,7 +184,7 @@ export function ModelPicker({ disabled = false, projectId = null, sessionId = nu
       const kind = option.unavailableKind;
       void ui().confirm({
         title: translate(kind === 'closed' ? '这个模型现在不开门' : kind ? '这个模型已被停用' : '这个模型仅限 Pro 档'),
-        message: kind ? `${option.label}: ${option.lockReason ?? ''}` : translate('{model} 属于 Pro 档，当前不对外开放。选择器中未加锁的模型均为您当前档位可用的模型。', { model: option.label }),
+        message: kind ? `${translate(option.label)}: ${option.lockReason ?? ''}` : translate('{model} 属于 Pro 档，当前不对外开放。选择器中未加锁的模型均为您当前档位可用的模型。', { model: translate(option.label) }),
         confirmLabel: translate('知道了'),
         cancelLabel: translate('关闭'),
       });

@@ -158,7 +158,7 @@ export function cardSize(o: CanvasObject): { w: number; h: number } {
 }
 
 export function objectTitleOf(o: CanvasObject): string {
-  if (o.type === 'text') return `「${Array.from(String(o.data?.t ?? '')).slice(0, 14).join('')}」`;
+  if (o.type === 'text') return translate('「{text}」', { text: Array.from(String(o.data?.t ?? '')).slice(0, 14).join('') });
   if (o.type === 'scribble') return translate('一笔涂鸦');
   if (isChalkNote(o) && !o.title) {
     const line = String(o.text ?? '').split('\n').find((l) => l.trim() !== '');

@@ -6,6 +6,7 @@ export const enCanvasStrings: Dictionary = Object.freeze({
   '已攒 #{n}': 'Saved #{n}',
   '框住 {n} 个元素': { one: '{n} element inside the box', other: '{n} elements inside the box' },
   '等 {n} 个': 'and {n} in all',
+  '「{text}」': '“{text}”',
   '攒着（已 {n}）': 'Save for later ({n})',
   '采到的东西 · {sites} 个站 · {files} 件': 'Collected · sites: {sites} · items: {files}',
   '{dir}（{n} 件）': { one: '{dir} ({n} item)', other: '{dir} ({n} items)' },

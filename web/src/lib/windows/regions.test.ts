@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
+import { setUiLocale } from '../i18n/i18n.ts';
 import { captureOverFrame, captureOverImage, elementsInRegion, frameBoxAccepted, imageBoxAccepted, normalizeFrame, regionCardPlace, regionContainer, regionElementsLine, type Rect } from './regions.ts';
 
 afterEach(() => {
@@ -110,6 +111,8 @@ describe('the card under a frame', () => {
   });
 
   it('names the first three elements and how many there are', () => {
+    // The Chinese page's list; the English one is read in the board's English tests.
+    setUiLocale('zh-CN', { explicit: false });
     const more = (n: number) => ` 等 ${n} 个`;
     expect(regionElementsLine([{ tag: 'h1', text: '一二三四五六七八九十一二三四五' }, { tag: 'img', text: '' }], more)).toBe('<h1> 一二三四五六七八九十一二三四、<img>');
     expect(regionElementsLine([{ tag: 'a' }, { tag: 'b' }, { tag: 'c' }, { tag: 'd' }], more)).toBe('<a>、<b>、<c> 等 4 个');

@@ -2,6 +2,7 @@
 // What a frame drawn over a product page says: which elements it covers (the innermost ones that
 // are not far larger than the frame), which element holds it whole, and the record of each for the
 // agent; over a page image, the frame in the image's own pixels. Plain rules, no drawing.
+import { joinList } from '../i18n/i18n.ts';
 import { anchorAndDescribe, type ElementAnchor } from './anchors.ts';
 
 export interface Rect {
@@ -172,6 +173,6 @@ export function regionCardPlace(frame: Rect, surface: { w: number; h: number }, 
 
 /** The card's first line over a page: the first three elements with the start of their text. */
 export function regionElementsLine(elements: readonly { tag: string; text?: string }[], more: (n: number) => string): string {
-  const head = elements.slice(0, 3).map((e) => `<${e.tag}>${e.text ? ` ${e.text.slice(0, 14)}` : ''}`).join('、');
+  const head = joinList(elements.slice(0, 3).map((e) => `<${e.tag}>${e.text ? ` ${e.text.slice(0, 14)}` : ''}`));
   return elements.length > 3 ? head + more(elements.length) : head;
 }
