@@ -17,14 +17,22 @@ import { countTokensDead, passThrough } from './anthropic/passthrough.ts';
 import { transformForUpstream } from './requests/prepare.ts';
 import { dumpRequestShape, requestShape } from './requests/request-dump.ts';
 import { noticeSession } from './routing/session-notices.ts';
-import { authorizeIngressRequest, ingressSession, logReroute, resolveSessionWire } from './routing/session-routes.ts';
+import {
+  authorizeIngressRequest,
+  ingressSession,
+  isRegisteredSession,
+  logReroute,
+  resolveSessionWire,
+  unregisterIngressSession as unregisterRoute,
+  type RouteRole,
+} from './routing/session-routes.ts';
 import { makeStandbySwitcher } from './routing/standby-switch.ts';
 import { noteToolCallReopened } from './upstreams/tool-call-reopen.ts';
 import { estimateInputTokens } from './anthropic/token-estimate.ts';
 import { openaiTokens, noteUpstreamBilling } from './openai/upstream-billing.ts';
 import { agentFor } from './upstreams/upstream-pools.ts';
 import { baseUrlOf } from './upstreams/base-url.ts';
-import { noteUpstreamTruncation } from './upstreams/upstream-truncation.ts';
+import { noteUpstreamTruncation, takeUpstreamTruncation } from './upstreams/upstream-truncation.ts';
 import { isRecord } from '../../shared/is-record.ts';
 
 export { armIdleWatchdog, idleMsFromEnv } from './upstreams/idle-watchdog.ts';
@@ -42,12 +50,26 @@ export {
   listIngressSessions,
   registerIngressSession,
   resolveSessionWire,
-  unregisterIngressSession,
   type IngressRegistration,
   type IngressRouteInput,
   type IngressSessionView,
 } from './routing/session-routes.ts';
 import { ingressStarting } from './ingress-lifecycle.ts';
+
+const ROLES: readonly RouteRole[] = ['main', 'helper'];
+
+/**
+ * Removes the session's registration (with a key, only while it is that key's) and with it what
+ * the ingress still holds for the session's requests: a truncation mark nobody took and its fail
+ * streaks. Billing no turn took stays: the session resumes under its id, and its next turn books
+ * it. Answers whether the registration was removed.
+ */
+export function unregisterIngressSession(sessionId: string, secret?: string): boolean {
+  if (!unregisterRoute(sessionId, secret)) return false;
+  takeUpstreamTruncation(sessionId);
+  for (const role of ROLES) failStreaks.clear(`${sessionId}:${role}`);
+  return true;
+}
 
 /** The per-session path prefix under the ingress base URL. */
 export const SESSION_PATH_PREFIX = '/__kz/';
@@ -264,11 +286,13 @@ export async function handleRequest(req: http.IncomingMessage, res: http.ServerR
         if (options.onBilling) {
           options.onBilling({ appModel: wire.appModel, protocol: 'openai-chat', costUsd: info.costUsd ?? null, tokens: openaiTokens(info.usage) });
         } else {
+          // Also a reply that ends after its session left: the upstream charged it, and the
+          // session's next turn books it.
           noteUpstreamBilling(tag, wire.appModel, info.costUsd, info.usage, role === 'main' ? switchedFrom(tag, wire.appModel) : null);
         }
       },
       onTruncated(reason) {
-        if (!quiet) noteUpstreamTruncation(tag, reason, wire.appModel);
+        if (!quiet && isRegisteredSession(tag)) noteUpstreamTruncation(tag, reason, wire.appModel);
       },
       onNotice(text) {
         if (role !== 'helper') noticeSession(tag, { key: 'upstream_retry', text, priority: 'warn' });

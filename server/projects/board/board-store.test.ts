@@ -319,8 +319,11 @@ describe('the known copy of a board', () => {
       projects.push(p);
       const held = io.knownBoardsHeld();
       expect(held.bytes).toBeLessThanOrEqual(io.KNOWN_BOARD_BYTES);
+      // The last good texts, kept for a board that turns unreadable, within the same bound.
+      expect(io.lastGoodBoardsHeld().chars).toBeLessThanOrEqual(io.KNOWN_BOARD_BYTES);
     }
     expect(io.knownBoardsHeld().boards).toBeLessThan(10);
+    expect(io.lastGoodBoardsHeld().boards).toBeLessThan(10);
     for (const [i, p] of projects.entries()) expect((await bs.readBoard(p.pid)).objects['text:0']!.data).toMatchObject({ t: `${i}`.repeat(8000) });
   });
 });

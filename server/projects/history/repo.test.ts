@@ -153,6 +153,16 @@ describe('gitStatusMap', () => {
     expect(repo.statusCache.get(p.folder)?.at).toBe(Date.now());
   });
 
+  it('keeps the status of no more folders than its bound, however many were read', async () => {
+    const root = path.join(t.root, `plain-${++seq}`);
+    for (let i = 0; i < repo.STATUS_CACHE_FOLDERS + 20; i++) {
+      const folder = path.join(root, `f${i}`);
+      fs.mkdirSync(folder, { recursive: true });
+      expect(await repo.gitStatusMap(folder)).toBeNull();
+    }
+    expect(repo.statusCache.size).toBeLessThanOrEqual(repo.STATUS_CACHE_FOLDERS);
+  });
+
   it('shares one read among readers that come while it runs; a fresh reader, or one after the status was forgotten, gets its own', async () => {
     const p = await repoProject({ 'a.txt': 'a' });
     repo.forgetStatus(p.folder);

@@ -13,6 +13,7 @@ import { folderPathOf } from '../store.ts';
 import { BASELINE_FILE, DESK_NESTED, KESTRANE_DIR, deskRelOf } from '../workspace-layout.ts';
 import { runHardenedGit } from '../workspace/workspace-git.ts';
 import { errCode } from '../../lib/err-code.ts';
+import { LruMap } from '../../lib/lru-map.ts';
 import { keyedError, keyedParam, type MessageParams } from '../../shared/messages.ts';
 
 export const STATUS_TTL_MS = 2_000;
@@ -167,7 +168,9 @@ export function repoFolderOf(projectId: string): string | null {
   return deskRelOf(folder) === DESK_NESTED ? folder : null;
 }
 
-export const statusCache = new Map<string, { map: GitStatusMap | null; at: number }>();
+/** Folders whose status is kept; an entry serves only 2 s, so the bound costs nothing but memory. */
+export const STATUS_CACHE_FOLDERS = 64;
+export const statusCache = new LruMap<string, { map: GitStatusMap | null; at: number }>(STATUS_CACHE_FOLDERS);
 
 function letterOf(x: string, y: string): GitLetter {
   if (x === '?' || y === '?') return '?';

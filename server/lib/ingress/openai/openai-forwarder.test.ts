@@ -654,6 +654,40 @@ describe('failures and the session', () => {
   });
 });
 
+describe('what the ingress keeps for a session once it ends', () => {
+  const held = (words: string) => ({ match: mentions(words) });
+  it.each([
+    ['the mark of a reply cut short', (w: string) => reply(text(['Half a thou', cut()]), held(w)), { stream: true }, (sid: string) => truncation.takeUpstreamTruncation(sid)],
+    ['a fail streak of the main row', (w: string) => failure(429, 'busy', held(w)), {}, (sid: string) => streaks.failStreaks.consume(`${sid}:main`).n || null],
+    ['a fail streak of a side request', (w: string) => failure(429, 'busy', held(w)), { model: 'side-name' }, (sid: string) => streaks.failStreaks.consume(`${sid}:helper`).n || null],
+  ])('lets go of %s when the session is unregistered, and keeps it for a session still registered', async (_n, answer, extra, left) => {
+    // Side requests go to the fast row, a row of its own here.
+    const open = () => (seq++, ingressTestSession(ingress, base, 'chat-spare', 'chat-once'));
+    const [live, ended] = [open(), open()];
+    for (const s of [live, ended]) {
+      const words = `Leave a trace ${seq} ${s.sid}.`;
+      up.server.script(answer(words));
+      await s.post(ask(words, extra));
+    }
+    expect(ingress.unregisterIngressSession(ended.sid, ended.key)).toBe(true);
+    expect(left(ended.sid)).toBeNull();
+    expect(left(live.sid)).not.toBeNull();
+    ingress.unregisterIngressSession(live.sid, live.key);
+  });
+
+  it('keeps no mark of a reply cut short after its session was unregistered', async () => {
+    const s = session('chat-spare');
+    const gate = new Gate();
+    up.server.script(reply(text(['Too late', cut()]), { before: gate, match: mentions('Answer late.') }));
+    const asked = s.post(ask('Answer late.', { stream: true }));
+    await gate.reached;
+    ingress.unregisterIngressSession(s.sid, s.key);
+    gate.open();
+    expect((await asked).status).toBe(200);
+    expect(truncation.takeUpstreamTruncation(s.sid)).toBeNull();
+  });
+});
+
 describe('the settings and headers of the forwarder', () => {
   it.each([
     [{}, [2, 120000, 60000, 90000]],

@@ -65,8 +65,31 @@ export function isBoardUnreadable(err: unknown): err is BoardUnreadableError {
 }
 
 // The text of the last document of each project that read well or was written: where a board
-// turns unreadable, the store goes on from it once the broken bytes are kept aside.
+// turns unreadable, the store goes on from it once the broken bytes are kept aside. Held within
+// the known boards' bounds, the least recently stored first out; a project whose text went is
+// where it is after a restart.
 const lastGood = new Map<string, string>();
+let lastGoodChars = 0;
+
+function rememberGood(key: string, text: string): void {
+  const prev = lastGood.get(key);
+  if (prev !== undefined) {
+    lastGood.delete(key);
+    lastGoodChars -= prev.length;
+  }
+  lastGood.set(key, text);
+  lastGoodChars += text.length;
+  for (const [oldest, kept] of lastGood) {
+    if ((lastGoodChars <= KNOWN_BOARD_BYTES && lastGood.size <= KNOWN_BOARDS) || oldest === key) break;
+    lastGood.delete(oldest);
+    lastGoodChars -= kept.length;
+  }
+}
+
+/** How many last good documents are held and their characters together. */
+export function lastGoodBoardsHeld(): { boards: number; chars: number } {
+  return { boards: lastGood.size, chars: lastGoodChars };
+}
 
 function whyUnusable(text: string): { doc: unknown; why: string | null } {
   let doc: unknown;
@@ -117,7 +140,7 @@ async function parseStored(projectId: string, file: string, bytes: Buffer): Prom
   const text = bytes.toString('utf8').replace(/^\uFEFF/, '');
   const { doc, why } = whyUnusable(text);
   if (why === null) {
-    lastGood.set(key, text);
+    rememberGood(key, text);
     return { doc: doc as Record<string, unknown>, good: true };
   }
   const copy = await keepBrokenCopy(file, bytes, { source: 'board', why, projectId });
@@ -279,7 +302,7 @@ async function writeJson(projectId: string, json: string): Promise<Buffer> {
   // Whatever the write leaves in the file, the known document no longer stands for it.
   forgetKnown(key);
   await writeFileAtomic(file, bytes);
-  lastGood.set(key, json);
+  rememberGood(key, json);
   return bytes;
 }
 
