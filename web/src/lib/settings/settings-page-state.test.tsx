@@ -7,7 +7,7 @@ import { forgetAbsentRoutes } from '../api/absent-routes.ts';
 import { setUiLocale } from '../i18n/i18n.ts';
 import { useTestRoot } from '../testing/react-root.ts';
 import {
-  RESTART_DEADLINE_MS, requestedTabAtStart, requestedTabOnChange, shownTab, useSettingsData, watchForNewServer, type SettingsData,
+  RESTART_DEADLINE_MS, requestedTabAtStart, requestedTabOnChange, shownTab, useServerRestart, useSettingsData, watchForNewServer, type SettingsData,
 } from './settings-page-state.ts';
 
 beforeEach(() => void setUiLocale('zh-CN', { explicit: false }));
@@ -86,6 +86,34 @@ describe('watching for the restarted server', () => {
     stop();
     await vi.advanceTimersByTimeAsync(5000);
     expect(again).not.toHaveBeenCalled();
+  });
+});
+
+describe('the restart asked from the page', () => {
+  // The request may take its time (the server answers as it goes down): a page left meanwhile
+  // watches nothing, so no other page is reloaded or told of a timeout it never asked for.
+  it.each([
+    ['stays', false, 1],
+    ['is left before the request settles', true, 0],
+  ])('a page that %s: %i reload once a new server answers', async (_, leave, reloads) => {
+    vi.useFakeTimers();
+    let settleRestart: (r: Response) => void = () => undefined;
+    const reads = vi.fn(async () => new Response(JSON.stringify({ pid: 6 }), { status: 200, headers: { 'content-type': 'application/json' } }));
+    vi.stubGlobal('fetch', vi.fn((url: string) => (url === '/api/local/restart' ? new Promise<Response>((done) => (settleRestart = done)) : reads())));
+    const reload = vi.fn();
+    const toast = vi.fn();
+    const hook = dom.renderHook(() => useServerRestart(5, toast, reload));
+    let asked: Promise<void> = Promise.resolve();
+    act(() => void (asked = hook.current.restart()));
+    if (leave) dom.unmount();
+    await act(async () => {
+      settleRestart(new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } }));
+      await asked;
+      await vi.advanceTimersByTimeAsync(RESTART_DEADLINE_MS + 5000);
+    });
+    expect(reload).toHaveBeenCalledTimes(reloads);
+    expect(reads).toHaveBeenCalledTimes(reloads);
+    expect(toast).not.toHaveBeenCalled();
   });
 });
 

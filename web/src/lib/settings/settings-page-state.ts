@@ -254,7 +254,14 @@ export function watchForNewServer({
 export function useServerRestart(oldPid: number | null | undefined, showToast: Toast, reload: () => void = () => window.location.reload()) {
   const [restarting, setRestarting] = useState(false);
   const stop = useRef<(() => void) | null>(null);
-  useEffect(() => () => stop.current?.(), []);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+      stop.current?.();
+    };
+  }, []);
   const restart = useCallback(async () => {
     if (stop.current) return;
     setRestarting(true);
@@ -263,6 +270,9 @@ export function useServerRestart(oldPid: number | null | undefined, showToast: T
     } catch {
       // The server may already be going down; the checks tell.
     }
+    // A page left while the request was out watches for nothing: it would reload, or tell of a
+    // timeout on, whatever page is shown by then.
+    if (!live.current) return;
     stop.current = watchForNewServer({
       oldPid,
       onNewServer: reload,
