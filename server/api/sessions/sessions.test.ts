@@ -42,6 +42,7 @@ let paths: typeof import('../../projects/workspace-paths.ts');
 let jsonl: typeof import('../../projects/sessions/session-jsonl.ts');
 let registry: typeof import('../../engine/runs/live-registry.ts');
 let AsyncQueue: typeof import('../../lib/async/async-queue.ts').AsyncQueue;
+let broker: typeof import('../../engine/agent/events/broker.ts');
 
 withTempData('kz-sessions-route-', async () => {
   registry = await import('../../engine/runs/live-registry.ts');
@@ -50,6 +51,7 @@ withTempData('kz-sessions-route-', async () => {
   projects = await import('../../projects/store.ts');
   paths = await import('../../projects/workspace-paths.ts');
   jsonl = await import('../../projects/sessions/session-jsonl.ts');
+  broker = await import('../../engine/agent/events/broker.ts');
 });
 
 const app = useRouterApp((a) => a.use('/api/projects', sessions.createSessionsRouter()), { user: { id: 'u1', role: 'user' }, quietErrors: true });
@@ -150,6 +152,27 @@ describe('DELETE /api/projects/:pid/sessions/:sid', () => {
       exitWait.started = null;
       registry.closeQuerySession(s.sid);
     }
+  });
+});
+
+describe('PATCH /api/projects/:pid/sessions/:sid', () => {
+  // The chat header of every page on the session shows its title; a rename made from the history
+  // reaches them as the title a turn settles does.
+  it.each([
+    ['a new title', { title: 'Blue poster' }, 200, ['Blue poster']],
+    ['a tag alone', { tag: 'draft' }, 200, []],
+    ['a refused title', { title: 'x'.repeat(201) }, 400, []],
+  ])('for %s, tells the session\'s pages the titles it stored', async (_name, json, status, titles) => {
+    const s = session();
+    const told: Array<{ sessionId?: unknown; title?: unknown }> = [];
+    const off = broker.getProjectBus(s.pid).subscribe('session.titled', (e) => void told.push(e as { sessionId?: unknown; title?: unknown }));
+    try {
+      const res = await request(app.base, { method: 'PATCH', path: `/api/projects/${s.pid}/sessions/${s.sid}`, json });
+      expect(res.status).toBe(status);
+    } finally {
+      off();
+    }
+    expect(told.map((e) => [e.sessionId, e.title])).toEqual(titles.map((t) => [s.sid, t]));
   });
 });
 

@@ -323,7 +323,15 @@ async function patchRoute(req: Request, res: Response): Promise<void> {
   if (typeof title === 'string' && refused(res, refusalOf(title, titleSteps(req)))) return;
   if (hasTag && refused(res, refusalOf(body.tag, tagSteps(req)))) return;
   if (!(await transcriptHere(res, t.project.id, t.sid))) return;
-  if (typeof title === 'string') await inConfigDir(() => renameSession(t.sid, title, { dir }));
+  if (typeof title === 'string') {
+    await inConfigDir(() => renameSession(t.sid, title, { dir }));
+    // The pages showing the session put the new title in their chat header, as after a turn.
+    try {
+      getProjectBus(t.project.id).publish({ type: 'session.titled', sessionId: t.sid, title, ts: new Date().toISOString() });
+    } catch (err) {
+      console.warn(`[sessions] title broadcast for ${short(t.sid)} failed: ${errText(err)}`);
+    }
+  }
   if (hasTag) {
     const tag = body.tag as string | null;
     await inConfigDir(() => tagSession(t.sid, tag, { dir }));
