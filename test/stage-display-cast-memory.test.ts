@@ -512,10 +512,11 @@ describe('the memory page', () => {
     expect(readsPerPaint).toBeGreaterThan(0);
     expect(hellos()).toBe(2);
 
-    // Two hellos at once: one set of people, the latest, once both paints have read everything.
+    // Two hellos at once: one set of people, the latest. An older reading answered after the newer
+    // one is passed over, so one paint or two read everything, as the answers happen to come.
     const readsAtHellos = reads();
     await page.evaluate(() => Promise.all([(window as any).KZ.refreshHello(), (window as any).KZ.refreshHello()]));
-    await expect.poll(() => reads() - readsAtHellos).toBe(2 * readsPerPaint);
+    await expect.poll(() => [readsPerPaint, 2 * readsPerPaint].includes(reads() - readsAtHellos)).toBe(true);
     await expect.poll(() => summaries(page, '.mem-story')).toEqual(['设定 | 桥断了 | 删除', '设定 | 桥撑住了 | 删除', '进展 | 灯还亮着 | 删除', '进展 | met-the-player | 删除']);
     await painted();
     await page.evaluate(() => (window as any).KZ.api.files());

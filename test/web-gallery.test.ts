@@ -204,8 +204,7 @@ describe('the crystallize strip', () => {
     await onPage(1);
     expect(await pagerAt(page)).toBe('2 / 3');
     await next.click();
-    await waitFor(async () => (await pagerAt(page)) === '3 / 3', { what: 'the last phone page' });
-    expect(await next.isDisabled()).toBe(true);
+    await waitFor(async () => (await pagerAt(page)) === '3 / 3' && (await next.isDisabled()), { what: 'the last phone page, its next button off' });
     await page.setViewportSize(DESKTOP);
     await waitFor(async () => (await pagerAt(page)) === '2 / 2', { what: 'the second desktop page' });
     await onPage(1);
