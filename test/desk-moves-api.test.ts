@@ -223,6 +223,55 @@ describe('an image whose display copy has another file of its name waiting', () 
   });
 });
 
+describe('the hidden records of an image: its provenance and its thumbnail', () => {
+  const hidden = (dir: string, stem: string) => [`${dir}.meta/${stem}.json`, `${dir}.thumbnails/${stem}.thumb.webp`];
+  const present = (desk: string, rels: readonly string[]) => rels.filter((f) => fs.existsSync(path.join(desk, f)));
+
+  // The records describe the image's stem: they go with the last image of it, and stay while its
+  // PNG or WebP partner is still there to be described by them.
+  it.each([
+    ['the image alone', { 'd/y.png': 'p' }, 'd/y.png', []],
+    ['the display copy, its PNG staying', { 'd/y.png': 'p', 'd/y.webp': 'w' }, 'd/y.webp', hidden('d/', 'y')],
+    ['the PNG, its display copy staying', { 'd/y.png': 'p', 'd/y.webp': 'w' }, 'd/y.png', hidden('d/', 'y')],
+    ['an image at the desk root', { 'y.jpg': 'j' }, 'y.jpg', []],
+  ])('a delete of %s leaves only the records still in use', async (_what, files, gone, kept) => {
+    const dir = gone.includes('/') ? gone.slice(0, gone.lastIndexOf('/') + 1) : '';
+    const p = await project({ ...files, [`${dir}.meta/y.json`]: '{"prompt":"y"}', [`${dir}.thumbnails/y.thumb.webp`]: 't', [`${dir}.meta/y2.json`]: '{}' });
+    const r = await p.del(`entries/${encodePath(gone)}`);
+    expect(r.status, r.text).toBe(200);
+    expect(present(p.desk, hidden(dir, 'y'))).toEqual(kept);
+    expect(kindAt(path.join(p.desk, `${dir}.meta/y2.json`))).toBe('file');
+  });
+
+  it('a rename over the records of an image deleted before takes the renamed image’s own along', async () => {
+    const p = await project({ 'd/y.png': 'old', 'd/.meta/y.json': '{"prompt":"old"}', 'd/.thumbnails/y.thumb.webp': 'old', 'd/x.png': 'new', 'd/.meta/x.json': '{"prompt":"new"}', 'd/.thumbnails/x.thumb.webp': 'new' });
+    // Records left by an older delete: no image of the stem is there any more.
+    fs.rmSync(path.join(p.desk, 'd/y.png'));
+    const r = await p.post('rename', { from: 'd/x.png', name: 'y' });
+    expect(r.status, r.text).toBe(200);
+    expect(r.json()).toMatchObject({ to: 'd/y.png', renamed: true });
+    expect(hidden('d/', 'y').map((f) => fs.readFileSync(path.join(p.desk, f), 'utf8'))).toEqual(['{"prompt":"new"}', 'new']);
+    expect(present(p.desk, hidden('d/', 'x'))).toEqual([]);
+  });
+
+  it('a move into the generated images over leftover records shows the moved image’s own details on the wall', async () => {
+    const p = await project({ 'd/x.png': 'new', 'd/.meta/x.json': '{"prompt":"new"}', 'assets/generated/.meta/x.json': '{"prompt":"old"}' });
+    const r = await p.post('move', { from: 'd/x.png', to: 'assets/generated' });
+    expect(r.status, r.text).toBe(200);
+    const w = await call({ path: `/api/projects/${p.pid}/artifacts` });
+    expect(w.json().artifacts.find((a: { path: string }) => a.path === 'assets/generated/x.png')?.meta).toEqual({ prompt: 'new' });
+  });
+
+  it('keeps the records of another image of the stem in the way, and skips the renamed image’s own', async () => {
+    // y.webp stays a card of its own and its records describe it: they are never replaced.
+    const p = await project({ 'd/y.webp': 'w', 'd/.meta/y.json': '{"prompt":"webp"}', 'd/x.jpg': 'j', 'd/.meta/x.json': '{"prompt":"jpg"}' });
+    const r = await p.post('rename', { from: 'd/x.jpg', name: 'y' });
+    expect(r.status, r.text).toBe(200);
+    expect(fs.readFileSync(path.join(p.desk, 'd/.meta/y.json'), 'utf8')).toBe('{"prompt":"webp"}');
+    expect(fs.readFileSync(path.join(p.desk, 'd/.meta/x.json'), 'utf8')).toBe('{"prompt":"jpg"}');
+  });
+});
+
 describe('POST /folders', () => {
   it('numbers new folders, and keeps the depth, reserved and outside rules', async () => {
     const p = await project({ '稿件/初稿/细节/.keep': '' });

@@ -13,6 +13,7 @@ import { dropStage, runningStages, stageFolders } from '../../engine/stage/regis
 import { patchBoard, readBoard } from '../../projects/board/board-store.ts';
 import { pruneDanglingBindings } from '../../projects/board/board-sync.ts';
 import { isDeskFile, under, withDeskChange } from '../../projects/board/move-entry.ts';
+import { dropLeftoverRecords } from '../../projects/board/move-follow.ts';
 import type { Project } from '../../projects/store.ts';
 import { refuse, commitAfterReply, commitBeforeDelete } from './folders.ts';
 import { msg } from '../../shared/messages.ts';
@@ -106,6 +107,8 @@ export function mountEntryRoutes(router: Router, deps: EntryRouteDeps): void {
         if (isMissing(err)) return refuse(res, 404, msg(req, '这个文件已经不在了'), 'ENTRY_NOT_FOUND');
         throw err;
       }
+      // An image's provenance record and thumbnail go with it: they describe no other file.
+      await dropLeftoverRecords(root, rel);
 
       const gone = await dropBoardEntriesOf(project.id, rel);
       await pruneDanglingBindings(project.id).catch(() => undefined);

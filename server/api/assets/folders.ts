@@ -17,7 +17,7 @@ import { nameHeldByOther, renameNoReplace } from '../../lib/fs/rename-no-replace
 import { runningStages } from '../../engine/stage/registry.ts';
 import { noteBoardDirty } from '../../projects/board/board-dirty.ts';
 import { readBoard } from '../../projects/board/board-store.ts';
-import { companionsOf, partnerPlaceTaken, type FollowReport } from '../../projects/board/move-follow.ts';
+import { companionsOf, dropLeftoverRecords, partnerPlaceTaken, type FollowReport } from '../../projects/board/move-follow.ts';
 import { carryOutPass, dropPass, recordPass, type MovePass } from '../../projects/board/move-pass.ts';
 import { ESCAPES, MoveError, cleanRelField, holdsRunningStory, isDeskFile, lastSeg, moveEntry, resolveRel, withDeskChange, withDeskMoves } from '../../projects/board/move-entry.ts';
 import { commitWorkspace } from '../../projects/workspace/workspace-git.ts';
@@ -211,6 +211,7 @@ async function renameNow(req: Request, res: Response, project: { id: string }): 
   const pass: MovePass = { entry: { from, to }, companions: isFolder ? [] : await companionsOf(root, from, to), follow: true };
   const partner = await partnerPlaceTaken(root, from, to, pass.companions);
   if (partner !== null) return refuse(res, 409, msg(req, '「{name}」在那儿已经有一个了，这张图配套的同名图没法跟过去', { name: lastSeg(partner.to) }), 'COMPANION_TAKEN');
+  if (!isFolder) await dropLeftoverRecords(root, to);
   const rec = await recordPass(project.id, pass);
   // From the rename on disk to the board ids, no delete of the desk falls in between.
   await withDeskChange(project.id, async () => {

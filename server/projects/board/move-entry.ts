@@ -18,7 +18,7 @@ import { exists, isDir, isMissing } from '../../lib/fs/fs-probe.ts';
 import { renameNoReplace } from '../../lib/fs/rename-no-replace.ts';
 import { withKeyedLock } from '../../lib/async/keyed-lock.ts';
 import { patchBoard, readBoard } from './board-store.ts';
-import { companionsOf, partnerPlaceTaken, type FollowReport, type MovePair } from './move-follow.ts';
+import { companionsOf, dropLeftoverRecords, partnerPlaceTaken, type FollowReport, type MovePair } from './move-follow.ts';
 import { carryOutPass, dropPass, recordPass, type MovePass } from './move-pass.ts';
 import { getSharedDir } from '../workspace-paths.ts';
 
@@ -266,6 +266,7 @@ async function moveEntryNow(projectId: string, rawFrom: unknown, rawTo: unknown,
   const pass: MovePass = { entry: { from, to: next }, companions: srcStat.isFile() ? await companionsOf(root, from, next) : [], follow: opts.follow !== false };
   const partner = await partnerPlaceTaken(root, from, next, pass.companions);
   if (partner !== null) refuse(409, '「{name}」在那儿已经有一个了，这张图配套的同名图没法跟过去', 'COMPANION_TAKEN', { name: lastSeg(partner.to) });
+  if (srcStat.isFile()) await dropLeftoverRecords(root, next);
   const rec = await recordPass(projectId, pass);
   const { outcome, board } = await withDeskChange(projectId, async () => {
     try {

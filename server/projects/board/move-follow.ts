@@ -89,6 +89,49 @@ export async function companionsOf(root: string, from: string, to: string): Prom
   return out;
 }
 
+/** A media file's extension alone, as the rest of a name after a stem. */
+const MEDIA_EXT_ONLY = new RegExp(`^${IMAGE_OR_VIDEO.source}`, 'i');
+
+/**
+ * Whether a media file of the stem lies in the folder, in any media extension and case: its
+ * hidden records describe it. True when the folder cannot be read, so that nothing is removed.
+ */
+async function stemInUse(root: string, dir: string, stem: string): Promise<boolean> {
+  const abs = dir === '' ? root : await safeResolveRead(root, dir);
+  if (abs === null) return true;
+  let names: string[];
+  try {
+    names = await fsp.readdir(abs);
+  } catch {
+    return true;
+  }
+  return names.some((n) => n.startsWith(stem) && MEDIA_EXT_ONLY.test(n.slice(stem.length)));
+}
+
+/**
+ * Removes the hidden records (the provenance record and the thumbnail) of the stem of the media
+ * file at `rel` when no media file of that stem is in its folder: after the file's delete, and
+ * before a file moves to `rel`, whose own records take their place. Left there, records of a gone
+ * image would be shown as the details of the next image of its name. They describe that stem
+ * only, and while a PNG or WebP of it remains they stay. A record that cannot go stays.
+ */
+export async function dropLeftoverRecords(root: string, rel: string): Promise<void> {
+  const { dir, name } = splitRel(rel);
+  const m = IMAGE_OR_VIDEO.exec(name);
+  if (!m) return;
+  const stem = name.slice(0, -m[0].length);
+  if (await stemInUse(root, dir, stem)) return;
+  for (const record of [inDir(dir, `.meta/${stem}.json`), inDir(dir, `.thumbnails/${stem}.thumb.webp`)]) {
+    try {
+      const abs = await safeResolveWrite(root, record);
+      // A link goes as a link: unlink never follows it; a folder of the name is no record.
+      if (abs !== null && !(await fsp.lstat(abs)).isDirectory()) await fsp.unlink(abs);
+    } catch {
+      // Missing, or not to be removed: it stays.
+    }
+  }
+}
+
 /**
  * Moves the companions beside the file's new place. A companion never overwrites, never leaves
  * the desk (a `.meta` folder that is a link out is no place for it), and one that cannot move
