@@ -165,6 +165,41 @@ describe('what a turn carries', () => {
     expect(p.state.tray.map((a) => a.id)).toEqual(['c', 'd']);
   });
 
+  it('takes the files out of the tray as the message goes, so a second press while it is out sends them no second time', async () => {
+    let answer!: (reply: TurnReply) => void;
+    const tray: AttachmentItem[] = [
+      { id: 'a', type: 'asset', name: 'a.png', path: 'assets/a.png', previewUrl: 'blob:a' },
+      { id: 'c', type: 'asset', name: 'c.png' },
+    ];
+    const reply = { runId: 'run_new0001', sessionId: '11111111-2222-4333-8444-555555555555', userMessageId: 'u' };
+    // The first message's reply is still out; any later one is answered at once.
+    const p = page({ tray, sendTurn: async () => (p.sent.length === 1 ? new Promise<TurnReply>((resolve) => (answer = resolve)) : reply) });
+    const first = sendChatMessage(p.deps, 'hi');
+    await vi.waitFor(() => expect(p.sent).toHaveLength(1));
+    // A second press of send (the file's chip still there would keep the button enabled).
+    await sendChatMessage(p.deps, '');
+    expect(p.sent.map((t) => t.attachments)).toEqual([[expect.objectContaining({ path: 'assets/a.png' })]]);
+    expect(p.state.tray.map((a) => a.id)).toEqual(['c']);
+    answer(reply);
+    await first;
+    expect(p.state.tray.map((a) => a.id)).toEqual(['c']);
+  });
+
+  it('puts the files it took back in their place when the send fails in the session still shown', async () => {
+    const c = composer('');
+    offs.push(c.off);
+    const tray: AttachmentItem[] = [{ id: 'a', type: 'asset', name: 'a.png', path: 'assets/a.png', previewUrl: 'blob:a' }];
+    const p = page({ tray: [...tray] });
+    // The page answers the put-back as it does: attachments it does not hold by path rejoin the tray.
+    offs.push(onAppEvent<ComposerRestoreDetail>('kz:composer-restore', (ev) => restoreTrayAttachments({ state: p.state, changed: () => {} }, ev.detail.attachments)));
+    p.deps.sendTurn = async () => {
+      p.state.tray = [...p.state.tray, { id: 'n', type: 'asset', name: 'n.png', path: 'assets/n.png' }];
+      throw failure('boom', undefined, 500);
+    };
+    await sendChatMessage(p.deps, 'hi');
+    expect(p.state.tray.map((a) => [a.id, a.previewUrl])).toEqual([['a', 'blob:a'], ['n', undefined]]);
+  });
+
   it('sends nothing without text or an uploaded file', async () => {
     const p = page({ tray: [{ id: 'c', type: 'asset', name: 'c.png' }] });
     await sendChatMessage(p.deps, ' ');

@@ -147,6 +147,12 @@ export async function sendChatMessage(deps: SendDeps, rawText: string): Promise<
   const attachments = turnAttachmentsOf(state.tray);
   const text = String(rawText ?? '').trim();
   if (!text && attachments.length === 0) return;
+  // The files go with this message from now on: left in the tray until the reply, they would keep
+  // the send button enabled and go again with a second press. A file still uploading stays.
+  const sentPaths = new Set(attachments.map((a) => a.path));
+  const taken = state.tray.filter((a) => a.type === 'asset' && a.path && sentPaths.has(a.path));
+  state.tray = state.tray.filter((a) => !taken.includes(a));
+  if (taken.length) deps.changed();
   // The session the user sent in: another one opened while the screenshots are waited for gets
   // neither the message nor its marks.
   const sentSid = state.sessionId;
@@ -163,11 +169,7 @@ export async function sendChatMessage(deps: SendDeps, rawText: string): Promise<
 
   try {
     const reply = await (deps.sendTurn ?? defaultSendTurn)({ pid: deps.pid, chat: text, attachments, userMessageUuid: id, ...sessionFields(deps, sentSid) });
-    // Only what went out leaves the tray: a file still uploading stays for the next message.
-    const sent = new Set(attachments.map((a) => a.path));
-    const gone = state.tray.filter((a) => a.path && sent.has(a.path));
-    gone.forEach(releasePreview);
-    state.tray = state.tray.filter((a) => !gone.includes(a));
+    taken.forEach(releasePreview);
     adoptReply(deps, reply, sentSid);
   } catch (err) {
     const e = err as ApiError;
@@ -180,7 +182,13 @@ export async function sendChatMessage(deps: SendDeps, rawText: string): Promise<
     }
     // The failure line belongs under the message, in its session; the toast and the put-back tell it anywhere.
     if (stillShown(deps, sentSid)) appendAssistantLine(deps, refusal ? `_${e.message}_` : `_\u26A0\uFE0F ${translate('发送失败：{err}', { err: e.message })}_`);
-    // The attachments go back with the words: a move to another session meanwhile emptied the tray.
+    // The attachments go back with the words. In the session still shown the very items return,
+    // before the put-back below, which adds only what the tray does not hold by path; a move to
+    // another session meanwhile emptied the tray, and the put-back brings them there.
+    if (stillShown(deps, sentSid)) {
+      const held = new Set(state.tray.map((a) => a.path).filter(Boolean));
+      state.tray = [...taken.filter((a) => !held.has(a.path)), ...state.tray];
+    } else taken.forEach(releasePreview);
     const restored = (deps.restoreDraft ?? defaultRestoreDraft)(text, refusal ? e.message : translate('发送失败：{err}', { err: e.message }), {
       attachments: attachments as unknown as DraftAttachment[],
     });
