@@ -1296,7 +1296,7 @@ export default function Board(props: BoardProps) {
             }} />
         ) : null}
         {detail ? (
-          <ImageDetail projectId={projectId} detail={detail} onClose={() => setDetail(null)}
+          <ImageDetail projectId={projectId} detail={detail} objects={built} onClose={() => setDetail(null)}
             onAdd={(o) => {
               objectActions.handleAdd(o);
               setDetail(null);

@@ -1,5 +1,7 @@
 // An image's detail over the canvas: the whole picture, the prompt it was generated from, and the
-// way to the original file or into the chat's context.
+// way to the original file or into the chat's context. It shows the card as the board has it now:
+// a picture rewritten under its name shows the new one, and one gone from the board closes it.
+import { useEffect } from 'react';
 import { imageFileUrl } from '../../../lib/board/card-urls.ts';
 import type { CanvasObject } from '../../../lib/board/card-kinds.ts';
 import { pathOfObject } from '../../../lib/board/object-actions.ts';
@@ -15,9 +17,24 @@ export function promptLine(meta: Record<string, unknown>): string {
   return `${str(meta.aspectRatio)} · ${str(meta.model) || str(meta.provider)}${refs}`;
 }
 
-export function ImageDetail({ projectId, detail, onClose, onAdd }: { projectId: string; detail: CanvasObject; onClose(): void; onAdd(o: CanvasObject): void }) {
+export function ImageDetail({ projectId, detail: opened, objects, onClose, onAdd }: {
+  projectId: string;
+  detail: CanvasObject;
+  /** The board's objects now, the opened card among them while it is there. */
+  objects: readonly CanvasObject[];
+  onClose(): void;
+  onAdd(o: CanvasObject): void;
+}) {
+  const detail = objects.find((o) => o.id === opened.id) ?? null;
+  const gone = detail === null;
+  useEffect(() => {
+    if (gone) onClose();
+  }, [gone, onClose]);
+  if (!detail) return null;
   const path = pathOfObject(detail);
   const url = imageFileUrl(projectId, detail, undefined, path);
+  // The stored bytes: the plain address answers a browser with a lighter re-encoded copy.
+  const originalUrl = `${url}${url.includes('?') ? '&' : '?'}kz=raw`;
   const meta = (detail.meta && typeof detail.meta === 'object' ? detail.meta : {}) as Record<string, unknown>;
   const prompt = str(meta.prompt);
   return (
@@ -38,7 +55,7 @@ export function ImageDetail({ projectId, detail, onClose, onAdd }: { projectId: 
           </div>
         ) : null}
         <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 12 }}>
-          <a href={url} target="_blank" rel="noopener noreferrer" style={{ fontSize: 12, color: paperPalette.ink2 }}>{translate('原图')}</a>
+          <a href={originalUrl} target="_blank" rel="noopener noreferrer" style={{ fontSize: 12, color: paperPalette.ink2 }}>{translate('原图')}</a>
           <button type="button" data-detail-add="" onClick={() => onAdd(detail)}
             style={{ padding: '6px 14px', fontSize: 13, border: 'none', borderRadius: 2, background: uiColors.btn, color: uiColors.btnText, cursor: 'pointer' }}>{translate('加入上下文')}</button>
         </div>
