@@ -24,7 +24,7 @@ import { openProjectSocket, type ProjectSocket, type ProjectSocketStatus } from 
 import { newLiveState, onProjectFrame, type LivePage, type LiveState } from '../lib/chat/socket-events.ts';
 import { displayFont, isTouchClass, paperPalette, uiColors, workspaceTokens } from '../lib/theme.tsx';
 import {
-  addToContext, askDraftFor, compactSession, elementDraftFor, handedDraft, handedOver, INITIAL_SEND_DELAY_MS, removeTrayItem, restoreTrayAttachments,
+  addToContext, askDraftFor, compactSession, elementDraftFor, handedDraft, handedOver, handOverIds, INITIAL_SEND_DELAY_MS, removeTrayItem, restoreTrayAttachments,
   sendChatMessage, sendHandedOver, stopRun, uploadComposerAsset, type SendDeps, type TrayDeps,
 } from '../lib/chat/turn-send.ts';
 import { projectToolbarButton, useBrowserHelp } from '../lib/settings/project-page-helpers.ts';
@@ -120,10 +120,12 @@ export function ProjectNotFound({ id, message, onRetry }: { id: string; message?
   );
 }
 
-function resetSessionState(s: LiveState): void {
+function resetSessionState(s: LiveState, keepTray: boolean): void {
   s.annotations = [];
-  s.tray.forEach(releasePreview);
-  s.tray = [];
+  if (!keepTray) {
+    s.tray.forEach(releasePreview);
+    s.tray = [];
+  }
   s.promptSuggestion = null;
   s.agentProgress = null;
   s.thinkingTokens = null;
@@ -418,7 +420,9 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
         },
       );
     }
-    resetSessionState(s);
+    // Like the lines typed without a session, the files still in the tray belong to the session the
+    // send makes: one still uploading, or picked while the reply was out, goes with the next message.
+    resetSessionState(s, !before && !!sid);
     setSelectedAnchor(null);
     setRun(null);
     if (socket.current && socketSid.current !== sid) {
@@ -469,7 +473,11 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
     // The user sees their sentence go out and the answer come in: the dock opens for it.
     useUiStore.getState().openChatDock();
     const timer = setTimeout(() => {
-      void sendHandedOver(sendDeps, handed.message, handed.attachments).finally(() => navigate(location.pathname, { replace: true, state: null }));
+      // The ids stay with the message in the history entry until its send returns: a reload in
+      // between sends it again under them, and the server answers with the turn it already made.
+      const ids = handOverIds(location.state);
+      void navigate(location.pathname, { replace: true, state: { ...(location.state as object), ...ids } });
+      void sendHandedOver(sendDeps, handed.message, handed.attachments, ids).finally(() => navigate(location.pathname, { replace: true, state: null }));
     }, INITIAL_SEND_DELAY_MS);
     return () => clearTimeout(timer);
   }, [ready, location.state]);

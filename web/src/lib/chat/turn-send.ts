@@ -2,7 +2,7 @@
 // at once and after a refusal or a failure, the first message handed over by navigation, the tray
 // of uploaded attachments, compaction and stopping a run. The page's state is a plain record the
 // functions change in place; the platform parts come with it, so the same code runs in a test.
-import { runsApi, projectFilesApi, sendTurn as defaultSendTurn, type ApiError, type SendTurnArgs, type TurnReply } from '../api/api.ts';
+import { newRequestId, runsApi, projectFilesApi, sendTurn as defaultSendTurn, type ApiError, type SendTurnArgs, type TurnReply } from '../api/api.ts';
 import { releasePreview, type AttachmentItem } from './attachments.ts';
 import { restoreDraft as defaultRestoreDraft, stashDraft as defaultStashDraft, type DraftAttachment, type RestoreToastOptions } from './composer-restore.ts';
 import { attachmentsOnlyText, endRunningTools, stopThinkingStreams, type ChatMessage } from './chat-messages.ts';
@@ -198,16 +198,35 @@ export async function sendChatMessage(deps: SendDeps, rawText: string): Promise<
   }
 }
 
-/** The first message handed over by the page that created the project. Every error is a failure. */
-export async function sendHandedOver(deps: SendDeps, message: string, attachments: readonly TurnAttachment[]): Promise<void> {
+/** The ids a handed-over message is sent under; kept in the navigation state, they outlive a reload. */
+export interface HandOverIds {
+  userMessageUuid: string;
+  requestId: string;
+}
+
+/** The ids the navigation state keeps for its hand-over, else new ones. */
+export function handOverIds(state: unknown): HandOverIds {
+  const s = state && typeof state === 'object' ? (state as Record<string, unknown>) : {};
+  const kept = (v: unknown) => (typeof v === 'string' && v ? v : null);
+  return { userMessageUuid: kept(s.userMessageUuid) ?? uuidV4(), requestId: kept(s.requestId) ?? newRequestId() };
+}
+
+/**
+ * The first message handed over by the page that created the project. Every error is a failure.
+ * Sent again under the same `ids` (a reload while the first send was out), the server answers with
+ * the turn it already made, and a transcript that already shows the message keeps its one line.
+ */
+export async function sendHandedOver(deps: SendDeps, message: string, attachments: readonly TurnAttachment[], ids: HandOverIds = handOverIds(null)): Promise<void> {
   const { state } = deps;
-  const id = uuidV4();
-  state.messages = [...state.messages, { id, role: 'user', content: shownTextOf(message, attachments) }];
+  const id = ids.userMessageUuid;
+  if (!state.messages.some((m) => m.id === id)) state.messages = [...state.messages, { id, role: 'user', content: shownTextOf(message, attachments) }];
   (deps.stashDraft ?? defaultStashDraft)(id, { text: message, attachments: attachments as unknown as DraftAttachment[] });
   deps.changed();
   const sentSid = state.sessionId;
   try {
-    const reply = await (deps.sendTurn ?? defaultSendTurn)({ pid: deps.pid, chat: message, attachments: [...attachments], userMessageUuid: id, ...sessionFields(deps, sentSid) });
+    const reply = await (deps.sendTurn ?? defaultSendTurn)({
+      pid: deps.pid, chat: message, attachments: [...attachments], userMessageUuid: id, requestId: ids.requestId, ...sessionFields(deps, sentSid),
+    });
     adoptReply(deps, reply, sentSid);
   } catch (err) {
     const e = err as ApiError;
