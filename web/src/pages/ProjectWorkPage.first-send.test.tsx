@@ -17,6 +17,8 @@ interface CardProps {
   trayItems: AttachmentItem[];
   messages: Array<{ role: string; content: string }>;
   sessionId: string | null;
+  isStreaming: boolean;
+  onStop: (() => void) | null;
 }
 const card: { props: CardProps | null } = { props: null };
 
@@ -31,7 +33,14 @@ vi.mock('../components/chat/ChatCard.tsx', () => ({
     return null;
   },
 }));
-vi.mock('../lib/api/project-socket.ts', () => ({ openProjectSocket: () => ({ close: () => undefined, reconnectForSession: () => undefined }) }));
+/** The frames of the page's socket, as the server would send them. */
+const socket: { frame: ((ev: Record<string, unknown>) => void) | null } = { frame: null };
+vi.mock('../lib/api/project-socket.ts', () => ({
+  openProjectSocket: (opts: { onEvent(ev: unknown): void }) => {
+    socket.frame = (ev) => opts.onEvent(ev);
+    return { close: () => undefined, reconnectForSession: () => undefined };
+  },
+}));
 
 const PID = 'proj_abcdef123';
 const SID = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -40,6 +49,7 @@ const RUN = 'run_1';
 beforeEach(() => {
   void setUiLocale('zh-CN', { explicit: false });
   card.props = null;
+  socket.frame = null;
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -55,13 +65,15 @@ interface Server {
   turns: Array<Record<string, unknown>>;
   /** Each turn's answer, given when called: until then the server has the send and has not answered. */
   replies: Array<() => void>;
+  /** Whether the turn's answer says it repeats one already made under its request id. */
+  deduped: boolean;
   uploads: Array<(name: string) => void>;
   /** The session's stored transcript, as its read answers it. */
   transcript: unknown[];
 }
 
 function stubServer(): Server {
-  const server: Server = { activeSessionId: null, turns: [], replies: [], uploads: [], transcript: [] };
+  const server: Server = { activeSessionId: null, turns: [], replies: [], deduped: false, uploads: [], transcript: [] };
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit = {}) => {
@@ -69,7 +81,7 @@ function stubServer(): Server {
       if (method === 'GET' && url === `/api/projects/${PID}`) return json(200, { project: { id: PID, name: 'P', activeSessionId: server.activeSessionId } });
       if (method === 'POST' && url === `/api/projects/${PID}/turn`) {
         server.turns.push(JSON.parse(String(init.body)) as Record<string, unknown>);
-        return new Promise<Response>((resolve) => server.replies.push(() => resolve(json(202, { runId: RUN, sessionId: SID, userMessageId: 'm' }))));
+        return new Promise<Response>((resolve) => server.replies.push(() => resolve(json(202, { runId: RUN, sessionId: SID, userMessageId: 'm', ...(server.deduped ? { deduped: true } : {}) }))));
       }
       if (method === 'POST' && url === `/api/projects/${PID}/assets`) {
         return new Promise<Response>((resolve) => server.uploads.push((name) => resolve(json(200, { asset: { path: `uploads/${name}`, name, size: 1, mime: 'text/plain' } }))));
@@ -159,5 +171,34 @@ describe('the first message handed over by the page that made the project', () =
     expect(again).toMatchObject({ chat: '做一个网站', requestId: first!.requestId, userMessageUuid: first!.userMessageUuid });
     expect(seen.state).toBeNull();
     expect(card.props!.messages.filter((m) => m.role === 'user').map((m) => m.content)).toEqual(['做一个网站']);
+  });
+
+  // The reload comes after the first send's run: its answer names a run the reloaded page never
+  // saw, and the socket's hello, come first, has said whether it still runs.
+  it.each([
+    ['still running', 'shows it working', RUN, RUN],
+    ['over', 'shows nothing running and follows the next turn', null, null],
+  ])('after a reload, with its run %s, %s', async (_name, _shows, active, current) => {
+    const server = stubServer();
+    await openWorkPage({ initialMessage: '做一个网站', attachments: [] });
+    await act(() => vi.waitFor(() => expect(server.turns).toHaveLength(1)));
+    dom.unmount();
+    server.activeSessionId = SID;
+    server.deduped = true;
+    await openWorkPage(seen.state);
+    await act(async () => socket.frame!({ type: 'ws.connected', projectId: PID, activeRunId: active }));
+    await act(() => vi.waitFor(() => expect(server.turns).toHaveLength(2)));
+    await act(async () => server.replies.pop()!());
+    for (let i = 0; i < 3; i++) await dom.settle();
+
+    expect([card.props!.isStreaming, !!card.props!.onStop]).toEqual([!!active, !!current]);
+    if (current) return;
+    // The next turn is the page's own: its start and its answer show.
+    server.deduped = false;
+    await act(async () => void card.props!.onSend('再改改'));
+    await act(async () => socket.frame!({ type: 'run.start', runId: 'run_2', sessionId: SID }));
+    expect([card.props!.isStreaming, !!card.props!.onStop]).toEqual([true, true]);
+    await act(async () => socket.frame!({ type: 'run.done', runId: 'run_2', sessionId: SID }));
+    expect([card.props!.isStreaming, !!card.props!.onStop]).toEqual([false, false]);
   });
 });

@@ -131,7 +131,9 @@ function adoptReply(deps: SendDeps, reply: TurnReply, sentSid: string | null): v
   // hide every event of that session's own turns.
   if (!stillShown(deps, sentSid, reply.sessionId)) return;
   // A run whose end came before its reply stays ended: made current, it would hide the next turn.
-  if (!deps.state.currentRunId && reply.runId && !runHasEnded(deps.state, reply.runId)) deps.setRun(reply.runId);
+  // A repeated send's run was made by the first one, maybe before this page was loaded, and may be
+  // over with no end this page saw: the socket names it if it runs (its hello, its start).
+  if (!deps.state.currentRunId && reply.runId && !reply.deduped && !runHasEnded(deps.state, reply.runId)) deps.setRun(reply.runId);
   if (!sentSid && reply.sessionId) deps.adoptSession(reply.sessionId);
 }
 
