@@ -81,7 +81,7 @@ import { BrowserWindow, Menu, Notification, Tray, WebContentsView, app, dialog, 
  * @property {() => void} focus gives it the keyboard
  * @property {() => void} close destroys it
  * @property {(fn: () => void) => void} onNavigation a new document, a navigation within the page, the document ready, the load finished
- * @property {(fn: () => void) => void} onDestroyed
+ * @property {(fn: () => void) => void} onDestroyed told once, when it is destroyed or its renderer is gone (a crash, a kill)
  * @property {(fn: (url: string) => void) => void} onWindowOpen every new window it asks for is refused; `fn` is told the link
  */
 
@@ -327,7 +327,17 @@ function createEmbeddedView(options) {
         wc.on('dom-ready', () => fn());
         wc.on('did-finish-load', () => fn());
       },
-      onDestroyed: (fn) => void wc.once('destroyed', () => fn()),
+      onDestroyed: (fn) => {
+        // A renderer that crashed or was killed leaves its page in place, dead but not destroyed.
+        let told = false;
+        const tell = () => {
+          if (told) return;
+          told = true;
+          fn();
+        };
+        wc.once('destroyed', tell);
+        wc.once('render-process-gone', tell);
+      },
       onWindowOpen: (fn) =>
         wc.setWindowOpenHandler(({ url }) => {
           fn(url);
