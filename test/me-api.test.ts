@@ -408,13 +408,15 @@ describe('hosted profile', () => {
     });
 
     it.each([
-      ['a body that is no image', Buffer.from('plain text, not a picture'), 'image/png', /^图片无法处理：.+/],
-      ['exactly 2 MB that is no image', Buffer.alloc(2 * 1024 * 1024, 1), 'image/png', /^图片无法处理：/],
-      ['another content type', PNG, 'application/octet-stream', /^请以 image\/\* 上传图片文件$/],
-      ['an empty upload', Buffer.alloc(0), 'image/png', /^请以 image\/\* 上传图片文件$/],
-    ])('refuses %s with 400 and keeps the stored avatar', async (_name, body, type, error) => {
+      ['a body that is no image', Buffer.from('plain text, not a picture'), 'image/png', 'zh-CN', /^图片无法处理：.+/],
+      ['exactly 2 MB that is no image', Buffer.alloc(2 * 1024 * 1024, 1), 'image/png', 'zh-CN', /^图片无法处理：/],
+      ['another content type', PNG, 'application/octet-stream', 'zh-CN', /^请以 image\/\* 上传图片文件$/],
+      ['an empty upload', Buffer.alloc(0), 'image/png', 'zh-CN', /^请以 image\/\* 上传图片文件$/],
+      ['a body that is no image, to an English page', Buffer.from('plain text, not a picture'), 'image/png', 'en', /^The image could not be processed: .+/],
+      ['an empty upload, to an English page', Buffer.alloc(0), 'image/png', 'en', /^Upload a picture file \(image\/\*\)$/],
+    ])('refuses %s with 400 and keeps the stored avatar', async (_name, body, type, language, error) => {
       const before = (await read('amy')).buf;
-      const r = await put('amy', body, type);
+      const r = await as('amy', { method: 'PUT', path: '/api/me/avatar', headers: { 'content-type': type, 'accept-language': language }, body });
       expect(r.status).toBe(400);
       expect(Object.keys(r.json())).toEqual(['error', 'code']);
       expect(r.json().error).toMatch(error);

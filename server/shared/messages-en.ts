@@ -460,6 +460,8 @@ const ENTRIES: Record<string, string> = {
   '该模型正在检测中，请稍候': 'This model is being checked. Please wait.',
   '检测失败：{err}': 'Check failed: {err}',
   '请以 image/* 上传图片文件': 'Upload a picture file (image/*)',
+  // The reason that follows comes from the image library, in English.
+  '图片无法处理：': 'The image could not be processed: ',
   'body 要是 { values: { KEY: "v" | null } }': 'body must be { values: { KEY: "v" | null } }',
   'summary 太短': 'summary is too short',
   '问题报告没能记下：问题库写入失败': 'The report was not kept: the issue store could not be written',
