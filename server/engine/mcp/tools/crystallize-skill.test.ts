@@ -129,6 +129,9 @@ describe('a showcase card', () => {
     expect(text(await crystallize({ title: 'Poster', artifactPath: 'poster.html' }))).toBe("Work added to the user's showcase. Tell the user where to find it.");
     await crystallize({ title: 'Poster v2', showcaseNote: '  for the fair  ', artifactPath: 'poster.html' });
     expect(entries().map((e) => [e.artifactRel, e.title, e.note, e.skillName])).toEqual([['poster.html', 'Poster v2', 'for the fair', null]]);
+    // A card title of spaces only leaves the work's own title on the card.
+    await crystallize({ title: 'Poster v3', showcaseTitle: '   ', artifactPath: 'poster.html' });
+    expect(entries().map((e) => e.title)).toEqual(['Poster v3']);
 
     expect(text(await crystallize({ title: 'Loose idea' }, 'no-artifact-session'))).toBe(
       "Work added to the user's showcase (no artifact path resolved; card has no cover). Tell the user where to find it.",

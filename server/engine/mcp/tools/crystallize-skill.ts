@@ -157,7 +157,8 @@ export function makeCrystallizeSkillTool({ projectId, sessionId, ctx, workspaceR
       }
 
       const artifact = (args.artifactPath ?? getActiveArtifact(sessionId)?.path ?? '').replace(/\\/g, '/');
-      const cardTitle = (args.showcaseTitle || args.title).trim();
+      // A card title of only spaces is no title: the work's own title stands.
+      const cardTitle = args.showcaseTitle?.trim() || args.title.trim();
       const cardNote = args.showcaseNote?.trim() || null;
       let showcaseId: string | null = null;
       let showcaseFailure: string | null = null;
