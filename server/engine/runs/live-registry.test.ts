@@ -441,6 +441,24 @@ describe('cancelRun', () => {
     // The turn had begun: the session settles it, the registry leaves its row.
   });
 
+  it('leaves open a session whose stopped turn is still writing its end 8000 ms after the interrupt', async () => {
+    vi.useFakeTimers();
+    const { s, runId } = withQuery(() => Promise.resolve());
+    const queued = newRun(s);
+    pushRun(s, queued);
+    expect(reg.cancelRun(runId)).toBe(true);
+    // The runtime stopped the turn; its desk commit is slow.
+    let end!: () => void;
+    reg.markTurnEnding(s.sessionId, new Promise<void>((resolve) => (end = resolve)));
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(reg.hasActiveQuerySession(s.sessionId)).toBe(true);
+    expect(s.abortController.signal.aborted).toBe(false);
+    // The message queued behind the stopped turn still waits for its own turn.
+    expect([relay.getPendingRunCount(s.sessionId), runs.getRun(queued)!.status]).toEqual([1, 'pending']);
+    end();
+    reg.unregisterQuerySession(s.sessionId, s.token);
+  });
+
   it.each([
     ['the interrupt fails', () => Promise.reject(new Error('control pipe closed')), 'user_cancel:interrupt_failed', 'query.interrupt failed for run'],
     [

@@ -539,7 +539,8 @@ export function setCurrentTurnRunId(sessionId: string, runId: string | null): vo
 
 /**
  * Interrupts the turn of the run when a session runs it; answers at once whether one does. A failed
- * interrupt, a turn still current after 8 s, or a session without a query handle yet, closes the session.
+ * interrupt, a turn still current after 8 s (and not already writing its end), or a session without a query
+ * handle yet, closes the session.
  * A run whose message the runtime has not started yet is only marked: the runtime's turn then is
  * one it opened by itself, and the interrupt waits for the run's own turn (`takeCancelOnStart`).
  */
@@ -574,7 +575,8 @@ export function cancelRun(runId: string, reason = 'user_cancel'): boolean {
   }
   const timer = setTimeout(() => {
     const now = sessions.get(sessionId);
-    if (!isLive(now) || now.currentRunId !== runId) return;
+    // A turn whose end is being written has stopped: closing now would only drop the queue behind it.
+    if (!isLive(now) || now.currentRunId !== runId || endingNow(now)) return;
     console.warn(`[active-runs] run ${runId} sid=${sid} still running 8s after interrupt; closing the session`);
     closeQuerySession(sessionId, `${reason}:interrupt_timeout`);
   }, CANCEL_FALLBACK_MS);
