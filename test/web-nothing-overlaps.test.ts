@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useAgentServer } from './support/agent-server.ts';
-import { cameraSettled, cardInView } from './support/board-page.ts';
+import { cameraSettled, cardInView, cardSettled } from './support/board-page.ts';
 import { useBrowser } from './support/browser.ts';
 import { docxWithPages } from './support/docx.ts';
 import { request } from './support/http.ts';
@@ -185,6 +185,7 @@ describe.each(VIEWS)('on %s', (name, view) => {
     // The pointer lands where the card stands once the board's camera has come to rest on it.
     await cardInView(page, '[data-board-object="deck:launch.html"]');
     await cameraSettled(page);
+    await cardSettled(page, '[data-board-object="deck:launch.html"]');
     await page.locator('[data-board-object="deck:launch.html"]').dblclick();
     await page.locator('[data-deck-window]').waitFor({ state: 'attached' });
     await page.locator('[data-deck-window] iframe[data-deck-shown]').waitFor({ timeout: 60_000 });

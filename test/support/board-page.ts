@@ -131,6 +131,21 @@ export async function cameraSettled(page: Page): Promise<void> {
 }
 
 /**
+ * Waits until the card stands still on the screen (its box the same in two reads a beat apart):
+ * a card the board is still sizing or seating is drawn anew between the two clicks of a double
+ * click, which then reaches no card.
+ */
+export async function cardSettled(page: Page, selector: string): Promise<void> {
+  let last = '';
+  await poll(async () => {
+    const now = JSON.stringify(await page.locator(selector).boundingBox());
+    const same = now === last && now !== 'null';
+    last = now;
+    return same;
+  }, { interval: 250 }).toBe(true);
+}
+
+/**
  * Brings a card into the board's view the way a user would, by "fit all", when it is not wholly
  * inside the pane already: the board never scrolls, so a pointer can only reach what the camera shows.
  */
