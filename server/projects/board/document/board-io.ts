@@ -64,31 +64,68 @@ export function isBoardUnreadable(err: unknown): err is BoardUnreadableError {
   return isRecord(err) && err.code === 'BOARD_UNREADABLE';
 }
 
+/**
+ * Entries in the order they were last stored (or used), the oldest dropped first while their
+ * weights together or their count pass the bounds; the entry just stored always stays.
+ */
+class WeighedMap<V> {
+  private readonly map = new Map<string, V>();
+  private total = 0;
+  constructor(
+    private readonly weigh: (v: V) => number,
+    private readonly maxWeight: number,
+    private readonly maxEntries: number,
+  ) {}
+
+  get(key: string): V | undefined {
+    return this.map.get(key);
+  }
+
+  held(): { entries: number; weight: number } {
+    return { entries: this.map.size, weight: this.total };
+  }
+
+  delete(key: string): void {
+    const v = this.map.get(key);
+    if (v === undefined) return;
+    this.map.delete(key);
+    this.total -= this.weigh(v);
+  }
+
+  set(key: string, v: V): void {
+    this.delete(key);
+    this.map.set(key, v);
+    this.total += this.weigh(v);
+    for (const [oldest] of this.map) {
+      if ((this.total <= this.maxWeight && this.map.size <= this.maxEntries) || oldest === key) break;
+      this.delete(oldest);
+    }
+  }
+
+  /** Marks the entry as the most recently used. */
+  touch(key: string): V | undefined {
+    const v = this.map.get(key);
+    if (v === undefined) return undefined;
+    this.map.delete(key);
+    this.map.set(key, v);
+    return v;
+  }
+}
+
+/** What the known documents may hold together, counted in file bytes. */
+export const KNOWN_BOARD_BYTES = 16 * 1024 * 1024;
+const KNOWN_BOARDS = 256;
+
 // The text of the last document of each project that read well or was written: where a board
 // turns unreadable, the store goes on from it once the broken bytes are kept aside. Held within
 // the known boards' bounds, the least recently stored first out; a project whose text went is
 // where it is after a restart.
-const lastGood = new Map<string, string>();
-let lastGoodChars = 0;
-
-function rememberGood(key: string, text: string): void {
-  const prev = lastGood.get(key);
-  if (prev !== undefined) {
-    lastGood.delete(key);
-    lastGoodChars -= prev.length;
-  }
-  lastGood.set(key, text);
-  lastGoodChars += text.length;
-  for (const [oldest, kept] of lastGood) {
-    if ((lastGoodChars <= KNOWN_BOARD_BYTES && lastGood.size <= KNOWN_BOARDS) || oldest === key) break;
-    lastGood.delete(oldest);
-    lastGoodChars -= kept.length;
-  }
-}
+const lastGood = new WeighedMap<string>((text) => text.length, KNOWN_BOARD_BYTES, KNOWN_BOARDS);
 
 /** How many last good documents are held and their characters together. */
 export function lastGoodBoardsHeld(): { boards: number; chars: number } {
-  return { boards: lastGood.size, chars: lastGoodChars };
+  const { entries, weight } = lastGood.held();
+  return { boards: entries, chars: weight };
 }
 
 function whyUnusable(text: string): { doc: unknown; why: string | null } {
@@ -140,7 +177,7 @@ async function parseStored(projectId: string, file: string, bytes: Buffer): Prom
   const text = bytes.toString('utf8').replace(/^\uFEFF/, '');
   const { doc, why } = whyUnusable(text);
   if (why === null) {
-    rememberGood(key, text);
+    lastGood.set(key, text);
     return { doc: doc as Record<string, unknown>, good: true };
   }
   const copy = await keepBrokenCopy(file, bytes, { source: 'board', why, projectId });
@@ -159,29 +196,12 @@ interface KnownBoard {
   board: Board;
 }
 
-const known = new Map<string, KnownBoard>();
-let knownBytes = 0;
-
-/** What the known documents may hold together, counted in file bytes. */
-export const KNOWN_BOARD_BYTES = 16 * 1024 * 1024;
-const KNOWN_BOARDS = 256;
-
-function forgetKnown(key: string): void {
-  const k = known.get(key);
-  if (k === undefined) return;
-  known.delete(key);
-  knownBytes -= k.bytes.length;
-}
+const known = new WeighedMap<KnownBoard>((k) => k.bytes.length, KNOWN_BOARD_BYTES, KNOWN_BOARDS);
 
 function remember(key: string, bytes: Buffer, board: Board): void {
-  forgetKnown(key);
+  known.delete(key);
   if (bytes.length > KNOWN_BOARD_BYTES) return;
   known.set(key, { bytes, board });
-  knownBytes += bytes.length;
-  for (const [oldest] of known) {
-    if (knownBytes <= KNOWN_BOARD_BYTES && known.size <= KNOWN_BOARDS) break;
-    forgetKnown(oldest);
-  }
 }
 
 // A known board is frozen through and through, so nothing can change it in place; the entry a
@@ -227,15 +247,15 @@ function freezeKept(board: Board): Board {
 
 /** How many known documents are held and their file bytes together. */
 export function knownBoardsHeld(): { boards: number; bytes: number } {
-  return { boards: known.size, bytes: knownBytes };
+  const { entries, weight } = known.held();
+  return { boards: entries, bytes: weight };
 }
 
 /** The known document when the file still holds its bytes, marked as the most recently used. */
 function knownFor(key: string, bytes: Buffer): Board | null {
   const k = known.get(key);
   if (k === undefined || !k.bytes.equals(bytes)) return null;
-  known.delete(key);
-  known.set(key, k);
+  known.touch(key);
   return k.board;
 }
 
@@ -300,9 +320,9 @@ async function writeJson(projectId: string, json: string): Promise<Buffer> {
   assertProjectLive(projectId);
   const file = resolveInside(getSharedDir(projectId), BOARD_FILE, { forWrite: true });
   // Whatever the write leaves in the file, the known document no longer stands for it.
-  forgetKnown(key);
+  known.delete(key);
   await writeFileAtomic(file, bytes);
-  rememberGood(key, json);
+  lastGood.set(key, json);
   return bytes;
 }
 
