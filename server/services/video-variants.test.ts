@@ -52,6 +52,31 @@ describe('video variants', () => {
     expect(variant.size).toBeLessThan(st.size);
   });
 
+  it('makes no use of the variant of a source replaced by another of the same size and time', async () => {
+    // A restore or copy that keeps the old time (tar, rsync -a, cp -p) over a file of equal size.
+    const src = path.join(desks(), 'kept.mkv');
+    mjpeg(src, '640x360');
+    const when = new Date('2024-05-01T12:00:00Z');
+    fs.utimesSync(src, when, when);
+    const st = fs.statSync(src);
+    await vv.enqueueTranscode(src, st);
+    await waitFor(() => vv.cachedVariant(src, st), { timeoutMs: 60_000, what: 'the variant of the first file' });
+
+    const other = fs.readFileSync(src);
+    for (let i = other.length >> 1; i < other.length; i += 97) other[i] ^= 0xff;
+    const swap = `${src}.new`;
+    fs.writeFileSync(swap, other);
+    fs.renameSync(swap, src);
+    fs.utimesSync(src, when, when);
+    const now = fs.statSync(src);
+    expect([now.size, now.mtimeMs]).toEqual([st.size, st.mtimeMs]);
+
+    expect(await vv.cachedVariant(src, now)).toBeNull();
+    const sent = await fetchVideo(src);
+    expect([sent.status, sent.type]).toEqual([200, 'video/x-matroska']);
+    expect(sent.bytes.equals(other)).toBe(true);
+  });
+
   it.each([
     ['bytes=0-99', { first: 0, last: 99 }],
     ['bytes=900-', { first: 900, last: 999 }],

@@ -30,6 +30,9 @@ export const videoDir = (): string => path.join(platform.cacheRoot, 'videos');
 export interface SourceStat {
   size: number;
   mtimeMs: number;
+  /** As for images: a replace that keeps time and size still moves the change time or the inode. */
+  ctimeMs?: number;
+  ino?: number;
 }
 
 /** Whether a file extension (with its dot) is a video source. */
@@ -38,7 +41,7 @@ export function isVideo(ext: string): boolean {
 }
 
 const keyOf = (abs: string, st: SourceStat): string =>
-  crypto.createHash('sha1').update(`${abs}|${st.mtimeMs}|${st.size}|${SPEC_TAG}`).digest('hex');
+  crypto.createHash('sha1').update(`${abs}|${st.mtimeMs}|${st.size}|${st.ctimeMs ?? ''}|${st.ino ?? ''}|${SPEC_TAG}`).digest('hex');
 
 export interface VideoVariant {
   path: string;
