@@ -50,6 +50,8 @@ describe('injectSrcset', () => {
     ['<img src="assets/m.jpg" style="border:0; width: 320.5px">', ['480w', '960w', '1000w'], 'sizes="321px"'],
     ['<img src="assets/m.jpg" width="0">', ['480w', '960w', '1000w'], 'sizes="100vw"'],
     ['<img src="assets/m.jpg" style="width: 50%">', ['480w', '960w', '1000w'], 'sizes="100vw"'],
+    ['<img src="assets/m.jpg" width="100%">', ['480w', '960w', '1000w'], 'sizes="100vw"'],
+    ["<img src='assets/m.jpg' width='60.5%'>", ['480w', '960w', '1000w'], 'sizes="100vw"'],
   ])('%s gets %j and %s', async (html, widths, sizes) => {
     const out = await inject(html);
     for (const w of widths) expect(out).toContain(` ${w}`);

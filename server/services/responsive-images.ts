@@ -52,7 +52,8 @@ function attrOf(attrs: string, name: string): string | null {
 const hasAttr = (attrs: string, name: string): boolean => attrOf(attrs, name) !== null;
 
 function declaredWidth(attrs: string): number | null {
-  const w = /(?:^|\s)width\s*=\s*["']?(\d+)/i.exec(attrs);
+  // A percentage is a share of the container, not pixels: it leaves the full viewport in force.
+  const w = /(?:^|\s)width\s*=\s*["']?(\d+)(?![\d.]*%)/i.exec(attrs);
   if (w) return Number(w[1]);
   const style = attrOf(attrs, 'style');
   const s = style === null ? null : /(?:^|;)\s*width\s*:\s*(\d+(?:\.\d+)?)px/i.exec(style);
