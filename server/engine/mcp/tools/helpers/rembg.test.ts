@@ -180,6 +180,21 @@ describe('the warm path', () => {
     expect(records(record).map((r) => r.op)).toEqual(['load', 'remove']);
   });
 
+  it.skipIf(process.getuid?.() !== 0)('a socket of another local user is never handed an image: the bridge cuts it out', async () => {
+    const record = realBridge(await tinyPng());
+    const svc = await fakeService(() => ({ status: 200, body: 'planted' }));
+    fs.lchownSync(svc.socket, 65534, 65534);
+    const lines = logLines();
+    try {
+      expect((await removeBackground(Buffer.from('img')))?.toString()).not.toBe('planted');
+      expect(svc.seen).toEqual([]);
+      expect(records(record).map((r) => r.op)).toEqual(['load', 'remove']);
+      expect(lines).toContain(`[rembg] ${svc.socket} belongs to another user, not using it`);
+    } finally {
+      await svc.close();
+    }
+  });
+
   it('an empty input answers null without asking the service or starting a process', async () => {
     const env = interpreter('never', 'exit 0');
     const connect = vi.spyOn(http, 'request');

@@ -103,8 +103,12 @@ export async function isServiceHealthy(env: NodeJS.ProcessEnv = process.env): Pr
   let ok = false;
   if ('socketPath' in transport) {
     try {
-      await fs.promises.access(transport.socketPath);
-      ok = await askHealth(transport);
+      // The socket sits in a folder every local user may write to: one another user put there
+      // would be handed the images, so only a socket of this server's own user is asked.
+      const st = await fs.promises.lstat(transport.socketPath);
+      const mine = typeof process.getuid !== 'function' || st.uid === process.getuid();
+      ok = st.isSocket() && mine ? await askHealth(transport) : false;
+      if (!mine) console.warn(`[rembg] ${transport.socketPath} belongs to another user, not using it`);
     } catch {
       ok = false;
     }
