@@ -161,6 +161,10 @@ export interface EnsureDomainInput {
   cfProject: string;
   existingDomain?: string | null;
   slug?: string | null;
+  /** Whether another publish under way holds the host: no record tells of it yet. */
+  heldInFlight?: (host: string) => boolean;
+  /** Told the host chosen, before anything is awaited, so that no other publish picks it meanwhile. */
+  claim?: (host: string) => void;
 }
 
 /**
@@ -172,17 +176,19 @@ export async function ensureCustomDomain(input: EnsureDomainInput): Promise<stri
   const cfg = domainConfig();
   if (!cfg) return null;
   const hash = hashOfCfProject(input.cfProject);
+  const taken = (h: string): boolean => heldByOther(h, input.pid, input.storeKey) || (input.heldInFlight?.(h) ?? false);
   let host: string;
   if (input.slug) {
     host = `${input.slug}.${cfg.suffix}`;
-    if (heldByOther(host, input.pid, input.storeKey)) throw keyedError(SLUG_TAKEN_TEXT, { host }, { status: 409, code: 'SLUG_TAKEN' });
+    if (taken(host)) throw keyedError(SLUG_TAKEN_TEXT, { host }, { status: 409, code: 'SLUG_TAKEN' });
   } else if (input.existingDomain) {
     host = input.existingDomain;
   } else {
     const label = input.storeKey === '.' ? '' : slugify(input.storeKey, 32);
     const candidate = `${label || hash}.${cfg.suffix}`;
-    host = heldByOther(candidate, input.pid, input.storeKey) ? `${label ? `${label}-${hash}` : hash}.${cfg.suffix}` : candidate;
+    host = taken(candidate) ? `${label ? `${label}-${hash}` : hash}.${cfg.suffix}` : candidate;
   }
+  input.claim?.(host);
 
   const zone = await zoneOf(cfg);
   const account = cfg.accountId ?? zone.accountId;

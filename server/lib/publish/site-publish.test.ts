@@ -145,6 +145,25 @@ describe('a first publish', () => {
     expect(staged['assets/shared.png']).toBe('desk shared');
   });
 
+  it.each([
+    ['a folder site', 'my-site', 'my-site/'],
+    ['the root site', '.', ''],
+  ])('leaves the desk\'s idea notes and grounding records out of the desk\'s assets for %s, unless a page cites them', async (_name, task, at) => {
+    const p = await desk({
+      [`${at}index.html`]: `<img src="${at ? '../' : ''}assets/generated/a.png"><a href="${at ? '../' : ''}assets/notes/cited.md">n</a>`,
+      'assets/generated/a.png': 'png',
+      'assets/generated/a.grounding.json': '{"webSearchQueries":["private query"]}',
+      'assets/notes/idea.md': 'a private idea',
+      'assets/notes/cited.md': 'a note the page links',
+    });
+    await sp.publishSite({ projectId: p.pid, task, user: ADMIN });
+    const names = Object.keys(deployRun().staged!);
+    expect(names).toContain('assets/generated/a.png');
+    expect(names).toContain('assets/notes/cited.md');
+    expect(names).not.toContain('assets/notes/idea.md');
+    expect(names).not.toContain('assets/generated/a.grounding.json');
+  });
+
   it('publishes the desk\'s root site with its pages and what they cite, never the desk\'s own files', async () => {
     const p = await desk({
       'index.html': '<a href="about.html">about</a><img src="assets/generated/g.png"><img src="用户内容/photo.png"><a href="notes/板书/n.md">n</a><a href="board.json">b</a>',
@@ -378,6 +397,47 @@ describe('custom domains', () => {
     expect(shop.site.customDomain).toBe('shop-front.sites.example.com.cn');
     expect(cf.lines().some((l) => l.includes('/accounts/acct-set/'))).toBe(true);
     expect(deployRun().env.CLOUDFLARE_ACCOUNT_ID).toBe('acct-set');
+  });
+
+  it('never gives one host to two sites published at once, whether derived from the folder or chosen as a slug', async () => {
+    withDomain({ KESTRANE_CF_ACCOUNT_ID: 'acct-set' });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const host = 'site.sites.example.com.cn';
+    const statusRead = (h: string) => cf.lines().some((l) => l.startsWith('GET /accounts/') && l.endsWith(`/domains/${h}`));
+    const first = await desk({ 'site/index.html': 'first' });
+    const second = await desk({ 'site/index.html': 'second' });
+    const third = await desk({ 'site/index.html': 'third' });
+    // The first site has attached its host and waits for the certificate; it is not recorded yet.
+    cf.statusReplies.set(host, [{ status: 'pending' }, { status: 'active' }]);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const waiting = sp.publishSite({ projectId: first.pid, task: 'site', user: ADMIN });
+      await waitFor(() => statusRead(host));
+      expect(store.getPublished(first.pid, 'site')).toBeNull();
+
+      const other = await sp.publishSite({ projectId: second.pid, task: 'site', user: ADMIN });
+      expect(other.site.customDomain).toBe(`site-${store.hashOfCfProject(other.site.cfProject)}.sites.example.com.cn`);
+      // A slug the waiting site holds is refused before anything is deployed.
+      const deploys = wrangler.runs().length;
+      const err = await rejected(sp.publishSite({ projectId: third.pid, task: 'site', slug: 'site', user: ADMIN }));
+      expect([err.status, err.code]).toEqual([409, 'SLUG_TAKEN']);
+      expect(wrangler.runs()).toHaveLength(deploys);
+
+      await waitFor(async () => {
+        vi.advanceTimersByTime(10_000);
+        return store.getPublished(first.pid, 'site');
+      });
+      expect((await waiting).site.customDomain).toBe(host);
+    } finally {
+      vi.useRealTimers();
+    }
+    const cnames = [...cf.dns.values()].map((r) => [r.name, r.content]).sort();
+    expect(cnames).toEqual(
+      [
+        [host, `${store.getPublished(first.pid, 'site')!.cfProject}.pages.dev`],
+        [store.getPublished(second.pid, 'site')!.customDomain, `${store.getPublished(second.pid, 'site')!.cfProject}.pages.dev`],
+      ].sort(),
+    );
   });
 
   it('moves a site to a new slug: the new host attached and pointed at before the old one goes', async () => {

@@ -107,10 +107,18 @@ interface InFlight {
   /** A first publish: no record yet, so it counts against its user's limit on its own. */
   first: boolean;
   cfProject: string | null;
+  /** The custom host the operation holds: its record is written only once the publish is done. */
+  host: string | null;
 }
 
 const inFlight = new Map<string, InFlight>();
 const flightKey = (projectId: string, storeKey: string): string => `${projectId}/${storeKey}`;
+
+/** Whether an operation under way other than the one of `except` holds the host. */
+function hostInFlight(host: string, except: string): boolean {
+  for (const [key, f] of inFlight) if (key !== except && f.host === host) return true;
+  return false;
+}
 
 /** The first publishes of the user under way, other than the one of `except`. */
 function firstPublishesInFlight(userId: string, except: string): number {
@@ -231,9 +239,12 @@ export async function publishSite(input: PublishInput): Promise<PublishOutcome> 
   const key = flightKey(projectId, storeKey);
 
   const cfg = domainConfig();
-  if (slug !== null && cfg) {
-    const holder = getByCustomDomain(`${slug}.${cfg.suffix}`);
-    if (holder && (holder.projectId !== projectId || holder.task !== storeKey)) throw refusal(409, SLUG_TAKEN_TEXT, 'SLUG_TAKEN', { host: `${slug}.${cfg.suffix}` });
+  const slugHost = slug !== null && cfg ? `${slug}.${cfg.suffix}` : null;
+  if (slugHost !== null) {
+    const holder = getByCustomDomain(slugHost);
+    if ((holder && (holder.projectId !== projectId || holder.task !== storeKey)) || hostInFlight(slugHost, key)) {
+      throw refusal(409, SLUG_TAKEN_TEXT, 'SLUG_TAKEN', { host: slugHost });
+    }
   }
   const record = getPublished(projectId, storeKey);
   const userId = typeof user?.id === 'string' ? user.id : null;
@@ -244,7 +255,8 @@ export async function publishSite(input: PublishInput): Promise<PublishOutcome> 
   }
   if (inFlight.has(key)) throw refusal(409, IN_FLIGHT_TEXT, 'PUBLISH_IN_FLIGHT');
   const cfProject = record?.cfProject ?? newProjectName(projectId, storeKey);
-  inFlight.set(key, { userId, first: !record, cfProject });
+  const flight: InFlight = { userId, first: !record, cfProject, host: slugHost ?? record?.customDomain ?? null };
+  inFlight.set(key, flight);
 
   let staging: string | null = null;
   try {
@@ -263,7 +275,17 @@ export async function publishSite(input: PublishInput): Promise<PublishOutcome> 
     let certReady: boolean | null = null;
     let warningText: KeyedText | null = null;
     try {
-      const host = await ensureCustomDomain({ pid: projectId, storeKey, cfProject, existingDomain: customDomain, slug });
+      const host = await ensureCustomDomain({
+        pid: projectId,
+        storeKey,
+        cfProject,
+        existingDomain: customDomain,
+        slug,
+        heldInFlight: (h) => hostInFlight(h, key),
+        claim: (h) => {
+          flight.host = h;
+        },
+      });
       customDomain = host;
       const now = domainConfig();
       if (host && now) certReady = await waitForCertificate(now, cfProject, host);
@@ -312,7 +334,7 @@ export async function unpublishSite({ projectId, task, root }: { projectId: stri
   }
   if (!site) return false;
   const key = flightKey(projectId, site.task);
-  inFlight.set(key, { userId: site.userId, first: false, cfProject: site.cfProject });
+  inFlight.set(key, { userId: site.userId, first: false, cfProject: site.cfProject, host: site.customDomain });
   try {
     // Cloudflare refuses to delete a Pages project that still has a custom domain.
     await detachCustomDomain(site);

@@ -4,7 +4,8 @@
 // and what they cite, never the desk's own files (board, spec, instructions, notes, exports).
 // Pages and style sheets get their climbs to `assets/` fitted to their depth and media they use
 // from elsewhere in the desk bundled in; the desk's `assets/` follows without its dot entries,
-// links and reference captures no staged page cites.
+// links, and the desk's own records no staged page cites: reference captures, idea notes and the
+// grounding records of generated images.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -14,6 +15,7 @@ import { fitAssetClimbs, isDeskOwnPath } from '../exports/site-files.ts';
 import { bundleOutsideMedia } from '../desk/outside-media.ts';
 import { readRegularFile } from '../fs/regular-file.ts';
 import { REFERENCES_DIR } from '../desk/reference-assets.ts';
+import { NOTE_ROOTS } from '../../shared/desk/file-kinds.ts';
 import { resolveServable } from '../fs/safe-paths.ts';
 import { makeServerTmpDir } from '../fs/server-tmp.ts';
 import { loadIgnore, walkTaskFiles } from '../desk/task-scan.ts';
@@ -88,26 +90,32 @@ async function rootSiteFiles(site: ResolvedSite): Promise<SiteFile[]> {
   return out;
 }
 
-/** The reference captures (`assets/references/…`) that the site's pages, styles and scripts cite. */
-async function citedReferences(site: ResolvedSite, files: SiteFile[]): Promise<Set<string>> {
+/** The files of the desk's `assets/` (relative to it) that the site's pages, styles and scripts cite. */
+async function citedAssets(site: ResolvedSite, files: SiteFile[]): Promise<Set<string>> {
   const toWs = (rel: string) => (site.root === '' ? rel : `${site.root}/${rel}`);
   const scanned: ScannedFile[] = files.filter((f) => SCANNED_FILE.test(f.rel)).map((f) => ({ abs: f.abs, rel: toWs(f.rel) }));
   const found = await collectAssetRefs({ files: scanned, baseRoot: site.taskDir });
   const cited = new Set<string>();
   for (const rel of [...found.refs, ...found.candidates.map((c) => c.rel)]) {
-    if (rel.startsWith(`${REFERENCES_DIR}/`)) cited.add(rel.slice('assets/'.length));
+    if (rel.startsWith('assets/')) cited.add(rel.slice('assets/'.length));
   }
   return cited;
 }
 
-/** The desk's `assets/` without dot entries, links and uncited reference captures. */
+const REFERENCES_IN_ASSETS = `${REFERENCES_DIR.slice('assets/'.length)}/`;
+const NOTES_IN_ASSETS = NOTE_ROOTS.filter((r) => r.startsWith('assets/')).map((r) => r.slice('assets/'.length));
+const GROUNDING_RECORD = /\.grounding\.json$/i;
+
+/** A file of the desk's `assets/` that is the desk's own record, not site material, unless a page cites it. */
+const deskRecord = (rel: string): boolean => rel.startsWith(REFERENCES_IN_ASSETS) || NOTES_IN_ASSETS.some((n) => rel.startsWith(n)) || GROUNDING_RECORD.test(rel);
+
+/** The desk's `assets/` without dot entries, links and the desk's own records no page cites. */
 async function deskAssets(site: ResolvedSite, cited: Set<string>): Promise<SiteFile[]> {
   // Only a real folder of the desk: `assets` as a link into `.git` publishes nothing.
   const assets = await resolveServable(site.taskDir, 'assets');
   if (assets === null || !fs.existsSync(assets)) return [];
   const walked = await walkTaskFiles(assets, { maxDepth: 64, ignore: () => false, includeDrafts: true });
-  const refs = `${REFERENCES_DIR.slice('assets/'.length)}/`;
-  return walked.filter((w) => !w.rel.startsWith(refs) || cited.has(w.rel)).map((w) => ({ rel: w.rel, abs: w.abs }));
+  return walked.filter((w) => !deskRecord(w.rel) || cited.has(w.rel)).map((w) => ({ rel: w.rel, abs: w.abs }));
 }
 
 const httpError = (status: number, message: string, code: string) => Object.assign(new Error(message), { status, code });
@@ -157,7 +165,7 @@ export async function stageSite(site: ResolvedSite, into?: (dir: string) => void
     }
   }
 
-  for (const a of await deskAssets(site, await citedReferences(site, files))) {
+  for (const a of await deskAssets(site, await citedAssets(site, files))) {
     if (own.has(`assets/${a.rel}`)) continue;
     try {
       await writeInto(dir, `assets/${a.rel}`, await readRegularFile(a.abs));
