@@ -645,6 +645,11 @@ const ENTRIES: Record<string, string> = {
   '没有可打开的地址（这个项目还没逛过任何站）': 'No address to open (this project has not visited any site yet)',
   '网络闸拒了这个地址：{reason}': 'The network gate rejected this address: {reason}',
   'url 要是字符串（一个 http 或 https 地址）': 'url must be a string (an http or https address)',
+  '浏览器实例已满（{used}/{max} 都在用）。等一会儿再试，或者让别的会话先收工 —— 这台机器只有 1 个 CPU 核，常驻上限是硬的。':
+    'Every browser place is taken ({used}/{max} in use). Try again in a while, or let another session finish first: this machine has 1 CPU core, and the limit is hard.',
+  '页面卡死了：它的脚本占住主线程 {seconds} 秒没有应答（多半是死循环）。这个浏览器已经关掉，下一次调用会在同一个配置上重新打开（cookie、登录都还在）—— 别再打开这一页，换一个地址。':
+    'The page is stuck: its script held the main thread for {seconds} s without answering (most likely an endless loop). This browser has been closed; the next call opens it again on the same profile (cookies and sign-ins are kept). Do not open this page again; pick another address.',
+  '本机没有 Chromium，浏览器工具用不了（装上 chromium 后重试）': 'There is no Chromium on this machine, so the browser tools cannot be used (install chromium and try again)',
 
   // The stage: what a story's display and the board's stage card are refused
   '这个故事没有面板': 'This story has no panels',

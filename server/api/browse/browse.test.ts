@@ -195,7 +195,7 @@ describe('POST …/browse/open', () => {
     expect(await registry.withBrowser(pid, ({ page }) => page.evaluate('window.__mark'))).toBe(1);
   });
 
-  it('answers 503 with the registry\'s message when every place is taken, and 410 for a project deleted meanwhile', async () => {
+  it('answers 503 with the registry\'s message in the requester\'s language when every place is taken, and 410 for a project deleted meanwhile', async () => {
     const others = [(await srv.desk()).pid, (await srv.desk()).pid];
     for (const o of others) await registry.withBrowser(o, () => undefined);
     const holds = others.map((o) => registry.hold(o, 'busy'));
@@ -204,6 +204,8 @@ describe('POST …/browse/open', () => {
       const full = await open(pid, { url: `${site.origin}/fx/find` });
       expect(full.status).toBe(503);
       expect(full.json()).toEqual({ error: expect.stringMatching(/^浏览器实例已满（2\/2 都在用）/), code: 'BROWSER_FULL' });
+      const fullEn = await open(pid, { url: `${site.origin}/fx/find` }, { 'Accept-Language': 'en' });
+      expect([fullEn.status, fullEn.json()]).toEqual([503, { error: expect.stringMatching(/^Every browser place is taken \(2\/2 in use\)/), code: 'BROWSER_FULL' }]);
     } finally {
       holds.forEach((h) => h());
     }

@@ -12,6 +12,7 @@ import { errText } from '../../lib/err-text.ts';
 import { assertProjectLive } from '../../projects/trash/project-gone.ts';
 import { childEnv } from '../../runtime/env/child-env.ts';
 import { BROWSER_UI_FEATURES_OFF, chromiumPath, FIDELITY_LAUNCH_ARGS, SIGNALS_LEFT_TO_SERVER, withFeaturesOff } from '../../runtime/machine/chromium.ts';
+import { keyedError } from '../../shared/messages.ts';
 import { startBrowseProxy } from './browse-proxy.ts';
 import { attachDesktopView, closeDesktopView, desktopHostConfigured } from './desktop-host.ts';
 import { LIMITS } from './limits.ts';
@@ -71,19 +72,17 @@ const isBusy = (e: ResidentEntry): boolean => e.calls > 0 || e.holds > 0;
 const isDead = (e: ResidentEntry): boolean => e.dead || e.page.isClosed();
 
 function fullError(): BrowserFullError {
-  const err = new Error(
-    `浏览器实例已满（${places()}/${LIMITS.MAX_RESIDENT} 都在用）。等一会儿再试，或者让别的会话先收工 —— 这台机器只有 1 个 CPU 核，常驻上限是硬的。`,
-  ) as BrowserFullError;
-  err.status = 503;
-  err.code = 'BROWSER_FULL';
-  return err;
+  return keyedError(
+    '浏览器实例已满（{used}/{max} 都在用）。等一会儿再试，或者让别的会话先收工 —— 这台机器只有 1 个 CPU 核，常驻上限是硬的。',
+    { used: places(), max: LIMITS.MAX_RESIDENT },
+    { status: 503 as const, code: 'BROWSER_FULL' as const },
+  );
 }
 
 function stuckError(): Error {
-  return Object.assign(
-    new Error(
-      `页面卡死了：它的脚本占住主线程 ${STUCK_MS / 1000} 秒没有应答（多半是死循环）。这个浏览器已经关掉，下一次调用会在同一个配置上重新打开（cookie、登录都还在）—— 别再打开这一页，换一个地址。`,
-    ),
+  return keyedError(
+    '页面卡死了：它的脚本占住主线程 {seconds} 秒没有应答（多半是死循环）。这个浏览器已经关掉，下一次调用会在同一个配置上重新打开（cookie、登录都还在）—— 别再打开这一页，换一个地址。',
+    { seconds: STUCK_MS / 1000 },
     { status: 503, code: 'BROWSER_STUCK' },
   );
 }
@@ -131,7 +130,7 @@ async function launchBrowseBrowser(projectId: string): Promise<Launched> {
   // Creating the profile folder would bring a deleted project's container back.
   assertProjectLive(projectId);
   const executablePath = chromiumPath();
-  if (!executablePath) throw Object.assign(new Error('本机没有 Chromium，浏览器工具用不了（装上 chromium 后重试）'), { code: 'NO_CHROMIUM', status: 503 });
+  if (!executablePath) throw keyedError('本机没有 Chromium，浏览器工具用不了（装上 chromium 后重试）', null, { code: 'NO_CHROMIUM', status: 503 });
   const { chromium } = await import('playwright-core');
   const { port } = await startBrowseProxy();
   const context = await chromium.launchPersistentContext(profileDir(projectId), {
