@@ -182,10 +182,10 @@ describe('POST /api/projects/:pid/sessions/:sid/fork up to a message', () => {
   const titleOf = async (pid: string, sid: string) =>
     (await request(app.base, { path: `/api/projects/${pid}/sessions` })).json().sessions.find((x: { sessionId: string }) => x.sessionId === sid)?.customTitle;
 
-  /** Leaves the runtime nothing to title the session by: its prompts become tool results. */
+  /** Leaves the runtime nothing to title the session by: its prompts become entries it adds itself. */
   const untitled = (file: string) => {
-    const lines = fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { type: string; message: { content: unknown } });
-    for (const l of lines) if (l.type === 'user') l.message.content = [{ type: 'tool_result', tool_use_id: 't', content: 'x' }];
+    const lines = fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { type: string; isMeta?: boolean });
+    for (const l of lines) if (l.type === 'user') l.isMeta = true;
     fs.writeFileSync(file, lines.map((l) => JSON.stringify(l)).join('\n') + '\n');
   };
 
@@ -208,13 +208,25 @@ describe('POST /api/projects/:pid/sessions/:sid/fork up to a message', () => {
 describe('POST /api/projects/:pid/sessions/:sid/fork up to an entry that is no message of the user', () => {
   // The copy is cut before its last message of the user: from an answer, that cut would take the
   // exchange before it too, and the branch would start with less than was asked for.
+  // A tool's result is written as an entry of the user's side too: the copy would end with it and
+  // its cut would go back to the message before, taking the agent's work on it along.
+  const toolResult = (s: ReturnType<typeof session>): string => {
+    const lines = fs.readFileSync(s.file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { uuid: string; message: { content: unknown } });
+    lines[1]!.message.content = [{ type: 'tool_use', id: 'toolu_1', name: 'Read', input: { file_path: 'poster.html' } }];
+    lines[2]!.message.content = [{ type: 'tool_result', tool_use_id: 'toolu_1', content: '<h1>Poster</h1>' }];
+    fs.writeFileSync(s.file, lines.map((l) => JSON.stringify(l)).join('\n') + '\n');
+    return lines[2]!.uuid;
+  };
+
   it.each([
-    ['the first answer', 0],
-    ['the last answer', 1],
-  ])('refuses %s and makes no copy', async (_label, at) => {
+    ['the first answer', (s: ReturnType<typeof session>) => s.answers[0]!],
+    ['the last answer', (s: ReturnType<typeof session>) => s.answers[1]!],
+    ['a tool result', toolResult],
+  ])('refuses %s and makes no copy', async (_label, pick) => {
     const s = session();
+    const upToMessageId = pick(s);
     const before = fs.readFileSync(s.file, 'utf8');
-    const res = await request(app.base, { method: 'POST', path: `/api/projects/${s.pid}/sessions/${s.sid}/fork`, json: { upToMessageId: s.answers[at] } });
+    const res = await request(app.base, { method: 'POST', path: `/api/projects/${s.pid}/sessions/${s.sid}/fork`, json: { upToMessageId } });
     expect([res.status, res.json().code]).toEqual([400, 'NOT_A_USER_MESSAGE']);
     expect(await listed(s.pid)).toEqual([s.sid]);
     expect(fs.readFileSync(s.file, 'utf8')).toBe(before);

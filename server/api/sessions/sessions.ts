@@ -31,7 +31,7 @@ import {
 import { getLastContextUsage } from '../../engine/runs/live-turn.ts';
 import { errText } from '../../lib/err-text.ts';
 import { withConfigDir } from '../../lib/sdk-session.ts';
-import { jsonlExistsForSession, transcriptEntryType, truncateJsonlAtLastUserMessage } from '../../projects/sessions/session-jsonl.ts';
+import { jsonlExistsForSession, transcriptEntryKind, truncateJsonlAtLastUserMessage } from '../../projects/sessions/session-jsonl.ts';
 import { getProject, setActiveSession, type Project } from '../../projects/store.ts';
 import {
   forkSessionWorkspace,
@@ -271,14 +271,14 @@ async function forkRoute(req: Request, res: Response): Promise<void> {
   const dir = getSessionWorkspace(t.project.id, t.sid);
   if (!(await transcriptHere(res, t.project.id, t.sid))) return;
   // The id is not echoed back: it is the client's own text, of any length.
-  const cutAt = upToMessageId !== undefined ? await transcriptEntryType(dir, t.sid, upToMessageId) : undefined;
+  const cutAt = upToMessageId !== undefined ? await transcriptEntryKind(dir, t.sid, upToMessageId) : undefined;
   if (cutAt === null) {
     res.status(404).json({ error: MESSAGE_NOT_FOUND, code: 'MESSAGE_NOT_FOUND' });
     return;
   }
-  // The copy is cut before its last message the user typed: from an answer that cut would drop the
-  // exchange before it as well, so a fork starts before an entry of the user's side.
-  if (cutAt !== undefined && cutAt !== 'user') {
+  // The copy is cut before its last message the user typed: from an answer or a tool result that
+  // cut would drop the exchange before it as well, so a fork starts before a message the user typed.
+  if (cutAt !== undefined && cutAt !== 'message') {
     res.status(400).json({ error: NOT_A_USER_MESSAGE, code: 'NOT_A_USER_MESSAGE' });
     return;
   }

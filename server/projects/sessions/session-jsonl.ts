@@ -173,6 +173,24 @@ export async function transcriptEntryType(sessionRoot: string, sid: string, id: 
   }
 }
 
+/**
+ * What the session's transcript holds under `id`: 'message' for a message the user typed, 'other'
+ * for any other entry (an answer, a tool result the runtime writes on the user's side), null for
+ * none. Never throws.
+ */
+export async function transcriptEntryKind(sessionRoot: string, sid: string, id: unknown): Promise<'message' | 'other' | null> {
+  if (typeof id !== 'string' || id === '') return null;
+  try {
+    const lines = await readLines(sessionJsonlPath(sessionRoot, sid));
+    const at = lineOfEntry(lines, id);
+    if (at < 0) return null;
+    const entry = parsed(lines[at]!);
+    return entry !== null && isRealUserMessage(entry) ? 'message' : 'other';
+  } catch {
+    return null;
+  }
+}
+
 /** Whether the session's transcript holds an entry whose `uuid` is `id`. Never throws. */
 export async function transcriptHoldsEntry(sessionRoot: string, sid: string, id: unknown): Promise<boolean> {
   return (await transcriptEntryType(sessionRoot, sid, id)) !== null;
