@@ -160,6 +160,7 @@ describe('PATCH /api/projects/:pid/sessions/:sid', () => {
   // reaches them as the title a turn settles does.
   it.each([
     ['a new title', { title: 'Blue poster' }, 200, ['Blue poster']],
+    ['a title between spaces', { title: '  Blue poster \n' }, 200, ['Blue poster']],
     ['a tag alone', { tag: 'draft' }, 200, []],
     ['a refused title', { title: 'x'.repeat(201) }, 400, []],
   ])('for %s, tells the session\'s pages the titles it stored', async (_name, json, status, titles) => {
@@ -173,6 +174,10 @@ describe('PATCH /api/projects/:pid/sessions/:sid', () => {
       off();
     }
     expect(told.map((e) => [e.sessionId, e.title])).toEqual(titles.map((t) => [s.sid, t]));
+    if (titles.length > 0) {
+      const listed = (await request(app.base, { path: `/api/projects/${s.pid}/sessions` })).json().sessions.find((x: { sessionId: string }) => x.sessionId === s.sid);
+      expect(listed?.customTitle).toBe(titles.at(-1));
+    }
   });
 });
 

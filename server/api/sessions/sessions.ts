@@ -327,7 +327,8 @@ async function patchRoute(req: Request, res: Response): Promise<void> {
     await inConfigDir(() => renameSession(t.sid, title, { dir }));
     // The pages showing the session put the new title in their chat header, as after a turn.
     try {
-      getProjectBus(t.project.id).publish({ type: 'session.titled', sessionId: t.sid, title, ts: new Date().toISOString() });
+      // As the runtime stores it: without the spaces around it.
+      getProjectBus(t.project.id).publish({ type: 'session.titled', sessionId: t.sid, title: title.trim(), ts: new Date().toISOString() });
     } catch (err) {
       console.warn(`[sessions] title broadcast for ${short(t.sid)} failed: ${errText(err)}`);
     }
