@@ -82,4 +82,27 @@ describe('a rules table', () => {
     expect(seen.earned.size).toBe(2);
     expect(evaluateRules(null, { 拍数: 3 })).toEqual({ trophies: [], notes: [] });
   });
+
+  it('gives an id listed twice once in a run, as it would across runs', () => {
+    const twice = {
+      achievements: [
+        { id: 'first', title: '初见', when: '拍数 >= 1' },
+        { id: 'first', title: '初见（抄来的）', when: '拍数 >= 2' },
+      ],
+      triggers: [
+        { id: 'once', when: '拍数 >= 1', note: '下雨了' },
+        { id: 'once', when: '拍数 >= 2', note: '又下雨了' },
+        { id: 'again', when: '拍数 >= 1', note: '雷声', once: false },
+        { id: 'again', when: '拍数 >= 1', note: '闪电', once: false },
+      ],
+    };
+    expect(evaluateRules(twice, { 拍数: 3 })).toEqual({
+      trophies: [{ id: 'first', title: '初见', desc: '', tier: 'bronze', hidden: false }],
+      notes: [
+        { id: 'once', note: '下雨了' },
+        { id: 'again', note: '雷声' },
+        { id: 'again', note: '闪电' },
+      ],
+    });
+  });
 });

@@ -170,6 +170,8 @@ export function evaluateRules(rules: Partial<StoryRules> | null | undefined, sta
   for (const a of Array.isArray(rules?.achievements) ? rules.achievements : []) {
     if (!isRecord(a) || !nonEmpty(a.id) || earned.has(a.id)) continue;
     if (!evalCondition(a.when, state)) continue;
+    // A second entry of the same id (a copied entry whose id was not changed) is the same achievement.
+    earned.add(a.id);
     trophies.push({
       id: a.id,
       title: nonEmpty(a.title) ? a.title : a.id,
@@ -181,7 +183,10 @@ export function evaluateRules(rules: Partial<StoryRules> | null | undefined, sta
   for (const t of Array.isArray(rules?.triggers) ? rules.triggers : []) {
     if (!isRecord(t) || !nonEmpty(t.id) || !nonEmpty(t.note)) continue;
     if (t.once !== false && fired.has(t.id)) continue;
-    if (evalCondition(t.when, state)) notes.push({ id: t.id, note: t.note });
+    if (!evalCondition(t.when, state)) continue;
+    notes.push({ id: t.id, note: t.note });
+    // A trigger fired once is fired for its id: another entry of that id stays quiet, in this run as in the next.
+    if (t.once !== false) fired.add(t.id);
   }
   return { trophies, notes };
 }
