@@ -170,6 +170,14 @@ describe('reading and saving', () => {
     expect(read(s, '规则.json')).toBe(JSON.stringify(rules, null, 2));
   });
 
+  it('stores rules read back from a file saved with a byte-order mark, without the mark', async () => {
+    const rules = { achievements: [{ id: 'a', title: '初见', when: '好感 >= 10' }], triggers: [] };
+    const s = await story({ '规则.json': `\ufeff${JSON.stringify(rules)}` });
+    const { text } = await files.readStageFile(s.pid, s.folder, '规则.json');
+    await files.saveStageFile(s.pid, s.folder, '规则.json', text);
+    expect(read(s, '规则.json')).toBe(JSON.stringify(rules, null, 2));
+  });
+
   it('keeps a card\'s front matter and machine block from the disk whatever the text holds', async () => {
     const s = await story({ '角色/甲/角色卡.md': CARD.replace('（还没有）', '- [old](记忆/old.md) — 旧事') });
     const edited = '# 甲\n撑船的人，话少。\n\n<!-- kz:memory:start -->\n## 记忆\n- 我改的\n<!-- kz:memory:end -->\n';

@@ -15,6 +15,7 @@ import { readRegularTextOrNull } from '../../../lib/fs/regular-file.ts';
 import { nonEmpty } from '../../../lib/non-empty.ts';
 import { isRecord } from '../../../shared/is-record.ts';
 import { keyedError, keyedParam, valuesOfText, type MessageParam, type MessageParams } from '../../../shared/messages.ts';
+import { withoutBom } from '../../../shared/without-bom.ts';
 import { Events } from '../../agent/events/events.ts';
 import { getProjectBus } from '../../agent/events/broker.ts';
 import { cardHome, cardMemoryFolder, resolveCardPath, rewriteCardMemoryIndex, saveCardKeepingMachineBlock } from '../card.ts';
@@ -140,7 +141,8 @@ function conditionWhy(why: string): MessageParam {
 function checkedRules(text: string): { rules: Record<string, unknown> } | { refusal: RulesRefusal } {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    // A file saved by hand with a byte-order mark comes back from the editor with it; the story reads it all the same.
+    parsed = JSON.parse(withoutBom(text));
   } catch (err) {
     return { refusal: { key: '规则不是合法 JSON：{error}', params: { error: (err as Error).message } } };
   }
