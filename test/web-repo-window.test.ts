@@ -313,6 +313,8 @@ describe('the repository window', () => {
     const from = seen.length;
     const fileReads = () => seen.filter((r) => r.path.endsWith('/repo/file')).length;
     const readsBefore = fileReads();
+    // The folders opened by hand above may well have been read at once: only the refreshes count.
+    await page.evaluate(() => performance.clearResourceTimings());
     // The toolbar's refresh: the root, then the open folders in the order they were opened.
     const refresh = page.locator('[data-toolbar-group="repo"] [data-tool-btn="refresh"]');
     expect(await refresh.getAttribute('title')).toBe('重新读一遍');
