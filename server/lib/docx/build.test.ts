@@ -272,6 +272,18 @@ describe('paragraphs, runs, tables and sections', () => {
     expect(serializeNode(doc.find('w:tcPr')[2]!)).toBe('<w:tcPr><w:tcW w:w="2400" w:type="dxa"/><w:shd w:val="clear" w:color="auto" w:fill="DDDDDD"/><w:vAlign w:val="center"/></w:tcPr>');
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a named size turned', { size: 'A4', landscape: true }, '<w:pgSz w:w="16838" w:h="11906" w:orient="landscape"/>'],
+    ['a portrait size turned', { size: { wTwip: 11906, hTwip: 16838 }, landscape: true }, '<w:pgSz w:w="16838" w:h="11906" w:orient="landscape"/>'],
+    // As a landscape document states its page, and as its dump gives it back.
+    ['a size that stands wide already', { size: { wTwip: 16838, hTwip: 11906 }, landscape: true }, '<w:pgSz w:w="16838" w:h="11906" w:orient="landscape"/>'],
+    ['a portrait size', { size: { wTwip: 11906, hTwip: 16838 } }, '<w:pgSz w:w="11906" w:h="16838"/>'],
+  ])('writes %s as a page of the asked orientation', (_label, page, pgSz) => {
+    const t = office();
+    t.page = page as DocxTokens['page'];
+    expect(serializeNode(root(buildDocx(t, [p('x')]), 'word/document.xml').find('w:pgSz')[0]!)).toBe(pgSz);
+  });
+
   it('writes a header table block as a paragraph without text, and no part for an empty header', () => {
     const buf = buildDocx(office(), [p('x')], { header: [{ t: 'table', widthsTwip: [100], rows: [['t']] }, p('页眉')], footer: [] });
     expect(serializeNode(root(buf, 'word/header1.xml'))).toBe(

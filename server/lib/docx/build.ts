@@ -405,8 +405,10 @@ function sectPr(tokens: DocxTokens, rels: DocRels): XmlElement {
     w = whole(size.wTwip, 'page.size.wTwip');
     h = whole(size.hTwip, 'page.size.hTwip');
   } else throw new Error(`unknown page size: ${JSON.stringify(size)}`);
+  // A landscape page is as wide as its longer side, whichever way round the size is given: a
+  // size read from a landscape document stands wide already and must not be turned back.
   const landscape = page.landscape === true;
-  kids.push(elem('w:pgSz', { 'w:w': landscape ? h : w, 'w:h': landscape ? w : h, 'w:orient': landscape ? 'landscape' : undefined }));
+  kids.push(elem('w:pgSz', { 'w:w': landscape ? Math.max(w, h) : w, 'w:h': landscape ? Math.min(w, h) : h, 'w:orient': landscape ? 'landscape' : undefined }));
   const m = isRecord(page.marginsTwip) ? page.marginsTwip : {};
   const margin = (k: keyof typeof DEFAULT_MARGINS) => (given(m[k]) ? whole(m[k], `page.marginsTwip.${k}`) : DEFAULT_MARGINS[k]);
   kids.push(
