@@ -125,6 +125,19 @@ describe('source problems', () => {
       'content 里有认不出的字段',
       "content[0].list: 没有名为 '条款' 的编号定义，现有：要点",
     ],
+    // A level the list does not define numbers nothing: the number and its indent are lost.
+    [
+      'a second level of a one-level list',
+      ok({ tokens: { numbering: { 要点: '圈码' } }, content: [{ t: 'p', text: 'x', list: { name: '要点', ilvl: 1 } }] }),
+      'content 里有认不出的字段',
+      'content[0].list.ilvl: 编号「要点」只有 1 级，ilvl 只能写 0（0 是第一级），拿到 1',
+    ],
+    [
+      'a negative level in a cell',
+      ok({ tokens: { numbering: { 条款: '公文条款' } }, content: [{ t: 'table', widthsTwip: [100], rows: [[{ text: 'x', list: { name: '条款', ilvl: -1 } }]] }] }),
+      'content 里有认不出的字段',
+      'content[0].rows[0][0].list.ilvl: 编号「条款」只有 4 级，ilvl 写 0 到 3 的整数（0 是第一级），拿到 -1',
+    ],
     ['an indent conflict', block({ t: 'p', text: 'x', indent: { firstLineTwip: 0, hangingChars: 200 } }), 'content 里有认不出的字段', expect.stringContaining('content[0].indent: indent 的 firstLine* 和 hanging* 互斥') as unknown as string],
     ['table borders "dashed"', block({ t: 'table', widthsTwip: [100], rows: [], borders: 'dashed' }), 'content 里有认不出的字段', 'content[0].borders: 没有「dashed」这种写法，可选 grid / horizontal / none，或按边写对象'],
     ['table borders []', block({ t: 'table', widthsTwip: [100], rows: [], borders: [] }), 'content 里有认不出的字段', 'content[0].borders: 写 grid / horizontal / none 之一，或 {top,left,bottom,right,insideH,insideV} 对象'],

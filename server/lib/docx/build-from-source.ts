@@ -7,7 +7,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../fs/atomic-write.ts';
 import { isFileTooLarge, readRegularFile } from '../fs/regular-file.ts';
 import { TABLE_BORDER_PRESETS, TABLE_BORDER_SIDES, TABLE_BORDER_STYLES, buildDocx, type BuildOptions, type ContentBlock } from './build.ts';
-import { PARA_CHOICE_KEYS, PARA_KEYS, PRESETS, RUN_CHOICE_KEYS, RUN_KEYS, choiceProblems, colorProblem, indentConflict, listName, paraValueProblems, validateTokens, type DocxTokens } from './tokens.ts';
+import { PARA_CHOICE_KEYS, PARA_KEYS, PRESETS, RUN_CHOICE_KEYS, RUN_KEYS, choiceProblems, colorProblem, indentConflict, listLevelProblem, listName, paraValueProblems, validateTokens, type DocxTokens } from './tokens.ts';
 import { lintDocxSource, type LintResult } from './text-lint.ts';
 import { isRecord } from '../../shared/is-record.ts';
 
@@ -92,6 +92,7 @@ const keyProblem = (at: string, key: string): string =>
 
 interface BlockContext {
   listNames: string[];
+  numbering: unknown;
   /** Header and footer: no relationship table of their own, so no links. */
   noLinks: boolean;
 }
@@ -99,7 +100,7 @@ interface BlockContext {
 function listProblem(at: string, ref: unknown, ctx: BlockContext): string | null {
   if (ref === undefined || ref === null || ref === false) return null;
   const name = listName(ref);
-  if (typeof name === 'string' && name !== '' && ctx.listNames.includes(name)) return null;
+  if (typeof name === 'string' && name !== '' && ctx.listNames.includes(name)) return listLevelProblem(at, ref, ctx.numbering);
   const shown = typeof name === 'string' && name !== '' ? name : '(未写 name)';
   const tail = ctx.listNames.length > 0 ? `，现有：${ctx.listNames.join(' / ')}` : '（tokens.numbering 是空的，先定义再引用）';
   return `${at}.list: 没有名为 '${shown}' 的编号定义${tail}`;
@@ -278,7 +279,7 @@ export function resolveSource(value: unknown): ResolvedSource {
 
   if (!Array.isArray(src.content) || src.content.length === 0) throw new DocxSourceError('content 是空的，构建出来会是一份白纸');
   const content = src.content as unknown[];
-  const ctx: BlockContext = { listNames: isRecord(tokens.numbering) ? Object.keys(tokens.numbering) : [], noLinks: false };
+  const ctx: BlockContext = { listNames: isRecord(tokens.numbering) ? Object.keys(tokens.numbering) : [], numbering: tokens.numbering, noLinks: false };
   const contentProblems = blockProblems(content, 'content', ctx);
   if (contentProblems.length > 0) throw new DocxSourceError('content 里有认不出的字段', contentProblems.join('\n'));
   content.forEach((block, i) => {

@@ -54,6 +54,8 @@ describe('validateTokens', () => {
       withStyles({ Normal: { para: { list: { name: '条款', ilvl: 1 } } } }, { numbering: { 要点: '圈码', 条款2: '公文条款' } }),
       ["styles.Normal.para.list: 没有名为 '条款' 的编号定义，现有：要点 / 条款2"],
     ],
+    ['a list level the list lacks', withStyles({ Normal: { para: { list: { name: '要点', ilvl: 2 } } } }, { numbering: { 要点: '圈码' } }), ['styles.Normal.para.list.ilvl: 编号「要点」只有 1 级，ilvl 只能写 0（0 是第一级），拿到 2']],
+    ['a list level the list has', withStyles({ Normal: { para: { list: { name: '条款', ilvl: 3 } } } }, { numbering: { 条款: '公文条款' } }), []],
     ['a list reference without a name', withStyles({ Normal: { para: { list: { ilvl: 1 } } } }), ["styles.Normal.para.list: 要写 { name: '编号名', ilvl?: N } 或直接写编号名"]],
     ['unknown members of base and page', { base: { shadow: true }, page: { bleed: 3 }, extra: 1 }, []],
     ['a version other than 1', { v: '1' }, ['tokens.v 只能是 1（现在是 "1"）。tokens.v 可以不写，版本号以源文件顶层的 v 为准']],

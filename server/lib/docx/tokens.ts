@@ -4,7 +4,7 @@
 // the keys of a style, of its run and of its paragraph properties are closed, so a misspelt or
 // misplaced key is reported instead of silently doing nothing. Here: the schema (version 1), its
 // validator and the three built-in presets.
-import { validateNumbering, type NumDef } from './numbering.ts';
+import { resolveLevels, validateNumbering, type NumDef } from './numbering.ts';
 import { isSizeName } from './units.ts';
 import { isRecord } from '../../shared/is-record.ts';
 
@@ -455,6 +455,25 @@ export function listRefProblem(where: string, ref: unknown, numbering: unknown, 
   return `${where}.list: 没有名为 '${typeof name === 'string' && name !== '' ? name : '(未写 name)'}' 的编号定义${tail}`;
 }
 
+/**
+ * The problem of the level a list reference names, or null. Word numbers a paragraph only at a
+ * level its list defines: at any other the number and its indent are gone without a word.
+ */
+export function listLevelProblem(where: string, ref: unknown, numbering: unknown): string | null {
+  if (!isRecord(ref) || ref.ilvl === undefined || ref.ilvl === null) return null;
+  const name = ref.name;
+  let count: number;
+  try {
+    count = Math.min(9, resolveLevels(typeof name === 'string' && isRecord(numbering) && Object.hasOwn(numbering, name) ? numbering[name] : undefined).length);
+  } catch {
+    // An unknown list or a broken definition is reported on its own.
+    return null;
+  }
+  if (count === 0 || (Number.isInteger(ref.ilvl) && (ref.ilvl as number) >= 0 && (ref.ilvl as number) < count)) return null;
+  const range = count === 1 ? '只能写 0' : `写 0 到 ${count - 1} 的整数`;
+  return `${where}.list.ilvl: 编号「${String(name)}」只有 ${count} 级，ilvl ${range}（0 是第一级），拿到 ${JSON.stringify(ref.ilvl)}`;
+}
+
 /** Every problem of the token set as a text for the agent, in a fixed order; empty when valid. Never changes the set. */
 export function validateTokens(tokens: unknown): string[] {
   if (!isRecord(tokens)) return [`tokens 要写成对象，拿到 ${JSON.stringify(tokens)}`];
@@ -512,7 +531,7 @@ export function validateTokens(tokens: unknown): string[] {
     const name = listName(para.list);
     if (typeof name !== 'string' || name === '') out.push(`${at}.list: 要写 { name: '编号名', ilvl?: N } 或直接写编号名`);
     else {
-      const problem = listRefProblem(at, para.list, tokens.numbering, '（tokens.numbering 是空的）');
+      const problem = listRefProblem(at, para.list, tokens.numbering, '（tokens.numbering 是空的）') ?? listLevelProblem(at, para.list, tokens.numbering);
       if (problem) out.push(problem);
     }
   }
