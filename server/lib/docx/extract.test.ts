@@ -61,6 +61,19 @@ describe('presentations', () => {
     expect((await extractDocument(deck('none.pptx', { 'notslide.xml': slide('x') }))).note).toBe('没找到幻灯页');
   });
 
+  it('reads a paragraph cut into runs as one line, a line break in it as a line end', async () => {
+    const para = (...runs: string[]) => `<a:p><a:pPr algn="ctr"/>${runs.join('')}<a:endParaRPr lang="en-US"/></a:p>`;
+    const run = (t: string, bold = false) => `<a:r><a:rPr lang="en-US"${bold ? ' b="1"' : ''}/><a:t>${t}</a:t></a:r>`;
+    const xml =
+      '<p:sld><p:cSld><p:spTree><p:sp><p:txBody>' +
+      para(run('The '), run('quarterly', true), run(' plan &amp; goals')) +
+      para(run('line one'), '<a:br><a:rPr lang="en-US"/></a:br>', run('line two')) +
+      '<a:p/>' +
+      para(run('next')) +
+      '</p:txBody></p:sp></p:spTree></p:cSld></p:sld>';
+    expect(await textOf(deck('runs.pptx', { 'slide1.xml': xml }))).toBe('## 第 1 页\nThe quarterly plan & goals\nline one\nline two\nnext');
+  });
+
   it.each([
     ['&amp;lt;', '&lt;'],
     ['&lt;b&gt; &quot;q&quot; &apos;', '<b> "q" \''],
@@ -93,14 +106,15 @@ describe('workbooks', () => {
         '<row r="1"><c r="A1" t="s"><v>3</v></c><c r="B1"><v>3</v></c><c r="C1" t="s"><v>2</v></c></row>' +
         '<row r="2"><c r="A2" s="4"/><c r="B2"><v>42</v></c></row>' +
         '<row r="3"><c r="A3" s="1"/><c r="B3" t="s"><v>99</v></c></row>' +
-        '<x:row r="4"><x:c r="A4" t="inlineStr"><x:is><x:t>内联</x:t></x:is></x:c><x:c r="B4" t="s"><x:v>1</x:v></x:c></x:row>' +
+        '<x:row r="4"><x:c r="A4" t="inlineStr"><x:is><x:t>内联</x:t></x:is></x:c><x:c r="B4" t="s"><x:v>1</x:v></x:c>' +
+        '<x:c r="C4" t="inlineStr"><x:is><x:r><x:t>多</x:t></x:r><x:r><x:rPr><x:b/></x:rPr><x:t>段</x:t></x:r></x:is></x:c></x:row>' +
         // Empty cells are left out of the file: a value keeps its own column.
         '<row r="5"><c r="A5"><v>左</v></c><c r="D5"><v>右</v></c></row><row r="6"><c><v>甲</v></c><c><v>乙</v></c></row>' +
         '</sheetData></worksheet>',
       'xl/worksheets/sheet2.xml': '<worksheet><sheetData><row r="1"><c r="A1" s="2"/></row></sheetData></worksheet>',
       'xl/worksheets/sheet3.xml': '<worksheet><sheetData><row r="1"><c r="A1"><f>SUM(B1)</f><v>7</v></c></row></sheetData></worksheet>',
     });
-    expect(await textOf(file)).toBe(['## 工作表：收入\n第四个\t3\t二点五\n\t42\n内联\t一\n左\t\t\t右\n甲\t乙', '## 工作表：支出 & 其他\n7'].join('\n\n'));
+    expect(await textOf(file)).toBe(['## 工作表：收入\n第四个\t3\t二点五\n\t42\n内联\t一\t多段\n左\t\t\t右\n甲\t乙', '## 工作表：支出 & 其他\n7'].join('\n\n'));
   });
 
   it('names sheets through the workbook relations where part numbers and sheet order differ, and says when it is empty', async () => {

@@ -162,7 +162,8 @@ function rowValues(row: string, shared: readonly string[]): string[] {
     const end = cellEnd.exec(row);
     const body = row.slice(from, end ? end.index : row.length);
     cell.lastIndex = end ? cellEnd.lastIndex : row.length;
-    const text = elementTexts(body, 'v', 1)[0] ?? elementTexts(body, 't', 1)[0] ?? '';
+    // An inline string of several runs holds one text element per run.
+    const text = elementTexts(body, 'v', 1)[0] ?? elementTexts(body, 't').join('');
     values.push(attr(m[0], 't') === 's' ? (shared[Number(text)] ?? '') : text);
   }
   return values;
@@ -208,11 +209,27 @@ async function xlsxText(buf: Buffer): Promise<{ text: string; note: string | nul
   return { text: sections.join('\n\n'), note: sections.length === 0 ? '表格是空的' : null };
 }
 
+const PARAGRAPH = new RegExp(`<${PREFIX}p(?=[\\s/>])[^>]*?(?:/>|>([\\s\\S]*?)</${PREFIX}p\\s*>)`, 'g');
+const RUN_TEXT = new RegExp(`<${PREFIX}t(?=[\\s/>])[^>]*?(?:/>|>([\\s\\S]*?)</${PREFIX}t\\s*>)|<${PREFIX}br(?=[\\s/>])`, 'g');
+
+/**
+ * The slide with each text paragraph as one text element: a paragraph is cut into runs wherever
+ * its format changes (a bold word, a spelling mark), and its runs read on one line, a line break
+ * as a line end. Its texts stay escaped, to be unescaped once when read.
+ */
+function joinParagraphs(xml: string): string {
+  return xml.replace(PARAGRAPH, (_whole, inner: string | undefined) => {
+    let raw = '';
+    for (const m of (inner ?? '').matchAll(RUN_TEXT)) raw += m[0].endsWith('>') ? (m[1] ?? '') : '\n';
+    return `<t>${raw}</t>`;
+  });
+}
+
 async function pptxText(buf: Buffer): Promise<{ text: string; note: string | null }> {
   const zip = await readZipEntries(buf, (n) => /^ppt\/slides\/slide\d+\.xml$/.test(n), MAX_UNPACKED_BYTES);
   const slides = numbered(zip.names, 'ppt/slides', 'slide');
   const sections = slides.map((name, i) => {
-    const lines = elementTexts(zip.files.get(name)?.toString('utf8') ?? '', 't')
+    const lines = elementTexts(joinParagraphs(zip.files.get(name)?.toString('utf8') ?? ''), 't')
       .map((t) => t.trim())
       .filter((t) => t !== '');
     return `## 第 ${i + 1} 页\n${lines.length > 0 ? lines.join('\n') : '(这一页没有文字)'}`;
