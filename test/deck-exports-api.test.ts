@@ -187,6 +187,18 @@ describe('GET /exports/pdf and /exports/pptx of a deck', () => {
     expect(await residue()).toEqual(NOTHING_LEFT);
   });
 
+  it('names the deck without sections that was asked for, in the reader\'s language', async () => {
+    const { pid } = await srv.newDesk('讲稿', { 'canvas.html': colourDeck([['1', 'red']]), 'talks/intro.html': '<html><body><p>no pages</p></body></html>' });
+    const cases: Array<[string, Record<string, string>, string]> = [
+      ['pdf', {}, 'talks/intro.html 没有 <section data-page="N"> 分页结构 — 无法转 PDF'],
+      ['pptx', { 'Accept-Language': 'en' }, 'talks/intro.html has no <section data-page="N"> page structure — cannot convert to PPTX'],
+    ];
+    for (const [route, headers, error] of cases) {
+      const r = await get(srv.server.url, pid, route, 'talks/intro.html', headers);
+      expect([r.status, await r.json()]).toEqual([400, { error, code: 'NO_SECTIONS' }]);
+    }
+  });
+
   it('takes two picture exports in the server and one per project; the next ones wait their turn', async () => {
     const deck = { 'canvas.html': colourDeck([['1', 'red'], ['2', 'green'], ['3', 'blue']]) };
     const [a, b, c] = await Promise.all(['甲', '乙', '丙'].map((n) => srv.newDesk(n, deck)));

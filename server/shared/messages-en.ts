@@ -622,8 +622,8 @@ const ENTRIES: Record<string, string> = {
   '工程交付包': 'Engineering hand-off',
   '站点请用「整站打包」（/exports/site）或导出菜单里的站点 zip。':
     'For a site, use "Whole site" (/exports/site) or the site zip in the export menu.',
-  'canvas.html 没有 <section data-page="N"> 分页结构 — 无法转 {format}':
-    'canvas.html has no <section data-page="N"> page structure — cannot convert to {format}',
+  '{path} 没有 <section data-page="N"> 分页结构 — 无法转 {format}':
+    '{path} has no <section data-page="N"> page structure — cannot convert to {format}',
   '{path} 是 {kind}，不是站点 —— 用 /exports/html 或 /exports/handoff。': '{path} is a {kind}, not a site — use /exports/html or /exports/handoff.',
   '{path} 是单页产物，没有"整站"可打包 —— 用 /exports/html 导出这一页。':
     '{path} is a single-page product, with no "whole site" to pack — use /exports/html to export this page.',

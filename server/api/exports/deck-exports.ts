@@ -28,7 +28,7 @@ export const JPEG_QUALITY = 88;
 export const DPR = 2;
 export const PPTX_MIME = 'application/vnd.openxmlformats-officedocument.presentationml.presentation';
 export const MAX_BAKED_EXPORTS = 2;
-export const NO_SECTIONS = (req: LocaleRequest, format: 'PDF' | 'PPTX') => msg(req, 'canvas.html 没有 <section data-page="N"> 分页结构 — 无法转 {format}', { format });
+export const NO_SECTIONS = (req: LocaleRequest, relPath: string, format: 'PDF' | 'PPTX') => msg(req, '{path} 没有 <section data-page="N"> 分页结构 — 无法转 {format}', { path: relPath, format });
 export const notesOf = (n: number) => `Page ${n} — exported from Kestrane canvas.html`;
 
 /** The PDF and PPTX exports: a context each of their own resident Chromium, so their own limit. */
@@ -167,7 +167,7 @@ async function pictureExport(
     prepared = await prepareExportPage(browser, s.target.absPath, { dpr: DPR, sessionRoot: s.root });
     const sections = await sectionsOf(prepared.page);
     if (sections.length === 0) {
-      answer = () => void res.status(400).json({ error: NO_SECTIONS(req, format), code: 'NO_SECTIONS' });
+      answer = () => void res.status(400).json({ error: NO_SECTIONS(req, s.target.relPath, format), code: 'NO_SECTIONS' });
       return;
     }
     const out = await produce(prepared, sections);

@@ -36,7 +36,11 @@ export async function handoffExport(req: Request, res: Response, next: NextFunct
     if (!project) return;
     const root = rootOf(req);
     const sessionId = sessionOf(req);
-    const target = await resolveCanvasTarget(root, givenPath(req), sessionId);
+    const given = givenPath(req);
+    const target = await resolveCanvasTarget(root, given, sessionId);
+    // A product named by its path that is not there is refused: packing the placeholder (or
+    // `canvas.html`) in its place would hand over another product, or none, as the one asked for.
+    if (!target.ok && given !== null && given !== '') return void res.status(404).json({ error: target.message, code: 'PRODUCT_NOT_FOUND' });
     // A kind without a hand-off (a Word document, a stage) is refused: its entry would be stored,
     // read as text, as the package's deck page.
     if (target.ok && rejectFormat(req, res, target, 'handoff', FORMAT_LABELS.handoff!)) return;

@@ -374,6 +374,15 @@ describe('the hand-off package', () => {
     }
   });
 
+  it('answers 404 for a named product that is not there, never packing another deck in its place', async () => {
+    writeFiles(desk, { 'canvas.html': '<section data-page="1">the other deck</section>' });
+    for (const given of ['talks/gone.html', 'gone-site', '../other/canvas.html']) {
+      const r = await get(`/handoff?path=${encodeURIComponent(given)}`, SID);
+      const json = r.headers.get('content-type')?.startsWith('application/json') === true;
+      expect([given, r.status, json ? (await r.json()).code : r.headers.get('content-type')]).toEqual([given, 404, 'PRODUCT_NOT_FOUND']);
+    }
+  });
+
   it('takes of the root site its pages and what they cite, and on an empty desk still packs the placeholder', async () => {
     const empty = await unzip(await get('/handoff'));
     expect(empty.names).toEqual(['README.md', 'chat-history.json', 'design/canvas.html', 'prompt.txt']);
