@@ -85,6 +85,14 @@ describe('rewriteChalkBody', () => {
     expect(read(f)).toBe('---\nkz: chalk\nby: agent\nat: 2026-01-01T00:00:00.000Z\ntag: idea\ntitle: 周计划\ndays:\n  - 周一\n---\n\nsecond\n');
   });
 
+  it('keeps nested head lines whose names match its own keys', async () => {
+    const f = noteFile({ tag: 'idea' }, 'first');
+    fs.writeFileSync(f, read(f).replace('tag: idea\n', 'tag: idea\nsource:\n  by: 王老师\n  tag: 讲义\n  at: 第三课\n'));
+    await rewrite.rewriteChalkBody(f, 'second', {});
+    expect(read(f)).toBe('---\nkz: chalk\nby: agent\nat: 2026-01-01T00:00:00.000Z\ntag: idea\nsource:\n  by: 王老师\n  tag: 讲义\n  at: 第三课\n---\n\nsecond\n');
+    expect(chalk.parseChalk(read(f)).chalk).toMatchObject({ by: 'agent', tag: 'idea' });
+  });
+
   it('refuses a rewrite that loses the state table and writes nothing', async () => {
     const f = noteFile({ tag: '状态表' }, '| 键 | 值 |\n| --- | --- |\n| 体力 | 3 |');
     const before = read(f);

@@ -94,7 +94,9 @@ const OWN_KEYS: ReadonlySet<string> = new Set(['kz', 'by', 'at', 'anchor', 'repl
 export function headExtras(text: string): string[] {
   const head = splitHead(typeof text === 'string' ? text : '');
   if (head === null) return [];
-  const keyOf = (l: string): string => (l.includes(':') ? l.slice(0, l.indexOf(':')) : l).trim();
+  // Only a line at the margin holds a key of the note (as `headValue` reads them): an indented
+  // line belongs to the added key above it, whatever its name.
+  const keyOf = (l: string): string => (/^\s/.test(l) ? '' : (l.includes(':') ? l.slice(0, l.indexOf(':')) : l).trim());
   return head.block.split('\n').filter((l) => l.trim() !== '' && !OWN_KEYS.has(keyOf(l)));
 }
 
