@@ -55,6 +55,19 @@ describe('flowChunks', () => {
     expect(flowChunks(tilde, { wUnits: 10, maxH: 384 })).toEqual([tilde]);
   });
 
+  it('never cuts a tall table, and cuts a tall list only between its items', () => {
+    const rows = Array.from({ length: 40 }, (_, i) => `| 第${i}项 | 价格高；体积大。 |`);
+    const table = ['| 名称 | 说明 |', '| --- | --- |', ...rows].join('\n');
+    expect(flowChunks(`开头一段。\n\n${table}`, { wUnits: 18, maxH: 384 })).toEqual(['开头一段。', table]);
+
+    const items = Array.from({ length: 40 }, (_, i) => `- 第${i}项。说明\n  接着说`);
+    const chunks = flowChunks(items.join('\n'), { wUnits: 18, maxH: 384 });
+    expect(chunks.length).toBeGreaterThan(1);
+    // Each chunk is a tight run of whole items, and together they are the list, in order.
+    expect(chunks.flatMap((c) => c.split(/\n(?=- )/))).toEqual(items);
+    for (const c of chunks) expect(textBox(c, 'md', { md: true, wUnits: 18 }).h).toBeLessThanOrEqual(384);
+  });
+
   it('starts a new chunk where the next block would overflow', () => {
     const para = '字'.repeat(60);
     const chunks = flowChunks([para, para, para, para].join('\n\n'), { wUnits: 10, size: 'sm', maxH: tall(`${para}\n\n${para}`) });

@@ -1,6 +1,7 @@
 // Cutting one long finished text into card-sized chalk notes: how much fits on one card is the
 // machine's arithmetic, not the model's. Cuts fall at blank lines outside code fences, then, for
-// a paragraph too tall by itself, at sentence ends, never inside a word; nothing is dropped.
+// a paragraph too tall by itself, at sentence ends, never inside a word; a tall list is cut only
+// between its items and a tall table not at all; nothing is dropped.
 import { CARD_MAX_H } from '../../shared/board/screen.ts';
 import { textBox } from '../../shared/board/sketch/sketch-layout.ts';
 
@@ -26,6 +27,13 @@ function closesFence(line: string, run: string): boolean {
 // half-width mark ends one only where no other ASCII sign follows it: in `find?q=1` or `a;b` it
 // is inside a link or a piece of code.
 const SENTENCE_END_RE = /[。！？；]\s*|[!?;](?![\x21-\x7e])\s*/g;
+// A list item at the margin; indented lines below it (its text, a nested list) belong to it.
+const ITEM_RE = /^(?:[-*+]|\d{1,9}[.)])[ \t]+/;
+// The delimiter row under a table's header: dashes between bars, optional colons.
+const TABLE_DELIM_RE = /^[ \t]*\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/;
+
+const holdsTable = (lines: readonly string[]): boolean =>
+  lines.some((l, i) => l.includes('|') && lines[i + 1] !== undefined && lines[i + 1]!.includes('|') && TABLE_DELIM_RE.test(lines[i + 1]!));
 
 /** The blocks of a text: runs of lines between blank lines outside fences, trimmed, never empty. */
 export function splitBlocks(text: string): string[] {
@@ -77,27 +85,48 @@ export interface FlowOptions {
   maxH?: number;
 }
 
-/** The chunk bodies of a long text in order; each fits under `maxH` unless one sentence alone is taller. */
+/** The chunk bodies of a long text in order; each fits under `maxH` unless one sentence, list item or table alone is taller. */
 export function flowChunks(text: string, opts: FlowOptions = {}): string[] {
   const size = !opts.size || opts.size === 'sm' ? 'md' : opts.size;
   const maxH = opts.maxH ?? CARD_MAX_H;
   const fits = (t: string): boolean => textBox(t, size, { md: true, wUnits: opts.wUnits ?? null }).h <= maxH;
-  const atoms: string[] = [];
+  // Each atom with the text that joins it to the one before when both go on one card.
+  const atoms: Array<{ text: string; glue: string }> = [];
+  const paragraph = (t: string): void => {
+    for (const s of fits(t) ? [t] : sentencesOf(t)) atoms.push({ text: s, glue: '\n\n' });
+  };
   for (const block of splitBlocks(text)) {
-    // A too tall block that holds a fence stays whole: a cut could split a code block between notes.
-    if (fits(block) || block.split('\n').some((l) => fenceOpenedBy(l) !== null)) atoms.push(block);
-    else atoms.push(...sentencesOf(block));
+    const lines = block.split('\n');
+    // A too tall block that holds a fence or a table stays whole: a cut could split a code block
+    // between notes, or leave rows without their header (and a cell cut at a sentence end).
+    if (fits(block) || lines.some((l) => fenceOpenedBy(l) !== null) || holdsTable(lines)) {
+      atoms.push({ text: block, glue: '\n\n' });
+    } else if (lines.some((l) => ITEM_RE.test(l))) {
+      // A list: the lines before its first item, then one whole item at a time, kept tight.
+      const units: string[][] = [];
+      for (const line of lines) {
+        if (units.length === 0 || ITEM_RE.test(line)) units.push([line]);
+        else units[units.length - 1]!.push(line);
+      }
+      units.forEach((unit, i) => {
+        const t = unit.join('\n');
+        if (ITEM_RE.test(unit[0]!)) atoms.push({ text: t, glue: i === 0 ? '\n\n' : '\n' });
+        else paragraph(t);
+      });
+    } else {
+      paragraph(block);
+    }
   }
   if (atoms.length === 0) return [];
   const chunks: string[] = [];
-  let current = atoms[0]!;
+  let current = atoms[0]!.text;
   for (const atom of atoms.slice(1)) {
-    const joined = `${current}\n\n${atom}`;
+    const joined = `${current}${atom.glue}${atom.text}`;
     if (fits(joined)) {
       current = joined;
     } else {
       chunks.push(current);
-      current = atom;
+      current = atom.text;
     }
   }
   chunks.push(current);
