@@ -331,6 +331,15 @@ describe('the conversation on the English page', () => {
     feed(p, ...events);
     expect(p.state.messages).toEqual([expect.objectContaining(shown)]);
   });
+
+  it.each([
+    ['its own reason', '读不出工作树的状态，没开分支', 'Repository: could not make a branch (the working tree\'s status could not be read, so no branch was made); the agent will ask you first'],
+    ['a reason git gave', 'fatal: not a git repository', 'Repository: could not make a branch (fatal: not a git repository); the agent will ask you first'],
+    ['no reason', undefined, 'Repository: could not make a branch (reason unknown); the agent will ask you first'],
+  ])('tells a branch not made with %s in English', (_name, note, told) => {
+    feed(page(), { type: 'repo.branch', action: 'failed', note });
+    expect(rec.toasts).toEqual([[told, 'error']]);
+  });
 });
 
 describe('a message merged into the running turn', () => {

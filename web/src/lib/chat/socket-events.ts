@@ -80,6 +80,11 @@ export interface LiveState {
   endedRunIds: string[];
 }
 
+/** The server's reason for a branch it could not make, in the page's language where it is one of its own. */
+const BRANCH_NOTES: readonly string[] = ['git init 失败', '读不出工作树的状态，没开分支', '开分支失败'];
+const branchNote = (note: unknown): string =>
+  typeof note !== 'string' || note === '' ? translate('未知原因') : BRANCH_NOTES.includes(note) ? translate(note) : note;
+
 export function newLiveState(sessionId: string | null = null): LiveState {
   return {
     messages: [],
@@ -247,7 +252,7 @@ export function handleSideChannelEvent(ev: Ev, ctx: SideChannelContext): boolean
       if (ev.action === 'branched') ctx.showToast(translate('仓库：已切到分支 {branch}，改动都在这条分支上', { branch: ev.branch }), 'info');
       else if (ev.action === 'init') ctx.showToast(translate('仓库：这个文件夹没有 git，已 init 并切到 {branch}', { branch: ev.branch }), 'info');
       else if (ev.action === 'dirty') ctx.showToast(translate('仓库：工作树有 {n} 处未提交改动，没开分支，agent 会先问你', { n: ev.dirty, count: ev.dirty }), 'info');
-      else if (ev.action === 'failed') ctx.showToast(translate('仓库：没能开分支（{why}），agent 会先问你', { why: ev.note ?? translate('未知原因') }), 'error');
+      else if (ev.action === 'failed') ctx.showToast(translate('仓库：没能开分支（{why}），agent 会先问你', { why: branchNote(ev.note) }), 'error');
       return true;
     case 'run.canvas_navigate':
       if (!ctx.isStale) scrollCanvasToPage(ev.page, doc());
