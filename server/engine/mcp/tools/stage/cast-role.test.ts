@@ -242,6 +242,18 @@ describe('casting a role', () => {
     expect(events.map((e) => e.type)).toContain('run.role_cast');
   });
 
+  it('lets only one of two sessions casting different people under one display name at once have the folder', async () => {
+    const root = desk();
+    const answers = await Promise.all([
+      cast(root, LIN, session('sess_a').ctx),
+      cast(root, { ...LIN, id: 'lin2', persona: '另一个林。' }, session('sess_b').ctx),
+    ]);
+    expect(answers.map((a) => a.isError).sort()).toEqual([false, true]);
+    const won = answers.findIndex((a) => !a.isError) === 0 ? 'rp-lin' : 'rp-lin2';
+    expect(Object.keys(registryOf(root).roles)).toEqual([won]);
+    expect(read(root, '角色/林/角色卡.md')).toContain(`slug: ${won}\n`);
+  });
+
   it('keeps every entry when ten sessions cast at once', async () => {
     const root = desk();
     const ids = Array.from({ length: 10 }, (_, i) => `r${i}`);

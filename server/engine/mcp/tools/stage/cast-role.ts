@@ -7,7 +7,8 @@ import { z } from 'zod';
 import { errCode } from '../../../../lib/err-code.ts';
 import { errText } from '../../../../lib/err-text.ts';
 import { readCastRegistry, registerCastRole } from '../../../../lib/desk/cast-registry.ts';
-import { isWithin, resolveInside } from '../../../../lib/fs/path-guard.ts';
+import { withKeyedLock } from '../../../../lib/async/keyed-lock.ts';
+import { isWithin, realPathOf, resolveInside } from '../../../../lib/fs/path-guard.ts';
 import { regularFileStat } from '../../../../lib/fs/regular-file.ts';
 import { cutUnits } from '../../../../shared/text-cut.ts';
 import { isSlotType, isValidRoleSlug, ROLE_PREFIX } from '../../../agent/cast.ts';
@@ -110,6 +111,48 @@ function cardTarget(root: string, rolesDir: string, cardRel: string): string | n
   }
 }
 
+interface CastPlan {
+  slug: string;
+  name: string;
+  persona: string;
+  duty: string;
+  cardHome: string;
+  card: string;
+  rolesDir: string;
+  target: string;
+  ctx?: EventSink | null;
+}
+
+/** The steps of a cast that must not interleave with another cast of the desk: the folder check, the card, the entry. */
+async function castInto(root: string, { slug, name, persona, duty, cardHome, card, rolesDir, target, ctx }: CastPlan): Promise<CallToolResult> {
+  // One folder, one character: two of the same display name would share a card and its memories.
+  const { roles } = await readCastRegistry(root);
+  // Names are compared as a case-blind, form-blind disk (macOS, Windows) tells them apart, where the two are one folder.
+  for (const [owner, role] of Object.entries(roles)) {
+    if (owner === slug || typeof role.card !== 'string') continue;
+    const taken = await ownerFolder(root, rolesDir, role.card);
+    if (foldedName(taken) === foldedName(cardHome)) return errorResult(folderTaken(name, owner, taken.slice(taken.lastIndexOf('/') + 1)));
+  }
+
+  const rewrite = (await regularFileStat(target)) !== null;
+  const text = renderCard({ name, slug, note: oneLine(duty, NOTE_MAX), persona });
+  try {
+    // Front matter and body are this call's; only the machine block of a card on disk carries over.
+    await saveCardKeepingMachineBlock(root, card, text);
+  } catch (err) {
+    return errorResult(`角色卡没写成（${card}）：${errText(err)}`);
+  }
+
+  try {
+    await registerCastRole(root, slug, { name, duty: oneLine(duty, DUTY_MAX), card });
+  } catch (err) {
+    // The character has its card; without the entry the board shows the slug.
+    console.warn(`[cast] ${slug} 没登记进 .kz/cast.json：${errText(err)}`);
+  }
+  emitQuietly(ctx, { type: 'run.role_cast', slug, name });
+  return textResult(answer(rewrite, name, card, slug));
+}
+
 export function makeCastRoleTool({ workspaceRoot, ctx }: CastRoleDeps = {}): ToolDef {
   return defineTool('cast_role', DESCRIPTION, SCHEMA, async (args): Promise<CallToolResult> => {
     if (!workspaceRoot) return errorResult(NO_WORKSPACE);
@@ -131,31 +174,8 @@ export function makeCastRoleTool({ workspaceRoot, ctx }: CastRoleDeps = {}): Too
     const target = cardTarget(root, rolesDir, card);
     if (target === null) return errorResult(BAD_CARD_PATH);
 
-    // One folder, one character: two of the same display name would share a card and its memories.
-    const { roles } = await readCastRegistry(root);
-    // Names are compared as a case-blind, form-blind disk (macOS, Windows) tells them apart, where the two are one folder.
-    for (const [owner, role] of Object.entries(roles)) {
-      if (owner === slug || typeof role.card !== 'string') continue;
-      const taken = await ownerFolder(root, rolesDir, role.card);
-      if (foldedName(taken) === foldedName(cardHome)) return errorResult(folderTaken(name, owner, taken.slice(taken.lastIndexOf('/') + 1)));
-    }
-
-    const rewrite = (await regularFileStat(target)) !== null;
-    const text = renderCard({ name, slug, note: oneLine(args.duty, NOTE_MAX), persona });
-    try {
-      // Front matter and body are this call's; only the machine block of a card on disk carries over.
-      await saveCardKeepingMachineBlock(root, card, text);
-    } catch (err) {
-      return errorResult(`角色卡没写成（${card}）：${errText(err)}`);
-    }
-
-    try {
-      await registerCastRole(root, slug, { name, duty: oneLine(args.duty, DUTY_MAX), card });
-    } catch (err) {
-      // The character has its card; without the entry the board shows the slug.
-      console.warn(`[cast] ${slug} 没登记进 .kz/cast.json：${errText(err)}`);
-    }
-    emitQuietly(ctx, { type: 'run.role_cast', slug, name });
-    return textResult(answer(rewrite, name, card, slug));
+    // The check below and the writes after it are one step per desk: two sessions casting two
+    // people under one display name at once would otherwise both find the folder free.
+    return withKeyedLock(`cast-role:${realPathOf(root)}`, () => castInto(root, { slug, name, persona, duty: args.duty, cardHome, card, rolesDir, target, ctx }));
   });
 }
