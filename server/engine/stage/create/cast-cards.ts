@@ -9,7 +9,10 @@ import { lstatOrNull } from '../../../lib/fs/fs-probe.ts';
 import { resolveInside } from '../../../lib/fs/path-guard.ts';
 import { isRecord } from '../../../shared/is-record.ts';
 import { cutUnits } from '../../../shared/text-cut.ts';
-import { cardHome, resolveCardPath, ROLES_DIR } from '../card.ts';
+import { readCastRegistry } from '../../../lib/desk/cast-registry.ts';
+import { nonEmpty } from '../../../lib/non-empty.ts';
+import { cardHome, holdsDeskFile, resolveCardPath, ROLES_DIR } from '../card.ts';
+import { listPlays } from '../play.ts';
 import { stageError } from '../runtime/live.ts';
 
 const NOTE_MAX = 60;
@@ -33,6 +36,24 @@ function noCard(name: string): Error {
 }
 
 /**
+ * The card of a registered person whose library card another story has taken in since: the
+ * registry still names the library, and the card lies at that path inside the story. Null when
+ * no other story holds it.
+ */
+async function cardTakenIn(workspaceRoot: string, folder: string, name: string): Promise<string | null> {
+  const { roles } = await readCastRegistry(workspaceRoot);
+  const library = Object.entries(roles).flatMap(([slug, role]) =>
+    (slug === name || slug === `rp-${name}` || role.name === name) && nonEmpty(role.card) && role.card.startsWith(`${ROLES_DIR}/`) ? [role.card] : [],
+  );
+  if (library.length === 0) return null;
+  const stories = (await listPlays(workspaceRoot)).filter((p) => p !== folder);
+  for (const card of library) {
+    for (const story of stories) if (await holdsDeskFile(workspaceRoot, `${story}/${card}`)) return `${story}/${card}`;
+  }
+  return null;
+}
+
+/**
  * Finds the card of every named member, in order (a name, or a record with `name` and `note`;
  * entries whose name is empty are skipped). Fails with 409 for a name without card; writes nothing.
  */
@@ -42,7 +63,7 @@ export async function findCast(workspaceRoot: string, folder: string, cast: read
     const raw = isRecord(entry) ? entry.name : entry;
     const name = typeof raw === 'string' ? raw.trim() : '';
     if (name === '') continue;
-    const card = await resolveCardPath(workspaceRoot, name, folder);
+    const card = (await resolveCardPath(workspaceRoot, name, folder)) ?? (await cardTakenIn(workspaceRoot, folder, name));
     if (card === null) throw noCard(name);
     const note = isRecord(entry) && typeof entry.note === 'string' && entry.note !== '' ? cutUnits(entry.note, NOTE_MAX) : null;
     picks.push(note === null ? { name, card } : { name, note, card });
