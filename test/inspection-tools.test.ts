@@ -39,7 +39,7 @@ type Result = { content: Array<{ type: string; text?: string }>; isError?: boole
 const text = (r: Result) => r.content[0]!.text!;
 const jsonOf = (r: Result) => JSON.parse(text(r).slice(text(r).indexOf('\n\n') + 2)) as Array<Record<string, any>>;
 
-async function desk(files: Record<string, string>, tuning: { pool?: import('../server/lib/async/slot-pool.ts').SlotPool } = {}) {
+async function desk(files: Record<string, string>, tuning: { pool?: import('../server/lib/async/slot-pool.ts').SlotPool; gotoTimeoutMs?: number } = {}) {
   const d = await srv.desk(files);
   const deps = { workspaceRoot: d.desk, projectId: d.pid, sessionId: null, tuning };
   const run = (t: { handler: (a: never, e: unknown) => Promise<unknown> }) => (a: Record<string, unknown>) => quietly(() => t.handler(a as never, {})) as Promise<Result>;
@@ -259,6 +259,15 @@ describe('list_pages', () => {
     expect(entries.map((e) => e.index)).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
     expect(entries[1]).toEqual({ index: 2, layout: 'l1', anchor: null, title: 'Page 2', bbox: { x: 0, y: 1080, w: 1920, h: 1080 } });
     expect(jsonOf(await d.list({ path: 'odd/canvas.html' })).map((e) => [e.index, e.title])).toEqual([[1, 'x'], [7, null]]);
+  });
+
+  it('lists the pages of a deck whose network never idles, and notes it', async () => {
+    const poll = '<script>setInterval(() => fetch("ping.txt?" + Date.now()), 150);</script>';
+    const d = await desk({ 'canvas.html': deck('16:9', '<section data-page="1"><h2>One</h2></section><section data-page="2"><h2>Two</h2></section>', poll), 'ping.txt': 'pong' }, { gotoTimeoutMs: 2000 });
+    const r = await d.list({ path: 'canvas.html' });
+    expect(r.isError, text(r)).toBeUndefined();
+    expect(text(r).split('\n').slice(0, 3)).toEqual(['networkidle not reached in 2s (slow/looping network activity) — measured anyway', '', '2 page(s):']);
+    expect(text(r)).toContain('"title": "Two"');
   });
 
   it('reads a built site from its files, with its broken links and its siblings, starting no browser', async () => {

@@ -64,13 +64,13 @@ type Result = { content: Array<{ type: string; text?: string; data?: string; mim
 const text = (r: Result) => r.content[0]!.text!;
 const lines = (r: Result) => text(r).split('\n');
 
-async function motionDesk(files: Record<string, string | Buffer>) {
+async function motionDesk(files: Record<string, string | Buffer>, profileTuning: { gotoTimeoutMs?: number } = {}) {
   const d = await srv.desk(files);
   const events: Array<Record<string, unknown>> = [];
   const deps = { workspaceRoot: d.desk, projectId: d.pid, sessionId: null };
   const shots = shot.makeScreenshotCanvasTool({ ...deps, ctx: { emit: (e) => events.push(e) } });
   const traces = trace.makeTraceMotionTool(deps);
-  const profiles = profile.makeProfileScrollTool(deps);
+  const profiles = profile.makeProfileScrollTool({ ...deps, tuning: profileTuning });
   return {
     ...d,
     events,
@@ -259,5 +259,17 @@ describe('profile_scroll', () => {
     // It stopped at its end: no verdict of hijacking for a page that could not move further.
     expect(lines(short)[2]).toBe('moved 106px of 720px dispatched (15% followed)');
     expect(text(short)).not.toContain('EATING');
+  });
+
+  it('profiles a page whose network never idles, and notes it', async () => {
+    const poll = '<script>setInterval(() => fetch("ping.txt?" + Date.now()), 150);</script>';
+    const d = await motionDesk({ 'poll/index.html': SHORT_SITE + poll, 'poll/ping.txt': 'pong' }, { gotoTimeoutMs: 2000 });
+    const r = await d.profile({ path: 'poll/index.html', frames: 30 });
+    expect(r.isError, text(r)).toBeUndefined();
+    expect(lines(r).slice(0, 3)).toEqual([
+      'networkidle not reached in 2s (slow/looping network activity) — profiled anyway, that activity ran during the scroll',
+      '',
+      'profile_scroll — poll/index.html @ desktop 1440×900',
+    ]);
   });
 });

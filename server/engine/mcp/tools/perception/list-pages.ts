@@ -9,7 +9,7 @@ import { cutUnits } from '../../../../shared/text-cut.ts';
 import { KIND_SITE, taskManifest, type FoundTarget } from '../../../../lib/kinds/artifact-target.ts';
 import type { ArtifactEntry } from '../../../../lib/kinds/task-manifest.ts';
 import { gatedBrowser, leasePerceptionBrowser } from '../../../perception/browser-pool.ts';
-import { degradedNote, openArtifactPage } from '../../../perception/page-loader.ts';
+import { degradedNote, isLoadTimeout, openArtifactPage } from '../../../perception/page-loader.ts';
 import { CANVAS_PATH_DESC } from '../helpers/param-texts.ts';
 import { defineTool, errorResult, textResult, type CallToolResult, type ToolSchema } from '../helpers/tool-def.ts';
 import { messageOf } from '../../../../lib/err-text.ts';
@@ -171,12 +171,21 @@ export function makeListPagesTool(deps: InspectionDeps = {}) {
     let browser: Awaited<ReturnType<typeof leasePerceptionBrowser>> | null = null;
     try {
       browser = await gatedBrowser(leasePerceptionBrowser, { key: deps.projectId ?? '', ...(deps.tuning?.pool ? { pool: deps.tuning.pool } : {}) });
-      const opened = await openArtifactPage(browser, { projectId: deps.projectId ?? null, workspaceRoot: root, absPath: target.absPath, viewport: productViewport(target.kind, text), waitUntil: 'networkidle', timeout: 15_000 });
-      await opened.goto();
+      const timeout = deps.tuning?.gotoTimeoutMs ?? 15_000;
+      const opened = await openArtifactPage(browser, { projectId: deps.projectId ?? null, workspaceRoot: root, absPath: target.absPath, viewport: productViewport(target.kind, text), waitUntil: 'networkidle', timeout });
+      // A page that keeps fetching never idles: its sections are laid out all the same.
+      let gotoNote: string | null = null;
+      try {
+        await opened.goto();
+      } catch (err) {
+        if (!isLoadTimeout(err)) throw err;
+        gotoNote = `networkidle not reached in ${Math.round(timeout / 1000)}s (slow/looping network activity) — measured anyway`;
+      }
       const entries = (await opened.page.evaluate(DECK_SRC)) as unknown[];
-      if (entries.length === 0) return textResult(`${target.relPath} has no <section data-page="N"> elements.`);
+      if (entries.length === 0) return textResult([gotoNote, `${target.relPath} has no <section data-page="N"> elements.`].filter((l) => l !== null).join('\n'));
       const degraded = degradedNote(opened);
-      return textResult([...(degraded ? [degraded, ''] : []), `${entries.length} page(s):`, '', JSON.stringify(entries, null, 2)].join('\n'));
+      const head = [degraded, gotoNote].filter((l): l is string => l !== null).flatMap((l) => [l, '']);
+      return textResult([...head, `${entries.length} page(s):`, '', JSON.stringify(entries, null, 2)].join('\n'));
     } catch (err) {
       return errorResult(`list_pages failed: ${messageOf(err)}`);
     } finally {

@@ -14,8 +14,8 @@ export interface InspectionDeps {
   workspaceRoot?: string;
   projectId?: string | null;
   sessionId?: string | null;
-  /** Tests point the slots elsewhere. */
-  tuning?: { pool?: SlotPool };
+  /** Tests point the slots elsewhere and shorten the wait for the load. */
+  tuning?: { pool?: SlotPool; gotoTimeoutMs?: number };
 }
 
 export type Found = { ok: true; root: string; target: FoundTarget } | { ok: false; result: CallToolResult };

@@ -9,7 +9,7 @@ import { z } from 'zod';
 import { requireBrowsable, resolveCanvasTarget } from '../../../../lib/kinds/artifact-target.ts';
 import type { SlotPool } from '../../../../lib/async/slot-pool.ts';
 import { gatedBrowser, leasePerceptionBrowser } from '../../../perception/browser-pool.ts';
-import { degradedNote, openArtifactPage, previewPathProblem } from '../../../perception/page-loader.ts';
+import { degradedNote, isLoadTimeout, openArtifactPage, previewPathProblem } from '../../../perception/page-loader.ts';
 import { percentile } from '../helpers/motion-recording.ts';
 import { CANVAS_PATH_DESC } from '../helpers/param-texts.ts';
 import { defineTool, errorResult, textResult, type ToolSchema } from '../helpers/tool-def.ts';
@@ -43,7 +43,8 @@ export interface ProfileScrollDeps {
   workspaceRoot?: string;
   projectId?: string | null;
   sessionId?: string | null;
-  tuning?: { pool?: SlotPool };
+  /** Tests point the slots elsewhere and shorten the wait for the load. */
+  tuning?: { pool?: SlotPool; gotoTimeoutMs?: number };
 }
 
 /** What the sampler hands over at collection. */
@@ -238,13 +239,14 @@ export function makeProfileScrollTool(deps: ProfileScrollDeps = {}) {
     let browser: Awaited<ReturnType<typeof leasePerceptionBrowser>> | null = null;
     try {
       browser = await gatedBrowser(leasePerceptionBrowser, { exclusive: true, key: deps.projectId ?? '', ...(deps.tuning?.pool ? { pool: deps.tuning.pool } : {}) });
+      const timeout = deps.tuning?.gotoTimeoutMs ?? 15_000;
       const opened = await openArtifactPage(browser, {
         projectId: deps.projectId ?? null,
         workspaceRoot: deps.workspaceRoot,
         absPath: target.absPath,
         viewport,
         waitUntil: 'networkidle',
-        timeout: 15_000,
+        timeout,
       });
       const page = opened.page;
       // Image sizes as the network delivered them: a sandboxed page's own resource timing hides
@@ -254,7 +256,14 @@ export function makeProfileScrollTool(deps: ProfileScrollDeps = {}) {
         if (req.resourceType() !== 'image') return;
         delivered.set(req.url(), req.sizes().then((s) => s.responseBodySize, () => 0));
       });
-      await opened.goto();
+      // A page that keeps fetching never idles; its scrolling is measured all the same, and said so.
+      let gotoNote: string | null = null;
+      try {
+        await opened.goto();
+      } catch (err) {
+        if (!isLoadTimeout(err)) throw err;
+        gotoNote = `networkidle not reached in ${Math.round(timeout / 1000)}s (slow/looping network activity) — profiled anyway, that activity ran during the scroll`;
+      }
       const box = (await page.evaluate(INSTALL_SAMPLER_SRC)) as { scrollHeight: number; clientHeight: number; isWindow: boolean };
       const scrollable = Math.max(0, box.scrollHeight - box.clientHeight);
       const step = Math.max(6, Math.round(scrollable / n));
@@ -273,7 +282,8 @@ export function makeProfileScrollTool(deps: ProfileScrollDeps = {}) {
       const data = (await page.evaluate(COLLECT_SAMPLER_SRC)) as SamplerData | null;
       if (!data) throw new Error('the scroll sampler vanished from the page (did it navigate away?)');
       if (delivered.size > 0) Object.assign(data, await deliveredImages(delivered));
-      return textResult(profileText(target.relPath, { device, ...viewport, isWindow: box.isWindow, scrollable, step, n, data }, degradedNote(opened)));
+      const head = [degradedNote(opened), gotoNote].filter((l): l is string => l !== null).join('\n\n') || null;
+      return textResult(profileText(target.relPath, { device, ...viewport, isWindow: box.isWindow, scrollable, step, n, data }, head));
     } catch (err) {
       return errorResult(`profile_scroll failed: ${messageOf(err)}`);
     } finally {

@@ -1,6 +1,7 @@
 // screenshot_canvas cutting out one element, on real desks of the real server app with Debian's
 // Chromium: an element reaching past the top or left edge of the page gives the part of it on the
-// page and nothing beside it; one scrolled wholly out of sight in a strip is brought into view.
+// page and nothing beside it; one scrolled wholly out of sight in a strip is brought into view; one
+// parked wholly left of or above the page is refused, not answered with a sliver of the edge.
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { quietly } from '../../../../../test/support/helpers.ts';
@@ -24,6 +25,8 @@ const SITE =
   '<!doctype html><html><head><style>body{margin:0;background:#fff;height:2000px} div{position:absolute} .strip div{position:static;display:inline-block;width:400px;height:120px}</style></head><body>' +
   '<div id="past-top" style="left:300px;top:-40px;width:200px;height:100px;background:#f00"></div>' +
   '<div id="past-left" style="left:-30px;top:300px;width:200px;height:100px;background:#f00"></div>' +
+  '<div id="off-left" style="left:-500px;top:300px;width:200px;height:100px;background:#f00"></div>' +
+  '<div id="off-top" style="left:300px;top:-500px;width:200px;height:100px;background:#f00"></div>' +
   '<div style="left:0;top:60px;width:1440px;height:200px;background:#00f"></div>' +
   '<div style="left:170px;top:280px;width:400px;height:200px;background:#00f"></div>' +
   '<div class="strip" style="left:0;top:600px;width:400px;overflow-x:auto;white-space:nowrap;font-size:0">' +
@@ -51,5 +54,14 @@ describe('an element cut out of a page', () => {
     expect(r.content[0]!.text!.split('\n')[0]).toContain(`selector="${selector}"`);
     const got = await picture(r);
     expect({ ...got, rgb: got.rgb.map((c) => Math.min(c, 256)) }).toEqual(want);
+  });
+
+  it.each(['#off-left', '#off-top'])('%s, wholly off the page, is refused with no image', async (selector) => {
+    const d = await srv.desk({ 'site/index.html': SITE });
+    const t = tool.makeScreenshotCanvasTool({ workspaceRoot: d.desk, projectId: d.pid, sessionId: null });
+    const r = (await quietly(() => t.handler({ path: 'site/index.html', selector, detail: 'high' }, {}))) as Result;
+    expect(r.isError).toBe(true);
+    expect(r.content).toHaveLength(1);
+    expect(r.content[0]!.text).toMatch(new RegExp(`^Selector matched an element that lies wholly outside the page \\(box -?\\d+,-?\\d+ 200x100, page \\d+x\\d+\\): ${selector} — `));
   });
 });

@@ -105,29 +105,56 @@ async function fixedNote(page: Page): Promise<string | null> {
   }
 }
 
-const BOX_SRC = String.raw`((sel) => {
+// With `reveal`, the element is first scrolled into view inside the boxes that scroll it (a strip
+// scrolled sideways); the window's own scroll position is put back, the box being in document
+// coordinates.
+const BOX_SRC = String.raw`((sel, reveal) => {
   const el = document.querySelector(sel);
   if (!el) return null;
+  if (reveal) {
+    const sx = window.scrollX, sy = window.scrollY;
+    el.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'instant' });
+    window.scrollTo({ left: sx, top: sy, behavior: 'instant' });
+  }
   const r = el.getBoundingClientRect();
   const de = document.documentElement;
   return { x: r.left + window.scrollX, y: r.top + window.scrollY, w: r.width, h: r.height, docW: Math.max(de.scrollWidth, de.clientWidth), docH: Math.max(de.scrollHeight, de.clientHeight) };
 })`;
 
-/** The element's box in document coordinates, cut to the document; refusals for no match and no size. */
-async function elementClip(page: Page, selector: string): Promise<{ x: number; y: number; width: number; height: number }> {
-  const box = (await page.evaluate(`${BOX_SRC}(${JSON.stringify(selector)})`)) as { x: number; y: number; w: number; h: number; docW: number; docH: number } | null;
-  if (!box) throw new PlainRefusal(`Selector matched no elements: ${selector}`);
-  if (box.w < 1 || box.h < 1) {
-    throw new PlainRefusal(`Selector matched an element with zero size (${Math.round(box.w)}x${Math.round(box.h)}): ${selector} — it is display:none / collapsed, nothing to capture.`);
-  }
+type DocBox = { x: number; y: number; w: number; h: number; docW: number; docH: number };
+
+/** The part of a box that lies on the document, or null when less than a pixel of it does. */
+function onDocument(box: DocBox): { x: number; y: number; width: number; height: number } | null {
   const x = Math.max(0, box.x);
   const y = Math.max(0, box.y);
   const width = Math.min(box.x + box.w, box.docW) - x;
   const height = Math.min(box.y + box.h, box.docH) - y;
-  // Nothing of it on the page (scrolled away in a strip): its own box, which the capture refuses
-  // as outside, so that its fallback scrolls the element into view.
-  if (width < 1 || height < 1) return { x: box.x, y: box.y, width: box.w, height: box.h };
-  return { x, y, width, height };
+  return width < 1 || height < 1 ? null : { x, y, width, height };
+}
+
+/**
+ * The element's box in document coordinates, cut to the document; refusals for no match, no size,
+ * and an element no scrolling brings onto the page (parked left of or above it): a clip of it
+ * would be a sliver of whatever lies at the edge.
+ */
+async function elementClip(page: Page, selector: string): Promise<{ x: number; y: number; width: number; height: number }> {
+  const measure = async (reveal: boolean) => (await page.evaluate(`${BOX_SRC}(${JSON.stringify(selector)}, ${reveal})`)) as DocBox | null;
+  let box = await measure(false);
+  if (!box) throw new PlainRefusal(`Selector matched no elements: ${selector}`);
+  if (box.w < 1 || box.h < 1) {
+    throw new PlainRefusal(`Selector matched an element with zero size (${Math.round(box.w)}x${Math.round(box.h)}): ${selector} — it is display:none / collapsed, nothing to capture.`);
+  }
+  let clip = onDocument(box);
+  if (clip !== null) return clip;
+  // Nothing of it on the page: scrolled away in a strip, it is scrolled into view and measured again.
+  box = (await measure(true)) ?? box;
+  clip = onDocument(box);
+  if (clip !== null) return clip;
+  const at = `${Math.round(box.x)},${Math.round(box.y)} ${Math.round(box.w)}x${Math.round(box.h)}`;
+  throw new PlainRefusal(
+    `Selector matched an element that lies wholly outside the page (box ${at}, page ${Math.round(box.docW)}x${Math.round(box.docH)}): ${selector} — no visitor can see it, nothing to capture. ` +
+      'If it is parked off-screen on purpose (a closed drawer, a slide waiting to enter), bring it in first with beforeShot, or capture the viewport.',
+  );
 }
 
 /**
