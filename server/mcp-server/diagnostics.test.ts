@@ -1,5 +1,5 @@
-// The diagnostics token when the data folder cannot take it, the tail reader of log files, and
-// the reader of new issues.
+// The diagnostics token when the data folder cannot take it, the tail reader of log files, the
+// reader of new issues, and the masking of credentials in the texts the tools answer.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -94,6 +94,29 @@ describe('texts of the runtime', () => {
 
     const text = await callDiagnostics(name, args);
     expect(text).toContain('***');
+    expect(text).not.toContain(key.slice(0, 20));
+  });
+});
+
+describe('the issue ledger', () => {
+  // A report filed by hand keeps its texts as written; only the answer masks them.
+  const key = 'sk-ant-api03-Hq4Tn8Wv2Ys6Kd9Bm3Lx';
+
+  it.each([
+    ['issues', { source: 'agent' }],
+    ['issues_new', { days: 7 }],
+  ])('%s masks credentials quoted in a report', async (name, args) => {
+    const { recordIssue } = await import('../lib/stores/issues-store.ts');
+    recordIssue({
+      source: 'agent',
+      summary: `the key ${key} is refused`,
+      detail: `OPENAI_API_KEY=${key} npm run build exited 1`,
+      expectation: `a request with Authorization: Bearer ${key} goes through`,
+      signature: 'quoted-key',
+    });
+
+    const text = await callDiagnostics(name, args);
+    expect(text).toContain('the key *** is refused');
     expect(text).not.toContain(key.slice(0, 20));
   });
 });

@@ -18,7 +18,7 @@ import { maskSecrets } from '../runtime/env/secret-mask.ts';
 import { isSecretEnv } from '../runtime/env/secret-env.ts';
 import { configuredRelayToken } from '../runtime/site/relay-client.ts';
 import { probeCapabilities } from '../runtime/machine/capabilities.ts';
-import { listIssues } from '../lib/stores/issues-store.ts';
+import { listIssues, type Issue } from '../lib/stores/issues-store.ts';
 import { listApiEvents, listRelayCalls, listToolCalls, upstreamBalances, type ApiEvent, type ToolCall } from '../lib/diag-events.ts';
 import { getProject, getProjectIncludingDeleted, listProjects, validateProjectId, type Project } from '../projects/store.ts';
 import { getAgentCwd, getWorkspaceRoot } from '../projects/workspace-paths.ts';
@@ -93,6 +93,17 @@ const toolCallView = (c: ToolCall): ToolCall => ({ ...c, error: c.error === null
 
 /** A run's error: often the runtime's own last words, so masked as its output is. */
 const runError = (r: Run): string | null => (r.error === null ? null : masked(r.error));
+
+const maskedOrNull = (text: string | null): string | null => (text === null ? null : masked(text));
+
+/** An issue: its texts masked, since a report filed by hand keeps whatever key or command it quotes. */
+const issueView = (i: Issue): Issue => ({
+  ...i,
+  summary: masked(i.summary),
+  detail: maskedOrNull(i.detail),
+  lastDetail: maskedOrNull(i.lastDetail),
+  expectation: maskedOrNull(i.expectation),
+});
 
 // ---------------------------------------------------------------------------------------------
 // Readers of files
@@ -181,7 +192,8 @@ function issuesNew(days: number, limit: number) {
   return {
     days,
     count: kept.length,
-    issues: kept.slice(0, limit).map((i) => ({ id: i.id, firstSeen: i.firstSeen, count: i.count, source: i.source, toolName: i.toolName, summary: i.summary.slice(0, 160) })),
+    // Masked before the cut: a key cut short is no longer known to the masking.
+    issues: kept.slice(0, limit).map((i) => ({ id: i.id, firstSeen: i.firstSeen, count: i.count, source: i.source, toolName: i.toolName, summary: masked(i.summary).slice(0, 160) })),
   };
 }
 
@@ -326,7 +338,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<McpServer> {
     'issues',
     '问题库：agent、前端和桌面壳报上来的摩擦与故障，按出现次数排。',
     { limit: int(1, 200), status: z.string().optional(), source: z.string().optional() },
-    ({ limit, status, source }) => listIssues({ limit: limit ?? 30, status: status ?? null, source: source ?? null }),
+    ({ limit, status, source }) => listIssues({ limit: limit ?? 30, status: status ?? null, source: source ?? null }).map(issueView),
   );
   tool(
     'server_log',
