@@ -579,6 +579,9 @@ const ENTRIES: Record<string, string> = {
   // Document rendering
   '找不到这份文档': 'Document not found',
   '渲染失败': 'Rendering failed',
+  '这台机器没有 LibreOffice（找不到 soffice），装了才能把文档转成 PDF': 'This machine has no LibreOffice (soffice not found); install it to turn documents into PDF',
+  '这台机器没有 pdftoppm（poppler-utils），装了才能把文档画成页面图': 'This machine has no pdftoppm (poppler-utils); install it to draw documents as page images',
+  '这份文档渲染出来是空的': 'This document rendered as empty',
 
   // Exports and publishing
   '要导出哪几张卡（cardIds 不能为空）': 'Which cards to export? (cardIds cannot be empty)',

@@ -70,7 +70,11 @@ function renderFailed(req: Request, res: Response, area: string, err: unknown): 
   const s = Number((err as { status?: unknown } | null)?.status);
   const status = Number.isInteger(s) && s >= 400 && s <= 599 ? s : 500;
   const code = (err as { code?: unknown } | null)?.code;
-  res.status(status).json({ error: msg(req, '渲染失败'), code: typeof code === 'string' && code !== '' ? code : 'RENDER_FAILED', details: message.slice(0, 300) });
+  const known = typeof code === 'string' && code !== '';
+  // The page cache's own refusals (a missing program, an empty render) are worded for the reader;
+  // anything else is the renderer's text as it came.
+  const details = known ? msg(req, message) : message;
+  res.status(status).json({ error: msg(req, '渲染失败'), code: known ? code : 'RENDER_FAILED', details: details.slice(0, 300) });
 }
 
 export function makeDocxPageHandler(deps: DocxRouteDeps): RequestHandler {

@@ -345,7 +345,7 @@ describe('document pages of a hidden folder', () => {
 });
 
 describe('document pages without LibreOffice', () => {
-  it('answer 503 LIBREOFFICE_MISSING for the page and the PDF of a document not rendered yet', async () => {
+  it('answer 503 LIBREOFFICE_MISSING for the page and the PDF of a document not rendered yet, the reason in the reader\'s language', async () => {
     const p = await deskWith({});
     fs.writeFileSync(path.join(p.desk, 'r.docx'), await docxWithPages(['not rendered yet']));
     const searchPath = process.env.PATH;
@@ -356,6 +356,12 @@ describe('document pages without LibreOffice', () => {
         const r = await fetch(`${app.base}/api/projects/${p.pid}/${route}`);
         expect([r.status, (await r.json()).code], route).toEqual([503, 'LIBREOFFICE_MISSING']);
       }
+      const en = await fetch(`${app.base}/api/projects/${p.pid}/docx-page?path=r.docx&page=1`, { headers: { 'Accept-Language': 'en' } });
+      expect(await en.json()).toEqual({
+        error: 'Rendering failed',
+        code: 'LIBREOFFICE_MISSING',
+        details: 'This machine has no LibreOffice (soffice not found); install it to turn documents into PDF',
+      });
     } finally {
       process.env.PATH = searchPath;
     }

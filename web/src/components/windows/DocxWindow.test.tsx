@@ -177,3 +177,37 @@ describe('DocxWindow, a framed area with its note', () => {
     expect(dom.host.querySelector('[data-region-frame]') !== null).toBe(withCard);
   });
 });
+
+describe('DocxWindow, a document the server cannot render', () => {
+  const reasons = {
+    'zh-CN': { error: '渲染失败', details: '这台机器没有 LibreOffice（找不到 soffice），装了才能把文档转成 PDF' },
+    en: { error: 'Rendering failed', details: 'This machine has no LibreOffice (soffice not found); install it to turn documents into PDF' },
+  } as const;
+  beforeEach(() => {
+    // The page route as the server answers without LibreOffice, in the language the request asks for.
+    vi.stubGlobal('fetch', vi.fn(async (_url: string, init?: RequestInit) => {
+      const lang = new Headers(init?.headers).get('Accept-Language') === 'en' ? 'en' : 'zh-CN';
+      return Response.json({ ...reasons[lang], code: 'LIBREOFFICE_MISSING' }, { status: 503 });
+    }));
+  });
+  afterEach(() => setUiLocale('zh-CN', { explicit: false }));
+
+  it.each([
+    ['zh-CN', '渲染失败：这台机器没有 LibreOffice（找不到 soffice），装了才能把文档转成 PDF'],
+    ['en', 'Rendering failed: This machine has no LibreOffice (soffice not found); install it to turn documents into PDF'],
+  ] as const)('says why, on a %s page, stops loading, and says so on the PDF tab too', async (locale, said) => {
+    setUiLocale(locale, { explicit: true });
+    let groups: ToolbarGroup[] | null = null;
+    await dom.render(<DocxWindow projectId="p1" file="报告.docx" sourceFile="报告.json" fileVersions={{}} onClose={() => {}} onToolbarGroups={(g) => (groups = g)} />);
+    const reason = () => dom.host.querySelector('[data-docx-error] div')?.textContent ?? null;
+    await expect.poll(reason).toBe(said);
+    expect(dom.host.querySelector('[data-docx-loading]')).toBeNull();
+    if (locale === 'en') expect(dom.host.querySelector('[data-docx-error]')!.textContent).not.toMatch(/[\u4e00-\u9fff]/);
+
+    // The PDF is of the same render: its frame would show the route's bare answer.
+    await act(async () => groups!.find((g) => g.id === 'tab')!.items!.find((i) => i.id === 'pdf')!.onClick!());
+    expect(dom.host.querySelector('[data-docx-tab]')?.getAttribute('data-docx-tab')).toBe('pdf');
+    expect(dom.host.querySelector('[data-docx-pdf]')).toBeNull();
+    expect(reason()).toBe(said);
+  });
+});

@@ -306,6 +306,13 @@ export default function DocxWindow(props: DocxWindowProps) {
     </div>
   );
 
+  const errorNote = error ? (
+    <div data-docx-error="" style={{ margin: 'auto', maxWidth: 420, textAlign: 'center', fontFamily: uiFont, color: paperPalette.ink2 }}>
+      <div style={{ fontSize: 14, fontWeight: 600, marginBottom: 8 }}>{error}</div>
+      <div style={{ fontSize: 12, color: paperPalette.pencil }}>{translate('渲染链路的问题跟文档本身无关。文档还在，导出照常能用。')}</div>
+    </div>
+  ) : null;
+
   return (
     <ArtifactPaper
       kind="docx"
@@ -325,11 +332,8 @@ export default function DocxWindow(props: DocxWindowProps) {
             data-docx-area=""
             style={{ flex: 1, minHeight: 0, overflow: 'auto', boxSizing: 'border-box', padding: PAD, paddingBottom: PAD + under, display: 'flex', justifyContent: 'center', alignItems: fit === 'height' && !error ? 'center' : 'flex-start' }}
           >
-            {error ? (
-              <div data-docx-error="" style={{ margin: 'auto', maxWidth: 420, textAlign: 'center', fontFamily: uiFont, color: paperPalette.ink2 }}>
-                <div style={{ fontSize: 14, fontWeight: 600, marginBottom: 8 }}>{error}</div>
-                <div style={{ fontSize: 12, color: paperPalette.pencil }}>{translate('渲染链路的问题跟文档本身无关。文档还在，导出照常能用。')}</div>
-              </div>
+            {errorNote ? (
+              errorNote
             ) : (
               <div data-docx-frame="" style={{ position: 'relative', flex: 'none', width: shown?.w, height: shown?.h, minWidth: shown ? undefined : 200, minHeight: shown ? undefined : 280, margin: fit === 'width' ? '0 auto' : undefined, background: '#fff', boxShadow: shadow.pop, borderRadius: 2 }}>
                 {image ? (
@@ -357,7 +361,9 @@ export default function DocxWindow(props: DocxWindowProps) {
             )}
           </div>
         ) : null}
-        {tab === 'pdf' ? <iframe key={`${doc}#${version}`} data-docx-pdf="" title={translate('{name} PDF', { name })} src={pdfUrl} style={{ flex: 1, minHeight: 0, border: 'none', background: '#fff' }} /> : null}
+        {/* The PDF comes of the same render as the pages: where they failed, the frame would show the route's bare refusal. */}
+        {tab === 'pdf' && errorNote ? <div style={{ flex: 1, minHeight: 0, display: 'flex', padding: PAD }}>{errorNote}</div> : null}
+        {tab === 'pdf' && !errorNote ? <iframe key={`${doc}#${version}`} data-docx-pdf="" title={translate('{name} PDF', { name })} src={pdfUrl} style={{ flex: 1, minHeight: 0, border: 'none', background: '#fff' }} /> : null}
         {tab === 'source' && sourceFile ? (
           <div data-docx-source="" style={{ flex: 1, minHeight: 0, overflow: 'auto', padding: 16, background: '#fff' }}>
             <pre style={{ margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontFamily: monoFont, fontSize: 12, color: paperPalette.ink }}>

@@ -18,6 +18,7 @@ export const enDocxWindowStrings: Dictionary = Object.freeze({
   改它要等编辑道上线: 'changing it waits for the editing lane',
   '—— 想现在就要一个改过的版本，让 agent 基于它的内容重做一份。': '. For a changed version now, let the agent rebuild one from its content.',
   '渲染失败（{status}）': 'Render failed ({status})',
+  '{error}：{details}': '{error}: {details}',
   '渲染链路的问题跟文档本身无关。文档还在，导出照常能用。': 'The problem lies in the rendering chain, not in the document. The document is intact and exports still work.',
   '{name} 第 {n} 页': '{name}, page {n}',
   加载中: 'Loading',

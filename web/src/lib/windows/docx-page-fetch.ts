@@ -3,7 +3,7 @@
 // (or the server's reason it could not be rendered), marked the moment it has arrived so a turn can
 // show it in the very render that asks for it; and the first page of a document asked for as its
 // window is opened, while the window's module is still on its way.
-import { projectFilesApi } from '../api/api.ts';
+import { pageLanguageHeader, projectFilesApi } from '../api/api.ts';
 import { countAt } from '../board/board-objects.ts';
 import { translate } from '../i18n/i18n.ts';
 import { renderErrorText } from './docx-window.ts';
@@ -31,7 +31,8 @@ export function docxPageSrc(projectId: string, doc: string, page: number, fileVe
 }
 
 async function fetchPage(f: PageFetch): Promise<FetchedPage> {
-  const res = await fetch(f.src);
+  // The server words a refusal in the page's language, not the browser's.
+  const res = await fetch(f.src, { headers: pageLanguageHeader() });
   if (!res.ok) {
     const body: unknown = await res.json().catch(() => null);
     throw new Error(renderErrorText(res.status, body, (status) => translate('渲染失败（{status}）', { status })));

@@ -44,4 +44,14 @@ describe('the documents of a folder', () => {
     expect(renderErrorText(500, { error: '渲染失败', code: 'RENDER_FAILED' }, fallback)).toBe('渲染失败');
     expect(renderErrorText(502, null, fallback)).toBe('渲染失败（502）');
   });
+
+  it.each<[string, number, unknown, string]>([
+    ['the reason after the error', 503, { error: '渲染失败', code: 'LIBREOFFICE_MISSING', details: '这台机器没有 LibreOffice' }, '渲染失败：这台机器没有 LibreOffice'],
+    ['the reason after the status', 503, { details: '没有 pdftoppm' }, '渲染失败（503）：没有 pdftoppm'],
+    ['no blank reason', 500, { error: '渲染失败', details: '  ' }, '渲染失败'],
+    ['no reason that repeats the error', 500, { error: '渲染失败', details: '渲染失败' }, '渲染失败'],
+    ['no reason that is not a text', 500, { error: '渲染失败', details: { x: 1 } }, '渲染失败'],
+  ])('tells the server\'s reason for it: %s', (_case, status, body, want) => {
+    expect(renderErrorText(status, body, (s) => `渲染失败（${s}）`)).toBe(want);
+  });
 });

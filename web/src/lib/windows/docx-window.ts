@@ -1,6 +1,7 @@
 // What the document window decides, as plain rules: the documents of a Word folder, the member
 // shown and its source file, paging within a count that may not be known yet, the keys that page,
-// the fitted size of a page image, and the text of a failed page render.
+// the fitted size of a page image, and the text of a failed page render with the server's reason.
+import { translate } from '../i18n/i18n.ts';
 import { isTypingTarget } from '../selection/board-hit.ts';
 
 export interface DocxMemberRef {
@@ -54,8 +55,13 @@ export function fitPage(natural: { w: number; h: number }, area: { w: number; h:
   return { w: Math.round(w), h: Math.round(h) };
 }
 
-/** The text of a page fetch that failed: the server's `error`, else the status. */
+/**
+ * The text of a page fetch that failed: the server's `error`, else the status, followed by the
+ * server's `details` when it gives them (say, the program missing on the machine).
+ */
 export function renderErrorText(status: number, body: unknown, fallback: (status: number) => string): string {
-  const e = (body as { error?: unknown } | null)?.error;
-  return typeof e === 'string' && e ? e : fallback(status);
+  const b = body as { error?: unknown; details?: unknown } | null;
+  const head = typeof b?.error === 'string' && b.error ? b.error : fallback(status);
+  const details = typeof b?.details === 'string' ? b.details.trim() : '';
+  return details && details !== head ? translate('{error}：{details}', { error: head, details }) : head;
 }
