@@ -324,6 +324,8 @@ describe('the site catalog', () => {
   it.each([
     ['a catalog row named like an exclusive alias', [{ ...siteOnly, id: 'claude-opus-4-6' }], {}, 'wire 名撞车'],
     ['a catalog rename that leads a built-in rename nowhere', [siteOnly], { 'deepseek-v4.1-flash': 'nowhere' }, 'RENAMED_MODELS 里'],
+    ['a catalog rename that sends a built-in old id nowhere', [siteOnly], { 'deepseek-flash': 'nowhere' }, 'RENAMED_MODELS 里'],
+    ['a catalog rename that turns a built-in rename into a cycle', [siteOnly], { 'deepseek-v4.1-flash': 'deepseek-flash' }, 'RENAMED_MODELS 里'],
   ])('falls back to the table without the catalog for %s', (_name, models, renames, fault) => {
     relay.catalog = catalogOf(models, renames);
     idx.rebuildModelIndex();

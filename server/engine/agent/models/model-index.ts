@@ -254,9 +254,12 @@ function attempt(
   }
 
   const renames = renameTable(RENAMED_MODELS, merged.renames);
-  for (const [oldId, target] of Object.entries(RENAMED_MODELS)) {
+  // Followed from the old id itself, as a look-up does: the catalog may have replaced the old
+  // id's own entry or closed a cycle through it.
+  for (const oldId of Object.keys(RENAMED_MODELS)) {
     if (byId.has(oldId)) continue;
-    if (!byId.has(followRename(target, renames))) {
+    const target = followRename(oldId, renames);
+    if (!byId.has(target)) {
       throw new Error(`[model-context] RENAMED_MODELS 里 ${oldId} 指向不存在的行：${target}`);
     }
   }
