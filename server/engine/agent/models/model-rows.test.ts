@@ -414,6 +414,16 @@ describe('mergeRelayRows', () => {
     expect(row.api!.efforts).toEqual(['low', 'high', 'turbo']);
   });
 
+  // No price at all keeps the runtime's estimate; a negative one would book usage as a credit.
+  it.each<[string, object]>([
+    ['a negative input price', { input: -1, output: 2 }],
+    ['a negative cache price', { input: 1, output: 2, cacheRead: -0.5 }],
+    ['a null output price', { input: 1, output: null }],
+  ])('takes no prices from a block with %s', (_case, prices) => {
+    const row = mapOf(merge({ ok: true, models: [entry('odd', { prices })] }).models).get('odd')!;
+    expect(row.api).not.toHaveProperty('prices');
+  });
+
   it('copies a "__proto__" key of the catalog as a plain key', () => {
     const models = JSON.parse('[{"id":"p","mode":"api","sdkAlias":"claude-sonnet-4-6[1m]","window":5,"unavailable":{"windows":["01:00-02:00"],"__proto__":{"polluted":true}}}]');
     const row = mapOf(merge({ ok: true, models }).models).get('p')!;

@@ -213,7 +213,9 @@ export function relayUpstreamOf(protocol: unknown): string {
 function catalogPrices(value: unknown): ModelPrices | undefined {
   if (!isRecord(value) || !isFiniteNumber(value.input) || !isFiniteNumber(value.output)) return undefined;
   // The site bills anyway; these prices only feed what is shown and repriced here.
-  return withCachePrices(value as unknown as SlotPrices);
+  const prices = withCachePrices(value as unknown as SlotPrices);
+  // A negative price would book usage as a credit: the block is broken, so none is taken.
+  return Object.values(prices).every((p) => p >= 0) ? prices : undefined;
 }
 
 function catalogSelect(entry: Rec): ModelSelect | undefined {
