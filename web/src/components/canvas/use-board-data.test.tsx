@@ -148,3 +148,54 @@ describe('a board record that does not come', () => {
     expect(data.current.layout).toEqual(stored.objects);
   });
 });
+
+describe('a board read that answers after a save it did not see', () => {
+  const stored = { objects: { 'a.png': { x: 0, y: 0, z: 1 }, 'b.png': { x: 300, y: 0, z: 2 } }, zones: { docs: { x: 900, y: 0 } } };
+
+  it.each([
+    ['its board reply', 'board'],
+    ['the listing it waits for', 'listing'],
+  ] as const)('keeps a card dragged and a folder placed while %s was on its way', async (_name, slow) => {
+    boardRead = () => Promise.resolve(json({ board: stored }));
+    const data = await mount();
+    expect(data.current.layout['a.png']).toMatchObject({ x: 0, y: 0 });
+
+    // The board is read again (the agent changed something); one of its answers is late.
+    let answer: () => void = () => undefined;
+    const late = new Promise<void>((resolve) => { answer = resolve; });
+    const inner = globalThis.fetch;
+    globalThis.fetch = ((url: string, init: RequestInit = {}) => {
+      const u = String(url);
+      if (slow === 'board' && u.endsWith('/board') && init.method === 'GET') return late.then(() => inner(url, init));
+      if (slow === 'listing' && u.endsWith('/artifacts')) return late.then(() => inner(url, init));
+      return inner(url, init);
+    }) as typeof fetch;
+    await act(async () => {
+      data.current.reloadBoard();
+      await vi.advanceTimersByTimeAsync(0);
+    });
+
+    // Meanwhile the user drags a card and moves a folder card; the save goes out and is answered.
+    await act(async () => {
+      data.current.patchLayout('a.png', { x: 500, y: 400, seat: 'user' });
+      data.current.setZones((z) => ({ ...z, docs: { x: 1200, y: 80 } }));
+      data.current.saver.markZone('docs');
+      data.current.scheduleSave();
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    expect(patches()).toHaveLength(1);
+    expect(data.current.saver.dirty.objects.size).toBe(0);
+
+    await act(async () => {
+      answer();
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(data.current.loaded).toBe(true);
+    expect(data.current.layout['a.png']).toMatchObject({ x: 500, y: 400 });
+    expect(data.current.layout['b.png']).toEqual(stored.objects['b.png']);
+    expect(data.current.zones.docs).toMatchObject({ x: 1200, y: 80 });
+    // Nothing is sent again.
+    await act(async () => void (await vi.advanceTimersByTimeAsync(2000)));
+    expect(patches()).toHaveLength(1);
+  });
+});

@@ -142,6 +142,8 @@ export function useBoardData({ projectId, listVersion, boardVersion, readOnly = 
     const n = ++seq.current;
     const pid = projectId;
     const wantBoard = !loadedRef.current;
+    // What the read may be older than: seats changed while it is on its way stay as they are here.
+    const since = saver.checkpoint();
     const soft = <T,>(p: Promise<T>) => p.then((v) => v, () => null);
     // The board read keeps its failure: the page says the board shown is not the stored one.
     const boardRead = wantBoard
@@ -154,9 +156,9 @@ export function useBoardData({ projectId, listVersion, boardVersion, readOnly = 
       if (b) loadedRef.current = true;
       if (read && !loadedRef.current) setLoadError(read.error ?? translate('回复里没有画布记录'));
       else if (b) setLoadError(null);
-      // What is still dirty here is read now, before the updater runs.
-      const dirty = saver.dirty;
-      const removed = new Set(saver.removed);
+      // What is still dirty here, or was changed since the read went out, is read now, before the updater runs.
+      const dirty = saver.changedSince(since);
+      const removed = dirty.removed;
       apply((d) => {
         const next = { ...d };
         if (isRecord(listing)) {

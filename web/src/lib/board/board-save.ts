@@ -18,6 +18,14 @@ export interface DirtySets {
   zones: Set<string>;
 }
 
+/** What a board read sent at this point may be older than: see `BoardSaver.checkpoint`. */
+export interface SaveCheckpoint {
+  at: number;
+  objects: ReadonlySet<string>;
+  zones: ReadonlySet<string>;
+  removed: ReadonlySet<string>;
+}
+
 export const SAVE_DELAY_MS = 800;
 /** Failures of the network or the server in a row before the user is told. */
 export const QUIET_FAILURES = 3;
@@ -110,6 +118,9 @@ export class BoardSaver {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private failures = 0;
   private inFlight: Promise<void> = Promise.resolve();
+  /** The count of marks so far, and the count at which each id was last marked. */
+  private marks = 0;
+  private readonly markedAt = { objects: new Map<string, number>(), zones: new Map<string, number>(), removed: new Map<string, number>() };
 
   constructor(private readonly deps: SaverDeps) {}
 
@@ -127,15 +138,46 @@ export class BoardSaver {
 
   markObject(id: string): void {
     this.next.objects.add(id);
+    this.markedAt.objects.set(id, ++this.marks);
   }
 
   markZone(path: string): void {
     this.next.zones.add(path);
+    this.markedAt.zones.set(path, ++this.marks);
   }
 
   markRemoved(id: string): void {
     this.nextRemoved.add(id);
     this.next.objects.add(id);
+    this.markedAt.objects.set(id, ++this.marks);
+    this.markedAt.removed.set(id, this.marks);
+  }
+
+  /**
+   * Taken when a board read goes out: what the server may not hold yet at that moment. A save
+   * answered while the read is on its way may have reached the server after the read did.
+   */
+  checkpoint(): SaveCheckpoint {
+    const d = this.dirty;
+    return { at: this.marks, objects: new Set(d.objects), zones: new Set(d.zones), removed: new Set(this.removed) };
+  }
+
+  /**
+   * The ids a read sent at `cp` may hold older entries for: dirty then, marked since, or dirty
+   * now. The local entries of these win over what that read brings.
+   */
+  changedSince(cp: SaveCheckpoint): DirtySets & { removed: Set<string> } {
+    const now = this.dirty;
+    const since = (m: Map<string, number>, base: ReadonlySet<string>, also: ReadonlySet<string>) => {
+      const out = new Set([...base, ...also]);
+      for (const [id, n] of m) if (n > cp.at) out.add(id);
+      return out;
+    };
+    return {
+      objects: since(this.markedAt.objects, cp.objects, now.objects),
+      zones: since(this.markedAt.zones, cp.zones, now.zones),
+      removed: since(this.markedAt.removed, cp.removed, this.removed),
+    };
   }
 
   /** Takes ids the server renamed out of what the next save sends, and out of a retry of one still out; other pending changes stay. */
@@ -145,8 +187,13 @@ export class BoardSaver {
       for (const s of sets) s.objects.delete(id);
       this.nextRemoved.delete(id);
       for (const o of this.out) o.removed.delete(id);
+      this.markedAt.objects.delete(id);
+      this.markedAt.removed.delete(id);
     }
-    for (const p of zones) for (const s of sets) s.zones.delete(p);
+    for (const p of zones) {
+      for (const s of sets) s.zones.delete(p);
+      this.markedAt.zones.delete(p);
+    }
   }
 
   get pending(): boolean {
