@@ -129,6 +129,22 @@ describe('read_board', () => {
     expect((await read(p, { coords: true })).split('\n').slice(1, 3)).toEqual(['这一层内容范围：(0,0) 2450x1300', '- [手写] 「第 0 条」 @(0,0) 200x100 (id: text:n0)']);
   });
 
+  it('cuts the outline of a crowded layer, telling how many rows it left out, and lists a small tag of it in full', async () => {
+    const p = await newDeskProject('rb');
+    const body = '很长的一段文字'.repeat(12);
+    const objects = Object.fromEntries(
+      Array.from({ length: 3000 }, (_, i) => [`text:n${i}`, { x: (i % 60) * 250, y: Math.floor(i / 60) * 200, w: 200, h: 100, kind: 'text', ...(i < 5 ? { tag: 'few' } : {}), data: { t: `${i} ${body}`, format: 'md' } }]),
+    );
+    await bs.patchBoard(p.pid, { objects });
+    const all = await read(p);
+    expect(all.length).toBeLessThan(rb.OUTLINE_BUDGET + 2000);
+    const rows = all.split('\n').filter((l) => l.includes('[md] 「'));
+    const cut = all.split('\n').find((l) => l.startsWith('…大纲到此截断'));
+    expect(cut).toBe(`…大纲到此截断：这一层还有 ${3000 - rows.length} 件没列出（共 3000 件）—— 用 tag 只看一组，或 layer 看一个文件夹`);
+    expect(all.endsWith(rb.LEGEND)).toBe(true);
+    expect((await read(p, { tag: 'few' })).split('\n').filter((l) => l.includes('[md] 「'))).toHaveLength(5);
+  });
+
   it('folds older versions on the root layer only, and indents at most eight levels', async () => {
     const p = await newDeskProject('rb');
     writeFiles(p.desk, { 'v1.png': '1', 'v2.png': '2', 'f/v1.png': '1', 'f/v2.png': '2' });

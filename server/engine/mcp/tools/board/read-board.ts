@@ -40,6 +40,8 @@ const DIGEST_LINES = 16;
 const MD_TEXT_MAX = 60;
 const HAND_TEXT_MAX = 24;
 const CHECKS_AT_ONCE = 32;
+/** The characters of outline rows one answer carries: a full board must not answer megabytes. */
+export const OUTLINE_BUDGET = 40_000;
 
 export const LEGEND =
   '（口径：稀疏表只列摆过的；缩进=谁挂在谁下面（回应/注/同一条线的后一节）；位置按关系说，coords:true 才给像素；层归属为服务端近似；尺寸=存档真值优先、缺了按形态估；改自链的旧版叠在现役版身后不单列；角色精灵贴着该角色最新一条板书（那条四周留了 60px 身位）；带⚠️的条目=座位与磁盘对不上账）';
@@ -234,7 +236,9 @@ export async function renderBoard(projectId: string, args: { layer?: unknown; ta
       out.push(`这一层内容范围：(${r0(box.x)},${r0(box.y)}) ${r0(box.w)}x${r0(box.h)}${vpRect ? `；用户视口 (${r0(vpRect.x)},${r0(vpRect.y)}) ${r0(vpRect.w)}x${r0(vpRect.h)}` : ''}`);
     }
     const byId = new Map(kept.map((k) => [k.id, k]));
-    for (const row of outlineOf(kept, { excerpts, bindings: board.bindings })) {
+    const rows = outlineOf(kept, { excerpts, bindings: board.bindings });
+    let used = 0;
+    for (const [i, row] of rows.entries()) {
       const k = byId.get(row.id)!;
       const name = k.id.startsWith(CHALK_PREFIX) ? k.id.slice(CHALK_PREFIX.length) : null;
       const line = itemRow(k, reader, {
@@ -244,7 +248,13 @@ export async function renderBoard(projectId: string, args: { layer?: unknown; ta
         stale: stale.has(k.id),
         glyph: args.minimap === true ? glyphs.get(k.id) : undefined,
       });
-      out.push(`${'  '.repeat(Math.min(row.depth, MAX_INDENT))}${line}`);
+      const text = `${'  '.repeat(Math.min(row.depth, MAX_INDENT))}${line}`;
+      used += text.length + 1;
+      if (used > OUTLINE_BUDGET) {
+        out.push(`…大纲到此截断：这一层还有 ${rows.length - i} 件没列出（共 ${rows.length} 件）—— 用 tag 只看一组，或 layer 看一个文件夹`);
+        break;
+      }
+      out.push(text);
     }
   }
 
