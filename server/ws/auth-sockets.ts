@@ -9,6 +9,22 @@ import { onLoginsRevoked } from '../auth/login-revocations.ts';
 export const UNAUTHORIZED_CLOSE_CODE = 4401;
 export const UNAUTHORIZED_CLOSE_REASON = 'unauthorized';
 
+/** What a refused socket needs: the close, and a listener for a frame that breaks the protocol meanwhile. */
+interface RefusedSocket {
+  on(event: 'error', listener: () => void): unknown;
+  close(code?: number, reason?: string): void;
+}
+
+/**
+ * Closes a socket refused after its handshake with the final code. A frame that breaks the
+ * protocol while the close is under way ends the socket; unheard, its error would be thrown out of
+ * the connection's read.
+ */
+export function closeRefused(ws: RefusedSocket): void {
+  ws.on('error', () => undefined);
+  ws.close(UNAUTHORIZED_CLOSE_CODE, UNAUTHORIZED_CLOSE_REASON);
+}
+
 /** What the table needs of a socket (a `ws` WebSocket). */
 export interface TrackedSocket {
   close(code?: number, reason?: string): void;

@@ -8,6 +8,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openViewer, rawUpgrade, type ViewerClient } from '../../test/support/browse-viewer.ts';
 import { usePerceptionServer } from '../../test/support/perception-server.ts';
 import { waitFor } from '../../test/support/wait.ts';
+import { BROKEN_FRAMES, sendRawFrame } from '../../test/support/ws-client.ts';
 
 const srv = usePerceptionServer({ profile: 'local' });
 
@@ -76,6 +77,18 @@ describe('the gate', () => {
     const head = await rawUpgrade(port, `/ws/projects/${pid}/browser`, { 'Sec-WebSocket-Extensions': 'permessage-deflate; client_max_window_bits' });
     expect(head).toMatch(/^HTTP\/1\.1 101 /);
     expect(head).not.toMatch(/sec-websocket-extensions/i);
+  });
+
+  it.each(BROKEN_FRAMES)('closes a socket refused after its handshake on %s, and the server goes on', async (_name, frame) => {
+    const errors: unknown[] = [];
+    const record = (err: unknown) => errors.push(err);
+    process.on('uncaughtException', record);
+    try {
+      expect((await sendRawFrame(port, '/ws/projects/proj_doesnotexist/browser', frame)).startsWith('HTTP/1.1 101')).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      process.off('uncaughtException', record);
+    }
   });
 
   it('greets the owner with the browser and help state', async () => {

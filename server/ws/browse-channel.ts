@@ -16,7 +16,7 @@ import { LIMITS } from '../engine/browse/limits.ts';
 import { peek, touchProject } from '../engine/browse/registry.ts';
 import { frameMeta, subscribe, unsubscribe } from '../engine/browse/screencast.ts';
 import { getProject, validateProjectId } from '../projects/store.ts';
-import { trackSocket, UNAUTHORIZED_CLOSE_CODE, UNAUTHORIZED_CLOSE_REASON } from './auth-sockets.ts';
+import { closeRefused, trackSocket } from './auth-sockets.ts';
 import { addUpgradeRoute } from './index.ts';
 
 export const BROWSE_WS_RE = /^\/ws\/projects\/([^/]+)\/browser$/;
@@ -215,7 +215,7 @@ export function createBrowseWS(): BrowseWS {
       const auth = requestAuth(req);
       const project = getProject(projectId);
       if (!auth?.user || !project || !userOwnsProject(auth.user, project)) {
-        wss.handleUpgrade(req, socket, head, (ws) => ws.close(UNAUTHORIZED_CLOSE_CODE, UNAUTHORIZED_CLOSE_REASON));
+        wss.handleUpgrade(req, socket, head, closeRefused);
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {

@@ -11,7 +11,8 @@ import { reply, text } from '../../test/support/scripted-model.ts';
 import { useSessionLoop } from '../../test/support/session-loop.ts';
 import { withTempData } from '../../test/support/temp-data.ts';
 import { writeTranscript } from '../../test/support/transcripts.ts';
-import { openClient, type Client, type Frame } from '../../test/support/ws-client.ts';
+import { openClient, sendRawFrame, BROKEN_FRAMES, type Client, type Frame } from '../../test/support/ws-client.ts';
+import { waitFor } from '../../test/support/wait.ts';
 
 let sock: typeof import('./project-socket.ts');
 let wsIndex: typeof import('./index.ts');
@@ -477,6 +478,36 @@ describe('the connection protocol', () => {
     vi.advanceTimersByTime(sock.HEARTBEAT_INTERVAL_MS);
     await pinged;
     c.ws.close();
+  });
+});
+
+describe('a malformed frame from the page', () => {
+  const frames = BROKEN_FRAMES;
+
+  it.each(frames)('is answered with a close by a socket refused after its handshake (%s), and the server goes on', async (_name, frame) => {
+    const errors: unknown[] = [];
+    const record = (err: unknown) => errors.push(err);
+    process.on('uncaughtException', record);
+    try {
+      const text = await sendRawFrame(port, '/ws/projects/proj_doesnotexist', frame);
+      expect(text.startsWith('HTTP/1.1 101')).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      process.off('uncaughtException', record);
+    }
+  });
+
+  it.each(frames)('closes an admitted socket (%s) and lets go of its session', async (_name, frame) => {
+    const pid = newProject();
+    const sid = randomUUID();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const text = await sendRawFrame(port, `/ws/projects/${pid}?sid=${sid}`, frame);
+      expect(text.startsWith('HTTP/1.1 101')).toBe(true);
+      await waitFor(() => sock.sessionWatcherCount(sid) === 0, { what: 'the session unreferenced' });
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 

@@ -24,7 +24,7 @@ import { withConfigDir } from '../lib/sdk-session.ts';
 import { getProject, validateProjectId } from '../projects/store.ts';
 import { getSessionWorkspace, validateSessionId } from '../projects/workspace-paths.ts';
 import { platform } from '../runtime/platform.ts';
-import { trackSocket, UNAUTHORIZED_CLOSE_CODE, UNAUTHORIZED_CLOSE_REASON } from './auth-sockets.ts';
+import { closeRefused, trackSocket } from './auth-sockets.ts';
 import { getProjectBus } from '../engine/agent/events/broker.ts';
 import { addUpgradeRoute, refuse } from './index.ts';
 import { warmSessionLoop } from '../engine/agent/session/session-start.ts';
@@ -414,7 +414,7 @@ function runningTurnOf(sessionId: string, projectId: string): string | null {
 function refuseUnauthorized(req: IncomingMessage, socket: Duplex, head: Buffer, wss: WebSocketServer): void {
   // The handshake completes: a browser never sees a refused upgrade's status, only an abnormal
   // close, after which the page would retry for ever.
-  wss.handleUpgrade(req, socket, head, (ws) => ws.close(UNAUTHORIZED_CLOSE_CODE, UNAUTHORIZED_CLOSE_REASON));
+  wss.handleUpgrade(req, socket, head, closeRefused);
 }
 
 /**

@@ -1,5 +1,6 @@
 // WebSocket clients for tests: every frame received is kept (parsed JSON), and a wait also finds
 // a frame that arrived before it began.
+import net from 'node:net';
 import { WebSocket } from 'ws';
 import { waitFor } from './wait.ts';
 
@@ -57,3 +58,41 @@ export async function watchProject(port: number, pid: string, sid?: string): Pro
     close: () => c.ws.close(),
   };
 }
+
+/** A frame of the reserved opcode 3, and one a page did not mask: both break the protocol. */
+export const BROKEN_FRAMES: Array<[string, Buffer]> = [
+  ['a reserved opcode', Buffer.from([0x83, 0x80, 1, 2, 3, 4])],
+  ['no mask', Buffer.from([0x81, 0x02, 0x68, 0x69])],
+];
+
+/** Opens `path` on a raw connection and, once the handshake is answered, sends `frame` as it is; all the server sent back. */
+export function sendRawFrame(port: number, path: string, frame: Buffer): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let text = '';
+    let sent = false;
+    socket.setEncoding('latin1');
+    socket.on('error', reject);
+    socket.on('data', (d: string) => {
+      text += d;
+      if (!sent && text.includes('\r\n\r\n')) {
+        sent = true;
+        socket.write(frame);
+      }
+    });
+    socket.on('close', () => resolve(text));
+    socket.write(
+      [
+        `GET ${path} HTTP/1.1`,
+        `Host: 127.0.0.1:${port}`,
+        'Connection: Upgrade',
+        'Upgrade: websocket',
+        'Sec-WebSocket-Version: 13',
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+        '',
+        '',
+      ].join('\r\n'),
+    );
+  });
+}
+
