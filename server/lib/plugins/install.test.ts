@@ -281,6 +281,28 @@ describe('removing', () => {
     expect(fs.existsSync(path.join(root, 'demo'))).toBe(false);
   });
 
+  // The listing names a plugin by its manifest; a folder written by hand (an agent in its desk, a
+  // copy in the library) may be called otherwise. Removing the listed name takes that plugin away
+  // and never the folder of that name that holds another one.
+  it('removes the plugin of that manifest name, whatever its folder is called, and never another plugin', async () => {
+    const plant = (folder: string, name: string) => {
+      fs.mkdirSync(path.join(root, folder, '.claude-plugin'), { recursive: true });
+      fs.writeFileSync(path.join(root, folder, '.claude-plugin', 'plugin.json'), JSON.stringify({ name, version: '1.0.0', description: name }));
+    };
+    plant('my-helper', 'helper');
+    plant('helper', 'other');
+    expect(await uninstallFromRoot(root, 'helper')).toEqual({ status: 200, body: { uninstalled: 'helper' } });
+    expect(fs.existsSync(path.join(root, 'my-helper'))).toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(root, 'helper', '.claude-plugin', 'plugin.json'), 'utf8')).name).toBe('other');
+    expect(await uninstallFromRoot(root, 'helper')).toMatchObject({ status: 404, body: { code: 'PLUGIN_NOT_INSTALLED' } });
+    expect(fs.existsSync(path.join(root, 'helper'))).toBe(true);
+    // A folder of the name that holds no plugin at all is still cleared away.
+    fs.mkdirSync(path.join(root, 'broken', '.claude-plugin'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'broken', '.claude-plugin', 'plugin.json'), '{ not json');
+    expect(await uninstallFromRoot(root, 'broken')).toEqual({ status: 200, body: { uninstalled: 'broken' } });
+    expect(fs.existsSync(path.join(root, 'broken'))).toBe(false);
+  });
+
   it('takes the plugin away whole when deleting its files stops half-way, the rest swept by the next install', async () => {
     await installPluginToRoot(await demo('1.0.0', [['skills/guide/notes.md', 'N']]), root);
     const realRm = fs.promises.rm;

@@ -16,8 +16,8 @@ import { errCode } from '../err-code.ts';
 import { errText } from '../err-text.ts';
 import { isMissing } from '../fs/fs-probe.ts';
 import { isReservedPluginName, PLUGIN_NAME_RE } from './components.ts';
-import { STAGING_DIR } from './listing.ts';
-import { readManifestFile } from './manifest-read.ts';
+import { listInstalledPluginsDetailed, STAGING_DIR } from './listing.ts';
+import { manifestName, readManifestFile } from './manifest-read.ts';
 import type { Locale } from '../../shared/locales.ts';
 import { withLocale } from '../../shared/messages.ts';
 import { extractToStaging, validateSkillUpload, type SkillUploadMode, type UploadManifest, type ValidatedSkill, type ValidationSuccess } from './validator.ts';
@@ -345,6 +345,20 @@ async function putBack(io: InstallFs, name: string, aside: string, target: strin
 // -----------------------------------------------------------------------------------------------
 // Uninstall
 
+/**
+ * The folder of the plugin `name` as the listing shows it: the folder of that name when its
+ * manifest names it, else the listed plugin of that manifest name (a folder written by hand may be
+ * called otherwise), else the folder of that name when it holds no plugin at all; null when none.
+ * A folder of that name holding another plugin is never it.
+ */
+async function pluginFolderOf(root: string, name: string, own: string): Promise<string | null> {
+  const named = manifestName(await installedManifest(own));
+  if (named === name) return own;
+  const listed = (await listInstalledPluginsDetailed(root)).find((p) => p.name === name);
+  if (listed) return listed.path;
+  return named === null && (await exists(own)) ? own : null;
+}
+
 /** Removes the plugin `name` from the root; the refusals' texts are in `locale` (Chinese when not given). */
 export async function uninstallFromRoot(rootDir: string, name: unknown, locale?: Locale | null): Promise<InstallResult> {
   if (!isValidPluginName(name)) return { status: 400, body: { error: withLocale(locale, 'plugin name `{name}` 不合规或是保留名', { name: String(name) }), code: 'BAD_PLUGIN_NAME' } };
@@ -353,14 +367,15 @@ export async function uninstallFromRoot(rootDir: string, name: unknown, locale?:
   if (path.dirname(target) !== root) return { status: 400, body: { error: withLocale(locale, '目标路径不在插件根目录里'), code: 'INVALID_TARGET' } };
   return withKeyedLock(lockKey(root), async () => {
     await recoverLocked(root);
-    if (!(await exists(target))) return { status: 404, body: { error: withLocale(locale, '插件 `{name}` 没有安装', { name }), code: 'PLUGIN_NOT_INSTALLED' } };
+    const folder = await pluginFolderOf(root, name, target);
+    if (folder === null) return { status: 404, body: { error: withLocale(locale, '插件 `{name}` 没有安装', { name }), code: 'PLUGIN_NOT_INSTALLED' } };
     // Moved aside in one rename, then deleted: a deletion cut short leaves no half plugin for a
     // session to load, only an aside that the next install sweeps.
     const staging = path.join(root, STAGING_DIR);
     await fsp.mkdir(staging, { recursive: true });
     if (!(await isOwnStaging(staging))) return stagingRefused(locale);
     const aside = path.join(staging, `${name}${ASIDE_MARK}${stamp()}`);
-    await fsp.rename(target, aside);
+    await fsp.rename(folder, aside);
     await removeQuietly(REAL_FS, aside);
     return { status: 200, body: { uninstalled: name } };
   });
