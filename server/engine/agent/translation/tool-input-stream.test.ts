@@ -146,6 +146,18 @@ describe('streaming a Write', () => {
     expect(h.events.map(patchOf)).toEqual([{ append: 'ab' }, { append: '\n' }]);
   });
 
+  it('never sends half of a character whose escape pair is cut between fragments', () => {
+    // A lone surrogate shows as a replacement glyph on the card until its other half comes.
+    const lone = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+    const h = harness();
+    openToolInputStream(h.ctx, 'main', 0, 'toolu_w', 'Write');
+    feedAll(h, ['main', 0], ['{"content":"x\\ud83d', '\\u', 'de00 y'], TOOL_INPUT_THROTTLE_MS);
+    closeToolInputStream(h.ctx, 'main', 0);
+    const appends = h.events.map(patchOf).map((p) => (p.append as string | undefined) ?? '');
+    expect(appends.join('')).toBe('x😀 y');
+    for (const a of appends) expect(a).not.toMatch(lone);
+  });
+
   it('never lowers what was sent when a parse briefly gives a shorter text', () => {
     const h = harness();
     const st = openToolInputStream(h.ctx, 'main', 0, 'toolu_w', 'Write')!;
@@ -171,6 +183,19 @@ describe('the file path of an Edit', () => {
     feedToolInputStream(h.ctx, 'main', 2, 'z"}');
     closeToolInputStream(h.ctx, 'main', 2);
     expect(h.events.map(patchOf)).toEqual([{ filePath: 'src/a.ts' }, { append: 'y' }, { append: 'z' }, { done: true }]);
+  });
+
+  it.each([
+    ['Write', '{"content":"abc","file_path":"' + ROOT + '/src/ap', 'p.md"}'],
+    ['Edit', '{"old_string":"a","new_string":"b","file_path":"' + ROOT + '/src/ap', 'p.md"}'],
+  ])('%s: a path written after the text goes out only once complete', (tool, first, rest) => {
+    const h = harness();
+    openToolInputStream(h.ctx, 'main', 0, 'toolu_e', tool);
+    feedToolInputStream(h.ctx, 'main', 0, first);
+    vi.advanceTimersByTime(TOOL_INPUT_THROTTLE_MS);
+    feedToolInputStream(h.ctx, 'main', 0, rest);
+    closeToolInputStream(h.ctx, 'main', 0);
+    expect(h.events.map(patchOf).filter((p) => 'filePath' in p).map((p) => p.filePath)).toEqual(['src/app.md']);
   });
 
   it.each([

@@ -130,6 +130,8 @@ export function parsePartialJson(text: string): unknown {
   }
 }
 
+const isHighSurrogate = (unit: number): boolean => unit >= 0xd800 && unit <= 0xdbff;
+
 // --- steps of one tick --------------------------------------------------------------------------
 
 /**
@@ -267,22 +269,29 @@ export function pumpToolInputStream(ctx: ToolInputStreamContext, st: ToolInputSt
     if (spot !== null && st.batch !== null) spot.batchIdx = st.actionIdx;
   }
 
+  // The path is complete once a later member has begun (the parse keeps the members in the order
+  // written), or at the closing tick; a path written after the text is still growing until then.
   let filePath: string | null = null;
-  const pathComplete = hasOwn(parsed, st.field) || Object.keys(parsed).length >= 2;
+  const keys = Object.keys(parsed);
+  const pathAt = keys.indexOf('file_path');
+  const pathComplete = flush || (pathAt >= 0 && pathAt < keys.length - 1);
   if (!st.filePathSent && pathComplete && typeof parsed.file_path === 'string') {
     const rel = toWorkspaceRel(parsed.file_path, workspaceRootOf(ctx));
     if (rel !== '') filePath = rel;
   }
 
-  // A parse that briefly gives a shorter text sends nothing and keeps what was sent.
-  const append = text.length > st.sent ? text.slice(st.sent) : null;
+  // A parse that briefly gives a shorter text sends nothing and keeps what was sent. The high half
+  // of a pair written as two escapes waits for its low half, unless the stream closes.
+  let end = text.length;
+  if (!flush && end > st.sent && isHighSurrogate(text.charCodeAt(end - 1))) end -= 1;
+  const append = end > st.sent ? text.slice(st.sent, end) : null;
 
   // Nothing new keeps the window open, so the next fragment is parsed at once.
   if (append === null && filePath === null && spot === null && !reset && !flush) return;
 
   const spotWasSent = st.spotSent;
   st.lastEmit = now;
-  if (append !== null) st.sent = text.length;
+  if (append !== null) st.sent = end;
   if (filePath !== null) st.filePathSent = true;
   if (spot !== null) st.spotSent = true;
 
