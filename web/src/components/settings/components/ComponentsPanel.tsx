@@ -40,6 +40,12 @@ export function ComponentsPanel({ onStatus }: ComponentsPanelProps) {
   const [target, setTarget] = useState('');
   const [extra, setExtra] = useState('');
   const seenMove = useRef<string | null>(null);
+  // The extra folders as last asked for: a change made before the previous one is answered builds
+  // on it, not on the list still drawn, so the previous change is not undone. Null while no change
+  // is on its way; then the list read counts.
+  const askedDirs = useRef<string[] | null>(null);
+  const storesOut = useRef(0);
+  const storesSent = useRef(0);
 
   const readFolders = useCallback(async () => {
     try {
@@ -103,11 +109,16 @@ export function ComponentsPanel({ onStatus }: ComponentsPanelProps) {
     }
   };
 
+  const currentDirs = () => askedDirs.current ?? folders?.extraBinDirs ?? [];
   const storeExtra = async (dirs: string[], added?: string) => {
+    askedDirs.current = dirs;
+    storesOut.current++;
+    const mine = ++storesSent.current;
     try {
       const answer = (await localApi.setExtraBinDirs(dirs)) as { extraBinDirs?: string[]; capabilities?: Capabilities };
       const kept = answer.extraBinDirs ?? [];
-      setFolders((f) => (f ? { ...f, extraBinDirs: kept } : f));
+      // The answer of a change overtaken by a newer one is not drawn: the newer one's follows.
+      if (mine === storesSent.current) setFolders((f) => (f ? { ...f, extraBinDirs: kept } : f));
       if (answer.capabilities) onStatus({ capabilities: answer.capabilities });
       // The server keeps absolute folders only, up to a limit: one it left out is said and stays typed.
       // A removal leaves the add field alone: what is typed there is not the folder removed.
@@ -120,9 +131,13 @@ export function ComponentsPanel({ onStatus }: ComponentsPanelProps) {
       await reload();
     } catch (e) {
       setExtraErr(errorText(e));
+    } finally {
+      if (--storesOut.current === 0) askedDirs.current = null;
     }
   };
   const addExtra = async () => {
+    // Without the saved list, the list sent would hold the new folder only and drop the others.
+    if (!folders) return;
     let dir = extra.trim();
     if (!dir && canPick) {
       try {
@@ -132,7 +147,7 @@ export function ComponentsPanel({ onStatus }: ComponentsPanelProps) {
         return;
       }
     }
-    if (dir) await storeExtra([...(folders?.extraBinDirs ?? []), dir], dir);
+    if (dir) await storeExtra([...currentDirs(), dir], dir);
   };
 
   const supported = data?.components?.filter((c) => c.supported) ?? [];
@@ -154,7 +169,7 @@ export function ComponentsPanel({ onStatus }: ComponentsPanelProps) {
         onChange={(e) => setExtra(e.target.value)}
         style={field}
       />
-      <SettingsButton size="sm" disabled={!extra.trim() && !canPick} onClick={() => void addExtra()}>
+      <SettingsButton size="sm" disabled={!folders || (!extra.trim() && !canPick)} onClick={() => void addExtra()}>
         {canPick && !extra.trim() ? translate('选一个文件夹') : translate('添加')}
       </SettingsButton>
     </SettingsRow>
@@ -232,7 +247,7 @@ export function ComponentsPanel({ onStatus }: ComponentsPanelProps) {
               </span>
             }
           >
-            <SettingsButton size="sm" variant="ghost" onClick={() => void storeExtra(extraDirs.filter((d) => d !== dir))}>
+            <SettingsButton size="sm" variant="ghost" onClick={() => void storeExtra(currentDirs().filter((d) => d !== dir))}>
               {translate('移除')}
             </SettingsButton>
           </SettingsRow>
