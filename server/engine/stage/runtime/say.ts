@@ -50,12 +50,17 @@ export interface SaidLine extends SayAnswer {
 
 /**
  * The first prompt source whose file changed since the start (its path), else "写法 / 可选条目"
- * when the configuration's fingerprint changed, else null.
+ * when the configuration's fingerprint changed, else "模型" when the story's model is no longer
+ * the one the session runs on, else null. A model chosen while the session was being started
+ * found no session to stop, and one written into the configuration stops none: without this the
+ * story would go on answering on the old model, and charging for it, until it stopped.
  */
 export async function sourcesChanged(rt: StageRuntime): Promise<string | null> {
   for (const s of rt.sources) if ((await statRel(rt.wsRoot, s.path)) !== s.mtimeMs) return s.path;
   const cfg = await readPlayConfig(rt.playAbs);
   if (cfg && rt.frozen !== null && frozenHash(cfg) !== rt.frozen) return '写法 / 可选条目';
+  const runsOn = rt.ctx?.appModel ?? null;
+  if (cfg && runsOn !== null && modelOfConfig(rt.pid, cfg) !== runsOn) return '模型';
   return null;
 }
 

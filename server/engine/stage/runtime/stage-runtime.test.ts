@@ -376,6 +376,20 @@ describe('setup changes', () => {
     expect(toolNames(linesSaid('有图了')[0]!)).toContain('mcp__stage__illustrate');
   });
 
+  // A model chosen while the first line's session was being started finds no session to stop:
+  // the configuration names the new model and the session still runs on the old one.
+  it('restarts at the next idle line on the model the configuration names, when the session runs on another', async () => {
+    const s = await story();
+    await exchange(s, '旧模型');
+    fs.writeFileSync(path.join(s.play, '戏.json'), JSON.stringify({ ...s.config(), model: CHAT_MODEL }));
+    model.script(reply(plainBeat('新模型的答'), { match: mentions('换了模型') }));
+    const said = await say.sayToStage(s.pid, s.folder, '换了模型');
+    expect(await settled(said.runId)).toMatchObject({ status: 'succeeded' });
+    expect(stopsOf(s)).toEqual(['setup-changed']);
+    expect(s.of('turn_end').at(-1)?.usage?.model).toBe(CHAT_MODEL);
+    expect(db.prepare('SELECT model FROM run_model_usage WHERE run_id = ?').all(said.runId)).toEqual([{ model: CHAT_MODEL }]);
+  });
+
   it('keeps the session when the story saves a memory on a card, and restarts when the player edits the card', async () => {
     const card = '角色/甲/角色卡.md';
     const s = await story({ [card]: '# 甲\n沉默的摆渡人。\n' }, { cast: [{ name: '甲', card: `雨夜/${card}` }] });
