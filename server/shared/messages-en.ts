@@ -527,6 +527,8 @@ const ENTRIES: Record<string, string> = {
   '正在装组件，装完再换位置': 'Components are being installed. Change the location once that is done.',
   '正在搬，等它完': 'A move is under way. Wait for it to finish.',
   '正在搬组件目录，搬完再装或卸载': 'The components folder is being moved. Install or remove components once the move is done.',
+  '组件 {id} 正在安装，装完再卸载': '{id} is being installed. Remove it once that is done.',
+  '组件 {id} 正在卸载，卸完再装': '{id} is being removed. Install it once that is done.',
   '不能放在应用的安装目录里：每次更新都会把安装目录整个换掉，放在里面的组件会被一起删掉。换一个安装目录之外的位置':
     "Components cannot go in the app's install folder: each update replaces that whole folder, and the components in it would be deleted with it. Pick a place outside the install folder.",
   '不能选这个位置': 'This location cannot be chosen',

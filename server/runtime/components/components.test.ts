@@ -286,6 +286,67 @@ describe('a zip install', () => {
   });
 });
 
+describe('install and removal of one component at once', () => {
+  it('refuses a removal while the install runs, and the install finishes whole', async () => {
+    const pkg = await servePackage([{ name: 'bin/tool', data: 'x'.repeat(200_000), method: 0, mode: 0o100755 }], { rate: 100_000 });
+    useManifest({ busy: { url: pkg.url, sha256: pkg.sha256, bin: ['bin'] } });
+    await c.installComponent('busy');
+    await vi.waitFor(() => expect(c.jobOf('busy')?.bytes).toBeGreaterThan(0), { timeout: 10_000 });
+    await expect(c.uninstallComponent('busy')).rejects.toMatchObject({ code: 'BUSY', message: '组件 busy 正在安装，装完再卸载' });
+    expect(await finished('busy')).toMatchObject({ status: 'done' });
+    const rec = c.readInstalled('busy')!;
+    expect(fs.statSync(path.join(rec.dir, 'bin', 'tool')).size).toBe(200_000);
+    expect(await c.uninstallComponent('busy')).toBe(true);
+    expect(c.readInstalled('busy')).toBeNull();
+  });
+
+  it('refuses an install while the removal runs, and the removal leaves nothing behind', async () => {
+    const pkg = await servePackage([{ name: 'bin/tool', data: script('tool'), mode: 0o100755 }]);
+    useManifest({ held: { url: pkg.url, sha256: pkg.sha256, bin: ['bin'] } });
+    await c.installComponent('held');
+    expect(await finished('held')).toMatchObject({ status: 'done' });
+    let release = () => {};
+    const stopping = new Promise<void>((resolve) => (release = resolve));
+    let stops = 0;
+    // The removal stops the holder first, and is held there.
+    c.setComponentHolder('held', {
+      stop: () => {
+        stops++;
+        return stopping;
+      },
+      start: () => {},
+    });
+    const removal = c.uninstallComponent('held');
+    await vi.waitFor(() => expect(stops).toBe(1));
+    await expect(c.installComponent('held')).rejects.toMatchObject({ code: 'BUSY', message: '组件 held 正在卸载，卸完再装' });
+    release();
+    expect(await removal).toBe(true);
+    c.setComponentHolder('held', null);
+    expect(c.readInstalled('held')).toBeNull();
+    expect(fs.readdirSync(root()).some((n) => n.startsWith('held'))).toBe(false);
+  });
+});
+
+describe('the list of a manifest with odd fields', () => {
+  it('hands the page text for label, use and version, whatever the manifest or record holds', async () => {
+    useManifest({
+      objects: { url: 'https://x/a.zip', label: { en: 'Git' }, uses: ['pdf', { x: 1 }] },
+      numbers: { url: 'https://x/b.zip', label: 7, uses: 3 },
+      empty: { url: 'https://x/c.zip', label: '', uses: null },
+    });
+    fs.mkdirSync(root(), { recursive: true });
+    fs.writeFileSync(path.join(root(), 'objects.json'), JSON.stringify({ id: 'objects', version: { major: 1 }, dir: '/nowhere', binDirs: [], installedAt: '' }));
+    fs.writeFileSync(path.join(root(), 'numbers.json'), JSON.stringify({ id: 'numbers', version: 2, dir: '/nowhere', binDirs: [], installedAt: '' }));
+    const shown = (await c.listComponents()).components.map((x) => [x.id, x.label, x.uses, x.installedVersion]);
+    expect(shown).toEqual([
+      ['objects', 'objects', '', null],
+      ['numbers', '7', '3', '2'],
+      ['empty', 'empty', '', null],
+    ]);
+    for (const id of ['objects', 'numbers']) fs.rmSync(path.join(root(), `${id}.json`));
+  });
+});
+
 describe('why an install failed', () => {
   const CJK = /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/;
   it.each([

@@ -219,6 +219,9 @@ export interface ComponentListItem {
   job: ComponentJobView | null;
 }
 
+/** A manifest's or record's text field: a string, a number written out, anything else none. */
+const textOf = (v: unknown): string | null => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null);
+
 /** A job as the list shows it: `errorText` is its failure in the reader's language. */
 export type ComponentJobView = ComponentJob & { errorText: string | null };
 
@@ -243,16 +246,18 @@ export async function listComponents(locale?: unknown) {
     const sha = (s: unknown) => (typeof s === 'string' && s !== '' ? s.toLowerCase() : null);
     const a = sha(rec?.sha256);
     const b = sha(def.sha256);
+    // The page shows these as text: a manifest's or record's value of another type is not passed on.
+    const label = textOf(def.label);
     return {
       id,
-      label: def.label ?? id,
-      uses: def.uses ?? '',
+      label: label !== null && label !== '' ? label : id,
+      uses: textOf(def.uses) ?? '',
       required: def.required === true,
       kind,
       sizeMb: kind === 'browser' ? BROWSER_BUNDLE_MB : typeof def.sizeMb === 'number' ? def.sizeMb : null,
       supported: !def.platform || def.platform === platformKey(),
       installed: rec !== null,
-      installedVersion: rec?.version ?? null,
+      installedVersion: textOf(rec?.version),
       outdated: kind !== 'browser' && a !== null && b !== null && a !== b,
       job: jobView(id, locale),
     };
@@ -272,6 +277,8 @@ export async function listComponents(locale?: unknown) {
 // Installing
 
 const MOVING_REFUSAL = '正在搬组件目录，搬完再装或卸载';
+/** The removals under way, by component. */
+const removing = new Map<string, Promise<boolean>>();
 
 const attemptName = (final: string): string => `${final}.partial-${Date.now()}`;
 
@@ -294,8 +301,8 @@ async function takeLiveName(attempt: string, final: string): Promise<string | nu
   return aside;
 }
 
-function shortHex(s: string | undefined): string | null {
-  const m = /^[0-9a-f]{8}/.exec((s ?? '').toLowerCase());
+function shortHex(s: unknown): string | null {
+  const m = /^[0-9a-f]{8}/.exec(typeof s === 'string' ? s.toLowerCase() : '');
   return m ? m[0] : null;
 }
 
@@ -346,7 +353,7 @@ async function installZip(id: string, def: ComponentDef, manifest: ComponentMani
   const binDirs = (Array.isArray(def.bin) ? def.bin : []).map((p) => resolveGlobDir(final, String(p))).filter((d): d is string => d !== null);
   const rec: ComponentRecord = {
     id,
-    version: def.version ?? r.sha256.slice(0, 12),
+    version: textOf(def.version) || r.sha256.slice(0, 12),
     sha256: r.sha256,
     dir: final,
     binDirs,
@@ -400,7 +407,7 @@ async function installBrowser(id: string, def: ComponentDef, root: string, attem
   }
   patchJob(id, { status: 'installing', progress: 0.99, part: null });
   const aside = await takeLiveName(attempt, live);
-  await writeRecord(root, { id, version: def.version ?? 'browser', dir: live, browsersPath: live, binDirs: [], parts: recParts, installedAt: new Date().toISOString() });
+  await writeRecord(root, { id, version: textOf(def.version) || 'browser', dir: live, browsersPath: live, binDirs: [], parts: recParts, installedAt: new Date().toISOString() });
   if (aside) await rmDir(aside, 2).catch(() => {});
 }
 
@@ -463,6 +470,8 @@ export async function installComponent(id: string): Promise<ComponentJob> {
   if (current && RUNNING_STATUSES.has(current.status)) return { ...current };
   // A component installed into the old folder during a move would be left behind by it.
   if (relocationState()?.status === 'moving') throw coded(MOVING_REFUSAL, 'BUSY');
+  // The removal sweeps every folder of the component, this attempt's too.
+  if (removing.has(id)) throw coded('组件 {id} 正在卸载，卸完再装', 'BUSY', { id });
   const job = patchJob(id, { status: 'downloading', progress: 0, bytes: 0, total: null, error: null, reason: null });
   void runInstall(id, def, manifest, root);
   return job;
@@ -475,6 +484,17 @@ export async function uninstallComponent(id: string): Promise<boolean> {
   if (!root || !COMPONENT_ID_RE.test(id)) return true;
   // During a move the component may be half-copied or already in the new folder: removing it here would not.
   if (relocationState()?.status === 'moving') throw coded(MOVING_REFUSAL, 'BUSY');
+  // The removal would sweep a running install's attempt folder, which would then be recorded with files missing.
+  const current = jobs.get(id);
+  if (current && RUNNING_STATUSES.has(current.status)) throw coded('组件 {id} 正在安装，装完再卸载', 'BUSY', { id });
+  const under = removing.get(id);
+  if (under) return under;
+  const removal = removeComponent(root, id).finally(() => removing.delete(id));
+  removing.set(id, removal);
+  return removal;
+}
+
+async function removeComponent(root: string, id: string): Promise<boolean> {
   try {
     await holders.get(id)?.stop();
   } catch {
