@@ -147,12 +147,14 @@ async function postJson(id: ProviderId, path: string, headers: Record<string, st
   let res: Response;
   let raw: string;
   try {
-    res = await fetch(`${base}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body), signal });
+    // Never followed: a redirect would carry the key in its own header (x-api-key) to whatever host it names.
+    res = await fetch(`${base}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body), signal, redirect: 'manual' });
     raw = await res.text();
   } catch (err) {
     if (signal.aborted) throw new Error(`${id} did not answer within ${Math.round(a.timeoutMs / 1000)} s (request timed out)`);
     throw err;
   }
+  if (res.status >= 300 && res.status < 400) throw new ProviderError(id, res.status, `redirected to ${res.headers.get('location') ?? '(no location)'}, not followed — check ${p.urlEnv}`);
   if (!res.ok) throw new ProviderError(id, res.status, raw);
   const parsed: unknown = raw.trim() === '' ? {} : JSON.parse(raw);
   const r = rec(parsed);

@@ -160,6 +160,17 @@ describe('the services on the wire', () => {
     expect(Date.now() - started).toBeLessThan(10_000);
   });
 
+  it('follows no redirect of a service, so its key never reaches the host the redirect names', async () => {
+    const d = desk();
+    keys({ KESTRANE_EXA_KEY: 'ek' });
+    const elsewhere = `${wire.url}/elsewhere`;
+    process.env.KESTRANE_EXA_URL = `${site.origin}/redirect?to=${encodeURIComponent(elsewhere)}`;
+    const before = wire.hits();
+    const r = await d.web.handler({ query: 'cats', provider: 'exa' }, {});
+    expect([r.isError, textOf(r)]).toEqual([true, `[exa] HTTP 302: redirected to ${elsewhere}/search, not followed — check KESTRANE_EXA_URL`]);
+    expect(wire.hits()).toBe(before);
+  });
+
   it.each([
     ['a character of two code units across the cut stays whole', `${'x'.repeat(71)}𠮷${'y'.repeat(10)}`, `${'x'.repeat(71)}𠮷`],
     ['an emoji just past the cut is left out whole', `${'猫'.repeat(72)}😺`, '猫'.repeat(72)],
@@ -216,6 +227,19 @@ describe('the result', () => {
       '   local_path: 参考图/ref-0123456789.png',
       '   size: 7 KB, mime: image/png',
     ]);
+  });
+
+  it.each([
+    ['a script address', 'javascript:alert(document.cookie)', null],
+    ['a script address in capitals, behind spaces', '  JavaScript:alert(1)', null],
+    ['a data address', 'data:text/html,<script>alert(1)</script>', null],
+    ['a relative path', '/news/2025/01/a.html', null],
+    ['a host without a scheme', 'www.a.example/p', null],
+    ['an http address', 'http://a.example/p?q=1', 'http://a.example/p?q=1'],
+    ['an https address with a space in it', 'https://a.example/a b', 'https://a.example/a%20b'],
+  ])('passes a hit on as a link only when it is a web address: %s', (_what, url, link) => {
+    const md = tool.formatMarkdown('baidu', 'x', [{ title: 'A', url, snippet: 's', source: '', publishedAt: '' }], []).split('\n');
+    expect(md.slice(4, 7)).toEqual(['1. **A**', '   s', link === null ? '' : `   ${link}`]);
   });
 });
 

@@ -40,6 +40,19 @@ const DESCRIPTION = [
   'IMAGE MODE: the top image hits are downloaded as 参考图/ref-{hash}.{ext} into a real folder on the user\'s desk (the user sees the same pictures) and come back as inline images in the numbered order of the text, so no file read is needed. Put each entry\'s local_path, never the web URL, into referenceImages of generate_image. CJK queries route to baidu (native image search), English ones to tavily (best image descriptions), exa as fallback; zhipu is rejected. Only PNG, JPEG, WebP or GIF of 5 KB to 5 MB are kept. Every returned image stays in the context for the rest of the session: two or three image queries a turn are the limit, while a count of 5-10 is fine.',
 ].join('\n');
 
+/** The address of a hit as a link the agent may open: absolute http or https only, else empty. */
+function linkOf(url: string): string {
+  const given = url.trim();
+  try {
+    const u = new URL(given);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return '';
+    // As the service wrote it, unless a space or a line break in it would break the line.
+    return /\s/.test(given) ? u.href : given;
+  } catch {
+    return '';
+  }
+}
+
 /** The Markdown of a result. */
 export function formatMarkdown(providerId: string, query: string, hits: readonly SearchHit[], images: readonly ReferenceImage[]): string {
   const lines = [`## Search results (${providerId}, ${hits.length} hits)`, '', `> Query: ${query}`, ''];
@@ -53,7 +66,9 @@ export function formatMarkdown(providerId: string, query: string, hits: readonly
       const cut = h.snippet.length > SNIPPET_CUT ? `${h.snippet.slice(0, SNIPPET_CUT)}…` : h.snippet;
       for (const l of cut.split('\n')) lines.push(`   ${l}`);
     }
-    if (h.url) lines.push(`   ${h.url}`);
+    // A service's relative, script or data address is no page to open (nor to put in a site).
+    const link = linkOf(h.url);
+    if (link) lines.push(`   ${link}`);
     lines.push('');
   });
   if (images.length === 0) {
