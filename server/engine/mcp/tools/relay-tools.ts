@@ -93,7 +93,26 @@ export async function relayGenerateImage(payload: RelayImagePayload, call: Relay
   return r as RelayImageReply;
 }
 
-const listOf = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+const records = (v: unknown): Array<Record<string, unknown>> => (Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x)) : []);
+const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** The relay's hits and images in the shape of a local search: entries that are no record are left out, fields that are no text are empty. */
+function hitsOf(v: unknown): SearchHit[] {
+  return records(v).map((h) => ({ title: str(h.title), url: str(h.url), snippet: str(h.snippet), source: str(h.source), publishedAt: str(h.publishedAt) }));
+}
+function imagesOf(v: unknown): SearchImage[] {
+  return records(v)
+    .map((i) => ({ url: str(i.url), description: str(i.description), title: str(i.title) }))
+    .filter((i) => i.url !== '');
+}
+
+/** The relay's own error, as a sentence: a text, or an object's message. */
+function errorOf(v: unknown): string {
+  if (typeof v === 'string') return v;
+  const message = v && typeof v === 'object' ? (v as Record<string, unknown>).message : undefined;
+  if (typeof message === 'string' && message !== '') return message;
+  return typeof v === 'object' ? `web_search failed (relay ): ${JSON.stringify(v).slice(0, 300)}` : String(v);
+}
 
 /** The relay's search with the tool's own parameters; never throws. */
 export async function relayWebSearch(args: { query: string; provider: string; count: number; includeImages: boolean }, call: RelayCall = relayToolCall): Promise<SearchOutcome> {
@@ -105,11 +124,11 @@ export async function relayWebSearch(args: { query: string; provider: string; co
   }
   if (!reply || typeof reply !== 'object') return { error: 'web_search failed (relay ): the relay answered without a search result' };
   const r = reply as Record<string, unknown>;
-  if (r.error !== undefined && r.error !== null) return { error: String(r.error) };
+  if (r.error !== undefined && r.error !== null) return { error: errorOf(r.error) };
   return {
-    providerId: String(r.providerId ?? ''),
+    providerId: str(r.providerId),
     providerNote: typeof r.providerNote === 'string' ? r.providerNote : '',
-    hits: listOf<SearchHit>(r.hits),
-    images: listOf<SearchImage>(r.images),
+    hits: hitsOf(r.hits),
+    images: imagesOf(r.images),
   };
 }

@@ -72,6 +72,30 @@ describe('the search leg', () => {
     expect(refused).toEqual({ isError: true, content: [{ type: 'text', text: 'x' }] });
   });
 
+  it('answers a relay reply with odd entries as the hits and images it can read', async () => {
+    await signedIn({ web_search: true });
+    fake.site.on('POST', '/tools/web_search', {
+      json: {
+        providerId: 'site-exa',
+        hits: [null, 'loose text', { title: 7, url: 'https://r.example/a', snippet: { text: 'not a text' }, source: null }, { title: 'No link', url: 'javascript:alert(1)' }],
+        images: [null, { url: 5 }, { description: 'no address' }],
+      },
+    });
+    const root = fs.mkdtempSync(path.join(t.root, 'desk-'));
+    const r = await web.makeWebSearchTool({ workspaceRoot: root, sharedRoot: root }).handler({ query: 'cats', include_images: true }, {});
+    expect(r.isError).toBeUndefined();
+    const text = String((r.content[0] as { text: string }).text);
+    expect(text.split('\n').slice(0, 10)).toEqual(['## Search results (site-exa, 2 hits)', '', '> Query: cats', '', '1. **7**', '   https://r.example/a', '', '2. **No link**', '', expect.stringMatching(/^> To read a page/)]);
+    expect(fs.existsSync(path.join(root, '参考图'))).toBe(false);
+  });
+
+  it.each([
+    ['an error object with its message', { error: { message: '今日搜索次数已用完', code: 'DAILY_CAP' } }, '今日搜索次数已用完'],
+    ['an error object without one', { error: { code: 'DAILY_CAP' } }, 'web_search failed (relay ): {"code":"DAILY_CAP"}'],
+  ])('words %s in the relay\'s reply', async (_what, reply, text) => {
+    expect(await routes.relayWebSearch({ query: 'q', provider: 'auto', count: 2, includeImages: false }, async () => reply)).toEqual({ error: text });
+  });
+
   it.each([
     ['a time-out', Object.assign(new Error('relay did not answer in 60s'), { code: 'RELAY_TIMEOUT' }), 'web_search failed (relay RELAY_TIMEOUT): relay did not answer in 60s'],
     ['a failure without a code', new Error('socket hang up'), 'web_search failed (relay ): socket hang up'],
