@@ -10,6 +10,7 @@ import {
 } from './locales.ts';
 import { machineLocale } from './machine-locale.js';
 import { MESSAGES_EN } from './messages-en.ts';
+import { PLACEHOLDER, valuesOfText } from './text-template.ts';
 
 /** What the language decision reads of a request: its headers and, behind the auth guard, its user. */
 export interface LocaleRequest {
@@ -39,7 +40,6 @@ const CATALOGUES: Record<Locale, ReadonlyMap<string, string> | null> = {
   en: MESSAGES_EN,
 };
 
-const PLACEHOLDER = /\{([\p{L}\p{N}_]+)\}/gu;
 
 const LIST_SEPARATORS: Record<Locale, string> = { 'zh-CN': '、', en: ', ' };
 
@@ -68,21 +68,8 @@ export function withLocale(locale: unknown, key: string, params?: MessageParams 
   });
 }
 
-const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
 /** The values that fill the Chinese text of `key` into exactly `text`; null when `text` is not that message. */
-export function valuesOfText(key: string, text: string): Record<string, string> | null {
-  const names: string[] = [];
-  let pattern = '';
-  let at = 0;
-  for (const m of key.matchAll(PLACEHOLDER)) {
-    pattern += `${escapeRegExp(key.slice(at, m.index))}(.+?)`;
-    names.push(m[1]!);
-    at = m.index + m[0].length;
-  }
-  const found = new RegExp(`^${pattern}${escapeRegExp(key.slice(at))}$`, 'su').exec(text);
-  return found ? Object.fromEntries(names.map((name, i) => [name, found[i + 1]!])) : null;
-}
+export { valuesOfText };
 
 /** An error worded by a catalogue key: its message is the Chinese text; its key and values let a reply speak the reader's language. */
 export type KeyedError = Error & { key: string; params?: MessageParams };

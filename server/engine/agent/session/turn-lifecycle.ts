@@ -21,6 +21,8 @@ import { Events } from '../events/events.ts';
 import { clampFirstClause } from './sprite-line.ts';
 import { isRecord } from '../../../shared/is-record.ts';
 import { errCode } from '../../../lib/err-code.ts';
+import { REPLY_CUT_AGAIN_NOTICE, REPLY_CUT_NOTICE } from '../../../shared/notice-texts.ts';
+import { fillText } from '../../../shared/text-template.ts';
 
 export const CONTINUATION_PROMPT =
   '[系统] 上一条回复在传输途中被上游中断了，没有说完。请从被截断的地方接着写完，不要重复已经说过的内容，也不要为此道歉。如果上一条其实已经把话说完了，就继续执行手头的任务。';
@@ -333,7 +335,7 @@ export function createTurnLifecycle(options: TurnLifecycleOptions): TurnLifecycl
     if (used >= maxContinuations) {
       console.warn(`[session-loop] run ${runId}: continuations used up (${used}/${maxContinuations})`);
       ctx.emit(
-        Events.notification('upstream_truncated', `上游连着把回答掐断了 ${used + 1} 次，这段可能没说完。重发一次试试。`, 'warn'),
+        Events.notification('upstream_truncated', fillText(REPLY_CUT_AGAIN_NOTICE, { n: used + 1 }), 'warn'),
       );
       return false;
     }
@@ -353,7 +355,7 @@ export function createTurnLifecycle(options: TurnLifecycleOptions): TurnLifecycl
     absorbTruncationCarry();
     truncationCarry = ctx.takeCarry();
     console.warn(`[session-loop] run ${runId}: upstream cut the reply (${mark.reason}), continuing ${used + 1}/${maxContinuations}`);
-    ctx.emit(Events.notification('upstream_truncated', '上游把回答掐断了，正在让它接着说完。', 'info'));
+    ctx.emit(Events.notification('upstream_truncated', REPLY_CUT_NOTICE, 'info'));
     return true;
   }
 

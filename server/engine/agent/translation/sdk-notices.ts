@@ -5,6 +5,8 @@
 import { recordIssue } from '../../../lib/stores/issues-store.ts';
 import { Events, type BusEvent } from '../events/events.ts';
 import { isRecord } from '../../../shared/is-record.ts';
+import { MODEL_REFUSAL_NOTICE, MODEL_REFUSAL_RETRY_NOTICE } from '../../../shared/notice-texts.ts';
+import { fillText } from '../../../shared/text-template.ts';
 
 /** What the notices need of the session context. */
 export interface SdkNoticeContext {
@@ -93,7 +95,7 @@ function modelRefusal(ctx: SdkNoticeContext, msg: Record<string, unknown>, withF
   });
 
   ctx.emit(
-    Events.notification('model_refusal', withFallback ? `模型拒绝回答这一轮，已改用 ${fallback} 重试` : '模型拒绝回答这一轮', 'warn'),
+    Events.notification('model_refusal', withFallback ? fillText(MODEL_REFUSAL_RETRY_NOTICE, { model: fallback }) : MODEL_REFUSAL_NOTICE, 'warn'),
   );
 }
 

@@ -19,6 +19,8 @@ import type { NoteOutcome } from '../routing/outcome.ts';
 import { upstreamCostOf } from './upstream-billing.ts';
 import { upstreamHealth } from '../upstreams/upstream-health.ts';
 import { isRecord } from '../../../shared/is-record.ts';
+import { EMPTY_REPLY_NOTICE } from '../../../shared/notice-texts.ts';
+import { fillText } from '../../../shared/text-template.ts';
 
 export interface RequestTiming {
   /** Epoch milliseconds. */
@@ -694,7 +696,7 @@ class StreamedRequest {
       return this.finish(verdict);
     }
     this.warn(`零可见输出（${verdict.reason}）→ 就地重发第 ${n} 次`);
-    this.a.onNotice?.(`${this.label}这一发只想了没说就断了，正在原地重发（第 ${n} 次），稍等一下别刷新。`);
+    this.a.onNotice?.(fillText(EMPTY_REPLY_NOTICE, { label: this.label, n }));
     this.startPing();
     this.resendTimer = setTimeout(() => {
       this.resendTimer = null;

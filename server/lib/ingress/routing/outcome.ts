@@ -7,6 +7,8 @@ import { PERMANENT, type FailStreaks } from './fail-streaks.ts';
 import type { SessionNotice } from './session-notices.ts';
 import type { RouteRole } from './session-routes.ts';
 import type { StandbySwitcher } from './standby-switch.ts';
+import { UNKNOWN_REASON, UPSTREAM_BUSY_NOTICE } from '../../../shared/notice-texts.ts';
+import { fillText } from '../../../shared/text-template.ts';
 
 /** Records one outcome; answers a status to send in place of the upstream's, or nothing. */
 export type NoteOutcome = (ok: boolean, reason?: string, status?: number | null) => number | undefined;
@@ -35,7 +37,7 @@ export function makeOutcomeStep(ctx: OutcomeContext): NoteOutcome {
     }
     ctx.noticeSession(ctx.sessionTag, {
       key: 'upstream_retry',
-      text: `${ctx.label} 上游繁忙（${reason || '未知'}），正在自动重试第 ${n} 次；等不及可以点停止。`,
+      text: fillText(UPSTREAM_BUSY_NOTICE, { label: ctx.label, reason: reason || UNKNOWN_REASON, n }),
       priority: 'warn',
     });
     return undefined;

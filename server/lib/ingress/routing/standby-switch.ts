@@ -5,6 +5,8 @@ import { recordIssue as storeIssue, type IssueReport } from '../../stores/issues
 import type { FailStreaks } from './fail-streaks.ts';
 import type { SessionNotice } from './session-notices.ts';
 import { switchSessionToStandby } from './session-routes.ts';
+import { UPSTREAM_STANDBY_NOTICE } from '../../../shared/notice-texts.ts';
+import { fillText } from '../../../shared/text-template.ts';
 
 const PERMANENT_REASONS: ReadonlySet<string> = new Set(['HTTP 401', 'HTTP 402', 'HTTP 403']);
 
@@ -44,7 +46,7 @@ export function makeStandbySwitcher(input: StandbySwitcherInput): StandbySwitche
     console.warn(`[model-ingress] sid=${input.sidShort} 换线：${moved.from} → ${moved.to}（${reason}）`);
     input.noticeSession(input.sessionTag, {
       key: 'upstream_standby',
-      text: `${input.label} 线路不可用（${reason}），已切换到备用模型 ${moved.to}，正在重试。`,
+      text: fillText(UPSTREAM_STANDBY_NOTICE, { label: input.label, reason, to: moved.to }),
       priority: 'warn',
     });
     return true;

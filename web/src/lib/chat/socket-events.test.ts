@@ -333,6 +333,21 @@ describe('the conversation on the English page', () => {
   });
 
   it.each([
+    ['a busy upstream', 'DeepSeek 上游繁忙（HTTP 503），正在自动重试第 2 次；等不及可以点停止。', 'DeepSeek: the upstream is busy (HTTP 503); retrying automatically, attempt 2. Press Stop if you cannot wait.'],
+    ['a busy upstream of no reason', 'Chat 上游繁忙（未知），正在自动重试第 1 次；等不及可以点停止。', 'Chat: the upstream is busy (unknown); retrying automatically, attempt 1. Press Stop if you cannot wait.'],
+    ['a switch to the standby', 'Scripted 线路不可用（HTTP 401），已切换到备用模型 slot-spare，正在重试。', 'Scripted: the line is unavailable (HTTP 401); switched to the standby model slot-spare and retrying.'],
+    ['an empty reply sent again', 'Chat这一发只想了没说就断了，正在原地重发（第 1 次），稍等一下别刷新。', 'Chat: this reply stopped after thinking without saying anything; sending it again (attempt 1). Wait a moment and do not reload.'],
+    ['a refusal retried', '模型拒绝回答这一轮，已改用 sonnet-y 重试', 'The model refused to answer this turn; retrying with sonnet-y'],
+    ['a refusal', '模型拒绝回答这一轮', 'The model refused to answer this turn'],
+    ['a reply cut short', '上游把回答掐断了，正在让它接着说完。', 'The upstream cut the reply short; asking it to finish.'],
+    ['a reply cut short again and again', '上游连着把回答掐断了 3 次，这段可能没说完。重发一次试试。', 'The upstream cut the reply short 3 times in a row, so this part may be unfinished. Try sending it again.'],
+    ['a notice of the runtime itself', 'Compacting the conversation', 'Compacting the conversation'],
+  ])('tells the server\'s notice of %s in English', (_name, text, told) => {
+    feed(page(), { type: 'run.notification', key: 'upstream_retry', text, priority: 'warn' });
+    expect(rec.toasts.map(([t]) => t)).toEqual([told]);
+  });
+
+  it.each([
     ['its own reason', '读不出工作树的状态，没开分支', 'Repository: could not make a branch (the working tree\'s status could not be read, so no branch was made); the agent will ask you first'],
     ['a reason git gave', 'fatal: not a git repository', 'Repository: could not make a branch (fatal: not a git repository); the agent will ask you first'],
     ['no reason', undefined, 'Repository: could not make a branch (reason unknown); the agent will ask you first'],

@@ -28,6 +28,8 @@ import {
   type ChatMessage,
 } from './chat-messages.ts';
 import { translate } from '../i18n/i18n.ts';
+import { NOTICE_TEXTS, UNKNOWN_REASON } from '../../../../server/shared/notice-texts.ts';
+import { valuesOfText } from '../../../../server/shared/text-template.ts';
 import { refreshMyModels } from './my-models.ts';
 import { boardSummaryText } from './board-summaries.ts';
 import { makeId } from '../shell-kit.ts';
@@ -78,6 +80,18 @@ export interface LiveState {
   lastEventAt: number;
   /** The runs last seen to end, newest last (see `noteRunEnded`). */
   endedRunIds: string[];
+}
+
+/** A notice the server worded in Chinese, in the page's language when it is one of the server's own. */
+function noticeText(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  for (const template of NOTICE_TEXTS) {
+    const values = valuesOfText(template, text);
+    if (values === null) continue;
+    if (values.reason === UNKNOWN_REASON) values.reason = translate(UNKNOWN_REASON);
+    return translate(template, values);
+  }
+  return text;
 }
 
 /** The server's reason for a branch it could not make, in the page's language where it is one of its own. */
@@ -632,7 +646,7 @@ export function handleProjectSocketEvent(ev: Ev, page: LivePage): void {
       ];
       return;
     case 'run.notification':
-      toast(ev.text || translate('通知'), toastKindOfLevel(ev.priority));
+      toast(noticeText(ev.text) || translate('通知'), toastKindOfLevel(ev.priority));
       return;
     case 'run.screenshot_taken':
       toast(translate('agent 正在视觉自检'), 'info');

@@ -18,6 +18,7 @@ import { enSiteStrings } from './en-site-strings.ts';
 import { enDeckWindowStrings } from './en-deck-window-strings.ts';
 import { enGeneralSections, enGeneralStrings, enStrings } from './en-strings.ts';
 import { greetingLines, placeholderLines } from '../home/home-composer.ts';
+import { NOTICE_TEXTS, UNKNOWN_REASON } from '../../../../server/shared/notice-texts.ts';
 import { samplePrompts } from '../home/home-text.ts';
 import { contextKey, splitContextKey } from './context-key.ts';
 import { setUiLocale, translate, translateIn, type Dictionary, type DictionaryEntry } from './i18n.ts';
@@ -233,6 +234,10 @@ describe('the English dictionary', () => {
     const chineseOnly = ['板书 {n} 条'];
     const without = [...texts].filter((t) => !(t in enStrings));
     expect(without.sort()).toEqual([...chineseOnly].sort());
+  });
+
+  it('renders every notice the server words for a chat\'s pages, exactly as the server words it, and nothing else in that section', () => {
+    expect(Object.keys(enGeneralSections.serverNotices).sort()).toEqual([...NOTICE_TEXTS, UNKNOWN_REASON].sort());
   });
 
   it('keys the texts of every built screen exactly as the screen writes them', () => {

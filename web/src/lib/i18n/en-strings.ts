@@ -969,9 +969,23 @@ const performanceModels: Dictionary = {
   '开扩展思考：思考不进台词，但按输出计价': 'Extended thinking: it never enters the lines, but is priced as output',
 };
 
+// The notices the server words in Chinese for a chat's pages (an upstream retrying or switched,
+// a reply cut short, a model refusing), as the page finds them in the text it is told.
+const serverNotices: Dictionary = {
+  '{label} 上游繁忙（{reason}），正在自动重试第 {n} 次；等不及可以点停止。': '{label}: the upstream is busy ({reason}); retrying automatically, attempt {n}. Press Stop if you cannot wait.',
+  '{label} 线路不可用（{reason}），已切换到备用模型 {to}，正在重试。': '{label}: the line is unavailable ({reason}); switched to the standby model {to} and retrying.',
+  '{label}这一发只想了没说就断了，正在原地重发（第 {n} 次），稍等一下别刷新。':
+    '{label}: this reply stopped after thinking without saying anything; sending it again (attempt {n}). Wait a moment and do not reload.',
+  未知: 'unknown',
+  模型拒绝回答这一轮: 'The model refused to answer this turn',
+  '模型拒绝回答这一轮，已改用 {model} 重试': 'The model refused to answer this turn; retrying with {model}',
+  '上游把回答掐断了，正在让它接着说完。': 'The upstream cut the reply short; asking it to finish.',
+  '上游连着把回答掐断了 {n} 次，这段可能没说完。重发一次试试。': 'The upstream cut the reply short {n} times in a row, so this part may be unfinished. Try sending it again.',
+};
+
 /** The general part by screen; the dictionary test knows which of these screens are built. */
 export const enGeneralSections = Object.freeze({
-  frame, workPage, deskLight, home, menus, shell, chat, chatPanel, workPageMore, modelTable, signInFields, contextEditor, performanceModels,
+  frame, workPage, deskLight, home, menus, shell, chat, chatPanel, workPageMore, modelTable, signInFields, contextEditor, performanceModels, serverNotices,
 });
 
 export const enGeneralStrings: Dictionary = Object.freeze(Object.assign({}, ...Object.values(enGeneralSections)));
