@@ -337,7 +337,7 @@ describe('GET /:pid/artifact-file/*', () => {
       expect([r.status, r.headers.get('content-range')], range).toEqual([416, 'bytes */1000']);
     }
     const whole = await file('clip.mp4');
-    expect([whole.status, whole.headers.get('accept-ranges'), whole.headers.get('etag'), whole.buf.length]).toEqual([200, 'bytes', `"orig-${st.mtimeMs}-1000"`, 1000]);
+    expect([whole.status, whole.headers.get('accept-ranges'), whole.headers.get('etag'), whole.buf.length]).toEqual([200, 'bytes', `"orig-${st.mtimeMs}-1000-${st.ctimeMs}-${st.ino}"`, 1000]);
   });
 
   it('streams the source of a large video while its smaller variant is made, then the variant', async () => {

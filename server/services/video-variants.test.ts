@@ -77,6 +77,30 @@ describe('video variants', () => {
     expect(sent.bytes.equals(other)).toBe(true);
   });
 
+  it('answers a resumed range with the whole new file once another of the same size and time replaced the source', async () => {
+    // Below the variant size: the source itself is sent, and its tag is all a resuming player checks.
+    const src = path.join(desks(), 'small.mkv');
+    const when = new Date('2024-05-01T12:00:00Z');
+    const before = Buffer.alloc(900, 1);
+    fs.writeFileSync(src, before);
+    fs.utimesSync(src, when, when);
+    const head = await fetchVideo(src, { range: 'bytes=0-99' });
+    expect([head.status, head.range, head.bytes.equals(before.subarray(0, 100))]).toEqual([206, 'bytes 0-99/900', true]);
+
+    const after = Buffer.alloc(900, 2);
+    fs.writeFileSync(`${src}.new`, after);
+    fs.renameSync(`${src}.new`, src);
+    fs.utimesSync(src, when, when);
+    const st = fs.statSync(src);
+    expect([st.size, st.mtimeMs]).toEqual([900, when.getTime()]);
+
+    const resumed = await fetchVideo(src, { range: 'bytes=100-', 'if-range': head.etag! });
+    expect([resumed.status, resumed.range, resumed.bytes.equals(after)]).toEqual([200, null, true]);
+    expect(resumed.etag).not.toBe(head.etag);
+    // Unchanged since, the new tag still gets the part.
+    expect((await fetchVideo(src, { range: 'bytes=100-', 'if-range': resumed.etag! })).status).toBe(206);
+  });
+
   it.each([
     ['bytes=0-99', { first: 0, last: 99 }],
     ['bytes=900-', { first: 900, last: 999 }],
@@ -102,7 +126,7 @@ describe('video variants', () => {
     const st = mjpeg(src, '640x360');
     const head = await fetchVideo(src, { range: 'bytes=0-99' });
     expect([head.status, head.type, head.range, head.bytes.length]).toEqual([206, 'video/x-matroska', `bytes 0-99/${st.size}`, 100]);
-    expect(head.etag).toBe(`"orig-${st.mtimeMs}-${st.size}"`);
+    expect(head.etag).toBe(`"orig-${st.mtimeMs}-${st.size}-${st.ctimeMs}-${st.ino}"`);
     const variant = await waitFor(() => vv.cachedVariant(src, st), { timeoutMs: 60_000 });
 
     const resumed = await fetchVideo(src, { range: 'bytes=100-', 'if-range': head.etag! });

@@ -194,6 +194,15 @@ function rangeStillApplies(req: Request, etag: string): boolean {
   return typeof ifRange !== 'string' || ifRange.trim() === etag;
 }
 
+/**
+ * The tag of the source as sent: its time and size, and its change time and inode, since a replace
+ * that keeps time and size (a restore, `cp -p`) still moves those, and a player resuming a range
+ * begun on the old file must not get the new file's bytes spliced onto it.
+ */
+function sourceTag(st: SourceStat): string {
+  return `"orig-${st.mtimeMs}-${st.size}-${st.ctimeMs ?? ''}-${st.ino ?? ''}"`;
+}
+
 /** Answers a video request with the variant or the source, whole or as one byte range. */
 export async function sendVideo(req: Request, res: Response, abs: string, st: SourceStat | fs.Stats, opts: { fallbackMime?: string } = {}): Promise<void> {
   const variant = await cachedVariant(abs, st);
@@ -202,7 +211,7 @@ export async function sendVideo(req: Request, res: Response, abs: string, st: So
   const { handle, stats } = await openRegularFile(file);
   try {
     const size = stats.size;
-    const etag = variant ? `"${variant.key}"` : `"orig-${st.mtimeMs}-${st.size}"`;
+    const etag = variant ? `"${variant.key}"` : sourceTag(st);
     res.setHeader('Accept-Ranges', 'bytes');
     res.setHeader('ETag', etag);
     res.setHeader('Content-Type', variant ? 'video/mp4' : (opts.fallbackMime ?? 'application/octet-stream'));
