@@ -37,6 +37,18 @@ describe('duplicating', () => {
     expect(toasts()).toEqual([['已新建空项目「海报（副本）」：原项目的对话、产物和文件没有复制过去', 'success']]);
   });
 
+  // The copy's name stays within what the server stores.
+  it.each([
+    ['a name at the longest', { name: '名'.repeat(200) }, { name: `${'名'.repeat(196)}（副本）`, skillId: 'loomcraft-engine-mini' }],
+    ['a name ending in a character of two code units', { name: `${'a'.repeat(195)}😀xyz` }, { name: `${'a'.repeat(195)}（副本）`, skillId: 'loomcraft-engine-mini' }],
+  ])('copies a project with %s under a name the server takes', async (_name, fields, sent) => {
+    const from = { ...source, ...fields };
+    useProjectsStore.setState({ projects: [from as never] });
+    replies.push(json(201, { project: { ...from, id: 'proj_copy0002', name: sent.name } }));
+    await duplicateProjectFlow(from);
+    expect(calls).toEqual([['POST', '/api/projects', sent]]);
+  });
+
   it('tells a failure and leaves the list', async () => {
     replies.push(json(500, { error: 'disk full' }));
     expect(await duplicateProjectFlow(source)).toBeNull();
@@ -60,11 +72,12 @@ describe('renaming', () => {
     expect(toasts()).toEqual(shown);
   });
 
-  it('refuses a blank name in the dialog and tells a failed save', async () => {
+  it('refuses a blank or too long name in the dialog and tells a failed save', async () => {
     replies.push(json(400, { error: 'name required' }));
     const done = renameProjectFlow(source);
     await vi.waitFor(() => expect(useUiStore.getState().promptDialog).not.toBeNull());
-    expect(useUiStore.getState().promptDialog!.validate!('  ')).toBe('不能为空');
+    const validate = useUiStore.getState().promptDialog!.validate!;
+    expect([validate('  '), validate(`${'名'.repeat(200)} `), validate('名'.repeat(201))]).toEqual(['不能为空', '', '最多 200 个字']);
     useUiStore.getState().closePromptDialog('x');
     expect(await done).toBeNull();
     expect(toasts()).toEqual([['重命名失败：name required', 'error']]);

@@ -1,6 +1,6 @@
 // Renaming and duplicating a project, as the home page's cards and the work page's menu offer them.
 import { translate } from '../lib/i18n/i18n.ts';
-import { useProjectsStore, type ClientProject } from '../stores/projects-store.ts';
+import { PROJECT_NAME_STORED_MAX, useProjectsStore, type ClientProject } from '../stores/projects-store.ts';
 import { useUiStore } from '../stores/ui-store.ts';
 
 const toast = (msg: string, kind: 'success' | 'error') => useUiStore.getState().showToast(msg, kind);
@@ -11,7 +11,8 @@ export async function renameProjectFlow(project: Pick<ClientProject, 'id' | 'nam
     title: translate('重命名项目'),
     initialValue: project.name,
     placeholder: translate('项目名'),
-    validate: (v) => (v.trim() ? '' : translate('不能为空')),
+    // A name the server would refuse as too long is refused here, where what was typed stays.
+    validate: (v) => (!v.trim() ? translate('不能为空') : v.trim().length > PROJECT_NAME_STORED_MAX ? translate('最多 {n} 个字', { n: PROJECT_NAME_STORED_MAX }) : ''),
   });
   if (answer === null || !answer.trim() || answer === project.name) return null;
   const name = answer.trim();

@@ -96,6 +96,19 @@ function newerThanList(asked: readonly ClientProject[], now: readonly ClientProj
   return [...added, ...merged];
 }
 
+/** The longest project name the server stores, in UTF-16 code units; a longer one it refuses. */
+export const PROJECT_NAME_STORED_MAX = 200;
+
+/** The name of a copy: the source's name marked as a copy, its end cut (never inside a character) to stay storable. */
+export function copyNameOf(name: string): string {
+  const full = translate('{name}（副本）', { name });
+  if (full.length <= PROJECT_NAME_STORED_MAX) return full;
+  const room = PROJECT_NAME_STORED_MAX - (full.length - name.length);
+  let base = name.slice(0, Math.max(0, room));
+  if (/[\uD800-\uDBFF]$/.test(base)) base = base.slice(0, -1);
+  return translate('{name}（副本）', { name: base });
+}
+
 export interface ProjectsState {
   projects: ClientProject[];
   hydrated: boolean;
@@ -250,7 +263,7 @@ export const useProjectsStore = create<ProjectsState>()((set, get) => {
     async duplicateProject(pid) {
       const source = get().getProject(pid);
       if (!source) return null;
-      const project = projectOf(await projectsApi.create({ name: translate('{name}（副本）', { name: source.name }), skillId: source.skillId }));
+      const project = projectOf(await projectsApi.create({ name: copyNameOf(source.name), skillId: source.skillId }));
       set({ projects: [project, ...get().projects] });
       return project;
     },
