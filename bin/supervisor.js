@@ -232,6 +232,12 @@ export function createSupervisor(opts) {
     if (!c) return Promise.resolve();
     /** @type {Promise<void>} */
     const gone = new Promise((resolve) => {
+      // A spawn that failed has no process id, and its error (on its way) is its end: a signal
+      // sent to no process id would reach this whole process group instead.
+      if (c.pid === undefined) {
+        c.once('error', () => resolve());
+        return;
+      }
       const killer = setTimeout(() => {
         try {
           c.kill('SIGKILL');

@@ -1,5 +1,6 @@
 // The supervisor with real child processes (a small stand-in server that acts out a plan) and
 // real sockets; the restart back-off on fake timers.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -10,6 +11,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BACKOFF_MAX_MS, HostUnusableError, PortBusyError, QUICK_RESTART_MS, RESTART_EXIT_CODE, createSupervisor, pickPort, waitHealth } from './supervisor.js';
 import type { SupervisorOptions } from './supervisor.js';
 import { freePort, heldPorts } from '../test/support/ports.ts';
+import { exitOf } from '../test/support/server.ts';
 import { waitFor } from '../test/support/wait.ts';
 
 const CHILD = fileURLToPath(new URL('../test/fixtures/supervised-child.js', import.meta.url));
@@ -115,6 +117,23 @@ describe('createSupervisor', () => {
     expect((e.error as NodeJS.ErrnoException).code).toBe('ENOENT');
     expect(sup.running).toBe(false);
     expect(seen.exits).toHaveLength(1);
+  });
+
+  it('settles a stop asked for before such a runtime fails, signalling no process', async () => {
+    // Run in a process group of its own: a stray signal to the group would end only that run.
+    const script = [
+      `import { createSupervisor } from ${JSON.stringify(new URL('./supervisor.js', import.meta.url).href)};`,
+      `const exits = [];`,
+      `const sup = createSupervisor({ serverEntry: 'x.js', runtime: '/nonexistent/kz-runtime', stdio: 'ignore', onExit: (code, signal, error) => exits.push([code, signal, error?.code]) });`,
+      `sup.start();`,
+      `await sup.stop();`,
+      `process.stdout.write(JSON.stringify({ exits, running: sup.running }));`,
+    ].join('\n');
+    const run = spawn(process.execPath, ['--input-type=module', '-e', script], { detached: true, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    run.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
+    const code = await exitOf(run);
+    expect({ code, signal: run.signalCode, said: out ? JSON.parse(out) : null }).toEqual({ code: 0, signal: null, said: { exits: [[1, null, 'ENOENT']], running: false } });
   });
 
   it.each([
