@@ -58,6 +58,9 @@ function quit(line, code) {
   process.exit(code);
 }
 
+/** The flags that take no value. */
+const FLAG_WORDS = new Set(['--no-open', '--open', '--help', '-h']);
+
 /** @param {string | undefined} v */
 const given = (v) => v !== undefined && v !== '';
 
@@ -70,15 +73,23 @@ function readFlags(argv) {
   const flags = { open: true, help: false };
   /** @type {Record<string, 'port' | 'dataDir' | 'host'>} */
   const valued = { '--port': 'port', '--data-dir': 'dataDir', '--host': 'host' };
+  /** @param {string} arg */
+  const nameOf = (arg) => {
+    const eq = arg.indexOf('=');
+    return arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
+  };
+  // A flag right after one that takes a value means the value was left out: `--data-dir --no-open`
+  // must not make a data folder named "--no-open".
+  /** @param {string | undefined} arg */
+  const isFlag = (arg) => arg !== undefined && (Object.hasOwn(valued, nameOf(arg)) || FLAG_WORDS.has(arg));
   for (let i = 0; i < argv.length; i++) {
     const arg = /** @type {string} */ (argv[i]);
-    const eq = arg.indexOf('=');
-    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
-    const key = valued[name];
+    const name = nameOf(arg);
+    const key = Object.hasOwn(valued, name) ? valued[name] : undefined;
     if (key) {
       let value;
-      if (name !== arg) value = arg.slice(eq + 1);
-      else if (i + 1 < argv.length) value = argv[++i];
+      if (name !== arg) value = arg.slice(name.length + 1);
+      else if (i + 1 < argv.length && !isFlag(argv[i + 1])) value = argv[++i];
       else quit(t(`${name} 需要一个值`, `${name} needs a value`), 2);
       // An empty value counts as not given.
       if (given(value)) flags[key] = value;
@@ -145,6 +156,13 @@ async function main() {
   }
   if (flags.port !== undefined && portNumber(flags.port) === null) {
     quit(t(`--port 要一个 1～65535 之间的整数：${flags.port}`, `--port takes a whole number from 1 to 65535: ${flags.port}`), 2);
+  }
+
+  // The server starts in this command's folder; one deleted meanwhile would end it with its loader's stack trace.
+  try {
+    process.cwd();
+  } catch {
+    quit(`[kestrane] ${t('当前所在的目录已经不存在了：先 cd 到一个存在的目录再运行', 'The current folder no longer exists: change to a folder that exists and run it again')}`, 1);
   }
 
   const env = { ...process.env };

@@ -1,11 +1,14 @@
 // The `kestrane` command as a user runs it, where the default port range matters: usage errors,
 // busy ports, the search from 4001 and the one browser tab. A real process with a real server
 // child; busy ports are held by listening sockets.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { request } from '../test/support/http.ts';
 import { shellEnv, standInBrowser, useLauncher } from '../test/support/launcher.ts';
 import { freePort, heldPorts } from '../test/support/ports.ts';
-import { START_LIMIT_MS } from '../test/support/server.ts';
+import { REPO_ROOT, START_LIMIT_MS, exitOf } from '../test/support/server.ts';
 import { waitFor } from '../test/support/wait.ts';
 
 const cli = useLauncher();
@@ -28,6 +31,10 @@ describe('usage', () => {
     [['--port'], 2, '', '--port needs a value\n'],
     [['--no-open', '--data-dir'], 2, '', '--data-dir needs a value\n'],
     [['--host'], 2, '', '--host needs a value\n'],
+    // A flag where a value belongs: the value was left out, it is not the flag's own text.
+    [['--data-dir', '--no-open'], 2, '', '--data-dir needs a value\n'],
+    [['--host', '--port=5000'], 2, '', '--host needs a value\n'],
+    [['--port', '-h'], 2, '', '--port needs a value\n'],
     [['--port', 'abc'], 2, '', '--port takes a whole number from 1 to 65535: abc\n'],
     [['--port=70000'], 2, '', '--port takes a whole number from 1 to 65535: 70000\n'],
   ])('kestrane %j exits %i', async (args, code, stdoutStart, stderr) => {
@@ -68,6 +75,26 @@ describe('usage', () => {
     expect(lines).toHaveLength(6);
     expect(lines.slice(1, 5).map((l) => l.trim().split(/\s{2,}/))).toEqual(options);
     expect(lines[5]).toMatch(models);
+  });
+});
+
+describe('the working folder', () => {
+  it('refuses to start in a folder deleted under the shell, saying so instead of a stack trace', async () => {
+    const home = tempHome();
+    const gone = path.join(home, 'gone');
+    fs.mkdirSync(gone);
+    // The shell removes its own folder, then becomes the command in it.
+    const child = spawn('sh', ['-c', 'rmdir "$PWD" && exec "$0" "$@"', process.execPath, path.join(REPO_ROOT, 'bin', 'kestrane.js'), '--port', String(await freePort()), '--no-open'], {
+      cwd: gone,
+      env: shellEnv(home, { KESTRANE_DATA_DIR: path.join(home, 'data') }),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
+    child.stderr!.setEncoding('utf8').on('data', (d: string) => (err += d));
+    expect(await exitOf(child)).toBe(1);
+    expect({ out, err }).toEqual({ out: '', err: '[kestrane] The current folder no longer exists: change to a folder that exists and run it again\n' });
   });
 });
 
