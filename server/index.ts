@@ -249,6 +249,8 @@ async function main(): Promise<void> {
   });
   process.on('SIGINT', () => shutdown('SIGINT', 0));
   process.on('SIGTERM', () => shutdown('SIGTERM', 0));
+  // A closed terminal hangs up on the server too: it stops as cleanly, its lock and children with it.
+  process.on('SIGHUP', () => shutdown('SIGHUP', 0));
   (process as NodeJS.EventEmitter).on('kestrane:restart', () => shutdown('restart', site.RESTART_EXIT_CODE));
   supervisorGone = () => shutdown('supervisor gone', 0);
 }

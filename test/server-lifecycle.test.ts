@@ -196,9 +196,10 @@ describe('shutdown', () => {
     expect(s.output().stdout).toContain('[server] restart received, shutting down...');
   });
 
-  it('exits 0 on SIGTERM', async () => {
+  // A closed terminal hangs up on the server as well as on the command that started it.
+  it.each(['SIGTERM', 'SIGHUP'] as const)('exits 0 on %s', async (signal) => {
     const s = await startServer();
-    expect(await s.stop('SIGTERM')).toBe(0);
+    expect(await s.stop(signal)).toBe(0);
   });
 
   // An event stream never ends by itself: the close would wait for it until the forced exit,
