@@ -64,10 +64,19 @@ export function HomePage() {
 
   let body: ReactNode;
   if (!hydrated && hydrating) body = <div className="kzd-quiet">{translate('正在打开…')}</div>;
-  else if (error) body = <ProjectsLoadError message={error} onRetry={retry} />;
+  else if (error && !hydrated) body = <ProjectsLoadError message={error} onRetry={retry} />;
   else {
     body = (
       <>
+        {/* A list read before stays shown when a later read of it fails; the failure is said above it. */}
+        {error ? (
+          <div className="kzd-quiet" role="alert" data-projects-refresh-error="" style={{ padding: '0 0 16px', color: 'var(--red)' }}>
+            {translate('加载失败：{err}', { err: error })}{' '}
+            <button type="button" className="kzd-trash-link" onClick={retry}>
+              {translate('再 试')}
+            </button>
+          </div>
+        ) : null}
         {own.length === 0 ? <EmptyProjects onPick={pick} sample={hasSample} /> : null}
         {own.length === 0 && featured.length > 0 ? (
           <SectionHead title={translate('找找灵感')} className="kzd-head peer">
