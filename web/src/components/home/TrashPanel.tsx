@@ -1,6 +1,7 @@
 // The recently deleted projects: how long each stays, restore, and permanent deletion.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { trashApi } from '../../lib/api/api.ts';
+import { failureText } from '../../lib/api/failure-text.ts';
 import { purgeCountdownLabel } from '../../lib/home/home-text.ts';
 import { translate } from '../../lib/i18n/i18n.ts';
 import { formatRelativeTime } from '../../lib/relative-time.ts';
@@ -28,21 +29,28 @@ export function TrashPanel({ show, onClose }: { show: boolean; onClose: () => vo
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
   const [acting, setActing] = useState<Record<string, boolean>>({});
+  // Each restore or purge that went through, numbered in order: a list asked before one of them
+  // finished may still hold its row, which is no longer in the trash.
+  const settled = useRef({ count: 0, at: new Map<string, number>() });
 
   useEffect(() => {
     if (!show) return;
     let live = true;
+    // The rows of the last opening are not shown as this one's until its list arrives.
+    setRows([]);
     setError(null);
     setLoading(true);
+    const asked = settled.current.count;
     trashApi
       .list()
       .then(
         (reply: { retentionDays?: unknown; projects?: TrashEntry[] }) => {
           if (!live) return;
           setDays(typeof reply?.retentionDays === 'number' && Number.isFinite(reply.retentionDays) ? reply.retentionDays : null);
-          setRows(Array.isArray(reply?.projects) ? reply.projects : []);
+          const listed = Array.isArray(reply?.projects) ? reply.projects : [];
+          setRows(listed.filter((r) => !((settled.current.at.get(r.id) ?? -1) > asked)));
         },
-        (err: Error) => live && setError(err?.message || 'load failed'),
+        (err: unknown) => live && setError(failureText(err)),
       )
       .finally(() => live && setLoading(false));
     return () => {
@@ -54,10 +62,11 @@ export function TrashPanel({ show, onClose }: { show: boolean; onClose: () => vo
     setActing((a) => ({ ...a, [row.id]: true }));
     try {
       await run();
+      settled.current.at.set(row.id, ++settled.current.count);
       setRows((cur) => cur.filter((r) => r.id !== row.id));
       useUiStore.getState().showToast(translate(ok, { name: row.name }), okKind);
     } catch (err) {
-      useUiStore.getState().showToast(translate(fail, { err: (err as Error).message }), 'error');
+      useUiStore.getState().showToast(translate(fail, { err: failureText(err) }), 'error');
     } finally {
       setActing((a) => {
         const { [row.id]: _done, ...rest } = a;
