@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The session history's texts: the title a fork asks for stays within what the server takes, and
-// the rename and tag dialogs refuse, while still open, what the server would refuse.
+// the rename and tag dialogs refuse, while still open, what the server would refuse; the list is
+// the project's it is open on, and a read that failed says so in the page's language.
 import { act, createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUiLocale } from '../../lib/i18n/i18n.ts';
@@ -73,5 +74,43 @@ describe('the rename and tag dialogs', () => {
     expect(dialog.validate?.(`  ${'x'.repeat(max)}  `) ?? '').toBe('');
     expect(dialog.validate?.('x'.repeat(max + 1)) ?? '').toBe(`最多 ${max} 个字`);
     expect(sent.filter(([method]) => method !== 'GET')).toEqual([]);
+  });
+});
+
+describe('the session list', () => {
+  const dom = useTestRoot();
+  beforeEach(() => setUiLocale('zh-CN', { explicit: false }));
+  afterEach(() => vi.unstubAllGlobals());
+  const dialog = (projectId: string) => createElement(SessionHistoryDialog, { show: true, onClose: () => {}, projectId, currentSessionId: null, onSwitch: () => {} });
+  const rows = () => [...document.body.querySelectorAll('[data-session-title]')].map((t) => t.textContent);
+
+  it('shows the project it is open on when the list of the one before answers last', async () => {
+    const held = new Map<string, (body: unknown) => void>();
+    vi.stubGlobal(
+      'fetch',
+      (url: string) =>
+        new Promise<Response>((resolve) => {
+          held.set(url.split('/')[3]!, (body) => resolve(new Response(JSON.stringify(body), { status: 200 })));
+        }),
+    );
+    await dom.render(dialog('proj_a'));
+    dom.rerender(dialog('proj_b'));
+    expect([...held.keys()]).toEqual(['proj_a', 'proj_b']);
+
+    await act(async () => held.get('proj_b')!({ sessions: [{ sessionId: id, customTitle: 'B 的会话' }] }));
+    await dom.settle();
+    await act(async () => held.get('proj_a')!({ sessions: [{ sessionId: id, customTitle: 'A 的会话' }] }));
+    await dom.settle();
+    expect(rows()).toEqual(['B 的会话']);
+  });
+
+  it.each([
+    ['no answer at all', new TypeError('Failed to fetch')],
+    ['a failure without words', new Error('')],
+  ])('says a read that failed with %s in the page\'s language', async (_name, failure) => {
+    vi.stubGlobal('fetch', async () => Promise.reject(failure));
+    await dom.render(dialog('proj_a'));
+    await dom.settle();
+    expect(document.body.querySelector('[data-session-history] [role="alert"]')?.textContent).toBe('加载失败：网络错误，请重试');
   });
 });

@@ -2,6 +2,7 @@
 // and the small modal frame the work page asks the agent's input requests in.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { sessionsApi } from '../../lib/api/api.ts';
+import { failureText } from '../../lib/api/failure-text.ts';
 import { translate } from '../../lib/i18n/i18n.ts';
 import { formatRelativeTime } from '../../lib/relative-time.ts';
 import { shellLayers } from '../../lib/shell-kit.ts';
@@ -141,16 +142,19 @@ export function SessionHistoryDialog({ show, onClose, projectId, currentSessionI
   const [menuFor, setMenuFor] = useState<string | null>(null);
   const toast = (msg: string, kind: 'info' | 'success' | 'error') => useUiStore.getState().showToast(msg, kind);
 
+  // Only the latest read lands: one asked for the project shown before, or before a change, is older.
+  const reads = useRef(0);
   const load = async () => {
+    const read = ++reads.current;
     setLoading(true);
     setError(null);
     try {
       const reply = await sessionsApi.list(projectId, { limit: 50 });
-      setSessions(Array.isArray(reply?.sessions) ? reply.sessions : []);
+      if (read === reads.current) setSessions(Array.isArray(reply?.sessions) ? reply.sessions : []);
     } catch (err) {
-      setError((err as Error).message || 'load failed');
+      if (read === reads.current) setError(failureText(err));
     } finally {
-      setLoading(false);
+      if (read === reads.current) setLoading(false);
     }
   };
   useEffect(() => {
