@@ -361,6 +361,17 @@ describe('Chromium', () => {
     expect(await caps.probeChromium({ chromiumPath, loadLibrary })).toEqual(expected);
   });
 
+  // A browser file that may not be executed would pass every check here and then fail every launch.
+  it('takes no browser file that cannot be run, the named one or the library’s', async () => {
+    const dir = path.join(t.root, 'plain-browser');
+    fs.mkdirSync(dir, { recursive: true });
+    const plain = path.join(dir, 'chrome');
+    fs.writeFileSync(plain, '#!/bin/sh\n', { mode: 0o644 });
+    const { chromiumPath } = await import('./chromium.ts');
+    expect(chromiumPath({ KESTRANE_CHROMIUM: plain })).not.toBe(plain);
+    expect(await caps.probeChromium({ chromiumPath: () => null, loadLibrary: fakeLibrary(() => plain) })).toEqual({ available: false, detail: `浏览器未下载（期望在 ${plain}）` });
+  });
+
   it('hints the settings page locally and the library’s installer on a hosted server', async () => {
     const { chromiumFix } = await import('./chromium-fix.ts');
     expect([chromiumFix(), chromiumFix(true), chromiumFix(false)]).toEqual(['设置 → 组件 → Chromium 安装', '设置 → 组件 → Chromium 安装', 'npx playwright-core install chromium']);

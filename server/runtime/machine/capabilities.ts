@@ -2,7 +2,6 @@
 // local facilities), probed once at start and again only when asked. A missing one is normal,
 // not a fault. Every reader asks the state kept here instead of probing on its own; a capability
 // not probed yet reads as null (unknown), and unknown never blocks, hides or refuses anything.
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { BROWSER_LIBRARY, chromiumFix } from './chromium-fix.ts';
@@ -10,7 +9,7 @@ import { chromiumPath } from './chromium.ts';
 import { loadPrefs } from '../local-prefs.ts';
 import { platform } from '../platform.ts';
 import { maskSecrets } from '../env/secret-mask.ts';
-import { whichBinary } from './which.ts';
+import { isProgramFile, whichBinary } from './which.ts';
 import { gatewayChosen, GATEWAY_SETTINGS, missingGatewaySettings } from '../env/image-gateway.ts';
 import { machineLocale } from '../../shared/machine-locale.js';
 import { renderedIn, withLocale, type MessageParams } from '../../shared/messages.ts';
@@ -158,14 +157,6 @@ export interface ChromiumProbeDeps {
   loadLibrary?: () => Promise<{ chromium: { executablePath(): string } }>;
 }
 
-async function isFile(p: string): Promise<boolean> {
-  try {
-    return (await fs.promises.stat(p)).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** The machine's own Chromium first, then the one of the automation library's browser folder (a browser component sets it). */
 export async function probeChromium(deps: ChromiumProbeDeps = {}): Promise<ProbeResult> {
   const own = (deps.chromiumPath ?? chromiumPath)();
@@ -182,7 +173,7 @@ export async function probeChromium(deps: ChromiumProbeDeps = {}): Promise<Probe
   } catch (err) {
     return { available: false, detail: errMessage(err) };
   }
-  if (exe && (await isFile(exe))) return { available: true, detail: exe, path: exe };
+  if (exe && isProgramFile(exe)) return { available: true, detail: exe, path: exe };
   return { available: false, detail: said('浏览器未下载（期望在 {path}）', { path: exe || '?' }) };
 }
 

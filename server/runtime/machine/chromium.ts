@@ -1,6 +1,6 @@
 // Where this machine's Chromium is: a named one (`KESTRANE_CHROMIUM`), else Debian's. The server
 // never downloads a browser; without one the browser tools say so.
-import fs from 'node:fs';
+import { isProgramFile } from './which.ts';
 
 const DEBIAN = ['/usr/bin/chromium', '/usr/bin/chromium-browser'] as const;
 
@@ -43,11 +43,8 @@ export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string | nul
   const named = env.KESTRANE_CHROMIUM;
   for (const candidate of [named, ...DEBIAN]) {
     if (!candidate) continue;
-    try {
-      if (fs.statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not there: try the next one
-    }
+    // A file that may not be executed is no browser: try the next one.
+    if (isProgramFile(candidate)) return candidate;
   }
   return null;
 }

@@ -61,6 +61,22 @@ describe('whichBinary', () => {
     expect(whichBinary('git.exe', [], { platform: 'win32', env: winEnv })).toBe(path.join(w2, 'git.exe'));
   });
 
+  // A file the system would not run (no execute bit) is no program: the search goes on past it,
+  // as the system's own does, instead of answering a path whose every start then fails.
+  describe('a file that cannot be run', () => {
+    const plain = path.join(root, 'plain');
+    fs.mkdirSync(plain, { recursive: true });
+    for (const n of ['tool', 'only-plain']) fs.writeFileSync(path.join(plain, n), '#!/bin/sh\n', { mode: 0o644 });
+    const plainEnv = { PATH: [plain, a].join(':') };
+    it.each([
+      ['is passed over for a program of a later folder', 'tool', path.join(a, 'tool')],
+      ['alone on the search path is not found', 'only-plain', null],
+      ['named by its absolute path is not found', path.join(plain, 'tool'), null],
+    ])('%s', (_label, name, expected) => {
+      expect(whichBinary(name, [], { env: plainEnv, platform: 'linux' })).toBe(expected);
+    });
+  });
+
   // The path found is run later from another folder (a project's, a scratch folder): it must not
   // depend on the folder the search ran in.
   describe('search path entries as people write them', () => {

@@ -13,10 +13,16 @@ export interface WhichOptions {
 
 const DEFAULT_PATHEXT = '.EXE;.CMD;.BAT;.COM';
 
-function isRegularFile(candidate: string): boolean {
+/**
+ * True when `candidate` is a file the system would start: a plain file (stat follows links, so a
+ * link to a program is the program) that, outside Windows, this process may execute. A file
+ * without its execute bit is passed over, as the system's own search does.
+ */
+export function isProgramFile(candidate: string, platform: NodeJS.Platform = process.platform): boolean {
   try {
-    // stat follows links: a link to a program is the program.
-    return fs.statSync(candidate).isFile();
+    if (!fs.statSync(candidate).isFile()) return false;
+    if (platform !== 'win32') fs.accessSync(candidate, fs.constants.X_OK);
+    return true;
   } catch {
     return false;
   }
@@ -54,18 +60,20 @@ export function searchPathDirs(opts: WhichOptions = {}): string[] {
 /**
  * The absolute path of the first program file named `name` in the search path and then in
  * `extraDirs`, or null: a relative folder is taken from the current folder now, since the program
- * is run later from another one. An absolute name answers itself when a file is there. A folder
- * of that name is no program; a candidate that cannot be examined is skipped.
+ * is run later from another one. An absolute name answers itself when a program is there. A folder
+ * of that name, or a file that may not be executed, is no program; a candidate that cannot be
+ * examined is skipped.
  */
 export function whichBinary(name: string, extraDirs: readonly string[] = [], opts: WhichOptions = {}): string | null {
   if (typeof name !== 'string' || name === '') return null;
-  if (path.isAbsolute(name)) return isRegularFile(name) ? name : null;
+  const platform = opts.platform ?? process.platform;
+  if (path.isAbsolute(name)) return isProgramFile(name, platform) ? name : null;
   const names = candidateNames(name, opts);
   for (const dir of [...searchPathDirs(opts), ...extraDirs]) {
     if (typeof dir !== 'string' || dir === '') continue;
     for (const n of names) {
       const candidate = path.resolve(dir, n);
-      if (isRegularFile(candidate)) return candidate;
+      if (isProgramFile(candidate, platform)) return candidate;
     }
   }
   return null;
