@@ -382,6 +382,14 @@ describe('the deck aspect, the design record and the settings', () => {
     expect((await call({ path: at(site.pid, 'canvas/deck-meta?path=site/index.html') })).json()).toMatchObject({ kind: 'site', aspect: '16:9' });
   });
 
+  it('refuses a path given more than once rather than answering for canvas.html', async () => {
+    const { pid } = await desk('aspect-query', { 'canvas.html': '<div data-deck-aspect="4:3" class="__kz-deck-wrap"></div>', 'deck/a.html': '<p>a</p>' });
+    for (const q of ['path=deck/a.html&path=x.html', 'path=deck/a.html&path=deck/a.html', 'path=&path=']) {
+      const r = await call({ path: at(pid, `canvas/deck-meta?${q}`) });
+      expect([r.status, r.json()], q).toEqual([400, { error: 'path must be a text', code: 'PATH_NOT_TEXT' }]);
+    }
+  });
+
   it.each([
     ['an object', '{"goal":"海报","pages":3}', { goal: '海报', pages: 3 }],
     ['an array', '[1,2]', {}],

@@ -49,6 +49,22 @@ describe('the preview page', () => {
     const r = await fetch(`${app.base}/api/projects/${p.pid}/canvas`);
     expect([r.status, await r.json()]).toEqual([403, { error: 'path escapes workspace', code: 'PATH_OUTSIDE' }]);
   });
+
+  // The desk's hidden files (its history, the sessions' private records, secrets) are sent by no
+  // route, whatever name leads to them; a folder of the page's name is no page.
+  it.each([
+    ['a link to a hidden file', (desk: string) => fs.symlinkSync(path.join(desk, '.env'), path.join(desk, 'canvas.html')), 403, { error: 'not a servable path', code: 'NOT_SERVABLE' }],
+    ['a link into the history', (desk: string) => fs.symlinkSync(path.join(desk, '.git/config'), path.join(desk, 'canvas.html')), 403, { error: 'not a servable path', code: 'NOT_SERVABLE' }],
+    ['a folder', (desk: string) => fs.mkdirSync(path.join(desk, 'canvas.html')), 400, { error: 'not a file', code: 'NOT_A_FILE' }],
+  ] as const)('refuses a canvas.html that is %s', async (_what, plant, status, body) => {
+    const p = await newDeskProject('hidden');
+    fs.writeFileSync(path.join(p.desk, '.env'), 'API_KEY=sk-hidden');
+    fs.mkdirSync(path.join(p.desk, '.git'));
+    fs.writeFileSync(path.join(p.desk, '.git/config'), '[remote "origin"]\n\turl = https://token@example.invalid/x');
+    plant(p.desk);
+    const r = await fetch(`${app.base}/api/projects/${p.pid}/canvas`);
+    expect([r.status, await r.json()]).toEqual([status, body]);
+  });
 });
 
 describe('a direct edit', () => {

@@ -135,12 +135,15 @@ async function serveAsset(req: Request, res: Response, scope: Scope): Promise<vo
 
 async function servePreview(req: Request, res: Response, scope: Scope): Promise<void> {
   const root = rootOf(scope);
-  const file = await safeResolveRead(root, CANVAS_FILE);
-  if (file === null) refuse(403, 'path escapes workspace', 'PATH_OUTSIDE');
+  const file = (await safeResolveRead(root, CANVAS_FILE)) ?? refuse(403, 'path escapes workspace', 'PATH_OUTSIDE');
+  // A page that is a link to a hidden file (`.env`, the history's configuration, a session's
+  // private records) is refused as the assets and the exports refuse it.
+  if (!isServableReal(path.resolve(root), file)) refuse(403, NOT_SERVABLE, 'NOT_SERVABLE');
   let page: string | null;
   try {
-    page = await readRegularText(file!);
+    page = await readRegularText(file);
   } catch (err) {
+    if (errCode(err) === 'EISDIR') refuse(400, 'not a file', 'NOT_A_FILE');
     if (!isAbsentFile(err)) throw err;
     page = null;
   }
@@ -162,6 +165,8 @@ async function readQuietly(file: string | null): Promise<string> {
 
 async function serveDeckMeta(req: Request, res: Response, scope: Scope): Promise<void> {
   const asked = req.query.path;
+  // Only a missing path means the deck's own page: a path given more than once names no page at all.
+  if (asked !== undefined && typeof asked !== 'string') refuse(400, 'path must be a text', 'PATH_NOT_TEXT');
   const rel = typeof asked === 'string' && asked !== '' ? asked : CANVAS_FILE;
   const root = rootOf(scope);
   const page = await readQuietly(await safeResolveRead(root, rel));
