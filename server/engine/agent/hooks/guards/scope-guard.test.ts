@@ -84,6 +84,8 @@ function base(profile: Profile, over: Partial<ScopeCheck> = {}): Omit<ScopeCheck
 function ruleOf(text: string | null): string | null {
   if (text === null) return null;
   const marks: Array<[string, string]> = [
+    // First: its text names the folders of the others.
+    ['R10', '起的搜索会一路搜进'],
     ['R1', '会话记录目录'],
     ['R2', '别人的 skill 库'],
     ['R3', '角色文件不能手写'],
@@ -157,6 +159,30 @@ describe('the project boundary', () => {
     const theirs = { file_path: path.join(plugins, 'u2', 'p', 'SKILL.md') };
     expect(check('Read', theirs, 'local')).toContain(`你自己装的 skill 在 ${path.join(plugins, 'u1')} ——`);
     expect(check('Read', theirs, 'local', { ownPluginsRoot: null })).toContain('你自己装的 skill 在 你的 skill 目录 ——');
+  });
+});
+
+describe('searches rooted above a guarded folder', () => {
+  // `root` holds the data root, the runtime's configuration folder and the plugin libraries.
+  it.each<[string, string, () => Record<string, unknown>, string | null]>([
+    ['a grep of the folder holding the data root', 'Grep', () => ({ pattern: 'x', path: root }), 'R10'],
+    ['a grep of the same folder given relative', 'Grep', () => ({ pattern: 'x', path: '../../..' }), 'R10'],
+    ['a glob of every file below it', 'Glob', () => ({ pattern: '**/*.md', path: root }), 'R10'],
+    ['an absolute pattern whose magic begins above the data root', 'Glob', () => ({ pattern: `${root}/*/proj_b/shared/*.md` }), 'R10'],
+    ['an absolute pattern reaching the runtime configuration', 'Glob', () => ({ pattern: `${root}/c*/projects/*/*.jsonl` }), 'R10'],
+    ['a pattern with alternatives above the data root', 'Glob', () => ({ pattern: `${root}/{data,home}/*` }), 'R10'],
+    ['a pattern listing only the top of that folder', 'Glob', () => ({ pattern: `${root}/*.md` }), null],
+    ['a pattern whose named folder is no guarded one', 'Glob', () => ({ pattern: `${root}/home/**/*.md` }), null],
+    ['a grep of a folder beside the data root', 'Grep', () => ({ pattern: 'x', path: outside }), null],
+  ])('%s: %s gives %s in both profiles', (_name, tool, input, expected) => {
+    expect(ruleOf(check(tool, input(), 'local'))).toBe(expected);
+    expect(ruleOf(check(tool, input(), 'hosted'))).toBe(expected);
+  });
+
+  it('names the folder searched from and the desk in the refusal', () => {
+    expect(check('Grep', { pattern: 'x', path: root }, 'local')).toBe(
+      `从 ${root} 起的搜索会一路搜进别的项目的工作区、平台的会话记录目录或别人的 skill 库，这些都不对 agent 开放 —— 一律拒绝。把搜索范围缩到你自己的工作区（${desk}）或一个不包含它们的具体文件夹。`,
+    );
   });
 });
 

@@ -3,7 +3,8 @@
 // credentials, but no deny rule can say "every project except this one", and projects appear at
 // any time. So this hook draws that line: writes land only in the project's own folders or a temp
 // folder; reads do not reach other projects, the runtime's transcript folder, other users' plugin
-// libraries or (hosted) through a link out of the workspace; and a few places inside the own
+// libraries or (hosted) through a link out of the workspace, nor does a search that starts in a
+// folder holding one of them and would descend into it; and a few places inside the own
 // workspace are closed to writes, because the runtime loads them outside the sandbox or because
 // they are another author's words. Paths are judged literally and by where they really land.
 //
@@ -77,7 +78,35 @@ const R8 = (tool: string, roots: readonly string[]) =>
 const R9 = (desk: string) =>
   `这个路径在别的项目的工作区里，不是你这个项目的东西。你的工作区是 ${desk} —— 用相对路径就好，越过它去读写别人的项目一律拒绝。`;
 
+const R10 = (from: string, desk: string) =>
+  `从 ${from} 起的搜索会一路搜进别的项目的工作区、平台的会话记录目录或别人的 skill 库，这些都不对 agent 开放 —— 一律拒绝。把搜索范围缩到你自己的工作区（${desk}）或一个不包含它们的具体文件夹。`;
+
 const insideAny = (p: string, folders: readonly string[]): boolean => folders.some((f) => isWithin(p, f));
+
+/** Where a search starts and the pattern segments it descends by (null: any depth, as a grep does). */
+interface SearchRoot {
+  from: string;
+  steps: readonly string[] | null;
+}
+
+const MAGIC_RE = /[*?[{]/;
+
+/**
+ * Whether a search from `from` can list something inside `inner`, a folder strictly below it. A
+ * segment with magic may match any name; a brace group may hold a `/`, so it may match any depth.
+ */
+function searchReaches(s: SearchRoot, inner: string): boolean {
+  if (inner === s.from || !isWithin(inner, s.from)) return false;
+  if (s.steps === null) return true;
+  const names = path.relative(s.from, inner).split(path.sep);
+  for (let i = 0; i < names.length; i++) {
+    const step = s.steps[i];
+    if (step === undefined) return false;
+    if (step.includes('**') || step.includes('{')) return true;
+    if (!MAGIC_RE.test(step) && step.toLowerCase() !== names[i]!.toLowerCase()) return false;
+  }
+  return s.steps.length > names.length;
+}
 
 /** The runtime's name of a folder's transcript folder: every character but ASCII letters and digits becomes `-`. */
 export function encodeCwdForTranscripts(folder: string): string {
@@ -130,10 +159,19 @@ export function checkWorkspaceScope(toolInput: unknown, o: ScopeCheck): string |
   if (!isRecord(toolInput)) return null;
 
   const targets: unknown[] = TARGET_FIELDS.map((f) => toolInput[f]);
+  // A search descends from its folder: one rooted above the data root reaches every project in it.
+  const searches: SearchRoot[] = [];
   if (o.toolName === 'Glob' && typeof toolInput.pattern === 'string') {
     // Judged from the folder it is searched in, its `..` segments applied: a pattern climbs too.
     const from = typeof toolInput.path === 'string' && toolInput.path !== '' ? path.resolve(cwd, toolInput.path) : cwd;
-    targets.push(globTarget(path.resolve(from, toolInput.pattern)));
+    const pattern = path.resolve(from, toolInput.pattern);
+    const target = globTarget(pattern);
+    targets.push(target);
+    if (target !== null && target !== pattern) {
+      searches.push({ from: target, steps: toolInput.pattern.includes('{') ? null : path.relative(target, pattern).split(path.sep) });
+    }
+  } else if (o.toolName === 'Grep' && typeof toolInput.path === 'string' && toolInput.path !== '') {
+    searches.push({ from: path.resolve(cwd, toolInput.path), steps: null });
   }
 
   const realRoots = [...new Set(roots.map(realPathLoose))];
@@ -181,6 +219,13 @@ export function checkWorkspaceScope(toolInput: unknown, o: ScopeCheck): string |
       return R8(o.toolName, roots);
     }
     if (otherProject) return R9(desk);
+  }
+
+  const guardedBelow = [...dataRoots, ...configDirs, ...pluginsBases];
+  for (const search of searches) {
+    for (const from of new Set([search.from, realPathLoose(search.from)])) {
+      if (guardedBelow.some((inner) => searchReaches({ ...search, from }, inner))) return R10(search.from, desk);
+    }
   }
   return null;
 }
