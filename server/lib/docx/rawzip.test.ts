@@ -172,6 +172,24 @@ describe('round trips', () => {
     }
   });
 
+  it('writes a name that is not UTF-8 back as its bytes stood, unchanged or replaced', () => {
+    // 'word/media/£.png' in code page 437, as an old tool writes it without bit 11.
+    const src = tinyZip([{ name: 'word/media/X.png', data: 'png' }, { name: 'word/document.xml', data: '<w:document/>' }]);
+    for (let at = src.indexOf('word/media/X'); at >= 0; at = src.indexOf('word/media/X', at + 1)) src[at + 11] = 0x9c;
+    const raw = Buffer.from('word/media/\x9c.png', 'latin1');
+    const centralNames = (buf: Buffer) => centralRecords(buf).map((p) => buf.subarray(p + 46, p + 46 + buf.readUInt16LE(p + 28)).toString('hex'));
+
+    const zip = readZip(src);
+    const name = zip.order[0]!;
+    expect(centralNames(writeZip(zip))).toEqual(centralNames(src));
+    replaceEntry(zip, name, 'new png');
+    const out = writeZip(zip);
+    expect(centralNames(out)[0]).toBe(raw.toString('hex'));
+    expect(stretches(out)[0]!.subarray(30, 30 + raw.length).equals(raw)).toBe(true);
+    expect(readZip(out).entries.get(name)!.flags & 0x0800).toBe(0);
+    expect(entryData(readZip(out), name)!.toString()).toBe('new png');
+  });
+
   it('reads an archive behind a 65535-byte comment', () => {
     const zip = readZip(tinyZip([{ name: 'a', data: 'x' }], Buffer.alloc(65535, 0x41)));
     expect(entryData(zip, 'a')!.toString()).toBe('x');

@@ -8,6 +8,8 @@ import zlib from 'node:zlib';
 export interface Entry {
   /** Decoded as UTF-8 whatever bit 11 says. */
   name: string;
+  /** The name's bytes as the central directory holds them; none for an added entry. */
+  rawName?: Buffer;
   flags: number;
   method: number;
   mtime: number;
@@ -109,6 +111,7 @@ export function readZip(buf: Buffer): RawZip {
     const cen = p + 46 + nameLen;
     zip.entries.set(name, {
       name,
+      rawName: Buffer.from(buf.subarray(p + 46, p + 46 + nameLen)),
       flags,
       method: buf.readUInt16LE(p + 10),
       mtime: buf.readUInt16LE(p + 12),
@@ -194,7 +197,10 @@ export function writeZip(zip: RawZip): Buffer {
   let offset = 0;
   for (const name of zip.order) {
     const e = zip.entries.get(name)!;
-    const nameBytes = Buffer.from(e.name, 'utf8');
+    // A name that is not UTF-8 (an old tool's code page) is written back as it was read, never
+    // as the replacement characters its decoding gave.
+    const nameBytes = e.rawName ?? Buffer.from(e.name, 'utf8');
+    const utf8Name = nameBytes.equals(Buffer.from(e.name, 'utf8'));
     let local: Buffer[];
     let flags = e.flags;
     let method = e.method;
@@ -208,7 +214,7 @@ export function writeZip(zip: RawZip): Buffer {
       const deflated = zlib.deflateRawSync(content, { level: 9 });
       const stored = deflated.length >= content.length;
       const data = stored ? content : deflated;
-      flags = FLAG_UTF8;
+      flags = utf8Name ? FLAG_UTF8 : 0;
       method = stored ? 0 : 8;
       crc = zlib.crc32(content) >>> 0;
       csize = fits32(data.length, `entry ${name}`);
