@@ -125,6 +125,27 @@ describe('dumpStyles', () => {
     expect(page('<w:sectPr/>\n')).toEqual({});
   });
 
+  it.each([
+    ['another prefix', (xml: string) => xml.replace(/\bw:/g, 'ns0:').replace('xmlns:w=', 'xmlns:ns0=')],
+    ['the default namespace for elements', (xml: string) => xml.replace(/<(\/?)w:/g, '<$1').replace(/(<[a-zA-Z]+) xmlns:w="([^"]+)"/, '$1 xmlns="$2" xmlns:w="$2"')],
+    ['a prefix bound below the root', (xml: string) => xml.replace(/\bw:/g, 'x:').replace(/ xmlns:w="[^"]+"/, '').replace(/<x:(styles|body)>/, `<x:$1 ${W.replace('xmlns:w', 'xmlns:x')}>`)],
+  ])('reads a document that binds the main namespace to %s as one written with w:', (_how, rewrite) => {
+    const styles =
+      '<w:docDefaults><w:rPrDefault><w:rPr><w:sz w:val="21"/><w:lang w:val="en-GB"/></w:rPr></w:rPrDefault></w:docDefaults>' +
+      style('paragraph', 'Heading1', '<w:name w:val="heading 1"/><w:pPr><w:outlineLvl w:val="0"/><w:pStyle w:val="X"/></w:pPr><w:rPr><w:b/><w:sz w:val="32"/></w:rPr>') +
+      style('table', 'Grid', '<w:name w:val="Table Grid"/>');
+    const document = '<w:p/><w:sectPr><w:pgSz w:w="11906" w:h="16838"/></w:sectPr>';
+    const usual = pkg({ styles, document });
+    const zip = readZip(usual);
+    for (const part of ['word/styles.xml', 'word/document.xml']) addEntry(zip, part, rewrite(entryData(zip, part)!.toString('utf8')));
+    const odd = writeZip(zip);
+    expect(entryData(readZip(odd), 'word/styles.xml')!.toString()).not.toContain('<w:style ');
+
+    const { tokens, stat } = dumpStyles(odd);
+    expect(stat).toEqual({ styles: 1, raw: 1, extraFragments: 2 });
+    expect(tokens).toEqual(dumpStyles(usual).tokens);
+  });
+
   it('refuses a package without styles.xml, and one whose parts declare more than 64 MiB, before inflating them', () => {
     expect(thrown(() => dumpStyles(pkg({ document: '' }))).message).toBe('no styles.xml');
     for (const part of ['word/styles.xml', 'word/document.xml', 'word/theme/theme1.xml']) {

@@ -65,7 +65,57 @@ function readPackage(input: Uint8Array): RawZip {
 
 function partXml(zip: RawZip, part: string): XmlElement | null {
   const data = entryData(zip, part);
-  return data === null ? null : parseXml(data.toString('utf8')).root;
+  if (data === null) return null;
+  const text = data.toString('utf8');
+  return canonicalPrefixes(text, parseXml(text).root);
+}
+
+/** The namespaces the dump reads, each with the prefix its names are looked up by. */
+const CANONICAL: Readonly<Record<string, string>> = Object.freeze({
+  'http://schemas.openxmlformats.org/wordprocessingml/2006/main': 'w',
+  'http://schemas.openxmlformats.org/drawingml/2006/main': 'a',
+});
+const BINDING = /\bxmlns(?::([^\s=]+))?\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
+
+/**
+ * The tree of `text` with every element and attribute of the main and drawing namespaces under
+ * the prefix the dump looks for (`w:`, `a:`), whatever prefix the document bound them to (a
+ * default namespace, `ns0:`). Renamed elements are written in that form, so their fragments
+ * read the same as those of a document written with `w:`. A tree already so written is left as it is.
+ */
+function canonicalPrefixes(text: string, root: XmlElement): XmlElement {
+  const odd = [...text.matchAll(BINDING)].some((m) => {
+    const want = CANONICAL[m[2] ?? m[3]!];
+    return want !== undefined && want !== (m[1] ?? '');
+  });
+  if (!odd) return root;
+  const rename = (name: string, scope: ReadonlyMap<string, string | null>, isElem: boolean): string => {
+    const colon = name.indexOf(':');
+    if (colon < 0 && !isElem) return name;
+    const prefix = colon < 0 ? '' : name.slice(0, colon);
+    const want = scope.get(prefix);
+    return want && want !== prefix ? `${want}:${name.slice(colon + 1)}` : name;
+  };
+  // An explicit stack: a deep document needs no deep recursion.
+  const stack: Array<[XmlElement, ReadonlyMap<string, string | null>]> = [[root, new Map()]];
+  for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
+    const [el, outer] = top;
+    let scope = outer;
+    for (const [k, v] of el.attrs) {
+      if (k !== 'xmlns' && !k.startsWith('xmlns:')) continue;
+      if (scope === outer) scope = new Map(outer);
+      (scope as Map<string, string | null>).set(k === 'xmlns' ? '' : k.slice(6), CANONICAL[v] ?? null);
+    }
+    const name = rename(el.name, scope, true);
+    const attrs = el.attrs.map(([k, v]): [string, string] => [k === 'xmlns' || k.startsWith('xmlns:') ? k : rename(k, scope, false), v]);
+    if (name !== el.name || attrs.some(([k], i) => k !== el.attrs[i]![0])) {
+      el.name = name;
+      el.attrs = attrs;
+      el.markDirty();
+    }
+    for (const c of el.childElems()) stack.push([c, scope]);
+  }
+  return root;
 }
 
 /** The typefaces of the first major and minor font elements of the theme; an empty typeface is null. */
@@ -330,7 +380,7 @@ function bodySection(xml: string): XmlElement | undefined {
       }
     }
   }
-  return parseXml(xml).root.firstChild('w:body');
+  return canonicalPrefixes(xml, parseXml(xml).root).firstChild('w:body');
 }
 
 /** The styles, theme fonts and last section of a `.docx` (its bytes, or a path read at once) as token JSON. */
