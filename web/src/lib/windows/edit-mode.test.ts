@@ -99,3 +99,47 @@ describe('retyping in place while an input method composes', () => {
     expect([p.getAttribute('contenteditable'), edits]).toEqual([null, ['旧的→新的']]);
   });
 });
+
+describe('a double-click inside the element being retyped', () => {
+  // A double-click selects a word of what is being typed: it begins no second retyping.
+  const retypeTwice = () => {
+    const doc = document.implementation.createHTMLDocument('');
+    const frame = document.createElement('iframe');
+    Object.defineProperty(frame, 'contentDocument', { value: doc });
+    doc.body.innerHTML = '<p id="t">旧的</p>';
+    const edits: string[] = [];
+    enableIframeEditMode(frame, { onTextEdit: (e) => edits.push(`${e.oldText}→${e.newText}`) });
+    const p = doc.getElementById('t')!;
+    const dblclick = (el: Element) => el.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, cancelable: true }));
+    dblclick(p);
+    p.textContent = '新的';
+    dblclick(p);
+    const press = (key: string) => p.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    return { p, edits, press };
+  };
+
+  it('saves one edit from the text before the first, on Enter', () => {
+    const { p, edits, press } = retypeTwice();
+    p.textContent = '新的字';
+    press('Enter');
+    expect([p.getAttribute('contenteditable'), edits]).toEqual([null, ['旧的→新的字']]);
+  });
+
+  it('puts back the text before the first on Escape, and saves nothing', () => {
+    const { p, edits, press } = retypeTwice();
+    press('Escape');
+    expect([p.textContent, p.getAttribute('contenteditable'), edits]).toEqual(['旧的', null, []]);
+  });
+
+  it('starts nothing on a bold word inside it', () => {
+    const doc = document.implementation.createHTMLDocument('');
+    const frame = document.createElement('iframe');
+    Object.defineProperty(frame, 'contentDocument', { value: doc });
+    doc.body.innerHTML = '<p id="t">旧的<strong id="b">粗</strong></p>';
+    enableIframeEditMode(frame, {});
+    const p = doc.getElementById('t')!;
+    p.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, cancelable: true }));
+    doc.getElementById('b')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, cancelable: true }));
+    expect([p.getAttribute('contenteditable'), doc.getElementById('b')!.getAttribute('contenteditable')]).toEqual(['true', null]);
+  });
+});

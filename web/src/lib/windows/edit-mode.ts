@@ -119,6 +119,8 @@ export function enableIframeEditMode(iframe: HTMLIFrameElement | null | undefine
   const dblclick = (e: Event) => {
     const t = e.target;
     if (!isElement(t) || !isTextEditable(t) || insideRuntimeMount(t)) return;
+    // A double-click inside the element being retyped selects a word of it: the retyping goes on.
+    if (t.closest('[contenteditable="true"]')) return;
     e.preventDefault();
     e.stopPropagation();
     startEdit(t as HTMLElement, current);
