@@ -70,6 +70,19 @@ describe('replaying edits on the stored page', () => {
     expect([doc.getElementById('b')!.textContent, doc.getElementById('l1')!.textContent]).toEqual(['一月', '一']);
   });
 
+  it('gives nothing, rather than a page without the second edit, for a paragraph retyped after the block holding it', () => {
+    // Made on the rendered page: every element is found before the first edit. The block's
+    // retyping puts in new markup; the paragraph found in the old one is no longer in the page.
+    const page = '<!doctype html><html><head></head><body><div><p>甲</p><p>乙</p></div></body></html>';
+    const block = { dataId: null, path: 'div', textHint: '甲乙' };
+    const para = { dataId: null, path: 'div > p:nth-of-type(1)', textHint: '甲' };
+    const out = serializeSiteDocument(page, [
+      { type: 'text', anchor: block, newText: '甲乙丙', newHtml: '<p>甲</p><p>乙丙</p>', oldText: '甲乙', from: 'stored' },
+      { type: 'text', anchor: para, newText: '甲一', newHtml: '甲一', oldText: '甲', from: 'stored' },
+    ]);
+    expect(out).toBeNull();
+  });
+
   it.each([
     ['an element that is not there', [{ type: 'text', anchor: byId('gone'), newText: 'x' }]],
     ['a move into the element itself', [{ type: 'move', anchor: byId('box'), container: byId('b'), before: null }]],

@@ -151,7 +151,13 @@ export function serializeSiteDocument(text: unknown, ops: readonly SiteEditOp[] 
     // Anchors of the page as it was read: all found before the first edit changes it.
     const found = ops.map((op) => findOp(doc, op));
     if (found.some((f) => f === null)) return null;
-    for (let i = 0; i < ops.length; i++) if (!applyFound(ops[i]!, found[i]!)) return null;
+    for (let i = 0; i < ops.length; i++) {
+      // An element found in markup an earlier edit replaced (a retyped block holding it) is no
+      // longer in the page: its edit would go nowhere.
+      const f = found[i]!;
+      if (!f.el.isConnected || (f.container && !f.container.isConnected)) return null;
+      if (!applyFound(ops[i]!, f)) return null;
+    }
   } else {
     for (const op of ops) if (!applyPendingEditToDom(doc, op)) return null;
   }
