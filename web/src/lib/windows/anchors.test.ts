@@ -40,6 +40,8 @@ describe('findAnchored', () => {
     { name: 'a path whose text disagrees with the hint is refused', body: '<p>别的字</p>', anchor: { path: 'p', textHint: '城南灯会' }, found: null },
     { name: 'a longer text that starts with the hint is accepted', body: '<p>城南灯会 · 正月十五</p>', anchor: { path: 'p', textHint: '城南灯会' }, found: 'p' },
     { name: 'a text cut to the start of the hint is accepted', body: '<p>城南</p>', anchor: { path: 'p', textHint: '城南灯会' }, found: 'p' },
+    // The page drawn anew put an empty element where the path points: its text is no start of the hint.
+    { name: 'a path to an element without text is refused for a hint of text', body: '<p></p><p id="t">城南灯会</p>', anchor: { path: 'p:nth-of-type(1)', textHint: '城南灯会' }, found: '#t' },
     {
       name: 'among texts starting with the hint the shortest wins',
       body: '<div><span>灯会很长的一段</span></div><h2>灯会</h2><p>灯会</p>',
@@ -94,6 +96,7 @@ describe('findAnchored', () => {
     ['城南灯会 · 正月十五', '城南灯会', false],
     ['城南灯会', '别的字', true],
     ['  ', '别的字', false],
+    ['城南灯会', '  ', true],
   ])('hint "%s" against "%s" disagrees: %s', (hint, text, mismatch) => {
     const el = document.createElement('p');
     el.textContent = text;

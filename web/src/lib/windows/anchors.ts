@@ -97,12 +97,12 @@ export function anchorAndDescribe(el: unknown): ElementAnchor | null {
   return describeAnchor(el);
 }
 
-/** Whether the element's text now disagrees with the anchor's hint (neither begins the other). */
+/** Whether the element's text now disagrees with the anchor's hint (neither begins the other; no text begins none). */
 export function textHintMismatch(anchor: { textHint?: string | null } | null | undefined, el: Element): boolean {
   const hint = (anchor?.textHint ?? '').trim();
   if (!hint) return false;
   const text = (el.textContent ?? '').trim();
-  return !(text.startsWith(hint) || hint.startsWith(text));
+  return !text || !(text.startsWith(hint) || hint.startsWith(text));
 }
 
 /** A path as the path rule writes it: tag steps, each maybe with its ":nth-of-type(k)", joined by " > ". */
