@@ -126,6 +126,9 @@ describe('local profile', () => {
         expect(get.headers['access-control-allow-origin'], origin).toBe(origin);
         const post = await request(s.url, { method: 'POST', path: '/api/auth/logout', headers: { origin }, json: {} });
         expect(post.status, origin).toBe(200);
+        // A browser that sends no Origin on a post still names its own page.
+        const named = await request(s.url, { method: 'POST', path: '/api/auth/logout', headers: { referer: `${origin}/work/p1` }, json: {} });
+        expect(named.status, origin).toBe(200);
       }
     });
 
@@ -164,6 +167,7 @@ describe('local profile', () => {
         ['/api/auth/logout', { origin: 'https://evil.example' }],
         ['/api/auth/logout', { origin: 'null' }],
         ['/api/auth/logout', { 'sec-fetch-site': 'cross-site' }],
+        ['/api/local/restart', { referer: 'https://evil.example/form.html', 'content-type': 'application/x-www-form-urlencoded' }],
         ['/api/local/restart', { origin: 'https://evil.example', 'content-type': 'text/plain' }],
         ['/mcp', { origin: 'https://evil.example' }],
       ];

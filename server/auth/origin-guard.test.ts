@@ -23,6 +23,14 @@ describe('originAllowed behind a proxy (hosted)', () => {
     [{ origin: 'http://localhost:5173', host: 'localhost:4001' }, false],
     [{ origin: 'http://[::1]:9999', host: '127.0.0.1:4001' }, false],
     [{ origin: 'http://localhost:5173' }, false],
+    // A proxy that spells out the default port of the page's scheme passes the same origin on.
+    [{ origin: 'https://app.example.com', host: 'app.example.com:443' }, true],
+    [{ origin: 'http://app.example.com', host: 'app.example.com:80' }, true],
+    [{ origin: 'https://app.example.com', host: 'APP.example.com' }, true],
+    [{ origin: 'https://app.example.com', host: 'app.example.com:80' }, false],
+    [{ origin: 'https://app.example.com', host: 'app.example.com:8443' }, false],
+    [{ origin: 'https://app.example.com', host: 'app.example.com:443.evil.test' }, false],
+    [{ origin: 'https://[::1]', host: '[::1]:443' }, true],
   ])('%o → %s', (headers, expected) => {
     expect(originAllowed(req(headers), { isLocal: false })).toBe(expected);
   });
@@ -159,6 +167,14 @@ describe('crossSiteWriteRefused', () => {
     ['PUT', { ...own, 'sec-fetch-site': 'same-site' }, false],
     ['GET', { ...own, origin: 'https://mysite.example.com' }, false],
     ['HEAD', { ...own, origin: 'null' }, false],
+    // No Origin (an older browser's form post): the page its Referer names is judged instead.
+    ['POST', { ...own, referer: 'https://evil.example/form.html' }, true],
+    ['POST', { ...own, referer: 'https://app.example.com.evil.example/' }, true],
+    ['POST', { ...own, referer: 'https://app.example.com/work/p1?x=1' }, false],
+    ['POST', { ...own, referer: 'not a url' }, false],
+    ['POST', { ...own, referer: 'android-app://com.example/' }, false],
+    ['POST', { ...own, origin: 'https://app.example.com', referer: 'https://evil.example/' }, false],
+    ['GET', { ...own, referer: 'https://evil.example/' }, false],
   ])('%s with %o → %s', (method, headers, expected) => {
     expect(crossSiteWriteRefused({ method, headers })).toBe(expected);
   });

@@ -84,12 +84,16 @@ const defaultPort = (scheme: string): number => (scheme === 'https:' ? 443 : 80)
  * In the local profile the server faces the browser itself, so its own origin is known: the
  * scheme of the connection, a loopback name (or the literal the page was loaded from) and the
  * port it listens on. Outside it a proxy ends TLS and may map ports: there the page's host must
- * equal the Host the proxy passed on.
+ * equal the Host the proxy passed on, a port the Host spells out that is the default of the
+ * page's scheme counting as none (a proxy may pass `name:443` on).
  */
 export function originAllowed(req: HeaderSource, options: GuardOptions = {}): boolean {
+  const origin = header(req, 'origin');
+  return !origin || pageOriginAllowed(req, origin, options);
+}
+
+function pageOriginAllowed(req: HeaderSource, origin: string, options: GuardOptions): boolean {
   try {
-    const origin = header(req, 'origin');
-    if (!origin) return true;
     if (origin === 'null') return false;
     let u: URL;
     try {
@@ -100,13 +104,16 @@ export function originAllowed(req: HeaderSource, options: GuardOptions = {}): bo
     const originHost = u.host.toLowerCase();
     if (!originHost) return false;
     if (extraSet().has(originHost)) return true;
-    if (!(options.isLocal ?? profile.isLocal)) return originHost === header(req, 'host').toLowerCase();
+    const originPort = u.port === '' ? defaultPort(u.protocol) : Number(u.port);
+    if (!(options.isLocal ?? profile.isLocal)) {
+      const passed = parseHost(header(req, 'host'));
+      return passed !== null && passed.name === u.hostname && (passed.port ?? defaultPort(u.protocol)) === originPort;
+    }
 
     const asked = askedHost(req);
     const scheme = req.socket?.encrypted ? 'https:' : 'http:';
     if (u.protocol !== scheme) return false;
     const ownPort = req.socket?.localPort ?? asked?.port ?? defaultPort(scheme);
-    const originPort = u.port === '' ? defaultPort(u.protocol) : Number(u.port);
     if (originPort !== ownPort) return false;
     return LOOPBACK.has(u.hostname) || (asked !== null && u.hostname === asked.name);
   } catch {
@@ -130,12 +137,28 @@ export function hostAllowed(req: HeaderSource, options: GuardOptions = {}): bool
 const SAFE_METHODS = new Set(['GET', 'HEAD']);
 
 /**
- * A page of another site: a refused `Origin`, or none but the browser marks the request
- * cross-site. Such a page may read nothing (no cross-origin permission is sent).
+ * A page of another site: a refused `Origin`; or none, but the browser marks the request
+ * cross-site, or its `Referer` is a web page of a refused origin (a browser that sends no Origin
+ * on a form post still names the page). Such a page may read nothing (no cross-origin permission
+ * is sent).
  */
 export function crossSiteRequest(req: HeaderSource): boolean {
   if (!originAllowed(req)) return true;
-  return !header(req, 'origin') && header(req, 'sec-fetch-site') === 'cross-site';
+  if (header(req, 'origin')) return false;
+  if (header(req, 'sec-fetch-site') === 'cross-site') return true;
+  const page = refererOrigin(header(req, 'referer'));
+  return page !== null && !pageOriginAllowed(req, page, {});
+}
+
+/** The origin of an http(s) Referer; null for none, or for anything that is no web page's address. */
+function refererOrigin(referer: string): string | null {
+  if (!referer) return null;
+  try {
+    const u = new URL(referer);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
