@@ -24,6 +24,13 @@ export const MAX_NAME_UNITS = 180;
  */
 export const MAX_NAME_BYTES = 240;
 const FORBIDDEN = /[<>:"|?*\u0000-\u001f]/g;
+/**
+ * Names Windows keeps for a device in every folder, whatever the letter case and extension: a
+ * file under one is opened as the device by every program, and cannot be opened or deleted.
+ */
+const DEVICE_NAME = /^(?:CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3])(?=\.|$)/i;
+/** Dots and spaces at the end of a name, which Windows drops: its programs never find such a file. */
+const TRAILING_DOTS = /(?<=[^. ])[. ]+$/;
 const TEMP_PREFIX = '.kestrane-export-';
 const TEMP_SUFFIX = '.part';
 const TEMP_NAME = /^\.kestrane-export-\d+-[0-9a-f]+\.part$/;
@@ -34,8 +41,9 @@ const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDE
 
 /**
  * The file name an export is written under: its last path segment (by POSIX rules on every
- * system, so a colon is never a drive), without the characters no system takes in a name, at
- * most 180 UTF-16 code units and 240 UTF-8 bytes, and "导出" when nothing is left.
+ * system, so a colon is never a drive), without the characters no system takes in a name, nor
+ * dots and spaces at its end, a Windows device name followed by "_", at most 180 UTF-16 code
+ * units and 240 UTF-8 bytes, and "导出" when nothing is left.
  * @param {unknown} name
  * @returns {string}
  */
@@ -43,7 +51,8 @@ export function safeFileName(name) {
   const text = name === undefined || name === null ? '' : String(name);
   const last = path.posix.basename(text.replace(/[\\/]+/g, '/'));
   if (last === '') return EXPORT_FALLBACK_NAME;
-  const clean = cutName(last.replace(FORBIDDEN, '_'));
+  const named = last.replace(FORBIDDEN, '_').replace(TRAILING_DOTS, '').replace(DEVICE_NAME, '$&_');
+  const clean = cutName(named).replace(TRAILING_DOTS, '');
   return clean === '' ? EXPORT_FALLBACK_NAME : clean;
 }
 

@@ -46,6 +46,18 @@ describe('safeFileName', () => {
     ['a cut never keeps half of a character outside the basic plane', 'x'.repeat(179) + '😀.zip', 'x'.repeat(179)],
     ['at most 240 bytes, so a long Chinese name still fits the file system', '长'.repeat(100) + '.zip', '长'.repeat(80)],
     ['a name of 240 bytes stays whole', '长'.repeat(76) + '.zip', '长'.repeat(76) + '.zip'],
+    // Windows opens these as a device in every folder, whatever the case and extension.
+    ['a device name', 'CON', 'CON_'],
+    ['a device name with an extension', 'nul.zip', 'nul_.zip'],
+    ['a device name with two extensions', 'Com1.tar.gz', 'Com1_.tar.gz'],
+    ['a device name with a superscript digit', 'lpt\u00b2.pdf', 'lpt\u00b2_.pdf'],
+    ['a device name after folders', 'exports/aux.docx', 'aux_.docx'],
+    ['a device name behind trailing dots', 'prn..', 'prn_'],
+    ['a name that only begins like a device', 'console.zip', 'console.zip'],
+    ['no device above nine', 'com10.zip', 'com10.zip'],
+    // Windows drops dots and spaces at the end of a name, and its programs never find the file.
+    ['trailing dots and spaces', 'report.pdf. . ', 'report.pdf'],
+    ['a cut that ends on a dot', 'x'.repeat(179) + '.pdf', 'x'.repeat(179)],
   ])('%s', (_what, name, expected) => {
     expect(safeFileName(name)).toBe(expected);
   });
