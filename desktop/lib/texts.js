@@ -37,6 +37,8 @@ const zh = {
   // Update checks asked for from the tray, and their answers.
   updatesInDev: '开发模式下不检查更新。',
   updaterLoading: '更新模块还没加载完，稍等再点。',
+  /** Why the updater did not start when its library loads without one; also the log's wording. */
+  updaterMissing: '更新库没有提供 updater 对象',
   /** @param {{ state: string, logPath: string | null }} p */
   updaterDown: (p) => `更新模块没起来：${p.state}\n\n日志在 ${p.logPath ?? '数据目录/logs/'}`,
   checkSuspended: '检查更新被系统休眠打断，唤醒后会自动再查一次。',
@@ -135,6 +137,7 @@ const en = {
 
   updatesInDev: 'A development build does not check for updates.',
   updaterLoading: 'The updater is still loading. Try again in a moment.',
+  updaterMissing: 'the update library offers no updater',
   updaterDown: (p) => `The updater did not start: ${p.state}\n\nThe log is in ${p.logPath ?? 'the data folder, under logs/'}`,
   checkSuspended: 'The update check was cut off when the system went to sleep. It checks again after waking.',
   checkFailed: (message) => `The update check failed: ${message}`,

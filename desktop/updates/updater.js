@@ -451,11 +451,17 @@ export function createUpdater() {
     const s = need();
     /** @type {UpdateLibrary | null} */
     let library = null;
+    /** The shell's own words for the failure, in the system's language: the state is shown to the user. */
+    /** @type {string | null} */
+    let shown = null;
     try {
       library = await s.platform.loadUpdater();
-      if (!library) throw new Error('更新库没有提供 updater 对象');
+      if (!library) {
+        shown = s.texts.updaterMissing;
+        throw new Error(TEXTS.zh.updaterMissing);
+      }
     } catch (err) {
-      state = `failed: ${messageOf(err)}`;
+      state = `failed: ${shown ?? messageOf(err)}`;
       log(`更新模块加载失败：${stackOf(err)}`);
       s.reportShellIssue('bug', `更新模块加载失败：${messageOf(err).slice(0, SUMMARY_CHARS)}`, stackOf(err));
       return;

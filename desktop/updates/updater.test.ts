@@ -413,6 +413,13 @@ describe('in both languages', () => {
       en: ['The updater did not start: failed: boom\n\nThe log is in <log>'],
     },
     {
+      name: 'a library that offers no updater',
+      start: { library: null },
+      act: (s) => s.updater.checkForUpdates(false),
+      zh: ['更新模块没起来：failed: 更新库没有提供 updater 对象\n\n日志在 <log>'],
+      en: ['The updater did not start: failed: the update library offers no updater\n\nThe log is in <log>'],
+    },
+    {
       name: 'a failed check',
       act: (s) => {
         s.lib.answer('r2', new Error('e1')).answer('github', new Error('e2'));
