@@ -67,6 +67,16 @@ describe('auditWorkspace', () => {
     expect(f.overlapCount).toBe(1);
   });
 
+  it('never counts a product card of the desk root as a card without its file', async () => {
+    const p = await newDeskProject('audit');
+    writeFiles(p.desk, { 'index.html': '<p>', 'canvas.html': '<p>' });
+    await bs.patchBoard(p.pid, { objects: { 'site:': { x: 0, y: 0 }, 'deck:': { x: 900, y: 0 } } });
+    expect(Object.keys(p.stored()!.objects)).toEqual(['site:', 'deck:']);
+    const f = await wa.auditWorkspace(p.pid);
+    expect(f.dangling).toEqual([]);
+    expect(f.ghostSeats).toEqual([]);
+  });
+
   it('names the later seat and a card that grew over its neighbour in an overlap', async () => {
     const p = await newDeskProject('audit');
     writeFiles(p.desk, { 'big.png': 'b', 'small.png': 's' });

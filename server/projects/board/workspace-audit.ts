@@ -37,6 +37,8 @@ export const PRUNED_KEPT = 100;
 
 const SINGLETONS: ReadonlySet<string> = new Set(RUNTIME_SINGLETONS);
 const CARD_PREFIX = /^(?:deck|site|docx|stage):(?=.)/;
+/** A product card of the desk root itself: the root is always there. */
+const ROOT_CARD = /^(?:deck|site|docx|stage):$/;
 const OTHER_PREFIX = /^[A-Za-z_-]+:./;
 const CHALK_PREFIX = `${CHALK_DIR}/`;
 
@@ -70,7 +72,7 @@ export interface AuditFindings {
 
 /** The desk path an audited id stands for, or null for one that is not looked up. */
 function auditedPath(id: string): string | null {
-  if (SINGLETONS.has(id)) return null;
+  if (SINGLETONS.has(id) || ROOT_CARD.test(id)) return null;
   let rel: string;
   if (CARD_PREFIX.test(id)) rel = id.slice(id.indexOf(':') + 1);
   else if (OTHER_PREFIX.test(id)) return null;
