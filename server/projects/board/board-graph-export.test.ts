@@ -123,6 +123,19 @@ describe('exportGraphZip', () => {
     expect(page).not.toContain('../');
   });
 
+  it('moves only the links of the replay page at the archive root, never the words on the cards', async () => {
+    const b = {
+      size: { w: 4000, h: 2600 },
+      zones: {},
+      bindings: {},
+      objects: { 'text:t1': { x: 0, y: 0, z: 1, kind: 'text', data: { t: 'see ../old/hero.png' } }, 'hero.png': { x: 400, y: 0, z: 1 } },
+    } as unknown as Board;
+    const out = await exportGraphZip(b, { workspaceRoot: desk({ 'hero.png': 'h' }) });
+    const page = String((out.zip.find((e) => e.name === 'index.html') as { data: string }).data);
+    expect(page).toContain('>see ../old/hero.png</text>');
+    expect(page).toContain('<a href="hero.png">');
+  });
+
   it('keeps a root card’s own index.html and puts the replay page beside the drawing', async () => {
     const root = desk({ 'index.html': '<p>root</p>' });
     const b = { size: { w: 1, h: 1 }, zones: {}, bindings: {}, objects: { 'site:': { x: 0, y: 0, z: 1 } } } as unknown as Board;

@@ -395,7 +395,8 @@ export async function exportGraphZip(
     { name: 'board/graph.mmd', data: toMermaid(g, board) },
   );
   if (stored.has('index.html')) zip.push({ name: 'board/index.html', data: replayPage(name, tag, g, svg) });
-  else zip.push({ name: 'index.html', data: replayPage(name, tag, g, svg.replaceAll('../', '')) });
+  // At the archive root the links lose their step up; a label keeps its words (quotes in text are escaped).
+  else zip.push({ name: 'index.html', data: replayPage(name, tag, g, svg.replaceAll('href="../', 'href="')) });
   return { zip, skipped, count: { nodes: g.nodes.length, edges: g.edges.length, files: links.size } };
 }
 
