@@ -87,6 +87,16 @@ describe('jsonPreview', () => {
     expect(JSON.parse(out)).toEqual(Array.from({ length: 12 }, () => ['… 12 items']));
   });
 
+  it('gives the cut text, never a torn tree, for keys too long to fit even at the top', async () => {
+    const longKeys = JSON.stringify(Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`${i}`.padEnd(500, 'k'), i])));
+    expect(jsonPreview(longKeys)).toBeNull();
+    const file = path.join(desks(), 'keys.json');
+    fs.writeFileSync(file, longKeys);
+    const item = decorateFilePreview({}, file);
+    expect(item.previewKind).toBeUndefined();
+    expect(item.preview).toBe(`${longKeys.slice(0, 1024)}…`);
+  });
+
   it('keeps a "__proto__" key as an ordinary key, and answers null for no JSON', () => {
     expect(JSON.parse(jsonPreview('{"__proto__":{"polluted":1}}')!)).toEqual(JSON.parse('{"__proto__":{"polluted":1}}'));
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();

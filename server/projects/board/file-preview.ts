@@ -174,8 +174,9 @@ export function jsonPreview(raw: string): string | null {
   }
   for (let limit = MAX_DEPTH; limit >= 1; limit--) {
     const text = JSON.stringify(shrink(value, 0, limit), null, 2);
-    if (text.length <= MAX_OUT || limit === 1) return text.slice(0, MAX_OUT);
+    if (text.length <= MAX_OUT) return text;
   }
+  // Keys too long to fit even at the top: a piece of JSON would not read as JSON, the text preview goes instead.
   return null;
 }
 
