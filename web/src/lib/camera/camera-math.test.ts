@@ -33,6 +33,27 @@ describe('camera maths', () => {
     expect(wheelCamera({ x: 0, y: 0, z: 2 }, { ...ev, ctrlKey: false, metaKey: false }, { x: 0, y: 0 })).toEqual({ ...want, z: 2 });
   });
 
+  // A wheel event of no usable delta, or one so large the zoom factor overflows to Infinity or
+  // underflows to 0, must leave a camera of finite numbers: a NaN there would stay through every
+  // later move and leave the board blank until a reload.
+  it.each([
+    ['a zoom wheel with a NaN delta', { deltaX: 0, deltaY: Number.NaN, ctrlKey: true }, { x: 10, y: 20, z: 1 }],
+    ['a pan wheel with a NaN sideways delta', { deltaX: Number.NaN, deltaY: 100, ctrlKey: false }, { x: 10, y: -80, z: 1 }],
+    ['a zoom-out wheel whose factor underflows to 0', { deltaX: 0, deltaY: 1e6, ctrlKey: true }, { x: 2710, y: 1820, z: 0.1 }],
+    ['a zoom-in wheel whose factor overflows to Infinity', { deltaX: 0, deltaY: -1e6, ctrlKey: true }, { x: -190, y: -113.333, z: 3 }],
+  ])('keeps a camera of finite numbers after %s', (_n, ev, want) => {
+    const ctl = new CameraController();
+    ctl.set({ x: 10, y: 20, z: 1 });
+    const anchor = { x: 300, y: 200 };
+    ctl.set(wheelCamera(ctl.cam, { ...ev, metaKey: false, shiftKey: false }, anchor));
+    expect({ x: Math.round(ctl.cam.x * 1000) / 1000, y: Math.round(ctl.cam.y * 1000) / 1000, z: ctl.cam.z }).toEqual(want);
+    // The zoom stayed about the anchor, and the board still pans afterwards.
+    expect(screenToWorld(ctl.cam, anchor.x, anchor.y).x).toBeCloseTo(290, 6);
+    const before = ctl.cam.y;
+    ctl.set(wheelCamera(ctl.cam, { deltaX: 0, deltaY: 50, ctrlKey: false, metaKey: false, shiftKey: false }, anchor));
+    expect(ctl.cam.y).toBeCloseTo(before - 50 / ctl.cam.z, 6);
+  });
+
   it.each([
     ['an empty box', { x: 5, y: 5, w: 0, h: 0 }, { x: 0, y: 0, z: 1 }],
     ['a flat box fits on its width, never above 1', { x: 0, y: 0, w: 100, h: 0 }, { x: 450, y: 400, z: 1 }],

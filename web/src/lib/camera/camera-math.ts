@@ -29,8 +29,10 @@ const clampZ = (z: number): number => Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, z));
 /** The zoom limit; when it clamps, the point the change zoomed about stays where it was. */
 export function constrainCamera(req: Partial<Camera>, prev: Camera): Camera {
   const z = typeof req.z === 'number' && Number.isFinite(req.z) ? req.z : (prev.z ?? 1);
-  const x = req.x ?? prev.x;
-  const y = req.y ?? prev.y;
+  // A position that is not a finite number (a wheel event with a NaN delta) would stay so through
+  // every later move: the board would be gone for good. Such a coordinate keeps its place.
+  const x = typeof req.x === 'number' && Number.isFinite(req.x) ? req.x : prev.x;
+  const y = typeof req.y === 'number' && Number.isFinite(req.y) ? req.y : prev.y;
   const zc = clampZ(z);
   if (zc === z) return { x, y, z };
   const div = 1 / z - 1 / prev.z;
@@ -66,7 +68,10 @@ export function fitCamera(box: Box | null | undefined, vp: Viewport, opts: FitOp
 export function zoomAbout(cam: Camera, anchor: { x: number; y: number }, z: number): Camera {
   const px = anchor.x / cam.z - cam.x;
   const py = anchor.y / cam.z - cam.y;
-  return constrainCamera({ x: anchor.x / z - px, y: anchor.y / z - py, z }, cam);
+  // Clamped first: a zoom that overflowed to Infinity or underflowed to 0 (a huge wheel delta)
+  // still zooms to the limit about the anchor; no zoom at all (NaN) keeps the camera.
+  const zc = Number.isNaN(z) ? cam.z : clampZ(z);
+  return constrainCamera({ x: anchor.x / zc - px, y: anchor.y / zc - py, z: zc }, cam);
 }
 
 export function nextZoomStep(z: number, dir: number): number {
