@@ -43,6 +43,9 @@ export class CameraController {
   movedAt = -Infinity;
   private flight: number | null = null;
   private readonly listeners = new Set<(cam: Camera) => void>();
+  /** The user's presses that hold the board now (a pan, a pinch, a card carried). */
+  private readonly holds = new Set<object>();
+  private readonly releaseWaiters = new Set<() => void>();
 
   constructor(private readonly clock: ControllerClock = browserClock) {}
 
@@ -79,6 +82,37 @@ export class CameraController {
     // A dock that leaves less than a third of the pane is not framed around.
     if (this.viewport.w - left - right < this.viewport.w / 3) return { left: 0, viewport: { w: this.viewport.w, h } };
     return { left, viewport: { w: this.viewport.w - left - right, h } };
+  }
+
+  /**
+   * The user holds the board until the returned release is called: what the camera should do for
+   * someone else meanwhile (the agent's focus) waits for `whenReleased`, so the view does not fly
+   * away under a pan or a card being carried.
+   */
+  hold(): () => void {
+    const token = {};
+    this.holds.add(token);
+    return () => {
+      if (!this.holds.delete(token) || this.holds.size) return;
+      const waiters = [...this.releaseWaiters];
+      this.releaseWaiters.clear();
+      for (const fn of waiters) fn();
+    };
+  }
+
+  get held(): boolean {
+    return this.holds.size > 0;
+  }
+
+  /** Runs `fn` once nothing holds the board (at once when nothing does); the answer cancels a wait. */
+  whenReleased(fn: () => void): () => void {
+    if (!this.held) {
+      fn();
+      return () => undefined;
+    }
+    const once = () => fn();
+    this.releaseWaiters.add(once);
+    return () => void this.releaseWaiters.delete(once);
   }
 
   noteTakeover(): void {

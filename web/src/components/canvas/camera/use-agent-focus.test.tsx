@@ -91,3 +91,19 @@ it('offers a look at a soft landing out of view, and the look flies there', () =
   finish();
   expect(500 / ctl.cam.z - ctl.cam.x).toBe(3025);
 });
+
+it('holds a landing while the user pans or carries a card, then flies to the latest one', () => {
+  const { ctl, finish, show } = rig();
+  const release = ctl.hold();
+  show(request(7, { x: 3000, y: 2000, w: 200, h: 100 }));
+  show(request(8, { x: -2000, y: 500, w: 200, h: 100 }));
+  expect([ctl.flying, ctl.cam]).toEqual([false, { x: 0, y: 0, z: 1 }]);
+  release();
+  expect(ctl.flying).toBe(true);
+  finish();
+  expect([500 / ctl.cam.z - ctl.cam.x, 400 / ctl.cam.z - ctl.cam.y]).toEqual([-1900, 550]);
+  // One flight for the two landings, and none again on a later release.
+  ctl.set({ x: 0, y: 0 });
+  ctl.hold()();
+  expect(ctl.flying).toBe(false);
+});

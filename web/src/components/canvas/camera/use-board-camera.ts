@@ -49,6 +49,9 @@ export function useBoardCamera({ paneRef, contentBox, enabled = true, fingerPans
   const [viewport, setViewport] = useState({ w: 0, h: 0 });
   const [panning, setPanning] = useState(false);
   const pan = useRef<Pan | null>(null);
+  /** Releases the hold on the board a pan or a pinch keeps while it lasts. */
+  const panHold = useRef<(() => void) | null>(null);
+  const gestureHold = useRef<(() => void) | null>(null);
   const space = useRef(false);
   const hand = useRef(false);
   const fingers = useRef(fingerPansAnywhere);
@@ -148,6 +151,8 @@ export function useBoardCamera({ paneRef, contentBox, enabled = true, fingerPans
         const [a, b] = firstTwo();
         const m = local({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
         gesture = { d: Math.hypot(a.x - b.x, a.y - b.y) || 1, z: ctl.cam.z, world: screenToWorld(ctl.cam, m.x, m.y) };
+        gestureHold.current?.();
+        gestureHold.current = ctl.hold();
         ctl.noteTakeover();
         endPan();
         cancelAll();
@@ -177,6 +182,8 @@ export function useBoardCamera({ paneRef, contentBox, enabled = true, fingerPans
       const had = !!gesture || swallow;
       if (gesture) {
         gesture = null;
+        gestureHold.current?.();
+        gestureHold.current = null;
         if (pts.size > 0) {
           swallow = true;
           cancelAll();
@@ -209,11 +216,15 @@ export function useBoardCamera({ paneRef, contentBox, enabled = true, fingerPans
       pane.removeEventListener('pointercancel', up, { capture: true });
       pane.removeEventListener('click', click, { capture: true });
       hand.current = false;
+      gestureHold.current?.();
+      gestureHold.current = null;
     };
   }, [ctl, enabled, paneRef]);
 
   const endPan = () => {
     pan.current = null;
+    panHold.current?.();
+    panHold.current = null;
     setPanning(false);
   };
 
@@ -232,6 +243,8 @@ export function useBoardCamera({ paneRef, contentBox, enabled = true, fingerPans
       if (!starts) return false;
       ctl.noteTakeover();
       pan.current = { id: ev.pointerId, sx: ev.clientX, sy: ev.clientY, cx: ctl.cam.x, cy: ctl.cam.y, moved: false };
+      panHold.current?.();
+      panHold.current = ctl.hold();
       try {
         paneRef.current?.setPointerCapture(ev.pointerId);
       } catch {

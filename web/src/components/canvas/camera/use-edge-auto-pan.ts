@@ -11,6 +11,9 @@ export function useEdgeAutoPan({ active, dragRef, paneRef, camera }: {
   paneRef: { current: HTMLElement | null };
   camera: CameraController;
 }): void {
+  // A carried card holds the board: the agent's focus waits for the drop.
+  useEffect(() => (active ? camera.hold() : undefined), [active, camera]);
+
   useEffect(() => {
     if (!active) return;
     let frame = 0;

@@ -105,6 +105,8 @@ export function useAgentFocus({ projectId, focus, ctl, enabled }: {
   const modeRef = useRef(blackboardMode);
   modeRef.current = blackboardMode;
   const lastAt = useRef<number | null>(null);
+  /** Cancels a flight still waiting for the user to let go of the board. */
+  const waiting = useRef<(() => void) | null>(null);
 
   useEffect(() => {
     let alive = true;
@@ -123,9 +125,15 @@ export function useAgentFocus({ projectId, focus, ctl, enabled }: {
     lastAt.current = focus.at;
     const fly = () => ctl.flyToBox(focusBox(rect), { force: true, maxZoom: 1 });
     const answer = focusAnswer(focus, modeRef.current, isInView(rect, ctl.cam, ctl.viewport, ctl.free));
-    if (answer === 'fly') fly();
-    else if (answer !== null) useUiStore.getState().showToast(answer, 'info', { action: { label: translate(FOCUS_LOOK), onClick: fly } });
+    // Not under the user's hand: a pan or a carried card keeps the view until it ends; only the
+    // latest landing is flown to then.
+    if (answer === 'fly') {
+      waiting.current?.();
+      waiting.current = ctl.whenReleased(fly);
+    } else if (answer !== null) useUiStore.getState().showToast(answer, 'info', { action: { label: translate(FOCUS_LOOK), onClick: fly } });
   }, [focus, enabled, ctl]);
+
+  useEffect(() => () => waiting.current?.(), []);
 
   return blackboardMode;
 }
