@@ -262,19 +262,33 @@
     page.querySelector('.panel-back').addEventListener('click', () => KZ.show('story'));
     for (const b of page.querySelectorAll('[data-act]')) {
       const a = acts[Number(b.getAttribute('data-act'))];
-      b.addEventListener('click', () => void act(a.op === 'remove' ? { panel: panelId, op: a.op, item: a.item, qty: 1 } : { panel: panelId, op: a.op, item: a.item }));
+      b.addEventListener('click', () => void act(a.op === 'remove' ? { panel: panelId, op: a.op, item: a.item, qty: 1 } : { panel: panelId, op: a.op, item: a.item }, /** @type {HTMLButtonElement} */ (b)));
     }
     root.appendChild(page);
   }
 
-  /** Sends one operation; the page redraws from the panel frame that follows. @param {Record<string, unknown>} body */
-  async function act(body) {
+  /** The operations sent and not answered yet: a second click (a double click) sends none again. @type {Set<string>} */
+  const sending = new Set();
+  /**
+   * Sends one operation; the page redraws from the panel frame that follows. Its button stays off
+   * until the answer comes, and the same operation is not sent again meanwhile.
+   * @param {Record<string, unknown>} body @param {HTMLButtonElement} [button]
+   */
+  async function act(body, button) {
     if (KZ.EMBED) return;
+    const key = JSON.stringify([body.panel, body.op, body.item]);
+    if (sending.has(key)) return;
+    sending.add(key);
+    if (button) button.disabled = true;
     try {
       const answer = await KZ.api.json('POST', 'panel', body);
       KZ.flash(changeText(answer && answer.change) || t('已完成'));
     } catch (err) {
       KZ.flash(err && err.message ? err.message : String(err), true);
+    } finally {
+      sending.delete(key);
+      // A page the answer's frames did not redraw (a refusal) takes the button back.
+      if (button && button.isConnected) button.disabled = false;
     }
   }
 })();

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 // What the panel operations say reaches an English page in English: every sentence the server's
 // panel logic words for a change, flashed from a panel frame of the story, keeps the story's own
-// words and nothing else in Chinese; a Chinese page shows the sentence as the server wrote it.
+// words and nothing else in Chinese; a Chinese page shows the sentence as the server wrote it. An
+// action on a panel page clicked twice while it is being sent is sent once.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { withTempData } from '../../../../test/support/temp-data.ts';
 import type { PanelOp, StoryPanels } from '../panels.ts';
 
@@ -75,5 +76,39 @@ describe('a change sentence of the story', () => {
     loadDisplay('en');
     win.KZ.apply({ type: 'panel', panels: PANELS, change: '包袱：麻绳 ×3', by: 'stage' });
     expect([...document.querySelectorAll('.toast.flash .text')].at(-1)?.textContent).toBe('包袱：麻绳 ×3');
+  });
+});
+
+describe('a panel page', () => {
+  const realFetch = globalThis.fetch;
+  afterEach(() => {
+    globalThis.fetch = realFetch;
+  });
+  /** The panel operations posted, each answered only when the test says so. */
+  let posted: Array<{ body: unknown; answer: (res: Response) => void }> = [];
+  function loadPanels(): void {
+    loadDisplay('zh-CN');
+    posted = [];
+    globalThis.fetch = ((url: string, init?: RequestInit) => {
+      if (!String(url).endsWith('/panel')) return Promise.resolve(new Response('{}', { status: 200 }));
+      return new Promise<Response>((answer) => posted.push({ body: JSON.parse(String(init?.body)), answer }));
+    }) as typeof fetch;
+    win.KZ.apply({ type: 'hello', config: { root: 'play', opened: true }, scenes: [], panels: PANELS, state: { 金钱: 5 } });
+  }
+  const useOne = () => document.querySelector('.item-card [data-act]') as HTMLButtonElement;
+
+  it.each([
+    ['taken', new Response(JSON.stringify({ ok: true, change: '包袱：麻绳 ×1（−1）' }), { status: 200 })],
+    ['refused', new Response(JSON.stringify({ error: '包袱里没有麻绳', code: 'X' }), { status: 400 })],
+  ])('sends an action once on a double click, and gives its button back once it is %s', async (_name, res) => {
+    loadPanels();
+    win.KZ.show('panel:bag');
+    useOne().click();
+    useOne().click();
+    expect([posted.map((p) => p.body), useOne().disabled]).toEqual([[{ panel: 'bag', op: 'remove', item: '麻绳', qty: 1 }], true]);
+    posted[0]!.answer(res);
+    await expect.poll(() => useOne().disabled).toBe(false);
+    useOne().click();
+    expect(posted.length).toBe(2);
   });
 });
