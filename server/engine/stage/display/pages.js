@@ -198,7 +198,8 @@
     const value = vitalValue(v);
     const label = '<span class="k">' + esc(vitalLabel(v)) + '</span>';
     if (v.as !== 'bar') return '<span class="vital">' + label + '<span class="v">' + esc(value) + '</span></span>';
-    const max = Number(v.max) || 100;
+    // As the side bar reads it: a maximum that is no positive number is 100.
+    const max = Number(v.max) > 0 ? Number(v.max) : 100;
     const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
     const pct = Number.isFinite(n) ? Math.max(0, Math.min(100, (n / max) * 100)) : 0;
     return (

@@ -204,3 +204,20 @@ describe('a value being typed on the state page when the story moves on', () => 
     },
   );
 });
+
+describe('a bar on a person’s card', () => {
+  // The side bar reads a maximum that is no positive number as 100: the card reads it so too.
+  it.each([
+    ['a maximum', 80, '40 / 80', '50%'],
+    ['a maximum of 0', 0, '40 / 100', '40%'],
+    ['a negative maximum', -5, '40 / 100', '40%'],
+    ['a maximum that is no number', 'many', '40 / 100', '40%'],
+  ])('with %s shows the value against it and a bar within it', async (_name, max, shown, width) => {
+    loadDisplay(() => ({ body: {} }), { root: 'play', cast: [{ name: '甲' }], vitals: [{ key: '好感', who: '甲', as: 'bar', max }] });
+    win.KZ.store.state = { 好感: 40 };
+    win.KZ.show('cast');
+    await expect.poll(() => document.querySelectorAll('.person .vital').length, { timeout: 2000 }).toBe(1);
+    const bar = document.querySelector('.person .vital') as HTMLElement;
+    expect([bar.querySelector('.v')?.textContent, (bar.querySelector('.fill') as HTMLElement).style.width]).toEqual([shown, width]);
+  });
+});
