@@ -341,8 +341,18 @@
     }
   }
   KZ.paintTop = paintTop;
-  /** The main line's own name reads in the page's language; a name the player gave stays. @param {any} line */
-  const lineName = (line) => (line && line.id === 'main' && (!line.name || line.name === '主线') ? t('主线') : String((line && line.name) || ''));
+  /**
+   * The names the story gives its lines read in the page's language (the main line's, and "分支 N"
+   * of a line forked without a name); a name the player gave stays.
+   * @param {any} line
+   */
+  const lineName = (line) => {
+    if (line && line.id === 'main' && (!line.name || line.name === '主线')) return t('主线');
+    const name = String((line && line.name) || '');
+    const forked = KZ.lang === 'en' && line && line.id !== 'main' ? /^分支 (\d+)$/.exec(name) : null;
+    return forked ? t('分叉') + ' ' + forked[1] : name;
+  };
+  KZ.lineName = lineName;
 
   // ---- the backdrop ----
   function paintBackdrop() {

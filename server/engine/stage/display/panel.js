@@ -78,8 +78,8 @@
     return '<section class="sb-group"><div class="sb-head">' + esc(who || t('此刻')) + '</div>' + group.map(vitalHtml).join('') + '</section>';
   }
 
-  /** The main line's own name reads in the page's language; a name the player gave stays. @param {any} line */
-  const lineName = (line) => (line.id === 'main' && (!line.name || line.name === '主线') ? t('主线') : String(line.name || ''));
+  /** A line's name as the top bar shows it. @param {any} line */
+  const lineName = (line) => KZ.lineName(line);
   const beats = () => {
     const n = Number(store.state && store.state[BEAT_KEY]);
     return Number.isFinite(n) ? n : 0;
