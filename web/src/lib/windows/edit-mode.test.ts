@@ -74,17 +74,24 @@ describe('overlay geometry', () => {
   ])('%o lies outside a 800 × 600 view: %s', (r, out) => expect(outsideViewport(r, { w: 800, h: 600 })).toBe(out));
 });
 
+/** A frame in edit mode whose page (a document of its own, as the editing copy is) holds `html`; the text edits it reports. */
+function editedFrame(html: string): { doc: Document; edits: string[] } {
+  const doc = document.implementation.createHTMLDocument('');
+  const frame = document.createElement('iframe');
+  Object.defineProperty(frame, 'contentDocument', { value: doc });
+  doc.body.innerHTML = html;
+  const edits: string[] = [];
+  enableIframeEditMode(frame, { onTextEdit: (e) => edits.push(`${e.oldText}→${e.newText}`) });
+  return { doc, edits };
+}
+
+const dblclick = (el: Element) => el.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, cancelable: true }));
+
 describe('retyping in place while an input method composes', () => {
   const retype = () => {
-    // The frame's page: a document of its own, as the editing copy is.
-    const doc = document.implementation.createHTMLDocument('');
-    const frame = document.createElement('iframe');
-    Object.defineProperty(frame, 'contentDocument', { value: doc });
-    doc.body.innerHTML = '<p id="t">旧的</p>';
-    const edits: string[] = [];
-    enableIframeEditMode(frame, { onTextEdit: (e) => edits.push(`${e.oldText}→${e.newText}`) });
+    const { doc, edits } = editedFrame('<p id="t">旧的</p>');
     const p = doc.getElementById('t')!;
-    p.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, cancelable: true }));
+    dblclick(p);
     p.textContent = '新的';
     const press = (key: string, init: KeyboardEventInit = {}) => p.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init }));
     return { p, edits, press };
@@ -103,14 +110,8 @@ describe('retyping in place while an input method composes', () => {
 describe('a double-click inside the element being retyped', () => {
   // A double-click selects a word of what is being typed: it begins no second retyping.
   const retypeTwice = () => {
-    const doc = document.implementation.createHTMLDocument('');
-    const frame = document.createElement('iframe');
-    Object.defineProperty(frame, 'contentDocument', { value: doc });
-    doc.body.innerHTML = '<p id="t">旧的</p>';
-    const edits: string[] = [];
-    enableIframeEditMode(frame, { onTextEdit: (e) => edits.push(`${e.oldText}→${e.newText}`) });
+    const { doc, edits } = editedFrame('<p id="t">旧的</p>');
     const p = doc.getElementById('t')!;
-    const dblclick = (el: Element) => el.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, cancelable: true }));
     dblclick(p);
     p.textContent = '新的';
     dblclick(p);
@@ -132,14 +133,10 @@ describe('a double-click inside the element being retyped', () => {
   });
 
   it('starts nothing on a bold word inside it', () => {
-    const doc = document.implementation.createHTMLDocument('');
-    const frame = document.createElement('iframe');
-    Object.defineProperty(frame, 'contentDocument', { value: doc });
-    doc.body.innerHTML = '<p id="t">旧的<strong id="b">粗</strong></p>';
-    enableIframeEditMode(frame, {});
+    const { doc } = editedFrame('<p id="t">旧的<strong id="b">粗</strong></p>');
     const p = doc.getElementById('t')!;
-    p.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, cancelable: true }));
-    doc.getElementById('b')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, cancelable: true }));
+    dblclick(p);
+    dblclick(doc.getElementById('b')!);
     expect([p.getAttribute('contenteditable'), doc.getElementById('b')!.getAttribute('contenteditable')]).toEqual(['true', null]);
   });
 });
