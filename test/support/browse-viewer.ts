@@ -4,6 +4,7 @@
 import net from 'node:net';
 import { WebSocket } from 'ws';
 import { waitFor } from './wait.ts';
+import { upgradeRequest } from './ws-client.ts';
 
 export type ViewerEvent = { kind: 'json'; data: Record<string, any> } | { kind: 'jpeg'; buf: Buffer };
 
@@ -60,15 +61,6 @@ export function rawUpgrade(port: number, path: string, headers: Record<string, s
     });
     socket.on('close', done);
     socket.on('error', reject);
-    const lines = [
-      `GET ${path} HTTP/1.1`,
-      `Host: 127.0.0.1:${port}`,
-      'Upgrade: websocket',
-      'Connection: Upgrade',
-      'Sec-WebSocket-Version: 13',
-      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
-      ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
-    ];
-    socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+    socket.write(upgradeRequest(port, path, headers));
   });
 }
