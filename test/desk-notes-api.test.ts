@@ -143,6 +143,35 @@ describe('task, chalk and memory notes', () => {
     expect((await p.send('DELETE', 'memory-notes/MEMORY.md')).status).toBe(204);
   });
 
+  // On a disk blind to letter case (the usual one of a Mac or a Windows machine) these are the index itself.
+  it.each(['memory.md', 'Memory.md', 'MEMORY.md'])('refuses %s as the index, and the index stays', async (name) => {
+    const p = await project({ '记忆/MEMORY.md': '- [偏好](偏好.md) — 口味\n' });
+    const r = await p.send('PUT', `memory-notes/${name}`, { text: '冲掉索引' });
+    expect([r.status, r.json().code]).toEqual([400, 'MEMORY_INDEX']);
+    expect(p.read('记忆/MEMORY.md')).toBe('- [偏好](偏好.md) — 口味\n');
+    expect(fs.readdirSync(path.join(p.desk, '记忆'))).toEqual(['MEMORY.md']);
+  });
+
+  it('drops a deleted topic’s lines from the index, keeping every other line', async () => {
+    const index = [
+      '# 记忆',
+      '- [偏好](偏好.md) — 喜欢蓝色',
+      '- [偏好，旧写法](./%E5%81%8F%E5%A5%BD.md)',
+      '- [偏好又一次](<偏好.md> "标题")',
+      '- [风格](风格.md) — 衬线体',
+      '- [两条](偏好.md) 和 [风格](风格.md)',
+      '写给自己的话：偏好.md 还要再看',
+      '',
+    ].join('\r\n');
+    const p = await project({ '记忆/MEMORY.md': index, '记忆/偏好.md': '喜欢蓝色\n', '记忆/风格.md': '衬线体\n' });
+    expect((await p.send('DELETE', `memory-notes/${encodeURIComponent('偏好.md')}`)).status).toBe(204);
+    expect(p.read('记忆/MEMORY.md')).toBe(['# 记忆', '- [风格](风格.md) — 衬线体', '- [两条](偏好.md) 和 [风格](风格.md)', '写给自己的话：偏好.md 还要再看', ''].join('\r\n'));
+    expect(kindAt(path.join(p.desk, '记忆/偏好.md'))).toBe('none');
+    // A line that names two topics is the agent's own to rewrite: it stays.
+    expect((await p.send('DELETE', `memory-notes/${encodeURIComponent('风格.md')}`)).status).toBe(204);
+    expect(p.read('记忆/MEMORY.md')).toBe(['# 记忆', '- [两条](偏好.md) 和 [风格](风格.md)', '写给自己的话：偏好.md 还要再看', ''].join('\r\n'));
+  });
+
   describe('a memory topic saved from the viewer, which sends the hidden head back on', () => {
     const head = '---\nname: 偏好\ndescription: 用户的口味\n---\n';
     const rule = '---\n颜色: 绿\n---\n';

@@ -144,6 +144,37 @@ interface HeadedKind {
 const CHALK: HeadedKind = { dir: CHALK_DIR, headMax: CHALK_HEAD_MAX, textMax: NOTE_MAX };
 const MEMORY: HeadedKind = { dir: MEMORY_DIR_NAME, headMax: MEMORY_HEAD_MAX, textMax: MEMORY_MAX };
 
+/** Whether a note name is the memory index's: on a disk blind to letter case `memory.md` is that very file. */
+export const isMemoryIndexName = (name: string): boolean => name.toLowerCase() === MEMORY_INDEX.toLowerCase();
+
+/** The link targets of a Markdown line, as names: `<>`, a leading `./` and a title dropped, escapes read. */
+function linkTargets(line: string): string[] {
+  const out: string[] = [];
+  for (const m of line.matchAll(/\]\(\s*(<[^>]*>|[^)\s]*)(?:\s+"[^"]*")?\s*\)/g)) {
+    let target = m[1]!.replace(/^<(.*)>$/, '$1').replace(/^\.\//, '');
+    try {
+      target = decodeURIComponent(target);
+    } catch {
+      // a stray % is part of the name as written
+    }
+    out.push(target);
+  }
+  return out;
+}
+
+/**
+ * The memory index without the lines that point at the topic `name` and at nothing else (a line
+ * that also points at another topic stays); null when no line does.
+ */
+export function indexWithout(index: string, name: string): string | null {
+  const lines = index.split('\n');
+  const kept = lines.filter((line) => {
+    const targets = linkTargets(line);
+    return !(targets.length > 0 && targets.every((t) => t === name));
+  });
+  return kept.length === lines.length ? null : kept.join('\n');
+}
+
 /** The new text of a chalk or memory note: the file's own front matter, else the sent one, then the body. */
 export function composeHeaded(current: string | null, sent: string, headMax: number): string | null {
   const sentHead = frontMatterOf(sent, headMax);
@@ -267,7 +298,17 @@ export function mountNotesRoutes(router: Router, deps: NoteRouteDeps): void {
     res.json({ ok: true, path: `${kind.dir}/${name}` });
   };
 
-  const deleteSeated = (kind: HeadedKind) => async (req: Request, res: Response) => {
+  /** Drops the index lines of a memory topic that went: the agent would go on reading its hook. */
+  const dropFromMemoryIndex = async (pid: string, name: string): Promise<void> => {
+    if (isMemoryIndexName(name)) return;
+    const abs = noteAbs(pid, MEMORY_DIR_NAME, MEMORY_INDEX);
+    if (abs === null) return;
+    const index = await readRegularTextIfExists(abs, { noFollow: true });
+    const next = index === null ? null : indexWithout(index, name);
+    if (next !== null) await writeFileAtomic(abs, next);
+  };
+
+  const deleteSeated = (kind: HeadedKind, after?: (pid: string, name: string) => Promise<void>) => async (req: Request, res: Response) => {
     const project = deps.guardProject(req, res);
     if (!project) return;
     const name = req.params.name;
@@ -278,6 +319,8 @@ export function mountNotesRoutes(router: Router, deps: NoteRouteDeps): void {
     if (!(await removeNote(abs))) return refuse(res, 404, msg(req, '这条笔记已经不在了'), 'NOT_FOUND');
     // The file is gone either way: a board that cannot be written keeps a seat the wall drops later.
     await patchBoard(project.id, { objects: { [`${kind.dir}/${name}`]: null } }).catch(() => undefined);
+    // Likewise an index that cannot be written keeps the line for the agent to tidy.
+    await after?.(project.id, name).catch(() => undefined);
     res.status(204).end();
   };
 
@@ -285,7 +328,7 @@ export function mountNotesRoutes(router: Router, deps: NoteRouteDeps): void {
   router.delete('/:pid/chalk/:name', deleteSeated(CHALK));
   router.put(
     '/:pid/memory-notes/:name',
-    putHeaded(MEMORY, (name) => (name === MEMORY_INDEX ? ['MEMORY.md is the index — edit topic files instead', 'MEMORY_INDEX'] : null)),
+    putHeaded(MEMORY, (name) => (isMemoryIndexName(name) ? ['MEMORY.md is the index — edit topic files instead', 'MEMORY_INDEX'] : null)),
   );
-  router.delete('/:pid/memory-notes/:name', deleteSeated(MEMORY));
+  router.delete('/:pid/memory-notes/:name', deleteSeated(MEMORY, dropFromMemoryIndex));
 }

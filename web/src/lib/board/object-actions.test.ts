@@ -47,6 +47,10 @@ describe('delete routes', () => {
       ['assets/notes/旧/idea.md', 'entry'],
       // The note routes take Markdown names only.
       ['notes/草图.png', 'entry'],
+      // A memory topic leaves the index with it; the index itself and a file below go as files.
+      ['记忆/风格.md', 'memory'],
+      ['记忆/MEMORY.md', 'entry'],
+      ['记忆/旧/归档.md', 'entry'],
     ];
     expect(cases.map(([id]) => [id, deleteRouteOf(byId(id), pathOfObject(byId(id)))])).toEqual(cases);
   });
@@ -54,12 +58,12 @@ describe('delete routes', () => {
   afterEach(() => vi.restoreAllMocks());
   it('deletes a note by the route of its own folder, leaving the same name in another folder alone', async () => {
     const calls: string[] = [];
-    for (const route of ['removeChalk', 'removeTaskNote', 'removeNote', 'removeEntry'] as const) {
+    for (const route of ['removeChalk', 'removeTaskNote', 'removeNote', 'removeMemoryNote', 'removeEntry'] as const) {
       vi.spyOn(projectFilesApi, route).mockImplementation(async (_pid: string, name: string) => void calls.push(`${route} ${name}`));
     }
     const fx = { removeLayoutEntry: () => {}, reload: () => {}, toast: () => {} };
-    for (const id of ['notes/板书/list.md', 'notes/c1.md', 'notes/周报/idea.md', 'assets/notes/idea.md']) expect(await deleteObject('p1', byId(id), fx), id).toBe(true);
-    expect(calls).toEqual(['removeChalk list.md', 'removeTaskNote c1.md', 'removeEntry notes/周报/idea.md', 'removeNote idea.md']);
+    for (const id of ['notes/板书/list.md', 'notes/c1.md', 'notes/周报/idea.md', 'assets/notes/idea.md', '记忆/风格.md']) expect(await deleteObject('p1', byId(id), fx), id).toBe(true);
+    expect(calls).toEqual(['removeChalk list.md', 'removeTaskNote c1.md', 'removeEntry notes/周报/idea.md', 'removeNote idea.md', 'removeMemoryNote 风格.md']);
   });
 });
 

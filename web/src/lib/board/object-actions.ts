@@ -12,7 +12,7 @@ import { translate } from '../i18n/i18n.ts';
 type Toast = (msg: string, kind?: 'info' | 'success' | 'warn' | 'error') => void;
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export type DeleteRoute = 'native' | 'chalk' | 'taskNote' | 'note' | 'entry';
+export type DeleteRoute = 'native' | 'chalk' | 'taskNote' | 'note' | 'memory' | 'entry';
 export type EditKind = 'chalk' | 'tasknote' | 'memory' | 'instruction';
 
 /**
@@ -68,6 +68,8 @@ export function deleteRouteOf(o: CanvasObject, path: string): DeleteRoute {
   if (directlyIn(path, CHALK_DIR_PREFIX)) return 'chalk';
   if (o.noteTask === true && directlyIn(path, 'notes/')) return 'taskNote';
   if (directlyIn(path, 'assets/notes/')) return 'note';
+  // The memory route also takes the topic's line out of the index.
+  if (isMemoryFile(path)) return 'memory';
   return 'entry';
 }
 
@@ -196,6 +198,7 @@ export async function deleteObject(projectId: string, o: CanvasObject, fx: Delet
     if (route === 'chalk') await projectFilesApi.removeChalk(projectId, name);
     else if (route === 'taskNote') await projectFilesApi.removeTaskNote(projectId, name);
     else if (route === 'note') await projectFilesApi.removeNote(projectId, name);
+    else if (route === 'memory') await projectFilesApi.removeMemoryNote(projectId, name);
     else await projectFilesApi.removeEntry(projectId, path);
   } catch (err) {
     const message = (err as Error).message;
