@@ -159,6 +159,12 @@ describe('as a whole', () => {
   it.each([
     ['the instruction file, written as the root file', { '.claude/CLAUDE.md': '自己的指引' }, '.claude/CLAUDE.md'],
     ['the instruction file, appended to the root file', { 'CLAUDE.md': ROOT_TEXT, '.claude/CLAUDE.md': '自己的指引' }, '.claude/CLAUDE.md'],
+    // The memory files still move in that run, onto the root file the instruction file became.
+    [
+      'the instruction file, written as the root file the habits then went into',
+      { '.claude/CLAUDE.md': '自己的指引\n', '.claude/agent-memory/memory.md': '习惯', '.claude/agent-memory/brand/memory.md': '风格' },
+      '.claude/CLAUDE.md',
+    ],
     ['the habits file', { 'CLAUDE.md': ROOT_TEXT, '.claude/agent-memory/memory.md': '习惯' }, '.claude/agent-memory/memory.md'],
     ['the style file', { '.claude/agent-memory/brand/memory.md': '风格' }, '.claude/agent-memory/brand/memory.md'],
   ])('moves %s once when a run is cut before its source is removed', async (_label, files: Record<string, string>, source) => {

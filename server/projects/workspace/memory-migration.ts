@@ -53,9 +53,22 @@ const HABITS: Section = { heading: '## 用户习惯', label: '原用户偏好记
 const BRAND: Section = { heading: '## 风格档案', label: '原风格档案' };
 
 
+/** The heading and dated line that open a moved section. */
+const sectionHead = (section: Section): string => `${section.heading}\n（${section.label}，${MIGRATION_DAY} 自动迁入）\n\n`;
+
 /** The dated section that carries `moved` into the root file. */
 function sectionText(section: Section, moved: string): string {
-  return `${section.heading}\n（${section.label}，${MIGRATION_DAY} 自动迁入）\n\n${moved.trim()}\n`;
+  return `${sectionHead(section)}${moved.trim()}\n`;
+}
+
+/**
+ * Whether the root file is the old instruction file, as a run cut before its source went wrote
+ * it: alone, or with the memory files that run went on to move in after it.
+ */
+function rootIsOld(root: string, old: string): boolean {
+  if (root.trim() === old.trim()) return true;
+  const start = `${old.replace(/(?:\r?\n)+$/, '')}\n\n`;
+  return [HABITS, BRAND].some((section) => root.startsWith(`${start}${sectionHead(section)}`));
 }
 
 /** `rootText` with `moved` appended as a dated section; a blank root starts from the template. */
@@ -104,8 +117,8 @@ async function instructionStep(desk: string, exists: ExistsTest): Promise<void> 
   // Blank carries nothing either: written as the root file it would keep the template out.
   if (old.trim() !== OLD_DEFAULT_CLAUDE_MD.trim() && old.trim() !== '') {
     if (await exists(path.join(desk, ROOT_FILE))) {
-      // Equal to the old file: a run cut before its source went wrote it as the root file.
-      if ((await readDeskText(desk, ROOT_FILE))?.trim() !== old.trim()) await appendToRoot(desk, INSTRUCTIONS, old);
+      const root = await readDeskText(desk, ROOT_FILE);
+      if (root === null || !rootIsOld(root, old)) await appendToRoot(desk, INSTRUCTIONS, old);
     } else await writeFileAtomic(resolveInside(desk, ROOT_FILE, { forWrite: true }), old);
   }
   await removeDeskFile(desk, OLD_INSTRUCTIONS);
