@@ -60,6 +60,8 @@ const requester = { id: '_anon', role: 'admin', moderationLevel: 'strict', moder
 const timeline: Array<{ req: number | undefined; what: string }> = [];
 const requestOf = new AsyncLocalStorage<number>();
 let requests = 0;
+/** Called with each reply's status as its head goes out, before anything the reply wakes runs. */
+let onReply: ((status: number) => void) | null = null;
 // Every way of starting a child in this process goes through this method of the class (the types
 // do not name it); the outside programs are told on their channel, their launcher starting them.
 const proto = ChildProcess.prototype as unknown as { spawn(this: ChildProcess, options: { file: string }): unknown };
@@ -85,6 +87,7 @@ const app = useRouterApp(
       const writeHead = res.writeHead;
       res.writeHead = function (this: typeof res, ...args: Parameters<typeof writeHead>) {
         timeline.push({ req: n, what: 'reply' });
+        onReply?.(args[0]);
         return writeHead.apply(this, args);
       } as typeof writeHead;
       requestOf.run(n, next);
@@ -180,6 +183,54 @@ describe('POST /api/projects/:pid/turn while the session is being rewound', () =
     expect(fs.existsSync(path.join(folder, '.git'))).toBe(true);
     expect(s.events.filter((e) => e.type === 'repo.branch')).toEqual([expect.objectContaining({ action: 'init' })]);
     await waitFor(() => runs.getRun(accepted.json().runId)?.status === 'succeeded', { what: 'the accepted run to succeed', timeoutMs: RUN_WAIT_MS });
+  });
+});
+
+describe('a request id sent again while its first send is checked', () => {
+  it('makes one run when the first send ends without one and two repeats wait for it', async () => {
+    const s = seenSession();
+    // The first send's review waits until this classifier goes away, and is then let through.
+    const holding = await startScriptedClassifier();
+    holding.fallback({ hang: true });
+    process.env.KESTRANE_MODERATION_URL = holding.baseUrl;
+    const body = { chat: 'Sent three times.', sessionId: s.sessionId, requestId: randomUUID() };
+    let sid: string | null = null;
+    try {
+      const first = post(s.pid, body);
+      await holding.nextCall();
+      process.env.KESTRANE_MODERATION_URL = classifier.baseUrl;
+      const arrived = requests;
+      const repeats = [post(s.pid, body), post(s.pid, body)];
+      // Both are parked on the first send: the route reaches its wait in the task the request arrives in.
+      await waitFor(() => requests === arrived + 2, { what: 'the repeats to arrive' });
+      // A rewind gets in while the first send is reviewed, and is over once it is refused.
+      marks.pendingRewinds.add(s.sessionId);
+      onReply = (status) => {
+        if (status !== 409) return;
+        marks.pendingRewinds.delete(s.sessionId);
+        onReply = null;
+      };
+      model.script(reply('Once.', { match: mentions('Sent three times.') }));
+      await holding.close();
+      const refused = await first;
+      expect([refused.status, refused.json().code]).toEqual([409, 'REWIND_BUSY']);
+      const answers = (await Promise.all(repeats)).map((r) => [r.status, r.json()] as const);
+      expect(answers.map(([status]) => status)).toEqual([202, 202]);
+      const [a, b] = answers.map(([, json]) => json);
+      sid = a.sessionId;
+      expect(b.runId).toBe(a.runId);
+      expect([a.deduped, b.deduped].filter(Boolean)).toEqual([true]);
+      expect(s.runIds().sort()).toEqual([s.earlierRunId, a.runId].sort());
+      await waitFor(() => runs.getRun(a.runId)?.status === 'succeeded', { what: 'the one run to succeed', timeoutMs: RUN_WAIT_MS });
+    } finally {
+      onReply = null;
+      process.env.KESTRANE_MODERATION_URL = classifier.baseUrl;
+      await holding.close();
+      if (sid) {
+        registry.closeQuerySession(sid, 'test_end');
+        await registry.waitForSessionExit(sid, 10_000);
+      }
+    }
   });
 });
 

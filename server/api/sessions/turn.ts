@@ -380,18 +380,23 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
 
     const requestId = nonEmpty(body.requestId) ? body.requestId : null;
     if (requestId) {
-      const done = lruGet(requestId);
-      if (done && done.pid === pid) {
-        res.status(202).json({ runId: done.runId, sessionId: done.sessionId, userMessageId: done.userMessageId, deduped: true });
-        return;
-      }
-      const first = inflightTurns.get(requestId);
-      if (first) {
+      // Again after each wait: when the send waited for ends without a run, every repeat parked
+      // on it wakes at once, and only the first of them may take its place.
+      for (;;) {
+        const done = lruGet(requestId);
+        if (done && done.pid === pid) {
+          res.status(202).json({ runId: done.runId, sessionId: done.sessionId, userMessageId: done.userMessageId, deduped: true });
+          return;
+        }
+        const first = inflightTurns.get(requestId);
+        if (!first) break;
         const ids = await first.catch(() => null);
         if (ids && ids.pid === pid) {
           res.status(202).json({ runId: ids.runId, sessionId: ids.sessionId, userMessageId: ids.userMessageId, deduped: true });
           return;
         }
+        // Another project's send under the same id: this one is a send of its own.
+        if (ids) break;
       }
       inflight = registerInflight(requestId, res);
     }
