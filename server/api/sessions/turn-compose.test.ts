@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { composeUserMessage, IMAGE_INLINE_MAX_BYTES, NO_TEXT_PLACEHOLDER, reviewedText, sniffImageType, type ImageBlock } from './turn-compose.ts';
+import { composeUserMessage, IMAGE_INLINE_MAX_BYTES, IMAGE_INLINE_MAX_EDGE, NO_TEXT_PLACEHOLDER, reviewedText, sniffImageType, type ImageBlock } from './turn-compose.ts';
 
 // Made at load: the case tables below name paths in it.
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kz-compose-')));
@@ -32,6 +32,11 @@ beforeAll(async () => {
   write('assets/a.png', png);
   write('assets/b.jpg', jpeg);
   write('assets/exact.png', pngOfSize(IMAGE_INLINE_MAX_BYTES));
+  // A page shot: few bytes, many pixels.
+  const strip = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#fff' } }).png().toBuffer();
+  write('assets/edge.png', await strip(2, IMAGE_INLINE_MAX_EDGE));
+  write('assets/tall.png', await strip(2, IMAGE_INLINE_MAX_EDGE + 1));
+  write('assets/wide.png', await strip(IMAGE_INLINE_MAX_EDGE + 1, 2));
   write('assets/over.png', pngOfSize(IMAGE_INLINE_MAX_BYTES + 1));
   write('assets/logo.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>');
   write('assets/fake.png', 'this is not an image');
@@ -125,6 +130,9 @@ describe('composeUserMessage: which images ride inline', () => {
   it.each([
     ['exactly 1 MiB', img('assets/exact.png'), true],
     ['1 MiB and one byte', img('assets/over.png'), false],
+    ['a side of exactly 8000 pixels', img('assets/edge.png'), true],
+    ['a page shot 8001 pixels tall', img('assets/tall.png'), false],
+    ['a strip 8001 pixels wide', img('assets/wide.png'), false],
     ['a missing file', img('assets/gone.png'), false],
     ['a declared SVG', img('assets/logo.svg', 'image/svg+xml'), false],
     ['a PNG declared without a type', { path: 'assets/a.png' }, false],

@@ -8,9 +8,16 @@ import { isFileTooLarge, isNotRegularFile, readRegularFile } from '../../lib/fs/
 import { isRecord } from '../../shared/is-record.ts';
 import { sniffImageType, type ImageMediaType } from '../../shared/image-type.ts';
 import { nonEmpty } from '../../lib/non-empty.ts';
+import { loadSharp } from '../../lib/lazy-modules.ts';
 
 /** The largest image that rides inline; a file of exactly this size still does. */
 export const IMAGE_INLINE_MAX_BYTES = 1024 * 1024;
+/**
+ * The longest side of an image that rides inline. The model interface refuses a request with a
+ * longer one, and an image in the transcript goes up again with every later turn of the session:
+ * a tall page shot that is small in bytes would fail this turn and all that follow.
+ */
+export const IMAGE_INLINE_MAX_EDGE = 8000;
 /** The only media types the model interface takes as image blocks. */
 export { sniffImageType, type ImageMediaType };
 
@@ -69,11 +76,22 @@ async function readSmallFile(abs: string, max: number): Promise<Buffer | null> {
   }
 }
 
+/** Whether the image's header gives a side longer than the inline bound; an unreadable header does not. */
+async function longerThanInlineEdge(bytes: Buffer): Promise<boolean> {
+  try {
+    const sharp = await loadSharp();
+    const { width, height, pageHeight } = await sharp(bytes).metadata();
+    return Math.max(width ?? 0, pageHeight ?? height ?? 0) > IMAGE_INLINE_MAX_EDGE;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The attachment as an image block, or null when it goes by path: a declared type the model does
  * not take, a path that leaves the desk (also through a link), a missing, irregular or too large
- * file, or bytes that are no image of the four types. The block carries the type the bytes show,
- * not the one the client declared.
+ * file, bytes that are no image of the four types, or an image with a side over the bound. The
+ * block carries the type the bytes show, not the one the client declared.
  */
 async function tryInlineImageAttachment(att: Record<string, unknown>, desk: string): Promise<ImageBlock | null> {
   if (!(IMAGE_MEDIA_TYPES as readonly unknown[]).includes(att.mime) || !nonEmpty(att.path)) return null;
@@ -83,6 +101,7 @@ async function tryInlineImageAttachment(att: Record<string, unknown>, desk: stri
     if (!bytes) return null;
     const mediaType = sniffImageType(bytes);
     if (!mediaType) return null;
+    if (await longerThanInlineEdge(bytes)) return null;
     return { type: 'image', source: { type: 'base64', media_type: mediaType, data: bytes.toString('base64') } };
   } catch {
     return null;
