@@ -439,6 +439,38 @@ describe('on a local server', () => {
       expect(await loaded(pid)).toEqual(config);
     });
 
+    it.each([
+      ['the agent adds a tail entry', (f: string) => fs.appendFileSync(path.join(f, '编排.yaml'), '  - 名字: 后来的\n    内容: 新规矩\n'), 'CONFIG_CHANGED', 'The orchestration file was changed after the settings page opened (by the agent or elsewhere). Nothing was saved, so as not to overwrite that change; close and reopen to see the latest.'],
+      ['the agent removes the configuration', (f: string) => fs.rmSync(path.join(f, '编排.yaml')), 'CONFIG_CHANGED', null],
+      ['the agent rewrites the file the editor changed', (f: string) => fs.writeFileSync(path.join(f, '状态/天气.md'), '天晴了。'), 'FILE_CHANGED', 'The file “状态/天气.md” was changed after the settings page opened (by the agent or elsewhere). Nothing was saved, so as not to overwrite that change; close and reopen to see the latest.'],
+      ['the agent writes the new file the editor creates', (f: string) => fs.writeFileSync(path.join(f, '新.md'), '抢先'), 'FILE_CHANGED', null],
+    ])('refuses a save that started from what the folder no longer holds (%s) with 409 and writes nothing', async (_what, meanwhile, code, english) => {
+      const pid = await showProject();
+      const folder = path.join(deskOf(pid), 'show');
+      const read = (await request(s.url, { path: `/api/projects/${pid}/chatai/config?dir=show` })).json();
+      const config = structuredClone(read.配置);
+      config.系统层.push({ 名字: '新', 文件: '新.md', 内容: null, 触发: null, 停用: false });
+      meanwhile(folder);
+      const before = snapshot(folder);
+      const body = { dir: 'show', 配置: config, 文件: { '状态/天气.md': '雨停了。', '新.md': '一' }, 原配置: read.配置, 原文件: { '状态/天气.md': read.文件['状态/天气.md'], '新.md': null } };
+      const r = await put(pid, body, { 'accept-language': 'en' });
+      expect([r.status, r.json().code]).toEqual([409, code]);
+      if (english) expect(r.json().error).toBe(english);
+      expect(snapshot(folder)).toEqual(before);
+    });
+
+    it('saves over a change the editor does not touch, and takes what a save answers as the start of the next', async () => {
+      const pid = await showProject();
+      const folder = path.join(deskOf(pid), 'show');
+      const read = (await request(s.url, { path: `/api/projects/${pid}/chatai/config?dir=show` })).json();
+      fs.writeFileSync(path.join(folder, '身份.md'), '你是掌柜。');
+      const first = await put(pid, { dir: 'show', 配置: { ...read.配置, 最大输出: 1500 }, 文件: { '状态/天气.md': '雨停了。' }, 原配置: read.配置, 原文件: { '状态/天气.md': read.文件['状态/天气.md'] } });
+      expect(first.status, first.text).toBe(200);
+      const second = await put(pid, { dir: 'show', 配置: { ...read.配置, 最大输出: 900 }, 文件: { '状态/天气.md': '又下了。' }, 原配置: first.json().配置, 原文件: { '状态/天气.md': '雨停了。' } });
+      expect(second.status, second.text).toBe(200);
+      expect([fs.readFileSync(path.join(folder, '身份.md'), 'utf8'), fs.readFileSync(path.join(folder, '状态/天气.md'), 'utf8'), (await loaded(pid)).最大输出]).toEqual(['你是掌柜。', '又下了。', 900]);
+    });
+
     it('makes a folder without 编排.yaml a performance folder', async () => {
       const pid = await project({ 'fresh/index.html': '<p>x</p>' });
       const r = await put(pid, { dir: 'fresh', 配置: { 系统层: [{ 内容: '你好' }] } });

@@ -722,7 +722,8 @@ describe('the chat dock and the context editor', () => {
     expect(await editor.count()).toBe(1);
     await editor.locator('[data-editor-save]').click();
     await poll(() => notice.textContent()).toBe(saved);
-    expect(puts).toEqual([{ dir: 'show', 配置: { ...config, 系统层: [...config.系统层, config.尾部[1]], 尾部: [config.尾部[0]] }, 文件: { 'scene.md': 'at night, the rain stopped' } }]);
+    // With what it read, so that a save over a change made meanwhile is refused.
+    expect(puts).toEqual([{ dir: 'show', 配置: { ...config, 系统层: [...config.系统层, config.尾部[1]], 尾部: [config.尾部[0]] }, 文件: { 'scene.md': 'at night, the rain stopped' }, 原配置: config, 原文件: { 'scene.md': 'at night' } }]);
     // On disk: the edited file, and the recipe in its new order.
     expect(fs.readFileSync(path.join(desk, 'show/scene.md'), 'utf8')).toBe('at night, the rain stopped');
     expect(fs.readFileSync(path.join(desk, 'show/编排.yaml'), 'utf8')).toMatch(/系统层:\n  - 名字: identity\n    文件: id\.md\n  - 名字: scene\n/);

@@ -265,6 +265,11 @@ const ENTRIES: Record<string, string> = {
   '文件「{path}」不是这份编排里哪条条目引用的文件，设置页不写': 'No entry of this configuration refers to the file “{path}”; the settings page does not write it',
   '文件「{path}」不是普通文件，设置页不写': 'The file “{path}” is no regular file; the settings page does not write it',
   '文件 要是从路径到文本的对象': 'The files must be an object from paths to texts',
+  '原配置 要是读到的那份编排': 'The configuration the save started from must be the one that was read',
+  '编排.yaml 在设置页打开后被改过了（agent 或别处），这次没存，免得盖掉那边的改动；关掉重开看最新的':
+    'The orchestration file was changed after the settings page opened (by the agent or elsewhere). Nothing was saved, so as not to overwrite that change; close and reopen to see the latest.',
+  '文件「{path}」在设置页打开后被改过了（agent 或别处），这次没存，免得盖掉那边的改动；关掉重开看最新的':
+    'The file “{path}” was changed after the settings page opened (by the agent or elsewhere). Nothing was saved, so as not to overwrite that change; close and reopen to see the latest.',
   'input 超长（上限 {max} 字符）': 'Input too long (limit {max} characters)',
   '试用额度已用完（{used} / {limit}），感谢体验！想继续用可以联系站主':
     'Your trial credit is used up ({used} / {limit}). Thanks for trying it! To keep going, contact the site owner.',

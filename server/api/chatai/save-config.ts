@@ -3,15 +3,18 @@
 // writes only files of the performance that an entry of the configuration being saved names:
 // never the configuration, the summary or the chat log (each has its own writer), never a file
 // in a folder whose name begins with a dot, never through a link that leaves the folder. Every
-// entry is checked before the first write, so a refused save writes nothing.
+// entry is checked before the first write, so a refused save writes nothing. A save that says
+// what it started from (`原配置`, `原文件`: the configuration and the texts the editor read) is
+// refused when the folder no longer holds that, so an edit made meanwhile is not overwritten.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Request, Response } from 'express';
 import { CONFIG_FILE, logPathOf, SUMMARY_FILE } from '../../engine/chatai/folder-paths.ts';
-import { normalizeOrchestration, resolveInside, serializeOrchestration, type Orchestration } from '../../engine/chatai/orchestrate.ts';
+import { loadOrchestration, normalizeOrchestration, resolveInside, serializeOrchestration, type Orchestration } from '../../engine/chatai/orchestrate.ts';
 import { errCode } from '../../lib/err-code.ts';
 import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
+import { readRegularTextOrNull } from '../../lib/fs/regular-file.ts';
 import { isRecord } from '../../shared/is-record.ts';
 import { keyedError, keyedParam, type KeyedError } from '../../shared/messages.ts';
 import { bodyFields } from '../../lib/body-check.ts';
@@ -97,6 +100,39 @@ export function plannedWrites(folder: string, config: Orchestration, files: Reco
   return writes;
 }
 
+const changed = (key: string, params: { path: string } | null, code: string) => keyedError(key, params, { status: 409 as const, code });
+
+/** The configuration as stored now, normalised; null for none or one that no longer reads. */
+async function storedConfig(folder: string): Promise<Orchestration | null> {
+  try {
+    return await loadOrchestration(folder);
+  } catch (err) {
+    if (errCode(err) === 'ORCH_NO_CONFIG' || errCode(err) === 'ORCH_INVALID') return null;
+    throw err;
+  }
+}
+
+/** Refuses the save when the folder no longer holds what the editor started from: the configuration, or a text it writes. */
+async function checkUnchanged(folder: string, base: unknown, baseFiles: unknown, writes: Array<[rel: string, target: string]>): Promise<void> {
+  if (base !== undefined && base !== null) {
+    let started: string;
+    try {
+      started = JSON.stringify(normalizeOrchestration(base));
+    } catch {
+      throw keyedError('原配置 要是读到的那份编排', null, { status: 422 as const, code: 'BASE_INVALID' });
+    }
+    const now = await storedConfig(folder);
+    if (now === null || JSON.stringify(now) !== started) throw changed('编排.yaml 在设置页打开后被改过了（agent 或别处），这次没存，免得盖掉那边的改动；关掉重开看最新的', null, 'CONFIG_CHANGED');
+  }
+  if (!isRecord(baseFiles)) return;
+  for (const [rel, target] of writes) {
+    if (!Object.hasOwn(baseFiles, rel)) continue;
+    const was = baseFiles[rel];
+    if (was !== null && typeof was !== 'string') continue;
+    if ((await readRegularTextOrNull(target)) !== was) throw changed('文件「{path}」在设置页打开后被改过了（agent 或别处），这次没存，免得盖掉那边的改动；关掉重开看最新的', { path: rel }, 'FILE_CHANGED');
+  }
+}
+
 export async function saveConfigRoute(req: Request, res: Response): Promise<void> {
   const project = guardProject(req, res);
   if (!project) return;
@@ -106,7 +142,9 @@ export async function saveConfigRoute(req: Request, res: Response): Promise<void
     const config = normalizeOrchestration(body.配置);
     const files = body.文件;
     if (files !== undefined && files !== null && !isRecord(files)) throw keyedError('文件 要是从路径到文本的对象', null, { status: 422, code: 'FILES_NOT_OBJECT' });
-    const writes = plannedWrites(abs, config, isRecord(files) ? files : {});
+    const given = isRecord(files) ? files : {};
+    const writes = plannedWrites(abs, config, given);
+    await checkUnchanged(abs, body.原配置, body.原文件, Object.keys(given).map((rel, i) => [rel, writes[i]![0]]));
     for (const [target, text] of writes) {
       await fsp.mkdir(path.dirname(target), { recursive: true });
       await writeFileAtomic(target, text);

@@ -49,6 +49,9 @@ export function ContextAssemblyEditor({ projectId, dir, onClose }: { projectId: 
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Counts the edits: a save that ends after another edit leaves the editor unsaved.
   const revision = useRef(0);
+  // What the folder held when read or last saved: a save says it, so one made over a change of the
+  // agent's is refused rather than overwriting it.
+  const base = useRef<{ config: AssemblyConfig; files: Record<string, string | null> } | null>(null);
   const sheet = useRef<HTMLDivElement>(null);
   const inset = useChatDockInset();
   const phone = useDeviceClass() === 'phone';
@@ -60,12 +63,19 @@ export function ContextAssemblyEditor({ projectId, dir, onClose }: { projectId: 
 
   useEffect(() => {
     let alive = true;
+    // Another folder starts clean: nothing of the last one's edits, selection or files goes with it.
     setLoaded(null);
     setError(null);
+    setSelected(null);
+    setDirty(false);
+    setEdited(new Set());
+    revision.current += 1;
+    base.current = null;
     chataiApi.config(projectId, dir).then(
       (reply: { 配置: AssemblyConfig; 文件?: Record<string, string | null>; 状况?: AssemblyStatus; 模型表?: PriceRow[] }) => {
         if (!alive) return;
         const config = clone(reply.配置);
+        base.current = { config: clone(reply.配置), files: { ...(reply.文件 ?? {}) } };
         setLoaded({ config, files: { ...(reply.文件 ?? {}) }, status: reply.状况 ?? null, rows: priceRows(reply.模型表, config) });
       },
       (err: ApiError) => alive && setError(err.message),
@@ -116,10 +126,20 @@ export function ContextAssemblyEditor({ projectId, dir, onClose }: { projectId: 
     if (!loaded || !dirty || saving) return;
     setSaving(true);
     const sent = revision.current;
+    // Only files an entry still names: the text of one whose entry was deleted stays on disk.
+    const named = new Set([...loaded.config.系统层, ...loaded.config.尾部].flatMap((e) => (e.文件 ? [e.文件] : [])));
     const files: Record<string, string> = {};
-    for (const path of edited) files[path] = loaded.files[path] ?? '';
+    const was: Record<string, string | null> = {};
+    for (const path of edited) {
+      if (!named.has(path)) continue;
+      files[path] = loaded.files[path] ?? '';
+      was[path] = base.current?.files[path] ?? null;
+    }
+    const start = base.current;
     try {
-      await chataiApi.saveConfig(projectId, dir, loaded.config, files);
+      const reply: { 配置?: AssemblyConfig } | null = await chataiApi.saveConfig(projectId, dir, loaded.config, files, start ? { config: start.config, files: was } : undefined);
+      // What is stored now starts the next save, unless another folder was opened meanwhile.
+      if (start && base.current === start) base.current = { config: clone(reply?.配置 ?? loaded.config), files: { ...start.files, ...files } };
       // An edit made while the save was on its way is not in it: it and its file wait for the next.
       if (revision.current === sent) {
         setEdited(new Set());

@@ -481,8 +481,10 @@ export const projectConfigApi = {
 
 export const chataiApi = {
   config: (pid: string, dir: string) => requestJson('GET', `${P(pid)}/chatai/config?dir=${encodeURIComponent(dir)}`),
-  // The two Chinese keys are the wire names.
-  saveConfig: (pid: string, dir: string, config: unknown, files: unknown) => requestJson('PUT', `${P(pid)}/chatai/config`, { dir, 配置: config, 文件: files }),
+  // The Chinese keys are the wire names. `base` is what the editor read (the configuration, and the
+  // texts of the files it writes): the server refuses the save when the folder holds that no more.
+  saveConfig: (pid: string, dir: string, config: unknown, files: unknown, base?: { config: unknown; files: unknown }) =>
+    requestJson('PUT', `${P(pid)}/chatai/config`, { dir, 配置: config, 文件: files, ...(base ? { 原配置: base.config, 原文件: base.files } : {}) }),
   log: (pid: string, dir: string) => requestJson('GET', `${P(pid)}/chatai/log?dir=${encodeURIComponent(dir)}`),
   /** The turn's answer as the server sends it: an event stream of frames, or one JSON body with `stream` false. */
   turn: (pid: string, dir: string, input: string, stream: boolean, signal?: AbortSignal): Promise<Response> =>
