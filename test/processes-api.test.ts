@@ -8,7 +8,7 @@ import { request, type RawRequest } from './support/http.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 import { freePort } from './support/ports.ts';
 import { liveGroupMembers } from './support/process-groups.ts';
-import { BAD_CWDS } from './support/bad-cwds.ts';
+import { BAD_CWDS, plantCwdFixtures } from './support/bad-cwds.ts';
 
 const servers: RunningServer[] = [];
 const groups: number[] = [];
@@ -99,8 +99,7 @@ describe('local profile', () => {
   it.each(BAD_CWDS)('refuses a cwd that is %s with 400 before anything starts, keeping no record', async (_case, cwd, shown) => {
     const own = await newProject(s);
     const desk = path.join(s.dataDir, 'projects', own, 'shared');
-    fs.mkdirSync(desk, { recursive: true });
-    fs.writeFileSync(path.join(desk, 'notes.md'), '# notes\n');
+    plantCwdFixtures(desk);
     const zh = await start(s, own, { command: 'true', cwd });
     expect([zh.status, zh.json()]).toEqual([400, { error: `cwd ${shown} 不是项目里的文件夹：给一个相对项目文件夹的已有文件夹，或者不填`, code: 'CWD_NOT_FOLDER' }]);
     const en = await request(s.url, { method: 'POST', path: `/api/projects/${own}/processes`, headers: { 'accept-language': 'en' }, json: { command: 'true', cwd } });

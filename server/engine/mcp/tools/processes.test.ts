@@ -2,7 +2,7 @@
 // closing hint, with the registry's refusals as failed results.
 import { afterAll, describe, expect, it } from 'vitest';
 import { withTempData } from '../../../../test/support/temp-data.ts';
-import { BAD_CWDS } from '../../../../test/support/bad-cwds.ts';
+import { BAD_CWDS, plantCwdFixtures } from '../../../../test/support/bad-cwds.ts';
 
 type Tools = typeof import('./processes.ts');
 let tools: Tools;
@@ -58,14 +58,26 @@ describe('the process tools', () => {
     const projects = await import('../../../projects/store.ts');
     const paths = await import('../../../projects/workspace-paths.ts');
     const own = projects.createProject({ name: 'cwd', ownerId: '_anon' }).id;
-    const fs = await import('node:fs');
-    fs.mkdirSync(paths.getAgentCwd(own), { recursive: true });
-    fs.writeFileSync(`${paths.getAgentCwd(own)}/notes.md`, '# notes\n');
+    plantCwdFixtures(paths.getAgentCwd(own));
     expect(await call('makeStartProcessTool', { command: 'true', cwd }, own)).toEqual({
       content: [{ type: 'text', text: `start_process failed: cwd ${shown} is not a folder of the project. Give an existing folder relative to the project folder, or leave cwd out.` }],
       isError: true,
     });
     expect(text(await call('makeListProcessesTool', {}, own))).toBe('(no processes)');
+  });
+
+  it('start in a folder of the project, also one reached through a link that stays inside', async () => {
+    const projects = await import('../../../projects/store.ts');
+    const paths = await import('../../../projects/workspace-paths.ts');
+    const fs = await import('node:fs');
+    const own = projects.createProject({ name: 'cwd-in', ownerId: '_anon' }).id;
+    const folder = paths.getAgentCwd(own);
+    plantCwdFixtures(folder);
+    fs.symlinkSync('web', `${folder}/site`);
+    for (const cwd of ['web', 'site', 'web/..', `${folder}/web`]) {
+      const r = await call('makeStartProcessTool', { command: 'pwd -P', cwd }, own);
+      expect([r.isError, text(r).split('\n')[2]], cwd).toEqual([undefined, fs.realpathSync(cwd === 'web/..' ? folder : `${folder}/web`)]);
+    }
   });
 
   it('list nothing as "(no processes)"', async () => {
