@@ -6,6 +6,19 @@ import { StringDecoder } from 'node:string_decoder';
 /** An unterminated remainder longer than this goes out as a line of its own (redrawn progress bars). */
 export const MAX_PARTIAL_LINE = 2048;
 
+/**
+ * The most of one line the ring and the panel keep; the log file has it whole. A process that
+ * prints without newlines hands over lines as long as a pipe read (64 KiB), and 400 of them made
+ * every batch on the bus tens of megabytes.
+ */
+export const MAX_SHOWN_LINE = 4096;
+
+/** The line as the ring and the panel keep it: past MAX_SHOWN_LINE, its start and how much more the log has. */
+export function shownLine(line: string): string {
+  if (line.length <= MAX_SHOWN_LINE) return line;
+  return `${line.slice(0, MAX_SHOWN_LINE)}… (${line.length - MAX_SHOWN_LINE} more characters in the log)`;
+}
+
 // Terminal control sequences: ESC "[" parameters, intermediates, one final byte.
 // eslint-disable-next-line no-control-regex
 const CSI_RE = /\x1b\[[0-9;?]*[ -/]*[@-~]/g;

@@ -11,6 +11,7 @@ import { rejected } from '../../../test/support/helpers.ts';
 import { freePort } from '../../../test/support/ports.ts';
 import { liveGroupMembers } from '../../../test/support/process-groups.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
+import { MAX_SHOWN_LINE } from './output-lines.ts';
 import { waitFor } from '../../../test/support/wait.ts';
 
 type Registry = typeof import('./registry.ts');
@@ -283,6 +284,25 @@ describe('output', () => {
     expect(text).toContain(`\n# log full at ${reg.MAX_LOG_BYTES} bytes: later output is kept only as the last ${reg.RING_LINES} lines\n`);
     expect(reg.readProcessLog(pid, rec.id, { tail: 2 }).lines).toEqual([line, 'last']);
   });
+
+  it('keeps a line past the shown limit cut in the ring and on the bus, and whole in the log', async () => {
+    const pid = newProject();
+    // One line of 100 000 characters, which the pipe hands over in reads of up to 64 KiB.
+    const { process: rec } = await reg.startProcess({ projectId: pid, command: `python3 -c "import sys; sys.stdout.write('x' * 100000 + '\\nend\\n')"` });
+    expect(rec.status).toBe('exited');
+    const { lines } = reg.readProcessLog(pid, rec.id, { tail: 400 });
+    expect(lines.at(-1)).toBe('end');
+    expect(events.filter((e) => e.type === 'process.log').flatMap((e) => e.lines as string[])).toEqual(lines);
+    for (const line of lines) {
+      expect(line.length).toBeLessThanOrEqual(MAX_SHOWN_LINE + 40);
+      if (line.length > MAX_SHOWN_LINE) expect(line).toMatch(new RegExp(`^x{${MAX_SHOWN_LINE}}… \\(\\d+ more characters in the log\\)$`));
+    }
+    const text = await waitFor(() => {
+      const t = fs.readFileSync(rec.logFile, 'utf8');
+      return t.endsWith(`# ${rec.exitedAt} exit exited code=0 signal=null\n`) && t;
+    }, { what: 'the end line of the log' });
+    expect((text.match(/x{1000,}/g) ?? []).join('').length).toBe(100_000);
+  });
 });
 
 describe('the records', () => {
@@ -311,6 +331,24 @@ describe('the records', () => {
       const copies = (await reg.listProcesses(pid)).filter((r) => r.command === command && r.id !== first.id);
       expect([command, copies.map((r) => r.id)]).toEqual([command, [a.process.id]]);
     }
+  });
+
+  it('of starts within one millisecond keep an id each: no start takes the entry, record or log of another', async () => {
+    const pid = newProject();
+    // Only the random part of the id tells them apart; among this many, two draw the same one.
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2030-01-02T03:04:05Z') });
+    const ids: string[] = [];
+    try {
+      while (ids.length < 1000) {
+        const batch = Math.min(reg.MAX_PER_PROJECT, 1000 - ids.length);
+        const starts = await Promise.all(Array.from({ length: batch }, () => reg.startProcess({ projectId: pid, command: 'true', cwd: 'no/such/folder', waitMs: 0 })));
+        ids.push(...starts.map((r) => r.process.id));
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(new Set(ids).size).toBe(1000);
+    expect((await reg.listProcesses(pid)).length).toBe(1000);
   });
 
   it('of an earlier server show as lost, cannot be read, and can be removed', async () => {

@@ -21,7 +21,7 @@ import { keyedError, type MessageParams } from '../../shared/messages.ts';
 import { isOwnPort } from '../../lib/process/own-ports.ts';
 import { publishToProject } from './bus-port.ts';
 import { groupListensOn } from './group-listens.ts';
-import { LineSplitter, cleanLine, recognisePort } from './output-lines.ts';
+import { LineSplitter, cleanLine, recognisePort, shownLine } from './output-lines.ts';
 
 export const MAX_PER_PROJECT = 6;
 export const RING_LINES = 400;
@@ -166,7 +166,7 @@ function writeLog(e: Entry, text: string): void {
   e.log.write(text);
 }
 
-/** Lines already split: cleaned, kept in the ring, the log and the next batch; the port looked for. */
+/** Lines already split: cleaned, kept in the log whole, in the ring and the next batch as shown; the port looked for. */
 function takeLines(e: Entry, raw: readonly string[]): void {
   const kept: string[] = [];
   for (const r of raw) {
@@ -174,10 +174,11 @@ function takeLines(e: Entry, raw: readonly string[]): void {
     if (line !== null) kept.push(line);
   }
   if (kept.length === 0) return;
-  e.ring.push(...kept);
+  const shown = kept.map(shownLine);
+  e.ring.push(...shown);
   if (e.ring.length > RING_LINES) e.ring.splice(0, e.ring.length - RING_LINES);
   writeLog(e, `${kept.join('\n')}\n`);
-  e.unpublished.push(...kept);
+  e.unpublished.push(...shown);
   // A flood between two batches: the panel gets the newest lines, the log file has them up to its limit.
   if (e.unpublished.length > RING_LINES) e.unpublished.splice(0, e.unpublished.length - RING_LINES);
   if (e.timer === null) {
@@ -285,8 +286,16 @@ export interface StartResult {
   lines: string[];
 }
 
-function newId(): string {
-  return `p_${Date.now().toString(36)}_${randomBytes(2).toString('hex')}`;
+/**
+ * An id no entry of the project holds and no record or log in `dir` bears: two starts within one
+ * millisecond differ only by the random part, and a drawn id already taken would hand the later
+ * start the entry, record and log of the other.
+ */
+function newId(held: Map<string, Entry>, dir: string): string {
+  for (;;) {
+    const id = `p_${Date.now().toString(36)}_${randomBytes(2).toString('hex')}`;
+    if (!held.has(id) && !fs.existsSync(path.join(dir, `${id}.json`)) && !fs.existsSync(path.join(dir, `${id}.log`))) return id;
+  }
 }
 
 /**
@@ -308,9 +317,9 @@ export async function startProcess(input: StartInput): Promise<StartResult> {
 
   const base = getAgentCwd(projectId);
   const cwd = input.cwd ? path.resolve(base, input.cwd) : base;
-  const id = newId();
   const dir = processesDir(projectId);
   fs.mkdirSync(dir, { recursive: true });
+  const id = newId(projectMap(projectId), dir);
   const startedAt = new Date().toISOString();
   let markEnded!: () => void;
   const ended = new Promise<void>((resolve) => (markEnded = resolve));
