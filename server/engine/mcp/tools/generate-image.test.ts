@@ -225,6 +225,20 @@ describe('what a peer claims for its bytes', () => {
     expect(listGen()).toEqual([]);
     expect(events).toEqual([]);
   });
+
+  it.each(['gateway', 'relay'] as const)('on the %s route a picture cut short is an error, and the image of that name stays', async (route) => {
+    const noise = Buffer.from(Array.from({ length: 200 * 200 * 3 }, (_, i) => (i * 7919) % 256));
+    const whole = await sharp(noise, { raw: { width: 200, height: 200, channels: 3 } }).png().toBuffer();
+    fs.mkdirSync(gen(), { recursive: true });
+    fs.writeFileSync(gen('cut.png'), 'the old image');
+    const reply = answerBoth(whole.subarray(0, whole.length >> 1).toString('base64'), 'image/png');
+    const args = { prompt: 'a fox in snow', outputName: 'cut' };
+    const r = route === 'gateway' ? await viaGateway(args) : await viaRelay(args, reply);
+    expect(r).toEqual({ content: [{ type: 'text', text: `generate_image failed: the ${route} answered an image that is cut short or damaged (it does not decode); nothing was saved` }], isError: true });
+    expect(listGen()).toEqual(['cut.png']);
+    expect(fs.readFileSync(gen('cut.png'), 'utf8')).toBe('the old image');
+    expect(events).toEqual([]);
+  });
 });
 
 describe('batches and the pool', () => {

@@ -7,7 +7,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { buildVariationPrompt, PRESERVE_KEYS } from './helpers/codex-imagegen.ts';
-import { describeImageFacts } from './helpers/image-facts.ts';
+import { describeImageFacts, isWholeImage } from './helpers/image-facts.ts';
 import { sniffImageType } from '../../../shared/image-type.ts';
 import { defineTool, errorResult, type CallToolResult, type ToolDef } from './helpers/tool-def.ts';
 import {
@@ -200,6 +200,9 @@ async function makeOneImage(args: Record<string, unknown>, deps: GenerateImageDe
     // as one, and a PNG sent as JPEG would land as .jpg. The bytes name their own type.
     const real = sniffImageType(produced.imgBuf);
     if (real === null) return errorResult(`generate_image failed: the ${route} answered bytes that are no PNG, JPEG, WebP or GIF image`);
+    // A picture cut short on the way keeps its header: it would land, with its size in the
+    // caption, as a file no viewer can show.
+    if (!(await isWholeImage(produced.imgBuf))) return errorResult(`generate_image failed: the ${route} answered an image that is cut short or damaged (it does not decode); nothing was saved`);
     produced.outMime = real;
   }
 

@@ -2,6 +2,7 @@
 // transparent pixels. The requested ratio is only an instruction to the back end (on the Codex
 // route one line of a prompt), so the agent is told what was measured, never the request repeated.
 import sharp from 'sharp';
+import { sniffImageType } from '../../../../shared/image-type.ts';
 
 /** A measured ratio within this share of the wanted one counts as reached. */
 const RATIO_TOLERANCE = 0.06;
@@ -33,5 +34,20 @@ export async function describeImageFacts(bytes: Buffer, requested?: string | nul
     return facts.join('，');
   } catch {
     return null;
+  }
+}
+
+/**
+ * Whether the bytes are a whole picture of one of the four types: the type named by the bytes
+ * and every pixel decodable. A picture cut short in transfer still has its header (its size reads
+ * fine) but no longer decodes to the end.
+ */
+export async function isWholeImage(bytes: Buffer): Promise<boolean> {
+  if (sniffImageType(bytes) === null) return false;
+  try {
+    await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS }).stats();
+    return true;
+  } catch {
+    return false;
   }
 }
