@@ -173,6 +173,8 @@ describe('one image', () => {
     ['a refusal: one attempt only', 'refuse', () => `${missing()}；codex 最后说：「I cannot help with that」`, [true]],
     ['no file and no reply: retried once', 'silent', () => `${missing()}；codex 没有留下回复`, [true, true]],
     ['a 0-byte file counts as none', 'empty', () => `${missing()}；codex 最后说：「${expectFile().replace('hero.png', '')}`, [true, true]],
+    ['a text where the image should be: retried, the old image kept', 'junk', () => `codex finished but the target file is no whole PNG, JPEG, WebP or GIF image: ${expectFile()}`, [true, true]],
+    ['a PNG cut short: retried, the old image kept', 'cut', () => `codex finished but the target file is no whole PNG, JPEG, WebP or GIF image: ${expectFile()}`, [true, true]],
     ['exit 1: the tail of standard error', 'exit1', () => 'codex exec exited 1: error: stream disconnected before completion: the model is unavailable\n', [true, true]],
   ])('%s', async (_case, mode, message, flagsPerRun) => {
     fs.mkdirSync(path.dirname(expectFile()), { recursive: true });

@@ -1,7 +1,7 @@
 // One image from the Codex command-line agent, which has an image tool of its own. Codex runs as a
 // child process per attempt with a fixed bridge prompt: call the image tool with the prompt word
 // for word and copy the result to an exact path. What Codex replies is not trusted; an attempt has
-// succeeded only when a non-empty file stands at that path. The module also holds the skeleton of
+// succeeded only when a whole image stands at that path. The module also holds the skeleton of
 // variation prompts and the time budgets of one attempt and of the relay layered on top of it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fsp from 'node:fs/promises';
@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { serverTmpPath } from '../../../../lib/fs/server-tmp.ts';
 import { childEnv } from '../../../../runtime/env/child-env.ts';
+import { isWholeImage } from './image-facts.ts';
 
 export interface CodexSettings {
   /** The command that is run. */
@@ -348,6 +349,11 @@ async function oneAttempt(r: AttemptRun): Promise<void> {
       // no file
     }
     if (size > 0) {
+      // Codex's word that it copied the picture is no proof: a text, a page or a file cut short
+      // would replace the image of that name and land as a success.
+      if (!(await isWholeImage(await fsp.readFile(attemptOut)))) {
+        throw new CodexAttemptError(`codex finished but the target file is no whole PNG, JPEG, WebP or GIF image: ${opts.expectFile}`);
+      }
       await fsp.rename(attemptOut, opts.expectFile);
       return;
     }
@@ -364,7 +370,7 @@ async function oneAttempt(r: AttemptRun): Promise<void> {
  * Makes one image at `expectFile` with up to two attempts. A Codex too old for `--ephemeral` and
  * `--json` is run again without them, which uses up no attempt; a refusal, an abort or the second
  * failure ends the call with that attempt's error. `expectFile` is only ever written by the rename
- * of a complete, non-empty attempt file.
+ * of an attempt file that holds a whole image.
  */
 export async function runCodexImageGen(opts: CodexImageGenOptions): Promise<void> {
   const settings = opts.settings ?? SETTINGS;
