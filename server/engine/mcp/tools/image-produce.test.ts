@@ -192,6 +192,7 @@ describe('the gateway route', () => {
     ['no parts', { body: { candidates: [], promptFeedback: {} } }, 'extract', 'Gemini response has no parts. Response keys: candidates, promptFeedback. Try refining the prompt or check gateway logs.'],
     ['401', { status: 401, body }, 'gateway', `gateway HTTP 401 (auth failed — check KESTRANE_GATEWAY_KEY): ${'x'.repeat(400)}`],
     ['403', { status: 403, body }, 'gateway', `gateway HTTP 403 (auth failed — check KESTRANE_GATEWAY_KEY): ${'x'.repeat(400)}`],
+    ['a 401 that repeats the key', { status: 401, body: '{"error":"invalid token gw-key-1"}' }, 'gateway', 'gateway HTTP 401 (auth failed — check KESTRANE_GATEWAY_KEY): {"error":"invalid token ***"}'],
     ['429', { status: 429, body: 'slow down' }, 'gateway', 'gateway HTTP 429 (rate limit / quota — try again later): slow down'],
     ['500', { status: 500, body: 'upstream broke' }, 'gateway', 'gateway HTTP 500: upstream broke'],
     ['a body that is no JSON', { body: 'not json' }, 'gateway', null],
@@ -201,6 +202,16 @@ describe('the gateway route', () => {
     const err = await rejected(produceImage(base()));
     expect(err).toMatchObject({ stage });
     if (message !== null) expect(err.message).toBe(message);
+  });
+
+  it('a reply past the bound is refused at stage gateway; within it the image comes through', async () => {
+    gateway();
+    const reply = geminiReply([{ text: 'n'.repeat(8192) }, { inlineData: { mimeType: 'image/png', data: PNG_1PX.toString('base64') } }]);
+    gw.answer({ body: reply });
+    const err = await rejected(produceImage({ ...base(), replyMaxBytes: 4096 }));
+    expect(err).toMatchObject({ stage: 'gateway', message: 'gateway reply is larger than 4 KB; nothing was read past that' });
+    const out = await produceImage({ ...base(), replyMaxBytes: 16384 });
+    expect(out.imgBuf.equals(PNG_1PX)).toBe(true);
   });
 
   it.each([

@@ -46,6 +46,8 @@ export interface ProduceInput {
   isVariation?: boolean;
   /** The path the Codex route must fill. */
   codexOutAbs: string;
+  /** The most the gateway's reply may hold; `GATEWAY_REPLY_MAX_BYTES` unless given. */
+  replyMaxBytes?: number;
   signal?: AbortSignal | null;
 }
 
@@ -153,6 +155,40 @@ function statusHint(status: number): string {
 
 const stripSlash = (url: string, all = false): string => (all ? url.replace(/\/+$/, '') : url.replace(/\/$/, ''));
 
+/** The most a gateway reply may hold: a 4K picture in base 64 inside its JSON, with room to spare. */
+export const GATEWAY_REPLY_MAX_BYTES = 128 * 1024 * 1024;
+/** Of a refusal only the head is shown. */
+const ERROR_BODY_MAX_BYTES = 64 * 1024;
+
+/** The body read as far as `maxBytes`; past that the rest is not read and `over` is set. */
+async function readCapped(res: Response, maxBytes: number): Promise<{ bytes: Buffer; over: boolean }> {
+  const declared = Number(res.headers.get('content-length') ?? Number.NaN);
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await res.body?.cancel().catch(() => {});
+    return { bytes: Buffer.alloc(0), over: true };
+  }
+  if (!res.body) return { bytes: Buffer.alloc(0), over: false };
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return { bytes: Buffer.concat(chunks), over: false };
+    total += value.byteLength;
+    if (total > maxBytes) {
+      chunks.push(value.subarray(0, value.byteLength - (total - maxBytes)));
+      await reader.cancel().catch(() => {});
+      return { bytes: Buffer.concat(chunks), over: true };
+    }
+    chunks.push(value);
+  }
+}
+
+/** The text with the gateway key taken out: a gateway may echo the key it refused. */
+function withoutKey(text: string, key: string): string {
+  return key === '' ? text : text.split(key).join('***');
+}
+
 async function produceWithGateway(input: ProduceInput): Promise<ProducedImage> {
   if (input.route !== 'gateway') throw new ImageProductionError(`unknown image route ${input.route}`, 'gateway');
   const env = process.env;
@@ -187,12 +223,15 @@ async function produceWithGateway(input: ProduceInput): Promise<ProducedImage> {
       ...(input.signal ? { signal: input.signal } : {}),
     });
     if (!res.ok) {
-      const text = await res.text().catch(() => '');
-      throw new Error(`gateway HTTP ${res.status}${statusHint(res.status)}: ${text.slice(0, 400)}`);
+      const head = await readCapped(res, ERROR_BODY_MAX_BYTES).catch(() => ({ bytes: Buffer.alloc(0) }));
+      throw new Error(`gateway HTTP ${res.status}${statusHint(res.status)}: ${head.bytes.toString('utf8').slice(0, 400)}`);
     }
-    reply = await res.json();
+    const limit = input.replyMaxBytes ?? GATEWAY_REPLY_MAX_BYTES;
+    const raw = await readCapped(res, limit);
+    if (raw.over) throw new Error(`gateway reply is larger than ${Math.round(limit / 1024)} KB; nothing was read past that`);
+    reply = JSON.parse(raw.bytes.toString('utf8'));
   } catch (err) {
-    throw new ImageProductionError(errText(err), 'gateway');
+    throw new ImageProductionError(withoutKey(errText(err), key), 'gateway');
   }
 
   let img: ReturnType<typeof extractFinalImage>;
