@@ -4,7 +4,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { projectFilesApi } from '../../../lib/api/api.ts';
-import type { CanvasObject } from '../../../lib/board/card-kinds.ts';
+import { estimateTextBox, type CanvasObject } from '../../../lib/board/card-kinds.ts';
 import { setUiLocale } from '../../../lib/i18n/i18n.ts';
 import { useTestRoot } from '../../../lib/testing/react-root.ts';
 import { useUiStore } from '../../../stores/ui-store.ts';
@@ -27,11 +27,11 @@ function heldReads() {
   };
 }
 
-function mountEditing() {
+function mountEditing(over: Partial<BoardTextEditingDeps> = {}) {
   const ref = <T,>(current: T) => ({ current });
   const deps: BoardTextEditingDeps = {
     projectId: 'p1', canvasFont: { font: 'kai', size: 'md' } as never, patchLayout: () => undefined, reload: () => undefined, removeLayoutEntry: () => undefined,
-    layoutRef: ref({}), zMaxRef: ref(10), positionedRef: ref([]), zoneAtPoint: () => null,
+    layoutRef: ref({}), zMaxRef: ref(10), positionedRef: ref([]), zoneAtPoint: () => null, ...over,
   };
   return dom.renderHook(() => useBoardTextEditing(deps));
 }
@@ -108,5 +108,38 @@ describe('the in-place editor of a board', () => {
     expect(editing.current.editingText).toMatchObject({ id: 'chalk/a.md', draft: 'my words, again', chalk: { base: 'first note' } });
     expect(useUiStore.getState().toasts.slice(toasts).map((t) => t.msg)).toEqual([`板书没存上：${changed}`, `板书没存上：${changed}`]);
   });
-});
 
+  describe('on a canvas text', () => {
+    // A sketch's node: a Markdown text in the column its layout gave it, wider than its words.
+    const node = { x: 0, y: 0, w: 600, h: 120, kind: 'text', data: { t: '## Plan\n- one', format: 'md', size: 'md' } };
+    const plain = { x: 0, y: 0, w: 90, h: 36, kind: 'text', data: { t: 'hello', size: 'md' } };
+    const openOn = async (entry: typeof node | typeof plain) => {
+      const patches: Array<[string, Record<string, unknown>]> = [];
+      const editing = mountEditing({ layoutRef: { current: { 'text:1': entry } }, patchLayout: (id, fields) => void patches.push([id, fields]) });
+      const seated = { id: 'text:1', type: 'text', data: entry.data, pos: { x: 0, y: 0, w: entry.w, h: entry.h } } as unknown as CanvasObject;
+      await act(async () => editing.current.openTextEditor(seated));
+      return { editing, patches };
+    };
+
+    it.each([
+      ['a Markdown node', node, '## Plan\n- one\n'],
+      ['a plain text', plain, ' hello '],
+    ])('left as it was, %s is not rewritten', async (_name, entry, typed) => {
+      const { editing, patches } = await openOn(entry);
+      await act(async () => editing.current.commitTextEdit(typed));
+      expect(patches).toEqual([]);
+    });
+
+    it('keeps the width a Markdown node was laid out at when its text is edited', async () => {
+      const { editing, patches } = await openOn(node);
+      await act(async () => editing.current.commitTextEdit('## Plan\n- one\n- two'));
+      expect(patches).toEqual([['text:1', { data: { ...node.data, t: '## Plan\n- one\n- two' } }]]);
+    });
+
+    it('gives an edited plain text the box of its new words', async () => {
+      const { editing, patches } = await openOn(plain);
+      await act(async () => editing.current.commitTextEdit('hello there, board'));
+      expect(patches).toEqual([['text:1', { ...estimateTextBox('hello there, board', 'md'), data: { ...plain.data, t: 'hello there, board' } }]]);
+    });
+  });
+});

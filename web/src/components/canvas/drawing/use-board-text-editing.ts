@@ -128,8 +128,13 @@ export function useBoardTextEditing(deps: BoardTextEditingDeps) {
       removeLayoutEntry(req.id);
       return;
     }
+    // Left as it was, nothing moves: the editor opened to read a text is no edit.
+    if (text === req.initial.trim()) return;
     const data = (entry.data && typeof entry.data === 'object' ? entry.data : {}) as Record<string, unknown>;
-    patchLayout(req.id, { ...estimateTextBox(text, str(data.size) || undefined), data: { ...data, t: text } });
+    // A Markdown text (a sketch's node or title) keeps the width its layout gave it, and the card
+    // measures the height it now needs; a plain text starts again from the box its words take.
+    const box = data.format === 'md' ? {} : estimateTextBox(text, str(data.size) || undefined);
+    patchLayout(req.id, { ...box, data: { ...data, t: text } });
   }, [editingText, projectId, reload, layoutRef, removeLayoutEntry, patchLayout, toast]);
 
   const createNoteAt = useCallback(async (point: { x?: number; y?: number } | null) => {
