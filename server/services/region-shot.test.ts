@@ -45,6 +45,7 @@ describe('where a shot is taken', () => {
     ['a region near the end, where the scroll stops short', { x: 100, y: 2000, w: 300, h: 200 }, { x: 0, y: 1800 }, { x: 68, y: 1968, w: 364, h: 264 }, { x: 68, y: 168, width: 364, height: 264 }],
     ['a region at the top left, its context wider right and below', { x: 10, y: 10, w: 100, h: 50 }, { x: 0, y: 0 }, { x: 0, y: 0, w: 164, h: 114 }, { x: 0, y: 0, width: 164, height: 114 }],
     ['a region wider than the view', { x: 0, y: 0, w: 2000, h: 100 }, { x: 0, y: 0 }, { x: 0, y: 0, w: 2064, h: 164 }, { x: 0, y: 0, width: 1440, height: 164 }],
+    ['a region the page scrolled past, its part above the view cut', { x: 100, y: 1600, w: 300, h: 200 }, { x: 0, y: 1600 }, { x: 68, y: 1568, w: 364, h: 264 }, { x: 68, y: 0, width: 364, height: 232 }],
     ['a region past the end of a short page', { x: 100, y: 3000, w: 50, h: 50 }, { x: 0, y: 0 }, { x: 68, y: 2968, w: 114, h: 114 }, { x: 68, y: 2968, width: 114, height: 1 }],
   ])('%s', (_name, region, scroll, target, clip) => {
     expect(m.shotTarget(region)).toEqual(target);
@@ -91,6 +92,20 @@ describe('renderRegionShot in Chromium', () => {
     expect(near(await meanColour(shot.buffer), [30, 60, 200])).toBe(true);
     const whole = await m.renderRegionShot(file, null, null, { x: 32, y: 32, w: 1376, h: 836 }, { width: 1440, height: 900 });
     expect(await size(whole.buffer)).toEqual({ width: 1200, height: 750, format: 'webp' });
+  });
+
+  // The fit snaps the deck's pages to the top of the view: a scroll to the lower half of a page
+  // would land on the next one, and the clip cut from there showed that page's top instead.
+  it('takes a region in the lower half of a deck page on that page, whatever the page snapping', async () => {
+    const colours = ['rgb(200,30,30)', 'rgb(30,160,40)', 'rgb(30,60,200)'];
+    const deck =
+      '<!doctype html><html><head></head><body><div class="__kz-deck-wrap" data-deck-aspect="16:9">' +
+      colours.map((c, i) => `<section data-page="${i + 1}" style="position:relative;width:1920px;height:1080px;background:${c}"></section>`).join('') +
+      `</div>${fitInjectionBlock()}</body></html>`;
+    const file = page('snapping-deck.html', deck);
+    const view = { width: 1920, height: 1080 };
+    const shot = await m.renderRegionShot(file, null, null, { x: 400, y: 1080 + 700, w: 300, h: 200 }, view);
+    expect(near(await meanColour(shot.buffer), [30, 160, 40])).toBe(true);
   });
 
   it('waits for a lazily loaded image that the scroll brings into view and that takes most of a second to come', async () => {

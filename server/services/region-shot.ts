@@ -66,12 +66,18 @@ export function shotTarget(region: Region): Region {
   return { x: Math.max(0, region.x - PADDING), y: Math.max(0, region.y - PADDING), w: region.w + 2 * PADDING, h: region.h + 2 * PADDING };
 }
 
-/** The target in viewport coordinates once the page scrolled to `scroll`, cut to the view. */
+/**
+ * The target in viewport coordinates once the page scrolled to `scroll`, cut to the view on every
+ * side: a page that scrolled past the target's start (a script of its own) loses the part above,
+ * the clip never reaching below the target's end.
+ */
 export function shotClip(target: Region, scroll: { x: number; y: number }, viewport: Viewport): RegionShot['clip'] {
-  const x = Math.max(0, target.x - scroll.x);
-  const y = Math.max(0, target.y - scroll.y);
-  const width = Math.max(1, Math.min(Math.min(target.w, viewport.width), viewport.width - x));
-  const height = Math.max(1, Math.min(Math.min(target.h, viewport.height), viewport.height - y));
+  const left = target.x - scroll.x;
+  const top = target.y - scroll.y;
+  const x = Math.max(0, left);
+  const y = Math.max(0, top);
+  const width = Math.max(1, Math.min(left + target.w, viewport.width) - x);
+  const height = Math.max(1, Math.min(top + target.h, viewport.height) - y);
   return { x, y, width, height };
 }
 
@@ -105,6 +111,9 @@ async function frame(page: Page, region: Region, viewport: Viewport): Promise<{ 
 
   const target = shotTarget(region);
   const scroll = await page.evaluate(({ x, y }) => {
+    // Snapping off first: a deck's fit snaps each page to the top of the view, and a scroll to the
+    // lower half of a page would land on the next one.
+    for (const el of [document.documentElement, document.body]) el?.style.setProperty('scroll-snap-type', 'none', 'important');
     // At once, whatever the page's `scroll-behavior`: a smooth scroll has barely begun when the
     // call returns, and the clip is cut from the position read here.
     window.scrollTo({ left: x, top: y, behavior: 'instant' });
