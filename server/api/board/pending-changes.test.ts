@@ -277,6 +277,21 @@ describe('a region comment', () => {
     expect((await items(p)).map((i) => i.id).sort()).toEqual(['deck', 'outside']);
   });
 
+  it.each([
+    ['report.docx', { x: -200, y: 10, w: 100, h: 50 }],
+    ['report.docx', { x: 10, y: -80, w: 100, h: 80 }],
+    ['deck.html', { x: -200, y: 10, w: 100, h: 50 }],
+  ])('notes a region of %s wholly before the page\'s left or top edge, %j, as outside the page, with no picture of its corner', async (page, box) => {
+    office.use('copy', { pdf: threePages });
+    const p = await newDeskProject('regionbefore');
+    fs.writeFileSync(path.join(p.desk, 'report.docx'), namedDocument('report'));
+    fs.writeFileSync(path.join(p.desk, 'deck.html'), '<body><h1>海报</h1></body>');
+    const spy = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const r = await region(p, { id: 'before', path: page, region: box, viewport: view }).finally(() => spy.mockRestore());
+    expect([r.status, r.body.item.shotError, r.body.item.shot]).toEqual([200, '圈选区域落在页面之外', undefined]);
+    expect(fs.existsSync(path.join(p.desk, 'region-shots'))).toBe(false);
+  });
+
   it('takes its picture outside the buffer lock: a slow render holds up no other change', async () => {
     office.use('copy', { pdf: threePages, held: true });
     const p = await newDeskProject('regionslow');

@@ -10,7 +10,7 @@ import { Router, type Request, type Response } from 'express';
 import { errText } from '../../lib/err-text.ts';
 import { appendPendingItem, readPendingBuffer, removePendingItems, type PendingItem } from '../../lib/desk/pending-changes.ts';
 import { buildPendingItem, pendingItemProblem } from '../../lib/desk/pending-item.ts';
-import { regionShotFromPage } from '../../lib/docx/page-cache.ts';
+import { OUTSIDE_PAGE_TEXT, regionShotFromPage } from '../../lib/docx/page-cache.ts';
 import { safeResolveRead } from '../../lib/fs/safe-paths.ts';
 import { getWorkspaceRoot } from '../../projects/workspace-paths.ts';
 import { isRecord } from '../../shared/is-record.ts';
@@ -69,6 +69,9 @@ async function takeShot(abs: string, rel: string, scope: Scope, root: string, id
   const region = body.region as { x: number; y: number; w: number; h: number };
   const viewport = body.viewport as { width: number; height: number };
   try {
+    // Nothing of a region that ends before the page's left or top edge is on the page: the crop,
+    // moved inside, would show the page's corner as if the user had framed it.
+    if (region.x + region.w <= 0 || region.y + region.h <= 0) throw new Error(OUTSIDE_PAGE_TEXT);
     if (/\.docx$/i.test(rel)) {
       const crop = await regionShotFromPage(abs, body.docxPage ?? 1, region, { pad: PADDING, longEdge: OUT_LONG_EDGE });
       return { shot: await saveRegionShot(root, id, crop.buf), docxPage: crop.page };
