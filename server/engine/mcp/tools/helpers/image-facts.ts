@@ -1,7 +1,9 @@
 // What an image that came back really is: its pixel size, the ratio reached and whether it has
 // transparent pixels. The requested ratio is only an instruction to the back end (on the Codex
 // route one line of a prompt), so the agent is told what was measured, never the request repeated.
-import sharp from 'sharp';
+// The image library is loaded when an image is first measured: the Codex route, which checks what it
+// was left with, is reached at start, where nothing may load that heavy package.
+import { loadSharp } from '../../../../lib/lazy-modules.ts';
 import { sniffImageType } from '../../../../shared/image-type.ts';
 
 /** A measured ratio within this share of the wanted one counts as reached. */
@@ -12,6 +14,7 @@ const MAX_INPUT_PIXELS = 100_000_000;
 /** "1672×941 ≈1.78:1", a warning when a requested W:H ratio was missed, and "含透明像素（RGBA）"; null when nothing could be measured. */
 export async function describeImageFacts(bytes: Buffer, requested?: string | null): Promise<string | null> {
   try {
+    const sharp = await loadSharp();
     const img = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS });
     const meta = await img.metadata();
     const { width, height } = meta;
@@ -45,6 +48,7 @@ export async function describeImageFacts(bytes: Buffer, requested?: string | nul
 export async function isWholeImage(bytes: Buffer): Promise<boolean> {
   if (sniffImageType(bytes) === null) return false;
   try {
+    const sharp = await loadSharp();
     await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS }).stats();
     return true;
   } catch {
