@@ -76,6 +76,14 @@ describe('a revert cut short by a kill', () => {
     expect(cut).toBe('gone');
     await first.exited;
     expect(contents(folder)).not.toEqual(before);
+    // A git the kill caught at work (the watcher hears of the list a moment late under load) leaves
+    // its index lock, which the revert takes for no git's only once it is stale: it is aged so.
+    const lock = path.join(folder, '.git', 'index.lock');
+    if (fs.existsSync(lock)) {
+      const { STALE_INDEX_LOCK_MS } = await import('../server/projects/workspace/workspace-git.ts');
+      const at = new Date(Date.now() - STALE_INDEX_LOCK_MS - 60_000);
+      fs.utimesSync(lock, at, at);
+    }
 
     const again = await startServer({ home: first.home });
     servers.push(again);

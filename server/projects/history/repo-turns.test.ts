@@ -365,6 +365,27 @@ describe('revertToTurn', () => {
   });
 });
 
+describe('a revert meeting the index lock of a git cut short', () => {
+  // A crash during a restore leaves git's lock: once stale it belongs to no git and goes; a fresh
+  // one may be a git of the user's at work, and stays.
+  it.each([
+    ['stale', 11 * 60_000, 'a0', false],
+    ['fresh', 0, 'a1', true],
+  ])('with a %s lock (%i ms old) the revert gives %s, the lock left: %s', async (_age, ageMs, content, lockStays) => {
+    const p = await repoProject({ 'a.txt': 'a0' });
+    await startTurn(p, 'run_lock');
+    fs.writeFileSync(path.join(p.folder, 'a.txt'), 'a1');
+    await turns.recordTurnEnd(p.pid, 'run_lock');
+    const lock = path.join(p.folder, '.git', 'index.lock');
+    fs.writeFileSync(lock, '');
+    const at = new Date(Date.now() - ageMs);
+    fs.utimesSync(lock, at, at);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const done = await turns.revertToTurn(p.pid, 'run_lock').then(() => true, () => false);
+    expect([done, read(p.folder, 'a.txt'), fs.existsSync(lock)]).toEqual([!lockStays, content, lockStays]);
+  });
+});
+
 describe('a revert of the desk history', () => {
   it('leaves the identity folder\'s own files as they are: the turns recorded since can still be reverted', async () => {
     const wg = await import('../workspace/workspace-git.ts');

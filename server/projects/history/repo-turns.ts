@@ -9,7 +9,7 @@ import { HARD_IGNORE_DIRS } from '../../shared/desk/scan-names.ts';
 import { withKeyedLock } from '../../lib/async/keyed-lock.ts';
 import { isAbsentFile, readRegularText, readRegularTextOrNull } from '../../lib/fs/regular-file.ts';
 import { forgetStatus, gitEnv, gitStatusMap, isGitRepo, repoError, repoFolderOf, resolveInside } from './repo.ts';
-import { TURNS_FILE, authorEmail } from '../workspace/workspace-git.ts';
+import { TURNS_FILE, authorEmail, clearStaleIndexLock } from '../workspace/workspace-git.ts';
 import { KESTRANE_DIR } from '../workspace-layout.ts';
 import { isRecord } from '../../shared/is-record.ts';
 import { errCode } from '../../lib/err-code.ts';
@@ -357,12 +357,15 @@ async function restorePaths(folder: string, tree: string, rels: readonly string[
   const list = path.join(folder, '.git', `kz-paths-${process.pid}-${Date.now()}`);
   try {
     await fsp.writeFile(list, rels.map((r) => `${r}\0`).join(''), { flag: 'wx' });
-    const out = await gitEnv(
-      folder,
-      [...RAW_BYTES, '--literal-pathspecs', 'restore', `--source=${tree}`, '--worktree', `--pathspec-from-file=${list}`, '--pathspec-file-nul'],
-      {},
-      { timeoutMs: RESTORE_TIMEOUT_MS },
-    );
+    const restore = () =>
+      gitEnv(
+        folder,
+        [...RAW_BYTES, '--literal-pathspecs', 'restore', `--source=${tree}`, '--worktree', `--pathspec-from-file=${list}`, '--pathspec-file-nul'],
+        {},
+        { timeoutMs: RESTORE_TIMEOUT_MS },
+      );
+    // A restore cut short by a crash leaves git's index lock behind; once stale it is no git's.
+    const out = (await restore()) ?? ((await clearStaleIndexLock(folder)) ? await restore() : null);
     return out !== null;
   } catch {
     return false;

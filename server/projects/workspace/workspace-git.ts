@@ -366,8 +366,8 @@ interface Added {
  */
 export const STALE_INDEX_LOCK_MS = 10 * 60_000;
 
-/** Removes the desk's index lock when it is stale; true when one was removed. */
-async function clearStaleIndexLock(desk: string): Promise<boolean> {
+/** Removes the index lock of the repository at `desk` when it is stale; true when one was removed. */
+export async function clearStaleIndexLock(desk: string): Promise<boolean> {
   const lock = path.join(desk, '.git', 'index.lock');
   const st = await lstatOrNull(lock);
   if (!st?.isFile() || Date.now() - st.mtimeMs < STALE_INDEX_LOCK_MS) return false;
