@@ -40,6 +40,24 @@ describe('folder names', () => {
   it('takes the fallback it is given', () => {
     expect(play.playFolderName('...', '故事')).toBe('故事');
   });
+
+  // Every story is reached through the stage's routes by its folder name, and a few names at
+  // the desk's top are not free: the libraries of cards, lore and presets, and Windows devices.
+  it.each([
+    ['a title ending in an ellipsis', 'And then...', 'And then…'],
+    ['dots inside the title', 'A..B', 'A…B'],
+    ['a tab', '雨\t夜', '雨 夜'],
+    ['the card library', '角色', '演出'],
+    ['the lore library', '世界书', '演出'],
+    ['the preset library', '预设', '演出'],
+    ['a Windows device', 'con', 'con_'],
+    ['a Windows device with an extension', 'NUL.txt', 'NUL_.txt'],
+    ['a space the cut leaves at the end', `${'x'.repeat(39)} y`, 'x'.repeat(39)],
+  ])('gives %s a folder the story routes open: %j → %j', async (_what, title, name) => {
+    const { playName } = await import('../../api/stage/replies.ts');
+    expect(play.playFolderName(title)).toBe(name);
+    expect(playName(name)).toBe(name);
+  });
 });
 
 describe('listing the stories of a desk', () => {

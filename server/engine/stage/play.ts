@@ -11,6 +11,7 @@ import { appendLine } from '../../lib/fs/append-line.ts';
 import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { keepBrokenCopy } from '../../lib/fs/broken-copy.ts';
 import { lstatOrNull } from '../../lib/fs/fs-probe.ts';
+import { DEVICE_NAME } from '../../lib/fs/file-names.ts';
 import { resolveInside } from '../../lib/fs/path-guard.ts';
 import { toSlashPath } from '../../lib/fs/safe-paths.ts';
 import {
@@ -56,20 +57,33 @@ export async function exists(p: string): Promise<boolean> {
 const FOLDER_NAME_MAX = 40;
 
 /**
- * The folder name of a story with this title: line breaks become spaces; separators, the seven
- * characters Windows refuses and NUL go; leading dots and white space and trailing white space
- * go; the first 40 UTF-16 units stay (never half a character). Never empty, never begins with a
- * dot, never holds a separator, and never names the older layout's folder, which is no story.
+ * The desk's own folders that are no story: the older layout's, and the card, lore and preset
+ * libraries at the desk's top. A story there would be moved into the next story made (the lore
+ * and preset folders are adopted whole) or would hold the cards of every other story.
+ */
+const NOT_STORY_FOLDERS: ReadonlySet<string> = new Set([LEGACY_DIR, ROLES_DIR, WORLD_DIR, PRESET_DIR]);
+
+/**
+ * The folder name of a story with this title: line breaks and other control characters become
+ * spaces; separators, the seven characters Windows refuses and NUL go; leading dots and white
+ * space and trailing white space go; a run of dots becomes "…" (the stage's routes take no name
+ * holding ".."); a device name of Windows gets "_"; the first 40 UTF-16 units stay (never half a
+ * character). Never empty, never begins with a dot, never holds a separator, and never names one
+ * of the desk's folders that are no story.
  */
 export function playFolderName(title: unknown, fallback = '演出'): string {
   const text = title === undefined || title === null ? '' : String(title);
   const cleaned = text
     .replace(/[\r\n]+/g, ' ')
     .replace(/[/\\<>:"|?*\0]/g, '')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0001-\u001f\u007f]+/g, ' ')
     .replace(/^[.\s]+/, '')
-    .replace(/\s+$/, '');
-  const name = cutUnits(cleaned, FOLDER_NAME_MAX);
-  return name === '' || name === LEGACY_DIR ? fallback : name;
+    .replace(/\.{2,}/g, '…')
+    .replace(/\s+$/, '')
+    .replace(DEVICE_NAME, '$&_');
+  const name = cutUnits(cleaned, FOLDER_NAME_MAX).replace(/\s+$/, '');
+  return name === '' || NOT_STORY_FOLDERS.has(name) ? fallback : name;
 }
 
 /** The names of the story folders directly under the desk, sorted by UTF-16 units; none when the desk cannot be read. */

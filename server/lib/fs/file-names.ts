@@ -9,7 +9,7 @@ const SPACE_RUN = /[\p{Zs}\u2028\u2029\uFEFF]+/gu;
  * Names Windows takes for a device in every folder, whatever the letter case and extension: a
  * file written under one goes to the device (or nowhere) and is lost, its write told as done.
  */
-const DEVICE_NAME = /^(?:CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3])(?=\.|$)/i;
+export const DEVICE_NAME = /^(?:CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3])(?=\.|$)/i;
 export const MAX_NAME_CODE_POINTS = 80;
 /**
  * A file system takes names of at most 255 bytes: 240 leaves room for the time an upload of a

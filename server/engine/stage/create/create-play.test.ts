@@ -19,6 +19,7 @@ let broker: typeof import('../../agent/events/broker.ts');
 let panels: typeof import('../panels.ts');
 let ops: typeof import('../player-ops.ts');
 let docs: typeof import('../story-docs.ts');
+let plays: typeof import('../plays.ts');
 
 withTempData('kz-stage-create-', async () => {
   creating = await import('./create-play.ts');
@@ -28,6 +29,7 @@ withTempData('kz-stage-create-', async () => {
   panels = await import('../panels.ts');
   ops = await import('../player-ops.ts');
   docs = await import('../story-docs.ts');
+  plays = await import('../plays.ts');
 });
 
 const TABLE = `## 世界\n${'江南小镇，雨一直下。'.repeat(12)}`;
@@ -146,6 +148,15 @@ describe('a new story', () => {
     const title = '/.'.repeat(40);
     expect(await creating.createPlay(d.pid, { title, table: TABLE })).toBe('演出');
     expect(d.config('演出').title).toBe(title.slice(0, 60));
+  });
+
+  it.each(['预设', '世界书', '角色'])('titled %s stays a story of its own beside the desk\'s library of that name when the next story is made', async (title) => {
+    const d = await desk();
+    expect(await creating.createPlay(d.pid, { title, table: TABLE, cast: ['甲'] })).toBe('演出');
+    await creating.createPlay(d.pid, { title: '雾港', table: TABLE });
+    expect(await plays.ensurePlays(d.pid)).toEqual(['演出', '雾港']);
+    expect(d.config('演出')).toMatchObject({ title, cast: [{ name: '甲', card: '演出/角色/甲/角色卡.md' }] });
+    expect(d.read('演出/台面.md')).toBe(`${TABLE}\n`);
   });
 });
 
