@@ -289,6 +289,17 @@ export function SiteWindow(props: SiteWindowProps) {
   useEffect(() => {
     setNav({ page: entry, history: [] });
   }, [task, entry]);
+  // Opened again with the site's pages as they now are (the agent renamed or removed the page shown): its entry is shown.
+  const listed = (pages: readonly unknown[] | undefined) => (pages ?? []).filter((p): p is string => typeof p === 'string' && p !== '');
+  const pagesBefore = useRef(listed(props.pages));
+  useEffect(() => {
+    const before = pagesBefore.current;
+    const now = listed(props.pages);
+    pagesBefore.current = now;
+    if (!now.length || !before.includes(page) || now.includes(page)) return;
+    flushRef.current();
+    setNav({ page: entry, history: [] });
+  }, [props.pages]);
 
   const navigate = useCallback((to: string) => {
     flushRef.current();
@@ -644,6 +655,14 @@ export function SiteWindow(props: SiteWindowProps) {
 
   // ---- the toolbar ----
 
+  // Each end of the agent's turn: it may have published the site or taken it down, under another address too.
+  const [turnsEnded, setTurnsEnded] = useState(0);
+  const wasStreaming = useRef(isStreaming);
+  useEffect(() => {
+    if (wasStreaming.current && !isStreaming) setTurnsEnded((n) => n + 1);
+    wasStreaming.current = isStreaming;
+  }, [isStreaming]);
+
   const act = useRef({ setMode, setDevice, navigate, back, doReload, open: () => {} });
   act.current = { setMode, setDevice, navigate, back, doReload, open: () => window.open(fileUrl, '_blank', 'noopener') };
 
@@ -668,7 +687,9 @@ export function SiteWindow(props: SiteWindowProps) {
       ],
     });
     if (pageList.length > 1) {
-      g.push(toolbarSelect({ id: 'pages', value: page, options: pagePickerOptions(pageList, page), onChange: (v) => act.current.navigate(v), title: translate('这个站点的页面') }));
+      // The dock redraws a group only when its value changes: the value carries the list too.
+      const picker = toolbarSelect({ id: 'pages', value: page, options: pagePickerOptions(pageList, page), onChange: (v) => act.current.navigate(v), title: translate('这个站点的页面') });
+      g.push({ ...picker, value: [page, ...pageList].join('\n') });
     }
     if (mode !== 'code') {
       g.push({
@@ -682,7 +703,7 @@ export function SiteWindow(props: SiteWindowProps) {
     // every such site would take the place of the others.
     const root = base || '.';
     const key = task || (base ? base.split('/')[0]! : '') || '.';
-    g.push({ id: 'publish', value: `${projectId}|${key}|${root}`, node: <PublishControl projectId={projectId} task={key} root={root} /> });
+    g.push({ id: 'publish', value: `${projectId}|${key}|${root}|${turnsEnded}`, node: <PublishControl projectId={projectId} task={key} root={root} refresh={turnsEnded} /> });
     g.push({
       id: 'actions',
       items: [
@@ -693,7 +714,7 @@ export function SiteWindow(props: SiteWindowProps) {
       ],
     });
     return g;
-  }, [mode, editable, !!props.onRegionComment, htm, isStreaming, pageList, page, device, props.artifactExports, props.onExport, projectId, task, base, orch.item?.id, history.length]);
+  }, [mode, editable, !!props.onRegionComment, htm, isStreaming, pageList, page, device, props.artifactExports, props.onExport, projectId, task, base, orch.item?.id, history.length, turnsEnded]);
 
   // ---- drawing ----
 

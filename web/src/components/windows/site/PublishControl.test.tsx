@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The site window's publish control taking a site down: a site someone else took down meanwhile
-// is down all the same, while a take-down that failed leaves the site on its address.
+// is down all the same, while a take-down that failed leaves the site on its address; a publish
+// outlives the control that started it; and the site is read again when it may have changed elsewhere.
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { translate } from '../../../lib/i18n/i18n.ts';
@@ -86,5 +87,70 @@ describe('PublishControl moved to another site while a publish or take-down is u
     await expect.poll(state).toBe('published');
     await act(async () => button('publish-down').click());
     expect(calls.filter((c) => c.startsWith('DELETE'))).toEqual([]);
+  });
+});
+
+describe('PublishControl drawn anew while its site is being published', () => {
+  let finish!: () => void;
+  let posts: number;
+  beforeEach(() => {
+    posts = 0;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string, init?: RequestInit) => {
+        calls.push(`${init?.method ?? 'GET'} ${url}`);
+        if (init?.method === 'POST') {
+          posts += 1;
+          return new Promise<Response>((resolve) => (finish = () => resolve(json(200, { site: { url: URL_ }, warning: null }))));
+        }
+        return Promise.resolve(json(200, { published: false, site: null }));
+      }),
+    );
+  });
+
+  const startPublish = async () => {
+    await dom.render(<PublishControl projectId="p1" task="app" root="app" />);
+    await expect.poll(state).toBe('unpublished');
+    act(() => button('publish-up').click());
+    await act(async () => button('publish-up').click());
+    expect(state()).toBe('busy');
+    // The window closes, or another site's window takes its place.
+    dom.unmount();
+  };
+
+  it('shows it busy, offers no second publish, and takes the outcome', async () => {
+    await startPublish();
+    await dom.render(<PublishControl projectId="p1" task="app" root="app" />);
+    await expect.poll(state).toBe('busy');
+    expect(dom.host.querySelector('[data-tool-btn="publish-up"]')).toBeNull();
+    await act(async () => finish());
+    await expect.poll(state).toBe('published');
+    expect(dom.host.querySelector('[data-publish-link]')?.getAttribute('href')).toBe(URL_);
+    expect(posts).toBe(1);
+  });
+
+  it('tells how it went once it is done, the window closed meanwhile', async () => {
+    await startPublish();
+    await act(async () => finish());
+    await dom.settle();
+    expect(useUiStore.getState().toasts.map((t) => t.kind)).toEqual(['success']);
+  });
+});
+
+describe('PublishControl read again when the site may have changed elsewhere', () => {
+  it.each([
+    ['published by the agent', null, URL_, 'published'],
+    ['taken down by the agent', URL_, null, 'unpublished'],
+    ['moved to another address', URL_, 'https://new-name.pages.dev', 'published'],
+  ] as const)('%s: the control shows it as it now is', async (_case, before, after, shown) => {
+    let at: string | null = before;
+    vi.stubGlobal('fetch', vi.fn(async () => json(200, { published: at !== null, site: at ? { url: at } : null })));
+    await dom.render(<PublishControl projectId="p1" task="app" root="app" refresh={0} />);
+    await expect.poll(state).toBe(before ? 'published' : 'unpublished');
+    at = after;
+    dom.rerender(<PublishControl projectId="p1" task="app" root="app" refresh={1} />);
+    const link = () => dom.host.querySelector('[data-publish-link]')?.getAttribute('href') ?? null;
+    await expect.poll(link).toBe(after);
+    expect(state()).toBe(shown);
   });
 });
