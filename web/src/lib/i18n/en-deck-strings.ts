@@ -68,6 +68,7 @@ export const enDeckStrings: Dictionary = Object.freeze({
   '本会话的 Plugins': 'Plugins of this chat',
   'Project 级 Plugins': 'Project plugins',
   '暂无（上传 zip 安装到本 project）': 'None yet (upload a zip to install one into this project)',
+  '读不到本 project 的 plugin：{err}': 'The project’s plugins could not be read: {err}',
   '安装中…': 'Installing…',
   '上传 skill / plugin': 'Upload a skill / plugin',
   '支持单 .md / skill zip / 完整 plugin zip。仅装到本 project；全局可见的走右上角 Skill 页面。新会话生效。':
@@ -85,6 +86,7 @@ export const enDeckStrings: Dictionary = Object.freeze({
   // The accessibility review.
   重新扫描: 'Scan again',
   '扫描中…': 'Scanning…',
+  '没有可扫描的页面：页面在「编辑」里扫描': 'No page to scan: pages are scanned in Edit',
   'P5 接 LLM 真做 contrast / hierarchy / usability 审查；当前是启发式扫描。': 'A heuristic scan for now; a model-made review of contrast, hierarchy and usability comes later.',
   '无图片元素需要 alt': 'No images need alt text',
   '没有 <img> 标签': 'There is no <img> tag',

@@ -22,8 +22,15 @@ export function AccessibilityReview({ anchorButton, onClose, frameDoc }: { ancho
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const scan = useCallback(() => {
-    if (!frameDoc) return;
     if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    // Without the page's document (the preview's deck runs in an origin of its own, the code tab
+    // shows none) there is nothing to scan: the findings of the page scanned before are not this one's.
+    if (!frameDoc) {
+      setFindings([]);
+      setScanning(false);
+      return;
+    }
     setScanning(true);
     timer.current = setTimeout(() => {
       timer.current = null;
@@ -50,12 +57,18 @@ export function AccessibilityReview({ anchorButton, onClose, frameDoc }: { ancho
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '8px 12px', borderBottom: `1px solid ${menuPalette.border}`, fontWeight: 700, fontSize: 13 }}>
         <span style={{ flex: 1 }}>Accessibility Review</span>
-        <button type="button" data-a11y-rescan="" title={translate('重新扫描')} aria-label={translate('重新扫描')} disabled={scanning} onClick={scan} style={{ border: 'none', background: 'none', padding: 2, display: 'flex', cursor: scanning ? 'default' : 'pointer', color: menuPalette.ink2 }}>
+        <button type="button" data-a11y-rescan="" title={translate('重新扫描')} aria-label={translate('重新扫描')} disabled={scanning || !frameDoc} onClick={scan} style={{ border: 'none', background: 'none', padding: 2, display: 'flex', cursor: scanning || !frameDoc ? 'default' : 'pointer', color: menuPalette.ink2 }}>
           <Icon name="refresh" size={14} style={scanning ? { animation: 'ct-spin 0.9s linear infinite' } : undefined} />
         </button>
       </div>
       <div data-a11y-body="" style={{ maxHeight: 360, overflowY: 'auto', padding: '6px 8px' }}>
-        {scanning ? <div style={{ padding: '10px 4px', fontSize: 12, color: menuPalette.pencil }}>{translate('扫描中…')}</div> : findings.map((f, i) => <A11yFindingRow key={i} finding={f} />)}
+        {!frameDoc ? (
+          <div data-a11y-no-page="" style={{ padding: '10px 4px', fontSize: 12, color: menuPalette.pencil }}>{translate('没有可扫描的页面：页面在「编辑」里扫描')}</div>
+        ) : scanning ? (
+          <div style={{ padding: '10px 4px', fontSize: 12, color: menuPalette.pencil }}>{translate('扫描中…')}</div>
+        ) : (
+          findings.map((f, i) => <A11yFindingRow key={i} finding={f} />)
+        )}
       </div>
       <div style={{ padding: '6px 12px', borderTop: `1px solid ${menuPalette.border}`, fontSize: 10.5, lineHeight: 1.5, color: menuPalette.pencil }}>
         {translate('P5 接 LLM 真做 contrast / hierarchy / usability 审查；当前是启发式扫描。')}

@@ -45,7 +45,12 @@ export function PendingEditBar({ edits, onApply, onUndo, onUndoAll, canUndo, run
       disabled={disabled}
       title={title}
       aria-label={label}
-      onClick={onClick}
+      // Apply sends the agent a message, and the run it starts is known only later: the second
+      // click of a double-click would send it again. Each undo click is a step of its own.
+      onClick={(e) => {
+        if (primary && e.detail > 1) return;
+        onClick();
+      }}
       style={{
         display: 'inline-flex', alignItems: 'center', gap: 4, height: 26, padding: '0 10px', border: 'none', borderRadius: 2, fontSize: 12, fontWeight: primary ? 700 : 500, whiteSpace: 'nowrap',
         background: primary ? uiColors.btnText : 'transparent', color: primary ? terminalPalette.bg : terminalPalette.ink, opacity: disabled ? 0.4 : 1, cursor: disabled ? 'not-allowed' : 'pointer',

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The project's plugin list when the shown project changes: the rows are always the shown
-// project's, whatever order the list reads answer in.
+// project's, whatever order the list reads answer in; a read that failed is told, not shown as none.
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUiLocale } from '../../../lib/i18n/i18n.ts';
@@ -8,7 +8,10 @@ import { useTestRoot } from '../../../lib/testing/react-root.ts';
 import { SystemTab } from './SystemTab.tsx';
 
 beforeEach(() => void setUiLocale('zh-CN', { explicit: false }));
-afterEach(() => void vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
 const dom = useTestRoot();
 
 /** Every project's plugin list read is held until the test releases it by project. */
@@ -56,5 +59,25 @@ describe('switching the shown project', () => {
     await server.release('p1');
     await dom.settle();
     expect(shownRows()).toEqual(['new-kit']);
+  });
+});
+
+describe('a plugin list that cannot be read', () => {
+  it('says so instead of telling the project has none, and shows the list once a read succeeds', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const answers: Array<[number, unknown]> = [[500, { error: '磁盘坏了', code: 'INTERNAL' }], [200, { plugins: [{ name: 'kit' }] }]];
+    vi.stubGlobal('fetch', vi.fn(async () => {
+      const [status, body] = answers.shift()!;
+      return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+    }));
+    await dom.render(<SystemTab projectId="p1" />);
+    await dom.settle();
+    const list = () => dom.host.querySelector('[data-project-plugins]')!.textContent;
+    expect(list()).toBe('读不到本 project 的 plugin：磁盘坏了');
+
+    dom.rerender(<SystemTab projectId="p2" />);
+    await dom.settle();
+    expect(shownRows()).toEqual(['kit']);
+    expect(dom.host.querySelector('[data-project-plugins-failed]')).toBeNull();
   });
 });

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { pluginsApi } from '../../../lib/api/account-api.ts';
 import { translate } from '../../../lib/i18n/i18n.ts';
 import { PLUGIN_FILE_ACCEPT } from '../../../lib/plugins/plugin-upload.ts';
+import { errorText } from '../../../lib/settings/project-page-helpers.ts';
 import { sessionInfoView } from '../../../lib/windows/deck-panels.ts';
 import { menuPalette, uiColors } from '../../../lib/theme.tsx';
 import { useProjectsStore } from '../../../stores/projects-store.ts';
@@ -46,6 +47,8 @@ export function SystemTab({ projectId }: { projectId: string }) {
   const session = sessionInfoView(info);
   const [plugins, setPlugins] = useState<ProjectPlugin[]>([]);
   const [loading, setLoading] = useState(false);
+  // Why the latest read of the list failed: an unread list is not an empty one.
+  const [failed, setFailed] = useState<string | null>(null);
   const alive = useRef(true);
   useEffect(() => () => void (alive.current = false), []);
 
@@ -58,11 +61,15 @@ export function SystemTab({ projectId }: { projectId: string }) {
     const ticket = ++asked.current;
     const current = () => alive.current && ticket === asked.current;
     setLoading(true);
+    setFailed(null);
     pluginsApi
       .listProject(pid)
       .then(
         (r: { plugins?: ProjectPlugin[] }) => current() && setPlugins(Array.isArray(r?.plugins) ? r.plugins : []),
-        (err: unknown) => console.warn('[SystemTab] listProject plugins failed:', err),
+        (err: unknown) => {
+          console.warn('[SystemTab] listProject plugins failed:', err);
+          if (current()) setFailed(errorText(err));
+        },
       )
       .finally(() => current() && setLoading(false));
   };
@@ -106,6 +113,8 @@ export function SystemTab({ projectId }: { projectId: string }) {
       <div data-project-plugins="" style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
         {loading && !plugins.length ? (
           <div style={{ fontSize: 11, color: menuPalette.pencil }}>{translate('加载中…')}</div>
+        ) : failed !== null && !plugins.length ? (
+          <div data-project-plugins-failed="" style={{ fontSize: 11, color: uiColors.error, overflowWrap: 'anywhere' }}>{translate('读不到本 project 的 plugin：{err}', { err: failed })}</div>
         ) : !plugins.length ? (
           <div style={{ fontSize: 11, color: menuPalette.pencil }}>{translate('暂无（上传 zip 安装到本 project）')}</div>
         ) : (
