@@ -25,13 +25,27 @@ export function parseStoredLayout(raw: string | null): PanelLayout | null {
   }
 }
 
+const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
+
+/** A stored entry without the fields that cannot be drawn (a place or size not of numbers, a size of nothing). */
+function drawableFields(entry: PanelEntry): PanelEntry {
+  const out: Record<string, unknown> = { ...entry };
+  const p = entry.position as { x?: unknown; y?: unknown } | null | undefined;
+  if ('position' in out && !(p && typeof p === 'object' && finite(p.x) && finite(p.y))) delete out.position;
+  const z = entry.size as { width?: unknown; height?: unknown } | null | undefined;
+  if ('size' in out && !(z && typeof z === 'object' && finite(z.width) && finite(z.height) && z.width > 0 && z.height > 0)) delete out.size;
+  if ('visible' in out && typeof out.visible !== 'boolean') delete out.visible;
+  if ('zIndex' in out && !finite(out.zIndex)) delete out.zIndex;
+  return out as PanelEntry;
+}
+
 /** Stored entries laid over the defaults field by field at the top level of each entry. */
 export function mergeLayout(defaults: PanelLayout, stored: PanelLayout | null): PanelLayout {
   const out: PanelLayout = {};
   for (const [id, entry] of Object.entries(defaults)) out[id] = { ...entry };
   for (const [id, entry] of Object.entries(stored ?? {})) {
-    if (!entry || typeof entry !== 'object') continue;
-    out[id] = { ...(defaults[id] ?? {}), ...entry };
+    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) continue;
+    out[id] = { ...(defaults[id] ?? {}), ...drawableFields(entry) };
   }
   return out;
 }

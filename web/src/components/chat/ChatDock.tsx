@@ -197,12 +197,15 @@ export function ChatDock({ title, children, onOpenChange, busy = false }: ChatDo
       const next = resizedDockWidth(prefs.side, e.clientX, window.innerWidth);
       setPrefs((p) => (p.width === next ? p : { ...p, width: next }));
     };
+    // A cancelled pointer (the browser took the touch) ends the resize too.
     const up = () => setResizing(false);
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', up);
+    window.addEventListener('pointercancel', up);
     return () => {
       window.removeEventListener('pointermove', move);
       window.removeEventListener('pointerup', up);
+      window.removeEventListener('pointercancel', up);
     };
   }, [resizing, prefs.side, setPrefs]);
 
@@ -263,7 +266,7 @@ export function ChatDock({ title, children, onOpenChange, busy = false }: ChatDo
             e.preventDefault();
             setResizing(true);
           }}
-          style={{ position: 'absolute', top: 0, bottom: 0, [side === 'right' ? 'left' : 'right']: -3, width: 6, cursor: 'col-resize', background: resizing ? paperPalette.kraft : 'transparent', zIndex: 3 }}
+          style={{ position: 'absolute', top: 0, bottom: 0, [side === 'right' ? 'left' : 'right']: -3, width: 6, cursor: 'col-resize', touchAction: 'none', background: resizing ? paperPalette.kraft : 'transparent', zIndex: 3 }}
         />
       </aside>
       {/* Closed, the tab shows where the conversation is; with a coarse pointer it also closes it. */}

@@ -2,16 +2,18 @@
 // visibility, stacking) per project, saved in local storage 150 ms after the last change, and the
 // panel frame that drags by its title bar, resizes from its right and bottom edges and snaps to the
 // window's edges when bounded by the window.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { translate } from '../../lib/i18n/i18n.ts';
 import { layoutKey, mergeLayout, parseStoredLayout, serializeLayout, snapZone, type PanelEntry, type PanelLayout, type SnapZone } from '../../lib/panel-layout.ts';
 import { overlayLayers } from '../../lib/shell-kit.ts';
 import { liftShadow, menuPalette, paperGrain, uiColors, withAlpha } from '../../lib/theme.tsx';
-import { useDeviceClass } from '../../lib/viewport.ts';
+import { useDeviceInfo } from '../../lib/viewport.ts';
 import { readStored, writeStored } from '../../stores/ui-store.ts';
 import { ChatIcon } from './chat-icons.tsx';
 
 export const LAYOUT_SAVE_MS = 150;
+/** How much of a panel's title bar stays inside its area, to take it by. */
+const TITLE_ROOM = 32;
 
 type Position = { x: number; y: number };
 type Size = { width: number; height: number };
@@ -138,7 +140,19 @@ export function FloatingPanel({
   const [live, setLive] = useState<{ position: Position; size: Size } | null>(null);
   const [snap, setSnap] = useState<SnapZone | null>(null);
   const frame = useRef<HTMLElement>(null);
-  const phone = useDeviceClass() === 'phone';
+  const device = useDeviceInfo();
+  const phone = device.class === 'phone';
+  // The window listeners of a drag or resize under way, dropped when the panel goes.
+  const gesture = useRef<(() => void) | null>(null);
+  useEffect(() => () => gesture.current?.(), []);
+  // The height of the area a parent-bounded panel stands in, once drawn (on a phone the top bar
+  // takes part of the window); the window's until then.
+  const drawn = !managed || managed.visible;
+  const [areaHeight, setAreaHeight] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const parent = bounds === 'parent' ? (frame.current?.offsetParent as HTMLElement | null) : null;
+    setAreaHeight(parent && parent.clientHeight > 0 ? parent.clientHeight : null);
+  }, [bounds, drawn, device.w, device.h]);
 
   if (managed && !managed.visible) return null;
   const position = live?.position ?? (managed ? managed.position ?? defaultPosition : own.position);
@@ -148,6 +162,11 @@ export function FloatingPanel({
   // A stored place wider or further right than a narrow window is drawn inside it.
   const shownWidth = Math.min(size.width, Math.max(minWidth, window.innerWidth - 8));
   const shownLeft = Math.max(0, Math.min(position.x, window.innerWidth - shownWidth - 4));
+  // So is one below or taller than a window grown shorter: its title bar stays there to drag it by.
+  const areaH = (bounds === 'parent' ? areaHeight : null) ?? window.innerHeight;
+  const shownTop = Math.max(0, Math.min(position.y, areaH - TITLE_ROOM));
+  const shownHeight = Math.min(size.height, Math.max(minHeight, areaH - shownTop - 4));
+  const shownSize = { width: shownWidth, height: shownHeight };
 
   const boundsRect = () => {
     if (bounds === 'window') return { w: window.innerWidth, h: window.innerHeight };
@@ -158,13 +177,13 @@ export function FloatingPanel({
   const startDrag = (e: ReactPointerEvent) => {
     if ((e.target as Element).closest('[data-panel-close]')) return;
     e.preventDefault();
-    const start = { x: e.clientX, y: e.clientY, pos: position };
+    const start = { x: e.clientX, y: e.clientY, pos: { x: shownLeft, y: shownTop } };
     let cur = { position, size };
     let zone: SnapZone | null = null;
     const move = (ev: PointerEvent) => {
       const b = boundsRect();
       const x = Math.min(Math.max(0, start.pos.x + ev.clientX - start.x), Math.max(0, b.w - size.width));
-      const y = Math.min(Math.max(0, start.pos.y + ev.clientY - start.y), Math.max(0, b.h - 32));
+      const y = Math.min(Math.max(0, start.pos.y + ev.clientY - start.y), Math.max(0, b.h - TITLE_ROOM));
       cur = { position: { x, y }, size };
       setLive(cur);
       if (bounds === 'window') {
@@ -173,9 +192,15 @@ export function FloatingPanel({
         zone = z;
       }
     };
-    const up = () => {
+    const stop = () => {
       window.removeEventListener('pointermove', move);
       window.removeEventListener('pointerup', up);
+      window.removeEventListener('pointercancel', up);
+      gesture.current = null;
+    };
+    // A cancelled pointer (the browser took the touch) ends the drag where it is.
+    const up = () => {
+      stop();
       setLive(null);
       setSnap(null);
       const final = zone ? { position: { x: zone.x, y: zone.y }, size: { width: zone.width, height: zone.height } } : cur;
@@ -184,24 +209,32 @@ export function FloatingPanel({
         if (zone) managed.setSize(final.size);
       } else setOwn(final);
     };
+    gesture.current?.();
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', up);
+    window.addEventListener('pointercancel', up);
+    gesture.current = stop;
   };
 
   const startResize = (edge: 'right' | 'bottom' | 'corner') => (e: ReactPointerEvent) => {
     e.preventDefault();
     e.stopPropagation();
-    const start = { x: e.clientX, y: e.clientY, size };
-    let cur = { position, size };
+    const start = { x: e.clientX, y: e.clientY, size: shownSize };
+    let cur = { position, size: shownSize };
     const move = (ev: PointerEvent) => {
       const width = edge === 'bottom' ? start.size.width : Math.max(minWidth, start.size.width + ev.clientX - start.x);
       const height = edge === 'right' ? start.size.height : Math.max(minHeight, start.size.height + ev.clientY - start.y);
       cur = { position, size: { width, height } };
       setLive(cur);
     };
-    const up = () => {
+    const stop = () => {
       window.removeEventListener('pointermove', move);
       window.removeEventListener('pointerup', up);
+      window.removeEventListener('pointercancel', up);
+      gesture.current = null;
+    };
+    const up = () => {
+      stop();
       setLive(null);
       const el = frame.current;
       const measured = el ? { width: el.offsetWidth, height: el.offsetHeight } : cur.size;
@@ -210,8 +243,11 @@ export function FloatingPanel({
         managed.setPosition(cur.position);
       } else setOwn({ position: cur.position, size: measured });
     };
+    gesture.current?.();
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', up);
+    window.addEventListener('pointercancel', up);
+    gesture.current = stop;
   };
 
   const close = () => {
@@ -227,12 +263,12 @@ export function FloatingPanel({
         data-floating-panel={id}
         onPointerDownCapture={() => managed?.bringToFront()}
         style={{
-          position: bounds === 'window' ? 'fixed' : 'absolute', left: shownLeft, top: position.y, width: shownWidth, height: size.height, zIndex,
+          position: bounds === 'window' ? 'fixed' : 'absolute', left: shownLeft, top: shownTop, width: shownWidth, height: shownHeight, zIndex,
           display: 'flex', flexDirection: 'column', background: menuPalette.bg, backgroundImage: paperGrain, border: `1px solid ${menuPalette.border}`,
           boxShadow: live ? liftShadow.near : liftShadow.mid, opacity: live ? 0.92 : 1,
         }}
       >
-        <header onPointerDown={startDrag} style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '6px 8px 6px 12px', fontWeight: 700, fontSize: 13, borderBottom: `1px solid ${menuPalette.border}`, cursor: 'move', userSelect: 'none' }}>
+        <header onPointerDown={startDrag} style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '6px 8px 6px 12px', fontWeight: 700, fontSize: 13, borderBottom: `1px solid ${menuPalette.border}`, cursor: 'move', userSelect: 'none', touchAction: 'none' }}>
           {icon ? <ChatIcon name={icon} size={13} /> : null}
           <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</span>
           {titleExtra}
@@ -243,9 +279,9 @@ export function FloatingPanel({
           ) : null}
         </header>
         <div style={{ flex: 1, minHeight: 0, overflow: 'auto', ...bodyStyle }}>{children}</div>
-        <span onPointerDown={startResize('right')} style={{ position: 'absolute', top: 0, right: -3, width: 6, bottom: 8, cursor: 'ew-resize' }} />
-        <span onPointerDown={startResize('bottom')} style={{ position: 'absolute', left: 0, bottom: -3, height: 6, right: 8, cursor: 'ns-resize' }} />
-        <span onPointerDown={startResize('corner')} style={{ position: 'absolute', right: -3, bottom: -3, width: 12, height: 12, cursor: 'nwse-resize' }} />
+        <span onPointerDown={startResize('right')} style={{ position: 'absolute', top: 0, right: -3, width: 6, bottom: 8, cursor: 'ew-resize', touchAction: 'none' }} />
+        <span onPointerDown={startResize('bottom')} style={{ position: 'absolute', left: 0, bottom: -3, height: 6, right: 8, cursor: 'ns-resize', touchAction: 'none' }} />
+        <span onPointerDown={startResize('corner')} style={{ position: 'absolute', right: -3, bottom: -3, width: 12, height: 12, cursor: 'nwse-resize', touchAction: 'none' }} />
       </section>
       {snap ? (
         <div
