@@ -149,6 +149,21 @@ describe('pictures that land', () => {
     expect(fake.runs()[0]!.prompt).toContain('waist-up portrait');
   });
 
+  it.each([
+    ['in the library', '人物/甲/角色卡.md'],
+    ['at the top of the desk', '甲.md'],
+  ])('puts the portrait of a card %s into the story, not beside the card', async (_where, card) => {
+    const s = await story({ ...CONFIG, cast: [{ name: '甲', card }] });
+    writeFiles(s.desk, { [card]: '# 甲\n' });
+    expect(await ill.stageIllustrate(s.rt, { prompt: PROMPT, kind: 'portrait', who: '甲' })).toEqual({ text: '在画 甲 的立绘了，画好会换到人物栏上。接着写这一段。' });
+    await waitFor(() => s.of('reload').length === 1, { what: 'the reload' });
+    const portrait = (s.config().cast as Array<Record<string, unknown>>)[0]!.portrait as string;
+    expect(portrait).toMatch(/^雨夜\/角色\/甲\/stage-portrait-portrait-[0-9a-f]{6}\.png$/);
+    expect(fs.existsSync(path.join(s.desk, portrait))).toBe(true);
+    const home = path.posix.dirname(card);
+    expect(fs.readdirSync(path.join(s.desk, home)).filter((n) => n.startsWith('stage-'))).toEqual([]);
+  });
+
   it('registers a backdrop for the scene now, beyond the limit of automatic ones', async () => {
     const many = Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`k${i}`, `雨夜/场景/背景/${i}.png`]));
     const s = await story({ ...CONFIG, backdrops: many, imageCount: 39 });

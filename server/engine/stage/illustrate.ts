@@ -7,9 +7,8 @@ import { isRecord } from '../../shared/is-record.ts';
 import { cutUnits } from '../../shared/text-cut.ts';
 import { ILLUST_DIR, BACKDROPS_DIR, SCENES_DIR, readPlayConfig, type PlayConfig } from '../../lib/desk/stage-files.ts';
 import { backdropPrompt } from './backdrops.ts';
-import { cardHome } from './card.ts';
 import { backdropsOf, imagesAllowed, updateOwnFields } from './own-fields.ts';
-import { fileUrl, makePicture } from './pictures.ts';
+import { fileUrl, makePicture, portraitHome } from './pictures.ts';
 import type { StageRuntime } from './registry.ts';
 import { normalizeScene, sceneKey, sceneOf } from './scene-keys.ts';
 import { appendSceneRow, rowHead, type ImageRow } from './scenes.ts';
@@ -63,7 +62,7 @@ function pictureOf(rt: StageRuntime, plan: Plan): Parameters<typeof makePicture>
     return { prompt: backdropPrompt(plan.prompt, null), base: `stage-bg-${plan.key}`, aspectRatio: '16:9', assetRole: 'background', destDir: `${rt.root}/${SCENES_DIR}/${BACKDROPS_DIR}` };
   }
   if (plan.kind === 'portrait') {
-    return { prompt: `${PORTRAIT}: ${plan.prompt}. ${PAINTERLY}.`, base: `stage-portrait-${plan.key}`, aspectRatio: '3:4', assetRole: 'portrait', destDir: cardHome(plan.member!.card) };
+    return { prompt: `${PORTRAIT}: ${plan.prompt}. ${PAINTERLY}.`, base: `stage-portrait-${plan.key}`, aspectRatio: '3:4', assetRole: 'portrait', destDir: portraitHome(rt.root, plan.member!.card, plan.member!.name) };
   }
   return { prompt: `${plan.prompt}. ${PAINTERLY}, with no text or captions.`, base: `stage-moment-${plan.key}`, aspectRatio: '3:2', assetRole: 'moment', destDir: `${rt.root}/${SCENES_DIR}/${ILLUST_DIR}` };
 }

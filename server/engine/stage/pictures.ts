@@ -8,8 +8,9 @@ import path from 'node:path';
 import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { resolveInside } from '../../lib/fs/path-guard.ts';
 import { readRegularFile } from '../../lib/fs/regular-file.ts';
-import { isPlayDir } from '../../lib/desk/stage-files.ts';
+import { ROLES_DIR, isPlayDir } from '../../lib/desk/stage-files.ts';
 import { GENERATED_DIR } from '../../shared/desk/folder-rules.ts';
+import { cardHome, folderNameFor } from './card.ts';
 import { pictureTool } from './image-port.ts';
 import type { StageRuntime } from './registry.ts';
 
@@ -50,6 +51,17 @@ export function deskRelOrNull(value: unknown): string | null {
 export function displayUrl(pid: string, value: unknown): string | null {
   const rel = deskRelOrNull(value);
   return rel === null ? null : fileUrl(pid, rel);
+}
+
+/**
+ * The desk-relative folder a cast member's portrait goes into: the card's folder when the card
+ * lies in the story `root`, else the story's own folder for that person. A card of the library
+ * or at the desk's top is shared with other stories and the user's files beside it; one story's
+ * picture is not put there.
+ */
+export function portraitHome(root: string, card: string, name: string): string {
+  const home = cardHome(card);
+  return home.startsWith(`${root}/`) ? home : `${root}/${ROLES_DIR}/${folderNameFor(name)}`;
 }
 
 export interface PictureRequest {

@@ -59,6 +59,7 @@ async function story(config: Record<string, unknown> = {}): Promise<TestStory & 
 }
 
 const framesAfterHello = (s: { display: EventStream }) => s.display.frames.slice(1);
+const outsideStory = (files: Record<string, string>) => Object.fromEntries(Object.entries(files).filter(([rel]) => !rel.startsWith('雨夜/')));
 
 describe('the story it means', () => {
   it('asks which of two stories, takes the only one whatever the title, and needs a story and a project', async () => {
@@ -133,6 +134,30 @@ describe('pictures', () => {
     expect(s.config().cast).toEqual([{ ...CAST[0], portrait: '雨夜/角色/林/立绘.png' }, CAST[1]]);
     await s.display.frameCount(2);
     expect(framesAfterHello(s)).toEqual([{ type: 'reload' }]);
+    s.display.close();
+  });
+
+  it('takes an image whose name holds two dots in a row', async () => {
+    const s = await story();
+    writeFiles(s.desk, { '图/a..b.png': 'dotted' });
+    const key = keys.sceneKey('渡口');
+    expect((await s.call({ mode: 'scene', scene: '渡口', image: '图/a..b.png' })).isError).toBe(false);
+    expect(fs.readFileSync(path.join(s.desk, s.config().backdrops[key]), 'utf8')).toBe('dotted');
+    s.display.close();
+  });
+
+  it.each([
+    ['in the library', '人物/林/角色卡.md'],
+    ['at the top of the desk', '林.md'],
+  ])("puts the portrait of a card %s into the story, leaving the card's folder as it was", async (_where, card) => {
+    const s = await story({ cast: [{ name: '林', card }] });
+    writeFiles(s.desk, { [card]: '# 林\n', [path.posix.join(path.posix.dirname(card), '立绘.png')]: 'the library portrait' });
+    const before = readFiles(s.desk);
+    const r = await s.call({ mode: 'portrait', who: '林', image: 'generated/a.png' });
+    expect(r).toEqual({ isError: false, text: '装上了：林 的立绘在 雨夜/角色/林/立绘.png，显示器人物栏已经换。' });
+    expect(fs.readFileSync(path.join(s.play, '角色/林/立绘.png'))).toEqual(PNG_A);
+    expect(s.config().cast).toEqual([{ name: '林', card, portrait: '雨夜/角色/林/立绘.png' }]);
+    expect(outsideStory(readFiles(s.desk))).toEqual(outsideStory(before));
     s.display.close();
   });
 

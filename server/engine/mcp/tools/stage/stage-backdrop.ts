@@ -14,9 +14,8 @@ import { safeResolveRead, safeResolveWrite } from '../../../../lib/fs/safe-paths
 import { errCode } from '../../../../lib/err-code.ts';
 import { errText } from '../../../../lib/err-text.ts';
 import { isRecord } from '../../../../shared/is-record.ts';
-import { cardHome } from '../../../stage/card.ts';
 import { BACKDROPS_DIR, SCENES_DIR, readPlayConfig, updatePlayConfig } from '../../../stage/play.ts';
-import { fileUrl } from '../../../stage/pictures.ts';
+import { fileUrl, portraitHome } from '../../../stage/pictures.ts';
 import { runtimeOf, type StageRuntime } from '../../../stage/registry.ts';
 import { sceneKey } from '../../../stage/scene-keys.ts';
 import { patchStageConfig } from '../../../stage/snapshot/config-patch.ts';
@@ -53,7 +52,7 @@ const notFound = (rel: string): string => `找不到 ${rel}。generate_image 返
 async function sourceImage(root: string, given: string | undefined): Promise<{ abs: string; rel: string; ext: string } | { refusal: string }> {
   const rel = (given ?? '').replace(/\\/g, '/').replace(/^\/+/, '');
   const ext = IMAGE_EXT.exec(rel)?.[1]?.toLowerCase();
-  if (rel === '' || rel.includes('..') || ext === undefined) return { refusal: BAD_IMAGE };
+  if (rel === '' || rel.split('/').includes('..') || ext === undefined) return { refusal: BAD_IMAGE };
   const abs = await safeResolveRead(root, rel);
   if (abs === null) return { refusal: BAD_IMAGE };
   if ((await regularFileStat(abs)) === null) return { refusal: notFound(rel) };
@@ -86,8 +85,7 @@ async function portrait(rt: StageRuntime, src: { abs: string; ext: string }, who
     return errorResult(`portrait 要给 who，且得是在场的人：${names.length > 0 ? names.join(' / ') : '没有'}`);
   }
   if (typeof member.card !== 'string' || member.card === '') return errorResult(`${name} 没有角色卡，立绘没地方放。`);
-  const home = cardHome(member.card);
-  const dest = home === '' ? `${PORTRAIT_BASE}.${src.ext}` : `${home}/${PORTRAIT_BASE}.${src.ext}`;
+  const dest = `${portraitHome(rt.root, member.card, name)}/${PORTRAIT_BASE}.${src.ext}`;
   await copyInto(rt.wsRoot, src.abs, dest);
   await updatePlayConfig(rt.playAbs, (cfg) => {
     for (const c of castOf(cfg)) if (c.name === name) c.portrait = dest;
