@@ -98,6 +98,22 @@ describe('placeByIntent', () => {
     expect(applied).toEqual([['card', { x: 324, y: 120 }]]);
   });
 
+  // The piece is promised a place beside the anchor, so the anchor itself never steps aside: not
+  // when a card is pushed onto it, and not with its own group when a mate of it is in the way.
+  it.each([
+    ['a blocker pushed the short way onto the anchor', ob('A', 0, 100, 76, 20), [ob('C', 90, 100, 100, 100)]],
+    ['a mate of the anchor standing where the piece goes', ob('A', 0, 100, 200, 100, 'g'), [ob('B', 224, 100, 200, 100, 'g')]],
+  ])('never moves the anchor: %s', (_name, anchorCard, others) => {
+    const applied: string[] = [];
+    const spot = placeByIntent({ anchor: anchorCard, box: { w: 200, h: 100 }, side: 'right', obstacles: [anchorCard, ...others], apply: (id) => applied.push(id) });
+    expect(applied).not.toContain('A');
+    if (!spot) return;
+    expect(spot.yielded!.map((m) => m.id)).not.toContain('A');
+    const piece = { x: spot.x, y: spot.y, w: 200, h: 100 };
+    const after = others.map((o) => ({ ...o, ...spot.yielded!.find((m) => m.id === o.id) }));
+    expect(after.filter((o) => overlaps(o, anchorCard) || overlaps(o, piece)).map((o) => o.id)).toEqual([]);
+  });
+
   it('gives nothing without an anchor or a named side, or when the plan fails, and applies nothing then', () => {
     let calls = 0;
     const apply = () => calls++;

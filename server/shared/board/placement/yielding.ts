@@ -45,21 +45,40 @@ interface Movable extends Rect {
   tag?: string;
 }
 
-/** How the obstacles in the way of the incoming rectangle move aside; ok false moves nothing. */
-export function planYield(incoming: Rect, obstacles: readonly (Rect & { id?: string | null; tag?: string })[], gap = UNIT, exclude: Iterable<string> = []): YieldPlan {
+/**
+ * How the obstacles in the way of the incoming rectangle move aside; ok false moves nothing.
+ * Held ids never move but still block: whatever is pushed onto one moves off it again, and a push
+ * that would carry one along with its tag drops the plan.
+ */
+export function planYield(
+  incoming: Rect,
+  obstacles: readonly (Rect & { id?: string | null; tag?: string })[],
+  gap = UNIT,
+  exclude: Iterable<string> = [],
+  hold: Iterable<string> = [],
+): YieldPlan {
   const skip = new Set(exclude);
+  const held = new Set(hold);
+  const fixed: Rect[] = [];
+  const heldTags = new Set<string>();
   const movable: Movable[] = [];
   for (const o of obstacles) {
-    if (!o.id || skip.has(o.id) || NEVER_MOVE.some((p) => o.id!.startsWith(p))) continue;
+    if (!o.id || skip.has(o.id)) continue;
+    if (held.has(o.id)) {
+      fixed.push(o);
+      if (o.tag) heldTags.add(o.tag);
+      continue;
+    }
+    if (NEVER_MOVE.some((p) => o.id!.startsWith(p))) continue;
     movable.push({ id: o.id, x: o.x, y: o.y, w: o.w, h: o.h, ...(o.tag ? { tag: o.tag } : {}) });
   }
   const groupOf = (m: Movable): Movable[] => (m.tag ? movable.filter((o) => o.tag === m.tag) : [m]);
   const moves = new Map<Movable, { dx: number; dy: number }>();
   const fail: YieldPlan = { ok: false, moves: [] };
   let total = 0;
-  // The incoming piece stays in every hop's front: a card pushed on the short way (or a mate of a
-  // pushed group) may land back on it, and then has to move off it again.
-  let front: Rect[] = [incoming];
+  // The incoming piece and the held cards stay in every hop's front: a card pushed on the short way
+  // (or a mate of a pushed group) may land back on one, and then has to move off it again.
+  let front: Rect[] = [incoming, ...fixed];
   for (let hop = 0; hop < MAX_HOPS; hop++) {
     const pairs: Array<[Rect, Movable]> = [];
     for (const f of front) for (const m of movable) if (m !== f && overlaps(f, m)) pairs.push([f, m]);
@@ -67,6 +86,7 @@ export function planYield(incoming: Rect, obstacles: readonly (Rect & { id?: str
     const next = new Set<Movable>();
     for (const [f, m] of pairs) {
       if (!overlaps(f, m)) continue;
+      if (m.tag && heldTags.has(m.tag)) return fail;
       let best = clear(m, f, 'right', gap);
       for (const dir of ['left', 'below', 'above'] as const) {
         const c = clear(m, f, dir, gap);
@@ -84,7 +104,7 @@ export function planYield(incoming: Rect, obstacles: readonly (Rect & { id?: str
         next.add(g);
       }
     }
-    front = [incoming, ...next];
+    front = [incoming, ...fixed, ...next];
   }
   for (const f of front) for (const m of movable) if (m !== f && overlaps(f, m)) return fail;
   return { ok: true, moves: report(moves) };
@@ -111,7 +131,9 @@ export function placeByIntent(intent: IntentPlacement): Placement | null {
   if (!anchor || typeof side !== 'string' || !(SIDES as readonly string[]).includes(side)) return null;
   const gap = intent.gap ?? UNIT;
   const spot = placeBeside(anchor, box, side, gap);
-  const plan = planYield({ x: spot.x, y: spot.y, w: box.w, h: box.h }, intent.obstacles, gap, intent.exclude);
+  // The anchor's own seat (also when grown for a sprite) stays put: the piece is promised beside it.
+  const anchorSeats = intent.obstacles.filter((o) => o.x <= anchor.x && o.y <= anchor.y && o.x + o.w >= anchor.x + anchor.w && o.y + o.h >= anchor.y + anchor.h).map((o) => o.id);
+  const plan = planYield({ x: spot.x, y: spot.y, w: box.w, h: box.h }, intent.obstacles, gap, intent.exclude, anchorSeats);
   if (!plan.ok) return null;
   for (const m of plan.moves) intent.apply?.(m.id, { x: Math.round(m.x), y: Math.round(m.y) });
   return { x: spot.x, y: spot.y, how: 'beside', side: side as Side, nudged: false, wanted: side as Side, pressed: [], yielded: plan.moves };
