@@ -95,6 +95,16 @@ describe('topics', () => {
     expect(describeSettle(r)).toBe('（为了给它腾地方，B、C、D、E 整组让开了；压到了推不动的 F、G）');
   });
 
+  it('steps a topic that a later push sends back onto the changed one off it again', () => {
+    // The wide group and the card in its gap both step down off 'o'; the group then pushes the
+    // card the short way, which is up onto 'o'.
+    const items = [it_('o', 0, 0, 200, 200), it_('g1', -300, 150, 100, 100, { tag: 'g' }), it_('g2', 400, 150, 100, 100, { tag: 'g' }), it_('c', 0, 205, 200, 40)];
+    const r = settleTopics(items, ['o']);
+    const after = items.map((i) => ({ ...i, ...r.moves.find((m) => m.id === i.id) }));
+    expect(r.blocked).toEqual([]);
+    expect(after.filter((i) => i.id !== 'o' && overlaps(regionOf([after[0]!]), regionOf([i]))).map((i) => i.id)).toEqual([]);
+  });
+
   it('moves neither of two changed topics that overlap each other', () => {
     expect(settleTopics([it_('a', 0, 0, 100, 100), it_('b', 50, 0, 100, 100)], ['a', 'b', 'nothing'])).toEqual({ moves: [], pushed: [], blocked: [] });
   });

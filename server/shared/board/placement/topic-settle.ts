@@ -169,7 +169,9 @@ export function settleTopics(items: readonly SettleItem[], changedIds: Iterable<
         next.add(other.key);
       }
     }
-    front = [...next];
+    // The changed topics stay in the front while anything moves: a topic pushed on may be pushed
+    // back onto one of them, and then has to step off it again.
+    front = next.size > 0 ? [...origin, ...next] : [];
   }
 
   const moves: SettleMove[] = [];
