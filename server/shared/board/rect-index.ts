@@ -57,7 +57,8 @@ export class RectIndex<T extends Rect> {
         break;
       }
     }
-    if (![box.x, box.y, box.w, box.h].every(Number.isFinite)) {
+    // A box of negative size spans no cells of its own, so it is answered by the scan as well.
+    if (![box.x, box.y, box.w, box.h].every(Number.isFinite) || box.w < 0 || box.h < 0) {
       for (let i = 0; i < this.rects.length; i++) if (overlaps(box, this.rects[i]!)) return i;
       return -1;
     }

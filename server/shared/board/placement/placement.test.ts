@@ -183,4 +183,18 @@ describe('rect index', () => {
       expect(withNaN.firstHit(q)).toBe(rects.findIndex((r) => overlaps(q, r)));
     }
   });
+
+  it('answers as a scan for boxes of zero or negative size and boxes on cell borders', () => {
+    // Cards 256 wide, straddling the index's cell borders.
+    const rects: Rect[] = Array.from({ length: 60 }, (_, i) => ({ x: (i % 10) * 256 + 128, y: Math.floor(i / 10) * 256 + 128, w: 256, h: 256 }));
+    const idx = new RectIndex(rects);
+    for (const q of [
+      { x: 300, y: 300, w: -100, h: -100 },
+      { x: 300, y: 300, w: -100, h: 50 },
+      { x: 256, y: 256, w: 0, h: 0 },
+      { x: 384, y: 128, w: 0, h: 300 },
+    ]) {
+      expect(idx.firstHit(q)).toBe(rects.findIndex((r) => overlaps(q, r)));
+    }
+  });
 });
