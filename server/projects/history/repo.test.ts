@@ -6,6 +6,7 @@ import { git, rejected, writeFiles } from '../../../test/support/helpers.ts';
 import { docxWithPages } from '../../../test/support/docx.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
 import type { CapabilityState } from '../../runtime/machine/capabilities.ts';
+import { keyedText } from '../../shared/messages.ts';
 
 // The capability probe is not part of this module; its answer is set per test.
 const probe = vi.hoisted(() => ({ states: new Map<string, Pick<CapabilityState, 'available' | 'fix'>>() }));
@@ -397,6 +398,8 @@ describe('repoFile', () => {
   it.each([
     ['a short UTF-8 text', Buffer.from('你好\nworld'), { binary: false, text: '你好\nworld', truncated: false }],
     ['a 600 KiB text', sized(600 * 1024), { binary: false, text: 'a'.repeat(524_288), truncated: true }],
+    // The cut falls inside the three bytes of 你: the text ends before it, with no stray U+FFFD.
+    ['a big text cut inside a character', Buffer.concat([sized(524_287), Buffer.from('你好'.repeat(1000))]), { text: 'a'.repeat(524_287), truncated: true }],
     ['a NUL in the first 8 KiB of a big file', sized(600 * 1024, 8191), { binary: true, text: null, truncated: false }],
     ['a NUL just after the first 8 KiB', sized(9000, 8192), { binary: false, truncated: false }],
     ['an empty file', Buffer.alloc(0), { binary: false, text: '', truncated: false }],
@@ -478,6 +481,26 @@ describe('repoDocPdf', () => {
     process.env.PATH = path.join(t.root, 'no-bin'); // so the renderer surely finds no soffice
     try {
       expect(await rejected(repo.repoDocPdf(p.pid, 'a.docx'))).toMatchObject({ code: 'LIBREOFFICE_MISSING', status: 503 });
+    } finally {
+      process.env.PATH = saved;
+    }
+  });
+
+  it('words the renderer\'s refusal for the reader, so an English page reads no Chinese', async () => {
+    const p = folderProject({});
+    fs.writeFileSync(path.join(p.folder, 'a.docx'), await docxWithPages(['a real document, never converted']));
+    const saved = process.env.PATH;
+    process.env.PATH = path.join(t.root, 'no-bin');
+    try {
+      const err = await rejected(repo.repoDocPdf(p.pid, 'a.docx'));
+      const en = keyedText({ headers: { 'accept-language': 'en' } }, err);
+      expect([err.code, err.status, en, /[\u4e00-\u9fff]/.test(en ?? '')]).toEqual([
+        'LIBREOFFICE_MISSING',
+        503,
+        expect.stringContaining('LibreOffice'),
+        false,
+      ]);
+      expect(keyedText({ headers: { 'accept-language': 'zh-CN' } }, err)).toBe(err.message);
     } finally {
       process.env.PATH = saved;
     }

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { docPdf } from '../../lib/docx/page-cache.ts';
 import { HARD_IGNORE_DIRS } from '../../shared/desk/scan-names.ts';
 import { isWithin } from '../../lib/fs/path-guard.ts';
@@ -425,7 +426,10 @@ export async function repoFile(projectId: string, rel: unknown): Promise<RepoFil
     if (data.subarray(0, BINARY_SNIFF_BYTES).includes(0)) {
       return { path: at.rel, size: st.size, binary: true, text: null, truncated: false };
     }
-    return { path: at.rel, size: st.size, binary: false, text: data.toString('utf8'), truncated: st.size > MAX_FILE_BYTES };
+    const truncated = st.size > MAX_FILE_BYTES;
+    // A cut text may end inside a character: its leading bytes are held back, not shown as U+FFFD.
+    const text = truncated ? new StringDecoder('utf8').write(data) : data.toString('utf8');
+    return { path: at.rel, size: st.size, binary: false, text, truncated };
   } finally {
     await fh.close();
   }
@@ -455,5 +459,15 @@ export async function repoDocPdf(projectId: string, rel: unknown): Promise<Buffe
       : repoError('NO_LIBREOFFICE', '这台机器没有 LibreOffice，装了才能预览');
   }
   await regularFile(at.real);
-  return (await docPdf(at.real)).buf;
+  try {
+    return (await docPdf(at.real)).buf;
+  } catch (err) {
+    // The page cache's refusals (a missing program) carry a code, a status and a catalogue text
+    // but no key: keyed here, the card's reply speaks the reader's language like its own refusals.
+    const e = err as { code?: unknown; status?: unknown; message?: unknown; key?: unknown } | null;
+    if (typeof e?.code === 'string' && typeof e.status === 'number' && typeof e.message === 'string' && e.key === undefined) {
+      throw keyedError(e.message, null, { code: e.code, status: e.status });
+    }
+    throw err;
+  }
 }
