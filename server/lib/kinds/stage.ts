@@ -28,7 +28,8 @@ const DESCRIBED_CAST = 4;
 /** A story folder holds its configuration or its table (whatever stands under the name). */
 const isPlayListing = (l: FolderListing): boolean => l.names.has(PLAY_CONFIG) || l.names.has(TABLE_FILE);
 
-const trimmedText = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim());
+// A hand-edited title that is a record or a list is no title: the folder's name stands instead.
+const trimmedText = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '');
 
 function castOf(cfg: PlayConfig | null): StageCard['cast'] {
   if (!Array.isArray(cfg?.cast)) return [];

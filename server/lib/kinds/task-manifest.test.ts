@@ -279,6 +279,16 @@ describe('stories', () => {
     expect(await KINDS.stage!.describe(d, story!)).toBe('故事「雨夜茶馆」（文件夹 雨夜茶馆/）· 0 段（台上的字由演出进程写，用户直接对它说话，不经过你）');
   });
 
+  it.each([
+    ['a number', 2024, '2024'],
+    ['a record', { zh: '雨夜' }, '雨夜茶馆'],
+    ['a list', ['雨', '夜'], '雨夜茶馆'],
+    ['blank', '  ', '雨夜茶馆'],
+  ])('titles a story whose hand-edited title is %s', async (_what, title, expected) => {
+    const [story] = (await taskManifest(desk({ '雨夜茶馆/戏.json': JSON.stringify({ title }) })))!.artifacts;
+    expect(story!.title).toBe(expected);
+  });
+
   it('reads the older layout from stage/ and nothing from a stage folder without its configuration', async () => {
     const legacy = desk({ 'stage/stage.json': '{"title":"旧戏"}', 'stage/scenes.jsonl': lines({ by: 'stage' }, { by: 'user' }, { by: 'stage' }) });
     expect((await taskManifest(legacy))!.artifacts).toMatchObject([{ root: 'stage', entryRel: 'stage/scenes.jsonl', title: '旧戏', stage: { beats: 2, legacy: true } }]);
