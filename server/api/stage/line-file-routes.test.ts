@@ -72,3 +72,21 @@ describe('a story whose folder is gone', () => {
     expect(fs.existsSync(path.join(desk, '散场'))).toBe(false);
   });
 });
+
+describe('renaming a line from the display', () => {
+  it.each([
+    ['an object', { a: 1 }],
+    ['a list', ['夜', '雨']],
+    ['a number', 7],
+  ])('refuses a name that is %s and keeps the line\'s name', async (_what, name) => {
+    const { pid, desk } = await srv.desk({ ...STORY, '雨夜/戏.json': JSON.stringify({ title: '雨夜', lines: [{ id: 'main', name: '主线' }] }) });
+    const res = await fetch(`${srv.base}/api/projects/${pid}/stage/${encodeURIComponent('雨夜')}/line`, {
+      method: 'PATCH',
+      headers: { 'content-type': 'application/json', 'accept-language': 'en' },
+      body: JSON.stringify({ id: 'main', name }),
+    });
+    expect([res.status, await res.json()]).toEqual([400, { error: 'name has the wrong type', code: 'BAD_FIELD' }]);
+    const config = JSON.parse(fs.readFileSync(path.join(desk, '雨夜/戏.json'), 'utf8')) as { lines: Array<{ name: string }> };
+    expect(config.lines.map((l) => l.name)).toEqual(['主线']);
+  });
+});

@@ -61,7 +61,8 @@ export const switchLineRoute = storyRoute(async (req, res, at) => {
 
 export const renameLineRoute = storyRoute(async (req, res, { pid, play }) => {
   const body = bodyFields(req);
-  if (wrongField(req, res, body, { id: 'string' }, 'BAD_FIELD')) return;
+  // A name of another type would be stored as its text ("[object Object]", "a,b").
+  if (wrongField(req, res, body, { id: 'string', name: 'string' }, 'BAD_FIELD')) return;
   res.json(await renameLine(pid, play, asText(body.id), body.name));
 }, linesOptions);
 

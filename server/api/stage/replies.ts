@@ -143,7 +143,7 @@ export function objectBody(req: Request, res: Response): Record<string, unknown>
   return null;
 }
 
-export type FieldKind = 'object' | 'string' | 'boolean';
+export type FieldKind = 'object' | 'string' | 'boolean' | 'number';
 
 const hasKind = (v: unknown, kind: FieldKind): boolean => (kind === 'object' ? isRecord(v) : typeof v === kind);
 

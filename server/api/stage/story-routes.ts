@@ -127,6 +127,9 @@ export const panelRoute = storyRoute(
   async (req, res, { pid, play }) => {
     const body = objectBody(req, res);
     if (body === null) return;
+    // The panel logic reads a field of another type as missing or as nothing: a purchase of
+    // "lots" would be done as one of none, an id given as a list refused in Chinese only.
+    if (wrongField(req, res, body, { op: 'string', panel: 'string', item: 'string', qty: 'number' }, 'BAD_FIELD')) return;
     const answer = await panelOp(pid, play, body as unknown as PanelOp, 'player');
     if (answer === null) return refuse(req, res, 404, 'NO_PANELS', '这个故事没有面板');
     if (answer.error !== undefined) return void res.status(400).json({ error: stageText(req, null, answer.error), code: 'PANEL_REFUSED' });
