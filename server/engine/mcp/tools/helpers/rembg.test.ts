@@ -180,10 +180,12 @@ describe('the warm path', () => {
     expect(records(record).map((r) => r.op)).toEqual(['load', 'remove']);
   });
 
-  it.skipIf(process.getuid?.() !== 0)('a socket of another local user is never handed an image: the bridge cuts it out', async () => {
+  it('a socket of another local user is never handed an image: the bridge cuts it out', async () => {
     const record = realBridge(await tinyPng());
     const svc = await fakeService(() => ({ status: 200, body: 'planted' }));
-    fs.lchownSync(svc.socket, 65534, 65534);
+    // The server runs as another user than the one whose socket stands there.
+    const own = fs.statSync(svc.socket).uid;
+    vi.spyOn(process, 'getuid').mockReturnValue(own + 1);
     const lines = logLines();
     try {
       expect((await removeBackground(Buffer.from('img')))?.toString()).not.toBe('planted');
