@@ -150,6 +150,17 @@ describe('stored preferences', () => {
     expect(JSON.parse(localStorage.getItem('kestrane:effortPrefs')!)).toEqual({ m2: 'low' });
   });
 
+  it('keeps the efforts another tab stored or cleared since this page opened when it stores one', async () => {
+    localStorage.setItem('kestrane:effortPrefs', JSON.stringify({ m0: 'low' }));
+    const { useUiStore } = await load();
+    const s = () => useUiStore.getState();
+    // The other tab shares the storage and changes it behind this page's back.
+    localStorage.setItem('kestrane:effortPrefs', JSON.stringify({ m1: 'high' }));
+    s().setEffortPref('m2', 'low');
+    expect(JSON.parse(localStorage.getItem('kestrane:effortPrefs')!)).toEqual({ m1: 'high', m2: 'low' });
+    expect(s().effortPrefs).toEqual({ m1: 'high', m2: 'low' });
+  });
+
   it('stores and applies only a known interface font, dropping an old zoom', async () => {
     localStorage.setItem('kz.ui', JSON.stringify({ font: 'kai', zoom: 1.2 }));
     const { saveUiPrefs, readUiPrefs } = await load();

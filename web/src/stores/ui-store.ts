@@ -131,8 +131,9 @@ function storedFollowAgent(): boolean {
   const v = readStored('kz:followAgent');
   return v === '0' ? false : true;
 }
+const EFFORT_PREFS_KEY = 'kestrane:effortPrefs';
 function storedEffortPrefs(): Record<string, string> {
-  const v = readJson('kestrane:effortPrefs');
+  const v = readJson(EFFORT_PREFS_KEY);
   return isRecord(v) ? { ...(v as Record<string, string>) } : {};
 }
 
@@ -207,10 +208,12 @@ export const useUiStore = create<UiState>()((set, get) => ({
     }
   },
   setEffortPref: (modelId, effort) => {
-    const effortPrefs = { ...get().effortPrefs };
+    // Changed from what is stored now, not from what this page read when it opened: another tab
+    // may have stored or cleared an effort since, and writing this page's copy back would undo it.
+    const effortPrefs = readStored(EFFORT_PREFS_KEY) === null ? { ...get().effortPrefs } : storedEffortPrefs();
     if (effort) effortPrefs[modelId] = effort;
     else delete effortPrefs[modelId];
-    writeStored('kestrane:effortPrefs', JSON.stringify(effortPrefs));
+    writeStored(EFFORT_PREFS_KEY, JSON.stringify(effortPrefs));
     set({ effortPrefs });
   },
   setSessionBrand: (sessionBrand) => {
