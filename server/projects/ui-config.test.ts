@@ -61,6 +61,14 @@ describe('reading', () => {
     expect(readUiConfigFile(desk)).toEqual({ blackboard_mode: false });
   });
 
+  it('reads past a byte-order mark, and keeps the file\'s keys at the next update without a broken copy', async () => {
+    put(UI_CONFIG_NAME, '\uFEFF{"blackboard_mode": false, "mine": 1}');
+    expect(readUiConfigFile(desk)).toEqual({ blackboard_mode: false, mine: 1 });
+    await updateUiConfig(desk, (cur) => ({ ...cur, chalk_edit: true }));
+    expect(readUiConfigFile(desk)).toEqual({ blackboard_mode: false, mine: 1, chalk_edit: true });
+    expect(deskNames()).toEqual([UI_CONFIG_NAME]);
+  });
+
   it('prefers ui-config.json over the former file', () => {
     put(UI_CONFIG_NAME, '{"tweaks_mode_enabled": false}');
     put(LEGACY_UI_CONFIG_NAME, '{"blackboard_mode": false}');

@@ -8,6 +8,7 @@ import { resolveInside } from '../lib/fs/path-guard.ts';
 import { readRegularTextSync } from '../lib/fs/regular-file.ts';
 import { withKeyedLock } from '../lib/async/keyed-lock.ts';
 import { isRecord } from '../shared/is-record.ts';
+import { withoutBom } from '../shared/without-bom.ts';
 import { errCode } from '../lib/err-code.ts';
 
 export const UI_CONFIG_NAME = 'ui-config.json';
@@ -53,7 +54,8 @@ function readStored(root: string, name: string): Stored {
     throw err;
   }
   try {
-    const v: unknown = JSON.parse(text);
+    // A byte-order mark (some editors save one) is read past, as the other settings files are.
+    const v: unknown = JSON.parse(withoutBom(text));
     return isConfigObject(v) ? { kind: 'ok', cfg: v } : { kind: 'broken', text };
   } catch {
     return { kind: 'broken', text };

@@ -121,6 +121,23 @@ describe('initFolderIdentity placement', () => {
     expect(fs.readFileSync(path.join(folder, '.kestrane', aside[0]!), 'utf8')).toBe('{"id": "proj_');
   });
 
+  it('reads identity and baseline files saved with a byte-order mark as they are, rewriting neither', async () => {
+    const folder = folderWith('f', ['a.txt']);
+    fs.mkdirSync(path.join(folder, '.kestrane'));
+    const ident = '\uFEFF{"id":"proj_abcdef","desk":"."}';
+    const baseline = '\uFEFF{"at":"2024-01-02T03:04:05.678Z","entries":[]}';
+    fs.writeFileSync(path.join(folder, '.kestrane', 'project.json'), ident);
+    fs.writeFileSync(path.join(folder, '.kestrane', 'baseline.json'), baseline);
+    expect(deskRelOf(folder)).toBe('.');
+    forgetDesk(folder);
+
+    expect(await initFolderIdentity(folder, 'proj_abcdef')).toEqual({ desk: '.', baseline: [] });
+    expect(deskRelOf(folder)).toBe('.');
+    expect(fs.readdirSync(path.join(folder, '.kestrane')).sort()).toEqual(['baseline.json', 'project.json']);
+    expect(fs.readFileSync(path.join(folder, '.kestrane', 'project.json'), 'utf8')).toBe(ident);
+    expect(fs.readFileSync(path.join(folder, '.kestrane', 'baseline.json'), 'utf8')).toBe(baseline);
+  });
+
   it('retakes a baseline that has no entries array', async () => {
     const folder = folderWith('f', ['a.txt']);
     fs.mkdirSync(path.join(folder, '.kestrane'));

@@ -11,6 +11,7 @@ import { readRegularText, readRegularTextOrNull, readRegularTextSync } from '../
 import { profile } from '../runtime/profile.ts';
 import { DEFAULT_GITIGNORE } from './workspace-templates.ts';
 import { isRecord } from '../shared/is-record.ts';
+import { withoutBom } from '../shared/without-bom.ts';
 import { errCode } from '../lib/err-code.ts';
 import { copyAside } from '../lib/fs/copy-aside.ts';
 
@@ -106,7 +107,7 @@ async function readJsonOrAbsent(file: string): Promise<unknown> {
     throw err;
   }
   try {
-    return JSON.parse(text) as unknown;
+    return JSON.parse(withoutBom(text)) as unknown;
   } catch {
     const aside = copyAside(file);
     console.warn(`[folder] unreadable ${file}, kept a copy at ${aside}`);
@@ -163,7 +164,7 @@ export function deskRelOf(folder: string): DeskRel {
   let rel: DeskRel = DESK_NESTED;
   try {
     // Synchronous for its callers, so only a regular file is opened, and never waited on.
-    const ident = JSON.parse(readRegularTextSync(path.join(folder, KESTRANE_DIR, IDENTITY_FILE))) as unknown;
+    const ident = JSON.parse(withoutBom(readRegularTextSync(path.join(folder, KESTRANE_DIR, IDENTITY_FILE)))) as unknown;
     if (isRecord(ident) && ident.desk === DESK_SELF) rel = DESK_SELF;
   } catch {
     // unreadable or missing: nested

@@ -16,6 +16,7 @@ import { withDeskChange } from '../../projects/board/move-entry.ts';
 import { MEMORY_DIR_NAME } from '../../projects/workspace/memory-migration.ts';
 import type { Project } from '../../projects/store.ts';
 import { msg } from '../../shared/messages.ts';
+import { withoutBom } from '../../shared/without-bom.ts';
 import { dropBoardEntriesOf } from './entries.ts';
 import { commitBeforeDelete, refuse } from './folders.ts';
 
@@ -91,7 +92,7 @@ const baseField = (req: Request): string | null => {
 };
 
 /** A text as a browser reads it: its decoder drops a leading byte order mark. */
-const unmarked = (s: string): string => s.replace(/^\uFEFF/, '');
+const unmarked = withoutBom;
 
 /** The body of a headed note as the editor sees it: without its front matter and the blank lines around. */
 const headedBody = (s: string, headMax: number): string => {

@@ -106,6 +106,18 @@ describe('rewriteChalkBody', () => {
     expect(historyOf(f)).toBeNull();
   });
 
+  it('reads a note saved with a byte-order mark as the note it is: its head stays and its table is guarded', async () => {
+    const f = noteFile({ tag: '状态表', by: 'user', anchor: 'deck:a.html' }, '| 键 | 值 |\n| --- | --- |\n| 体力 | 3 |');
+    fs.writeFileSync(f, `\uFEFF${read(f)}`);
+    expect((await rejected(rewrite.rewriteChalkBody(f, '体力 3', {}))).code).toBe('STATE_TABLE');
+    await rewrite.rewriteChalkBody(f, (body) => body.replace('| 3 |', '| 2 |'), {});
+    expect(chalk.parseChalk(read(f))).toEqual({
+      body: '| 键 | 值 |\n| --- | --- |\n| 体力 | 2 |',
+      chalk: { by: 'user', at: '2026-01-01T00:00:00.000Z', anchor: 'deck:a.html', replyTo: null, tag: '状态表' },
+      sessionId: null,
+    });
+  });
+
   it('keeps both sections when two rewrites of one note run at once', async () => {
     const f = noteFile({}, 'zero');
     await Promise.all([rewrite.rewriteChalkBody(f, 'one', {}), rewrite.rewriteChalkBody(f, 'two', {})]);

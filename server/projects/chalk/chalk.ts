@@ -8,6 +8,7 @@ import path from 'node:path';
 import { assertRootLive } from '../trash/project-gone.ts';
 import { ROLE_SLUG_RE } from '../../shared/resident-roles.ts';
 import { cutUnits } from '../../shared/text-cut.ts';
+import { withoutBom } from '../../shared/without-bom.ts';
 import { createFileExclusive, writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { resolveInside } from '../../lib/fs/path-guard.ts';
 import { readRegularTextIfExists } from '../../lib/fs/regular-file.ts';
@@ -67,8 +68,12 @@ export function isChalkFileName(name: string): boolean {
   return name.endsWith('.md') && !name.startsWith('.') && !name.includes('/') && !name.includes('\\') && !name.includes('\0');
 }
 
-/** The front matter block and what follows it, or null when the text has none. */
-function splitHead(text: string): { block: string; rest: string } | null {
+/**
+ * The front matter block and what follows it, or null when the text has none. A byte-order mark
+ * before it (an editor on Windows may save one) is read past, as the notes editor does.
+ */
+function splitHead(marked: string): { block: string; rest: string } | null {
+  const text = withoutBom(marked);
   if (!text.startsWith('---\n')) return null;
   const close = text.indexOf('\n---', 4);
   if (close < 0 || close - 4 > HEAD_MAX) return null;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { docPdf } from '../../lib/docx/page-cache.ts';
 import { HARD_IGNORE_DIRS } from '../../shared/desk/scan-names.ts';
+import { withoutBom } from '../../shared/without-bom.ts';
 import { isWithin } from '../../lib/fs/path-guard.ts';
 import { isNotRegularFile, openRegularFile, readRegularText } from '../../lib/fs/regular-file.ts';
 import { capabilityState } from '../../runtime/machine/capabilities.ts';
@@ -245,7 +246,7 @@ export function gitStatusMap(folder: string, opts: { fresh?: boolean } = {}): Pr
 
 async function baselineAt(folder: string): Promise<string | null> {
   try {
-    const data = JSON.parse(await readRegularText(path.join(folder, KESTRANE_DIR, BASELINE_FILE))) as unknown;
+    const data = JSON.parse(withoutBom(await readRegularText(path.join(folder, KESTRANE_DIR, BASELINE_FILE)))) as unknown;
     const at = (data as { at?: unknown } | null)?.at;
     return typeof at === 'string' ? at : null;
   } catch {

@@ -196,6 +196,18 @@ describe('openFolder', () => {
     expect(projectCount()).toBe(count);
   });
 
+  it('rejoins its project from an identity file saved again with a byte-order mark', async () => {
+    const a = dirWith('a', { 'f.txt': 'f' });
+    const { project } = await open(a);
+    const file = path.join(a, '.kestrane', 'project.json');
+    fs.writeFileSync(file, `\uFEFF${fs.readFileSync(file, 'utf8')}`);
+    const count = projectCount();
+    const b = path.join(work, 'b');
+    fs.renameSync(a, b);
+    expect(await open(b)).toMatchObject({ created: false, project: { id: project.id, folderPath: b } });
+    expect(projectCount()).toBe(count);
+  });
+
   it('takes the id of an identity file from elsewhere, and ignores a malformed one', async () => {
     const foreign = dirWith('foreign', { 'a.txt': 'a', '.kestrane/project.json': settings({ id: 'proj_fromelsewhere1', createdAt: 'x', desk: '.kestrane' }) });
     expect((await open(foreign)).project.id).toBe('proj_fromelsewhere1');

@@ -37,6 +37,7 @@ import {
 } from '../workspace-layout.ts';
 import { PROJECTS_DATA_ROOT, getProjectWorkspace } from '../workspace-paths.ts';
 import { isRecord } from '../../shared/is-record.ts';
+import { withoutBom } from '../../shared/without-bom.ts';
 import { keyedError, type MessageParams } from '../../shared/messages.ts';
 import { errCode } from '../../lib/err-code.ts';
 
@@ -512,7 +513,7 @@ const IDENTITY_ID_RE = /^proj_[a-z0-9_]{6,80}$/i;
 /** The id in the folder's identity file, or null when there is no usable one. */
 async function readIdentityId(folder: string): Promise<string | null> {
   try {
-    const v = JSON.parse(await readRegularText(path.join(folder, KESTRANE_DIR, IDENTITY_FILE))) as unknown;
+    const v = JSON.parse(withoutBom(await readRegularText(path.join(folder, KESTRANE_DIR, IDENTITY_FILE)))) as unknown;
     return isRecord(v) && typeof v.id === 'string' && IDENTITY_ID_RE.test(v.id) ? v.id : null;
   } catch {
     return null;
