@@ -141,6 +141,27 @@ describe.concurrent('stops that take time, restarts, the hosted profile', () => 
     expect([log.status, log.json().code]).toEqual([404, 'PROCESS_NOT_FOUND']);
   });
 
+  it('stops what a killed server left running before it lists or starts again: the same command gets its port', async () => {
+    const first = await server();
+    const pid = await newProject(first);
+    const port = await freePort();
+    const command = `sh -c "trap '' TERM; exec python3 -u -m http.server ${port}"`;
+    const old = (await start(first, pid, { command })).json().process;
+    expect([old.status, old.port]).toEqual(['running', port]);
+    await first.stop('SIGKILL');
+    expect(liveGroupMembers(old.pid)).not.toEqual([]);
+
+    const second = await server({ env: { HOME: first.home, KESTRANE_DATA_DIR: first.dataDir } });
+    const again = (await start(second, pid, { command })).json().process;
+    expect([again.status, again.port]).toEqual(['running', port]);
+    expect(liveGroupMembers(old.pid)).toEqual([]);
+    const list = (await request(second.url, { path: `/api/projects/${pid}/processes` })).json().processes;
+    expect(list.map((p: { id: string; status: string }) => [p.id, p.status])).toEqual([
+      [again.id, 'running'],
+      [old.id, 'lost'],
+    ]);
+  });
+
   it('waits at shutdown until a process that ignores SIGTERM is gone', async () => {
     const s = await server();
     const pid = await newProject(s);

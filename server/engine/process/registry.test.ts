@@ -2,6 +2,7 @@
 // print while their group listens on it (never a port only printed, or one of the server's own),
 // process groups stopped whole, the cap held also by starts that race, output on the bus in
 // batches, records that outlive the server as lost, and a clean environment for every child.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -370,6 +371,27 @@ describe('the records', () => {
     for (const id of [old.id, 'zz', '../x', 'a'.repeat(6000)]) {
       const gone = await rejected(next.removeProcess(pid, id));
       expect([id.slice(0, 10), gone.code, gone.status]).toEqual([id.slice(0, 10), 'PROCESS_NOT_FOUND', 404]);
+    }
+  });
+
+  it.each([
+    ['left by an earlier server run is stopped', (id: string) => ({ KESTRANE_PROCESS_ID: id, KESTRANE_PROCESS_SERVER: '1.1' }), true],
+    ['of a stranger given the recorded id is left alone', () => ({}), false],
+    ['of another process of an earlier server is left alone', () => ({ KESTRANE_PROCESS_ID: 'p_other_0000', KESTRANE_PROCESS_SERVER: '1.1' }), false],
+  ])('a group on record as running %s when the project is listed', async (_what, env, stopped) => {
+    const pid = newProject();
+    const id = 'p_left_0000';
+    // A group of its own, as a killed server leaves one behind, and its record saying it runs.
+    const leader = spawn('sleep', ['600'], { detached: true, stdio: 'ignore', env: { PATH: process.env.PATH, ...env(id) } }).pid!;
+    try {
+      const dir = path.join(paths.getWorkspaceRoot(pid), '.kz', 'processes');
+      fs.mkdirSync(dir, { recursive: true });
+      const rec = { id, projectId: pid, name: 'sleep', command: 'sleep 600', cwd: dir, by: 'agent', pid: leader, status: 'running', startedAt: '2026-01-01T00:00:00.000Z', exitedAt: null, exitCode: null, signal: null, port: null, url: null, logFile: path.join(dir, `${id}.log`), lastLine: '' };
+      fs.writeFileSync(path.join(dir, `${id}.json`), JSON.stringify(rec));
+      expect((await reg.listProcesses(pid)).map((r) => [r.id, r.status])).toEqual([[id, 'lost']]);
+      expect(liveGroupMembers(leader).length === 0).toBe(stopped);
+    } finally {
+      if (liveGroupMembers(leader).length > 0) process.kill(-leader, 'SIGKILL');
     }
   });
 

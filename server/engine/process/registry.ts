@@ -2,9 +2,10 @@
 // ends) are started, watched, stopped and restarted, by the agent or by the user. Processes live
 // and die with the server: each runs as the leader of its own process group so that a stop
 // reaches everything it started, all are stopped at shutdown, and a record left on disk by an
-// earlier server shows up as lost. The running ports are the only loopback destinations the
-// agent's browser may reach: a port a process printed, while its process group listens on it,
-// and never one of the server's own.
+// earlier server shows up as lost; what such a server left running when it was killed outright
+// is stopped before this one lists or starts the project's processes. The running ports are the
+// only loopback destinations the agent's browser may reach: a port a process printed, while its
+// process group listens on it, and never one of the server's own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -105,6 +106,30 @@ const registry = new Map<string, Map<string, Entry>>();
 
 /** Set once the stop of everything has begun: a start after it would outlive the server. */
 let closing = false;
+
+/**
+ * The variables each child is started with: its process id of the registry, and the server run
+ * that started it. By them a later server tells a group an earlier one left running from a
+ * stranger's group given the same id, and from one of its own.
+ */
+export const PROCESS_MARK = 'KESTRANE_PROCESS_ID';
+export const SERVER_MARK = 'KESTRANE_PROCESS_SERVER';
+
+/**
+ * This server run: its process id and, where /proc tells, the moment the process began (a server
+ * started again in a container often gets the same id).
+ */
+const SERVER_RUN = ((): string => {
+  try {
+    const stat = fs.readFileSync('/proc/self/stat', 'utf8');
+    return `${process.pid}.${stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]}`;
+  } catch {
+    return String(process.pid);
+  }
+})();
+
+/** Per project, the stop of what earlier servers left running: once in this registry's life. */
+const leftoversReaped = new Map<string, Promise<void>>();
 
 function projectMap(projectId: string): Map<string, Entry> {
   let m = registry.get(projectId);
@@ -305,6 +330,8 @@ function newId(held: Map<string, Entry>, dir: string): string {
 export async function startProcess(input: StartInput): Promise<StartResult> {
   const { projectId } = input;
   if (!projectId) throw registryError('NO_PROJECT', 'No project bound.');
+  // A copy an earlier server left running would hold the port this start asks for.
+  await reapLeftovers(projectId);
   if (closing) throw registryError('SHUTTING_DOWN', '服务正在关闭，不再启动新进程', 503);
   // Before any folder is made: a deleted workspace must not come back.
   assertProjectLive(projectId);
@@ -373,7 +400,7 @@ export async function startProcess(input: StartInput): Promise<StartResult> {
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
       detached: !isWin,
-      env: { ...agentInheritedEnv(), ...(input.env ?? {}), FORCE_COLOR: '0', NO_COLOR: '1', PWD: cwd },
+      env: { ...agentInheritedEnv(), ...(input.env ?? {}), FORCE_COLOR: '0', NO_COLOR: '1', PWD: cwd, [PROCESS_MARK]: id, [SERVER_MARK]: SERVER_RUN },
     });
   } catch (err) {
     takeLines(e, [`[spawn error] ${errText(err)}`]);
@@ -533,28 +560,86 @@ export function readProcessLog(projectId: string, id: string, opts: { tail?: num
   return { process: recordOf(e), lines: e.ring.slice(-tail) };
 }
 
-/** The project's processes, with records of earlier servers (those that said running as lost), newest first. */
-export async function listProcesses(projectId: string): Promise<ProcessRecord[]> {
-  const held = registry.get(projectId) ?? new Map<string, Entry>();
-  const out = [...held.values()].map(recordOf);
+/** The records on disk of the project's processes this registry does not hold: those of earlier servers. */
+async function earlierRecords(projectId: string): Promise<ProcessRecord[]> {
+  const held = registry.get(projectId);
   let names: string[] = [];
   try {
     names = await fsp.readdir(processesDir(projectId));
   } catch {
     names = [];
   }
+  const out: ProcessRecord[] = [];
   for (const name of names) {
     if (!name.endsWith('.json')) continue;
     const id = name.slice(0, -'.json'.length);
-    if (held.has(id)) continue;
+    if (held?.has(id)) continue;
     try {
       const rec = JSON.parse((await readRegularFile(path.join(processesDir(projectId), name), { noFollow: true })).toString('utf8')) as ProcessRecord;
       if (!rec || typeof rec !== 'object' || typeof rec.startedAt !== 'string') continue;
-      out.push(rec.status === 'running' ? { ...rec, status: 'lost' } : rec);
+      out.push(rec);
     } catch {
       // A record that does not parse, or is no regular file, is skipped.
     }
   }
+  return out;
+}
+
+/**
+ * Whether a live member of the group `pgid` was started for the process `id` by another server
+ * run than this one: it carries both marks. A group id taken since by a stranger's group carries
+ * none. Only where /proc tells.
+ */
+function leftByEarlierServer(pgid: number, id: string): boolean {
+  if (process.platform !== 'linux') return false;
+  const mark = `${PROCESS_MARK}=${id}`;
+  const ours = `${SERVER_MARK}=${SERVER_RUN}`;
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[2]) !== pgid || fields[0] === 'Z') continue;
+      const env = fs.readFileSync(`/proc/${name}/environ`, 'utf8').split('\0');
+      if (env.includes(mark) && !env.includes(ours) && env.some((v) => v.startsWith(`${SERVER_MARK}=`))) return true;
+    } catch {
+      // ended meanwhile, or not ours to read
+    }
+  }
+  return false;
+}
+
+/**
+ * Stops the groups that processes of earlier servers left running: a server killed outright
+ * (SIGKILL, a crash) stopped nothing, and its development servers would go on holding their ports
+ * with no one able to stop them. Once per project; never fails.
+ */
+function reapLeftovers(projectId: string): Promise<void> {
+  let done = leftoversReaped.get(projectId);
+  if (!done) {
+    done = (async () => {
+      for (const rec of await earlierRecords(projectId)) {
+        const pgid = rec.pid;
+        if (rec.status !== 'running' || !Number.isInteger(pgid) || pgid === null || pgid <= 1 || typeof rec.id !== 'string') continue;
+        if (!leftByEarlierServer(pgid, rec.id)) continue;
+        console.warn(`[process] ${rec.id} (pid ${pgid}) was left running by an earlier server; stopping it`);
+        signalTree(pgid, 'SIGTERM');
+        if (!(await waitGroupGone(pgid, MANY_STOP_GRACE_MS))) {
+          signalTree(pgid, 'SIGKILL');
+          await waitGroupGone(pgid, KILL_WAIT_MS);
+        }
+      }
+    })().catch((err: unknown) => console.warn(`[process] leftovers of ${projectId} not stopped: ${errText(err)}`));
+    leftoversReaped.set(projectId, done);
+  }
+  return done;
+}
+
+/** The project's processes, with records of earlier servers (those that said running as lost), newest first. */
+export async function listProcesses(projectId: string): Promise<ProcessRecord[]> {
+  await reapLeftovers(projectId);
+  const out = [...(registry.get(projectId)?.values() ?? [])].map(recordOf);
+  for (const rec of await earlierRecords(projectId)) out.push(rec.status === 'running' ? { ...rec, status: 'lost' } : rec);
   return out.sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0));
 }
 
@@ -598,6 +683,7 @@ async function stopMany(entries: Entry[], reason: string): Promise<number> {
 
 /** Stops every running process of the project and forgets the project; the number stopped. */
 export async function stopProcessesForProject(projectId: string, reason = 'project-deleted'): Promise<number> {
+  await reapLeftovers(projectId);
   const held = registry.get(projectId);
   if (!held) return 0;
   const n = await stopMany([...held.values()], reason);
