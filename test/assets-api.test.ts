@@ -85,6 +85,16 @@ describe('uploads', () => {
     expect(fs.existsSync(path.join(desk, '用户内容', stored))).toBe(true);
   });
 
+  // A browser's form (and Node's) sends a quote and a line break of a file name as %22, %0A and %0D.
+  it.each([
+    ['报价 "终版".pdf', '报价__终版_.pdf'],
+    ['a\nb.pdf', 'a_b.pdf'],
+  ])('takes %j back from the escapes of a form upload, stored as %j', async (name, stored) => {
+    const r = await upload(pid, name);
+    expect(r.json.asset).toMatchObject({ name: stored, originalName: name });
+    expect(fs.existsSync(path.join(desk, '用户内容', stored))).toBe(true);
+  });
+
   it('names a new upload folder in the uploader\'s language, and keeps the folder a desk has', async () => {
     const en = { 'accept-language': 'en' };
     const fresh = await newProject();
@@ -266,8 +276,9 @@ describe('GET /:pid/artifact-file/*', () => {
 
   it('sends the stored image to a client that accepts no WebP, and in raw mode', async () => {
     const plain = await file('assets/x.png', { accept: 'image/png' });
-    expect([plain.headers.get('content-type'), plain.buf.equals(png), plain.headers.get('etag')]).toEqual(['image/png', true, null]);
-    expect(plain.headers.get('cache-control')).toBe('private, max-age=300');
+    // The file's own tag, not a variant's: a plain address is revalidated on every use.
+    expect([plain.headers.get('content-type'), plain.buf.equals(png), plain.headers.get('etag')]).toEqual(['image/png', true, expect.stringMatching(/^"f-[0-9a-f]{10}"$/)]);
+    expect(plain.headers.get('cache-control')).toBe('private, no-cache');
     const raw = await file('assets/x.png?kz=raw', { accept: 'image/webp' });
     expect([raw.headers.get('content-type'), raw.buf.equals(png)]).toEqual(['image/png', true]);
   });

@@ -129,7 +129,7 @@ describe('assets', () => {
 
   it('makes a missing thumbnail from its original: WebP, 512 px on the long edge', async () => {
     const r = await fetch(`${used.server.url}${at(pid, 'assets/generated/.thumbnails/cat.thumb.webp')}`, { headers: { accept: BROWSER_ACCEPT } });
-    expect([r.status, r.headers.get('content-type'), r.headers.get('cache-control')]).toEqual([200, 'image/webp', 'private, max-age=300']);
+    expect([r.status, r.headers.get('content-type'), r.headers.get('cache-control')]).toEqual([200, 'image/webp', 'private, no-cache']);
     const meta = await sharp(Buffer.from(await r.arrayBuffer())).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['webp', 512, 256]);
   });

@@ -90,8 +90,13 @@ export function versionTag(st: SourceStat): string {
   return crypto.createHash('sha1').update(sourceState(st)).digest('hex').slice(0, 10);
 }
 
+/**
+ * A tagged address names one version and may be kept for a year. A plain one is rewritten in place
+ * (a page's own pictures, a redrawn image, a PDF built again): the browser asks again on every use
+ * and is answered 304 while the file is unchanged.
+ */
 export function imageCacheControl(req: Request): string {
-  return firstQuery(req, 'v') ? 'private, max-age=31536000, immutable' : 'private, max-age=300';
+  return firstQuery(req, 'v') ? 'private, max-age=31536000, immutable' : 'private, no-cache';
 }
 
 const THUMB_RE = /^(.*)[\\/]\.thumbnails[\\/]([^\\/]+)\.thumb\.(?:webp|jpg)$/;
@@ -357,10 +362,24 @@ export interface SendImageOptions {
   quality?: number | null;
 }
 
-/** Streams a regular file whole with its type and length. */
-export async function sendWhole(res: Response, abs: string, mime: string): Promise<void> {
+/** The strong tag of a file sent as it is, from the state of the file opened. */
+export const wholeFileTag = (st: SourceStat): string => `"f-${versionTag(st)}"`;
+
+/**
+ * Streams a regular file whole with its type and length. Given the request, the answer carries the
+ * file's tag and is a 304 for the tag the browser holds: for answers a browser keeps and revalidates.
+ */
+export async function sendWhole(res: Response, abs: string, mime: string, req?: Request): Promise<void> {
   const { handle, stats } = await openRegularFile(abs);
   try {
+    if (req) {
+      const etag = wholeFileTag(stats);
+      res.setHeader('ETag', etag);
+      if (req.headers['if-none-match'] === etag) {
+        res.status(304).end();
+        return;
+      }
+    }
     res.status(200).setHeader('Content-Type', mime);
     res.setHeader('Content-Length', String(stats.size));
     await streamHandle(res, handle);
@@ -396,5 +415,5 @@ export async function sendImage(req: Request, res: Response, abs: string, st: So
     res.end(v.bytes);
     return;
   }
-  await sendWhole(res, abs, opts.fallbackMime ?? 'application/octet-stream');
+  await sendWhole(res, abs, opts.fallbackMime ?? 'application/octet-stream', req);
 }

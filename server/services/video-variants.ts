@@ -215,6 +215,11 @@ export async function sendVideo(req: Request, res: Response, abs: string, st: So
     res.setHeader('Accept-Ranges', 'bytes');
     res.setHeader('ETag', etag);
     res.setHeader('Content-Type', variant ? 'video/mp4' : (opts.fallbackMime ?? 'application/octet-stream'));
+    // The copy the browser holds is still the one sent now: checked before any range.
+    if (req.headers['if-none-match'] === etag) {
+      res.status(304).end();
+      return;
+    }
     const header = req.headers.range;
     let first = 0;
     let last = size - 1;

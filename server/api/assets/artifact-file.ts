@@ -156,7 +156,8 @@ export async function serveArtifactFile(req: Request, res: Response, opts: Serve
   const ext = path.extname(abs).toLowerCase();
   const mime = mimeOf(abs);
   const raw = rawAsked(req);
-  res.setHeader('Cache-Control', NO_STORE_EXTS.has(ext) ? 'no-store' : imageCacheControl(req));
+  const noStore = NO_STORE_EXTS.has(ext);
+  res.setHeader('Cache-Control', noStore ? 'no-store' : imageCacheControl(req));
   applyDeskPagePolicy(res, mime, mode);
 
   if (IMAGE_EXTS.has(ext) && !raw) {
@@ -196,5 +197,6 @@ export async function serveArtifactFile(req: Request, res: Response, opts: Serve
     res.end(bytes);
     return;
   }
-  await sendWhole(res, abs, mime);
+  // A page's tag is its version (above): the copy that is never stored carries none.
+  await sendWhole(res, abs, mime, noStore ? undefined : req);
 }
