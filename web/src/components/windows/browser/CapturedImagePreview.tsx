@@ -3,6 +3,7 @@
 import { useEffect, useRef } from 'react';
 import { projectFilesApi } from '../../../lib/api/api.ts';
 import { translate } from '../../../lib/i18n/i18n.ts';
+import { isImeComposing } from '../../../lib/shell-kit.ts';
 import { menuPalette, paperPalette, shadow } from '../../../lib/theme.tsx';
 import { Icon } from '../../ui/icons.tsx';
 
@@ -17,7 +18,8 @@ export function CapturedImagePreview({ projectId, file, onClose }: CapturedImage
   close.current = onClose;
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.isComposing) return;
+      // The Escape that drops an input method's candidate is the input method's (some browsers tell it by its key code only).
+      if (e.key !== 'Escape' || isImeComposing(e)) return;
       e.preventDefault();
       e.stopPropagation();
       close.current();

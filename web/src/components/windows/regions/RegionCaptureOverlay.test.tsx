@@ -45,6 +45,23 @@ describe('RegionCaptureOverlay, Escape', () => {
   });
 });
 
+describe('RegionCaptureOverlay, Ctrl+Enter in the note', () => {
+  it.each([
+    ['keeps the frame', {}, 1],
+    ['that picks an input method candidate keeps nothing', { isComposing: true }, 0],
+    ['with the composing key code keeps nothing', { keyCode: 229 }, 0],
+  ])('%s', async (_case, extra, kept) => {
+    const got: RegionCapture[] = [];
+    const host = dom.renderNow(<RegionCaptureOverlay active imgRef={img} onSubmit={(c) => (got.push(c), true)} onExit={() => undefined} />);
+    frameWithNote(host, 'zhe ge');
+    const field = host.querySelector<HTMLTextAreaElement>('[data-region-note]')!;
+    act(() => void field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: true, bubbles: true, cancelable: true, ...extra })));
+    await dom.settle();
+    expect(got.length).toBe(kept);
+    expect(host.querySelectorAll('[data-region-kept]').length).toBe(kept);
+  });
+});
+
 describe('RegionCaptureOverlay, keeping a frame', () => {
   it.each([
     ['refuses it', () => false, { kept: 0, note: 'the logo is too small' }],

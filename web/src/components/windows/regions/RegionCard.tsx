@@ -5,6 +5,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { translate } from '../../../lib/i18n/i18n.ts';
 import { uiFont } from '../../../lib/paper.ts';
+import { isImeComposing } from '../../../lib/shell-kit.ts';
 import { menuPalette, paperPalette, shadow, uiColors } from '../../../lib/theme.tsx';
 import { regionCardPlace, type Rect } from '../../../lib/windows/regions.ts';
 import type { KeptFrame } from './use-region-frame.ts';
@@ -80,7 +81,8 @@ export function RegionCard(p: RegionCardProps) {
           t.style.height = `${Math.max(p.minNoteHeight, t.scrollHeight)}px`;
         }}
         onKeyDown={(e) => {
-          if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+          // The Enter that picks an input method's candidate keeps the note being typed.
+          if (e.key === 'Enter' && (e.ctrlKey || e.metaKey) && !isImeComposing(e)) {
             e.preventDefault();
             p.onQueue();
           }
