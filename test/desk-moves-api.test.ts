@@ -157,6 +157,21 @@ describe('POST /rename', () => {
     expect(r.json().board.objects[note]).toBeUndefined();
   });
 
+  it('refuses a chalk note a name with "..", which its save and delete routes would refuse ever after', async () => {
+    const note = 'notes/板书/20260105-090000-plan.md';
+    const text = '---\nkz: chalk\nby: agent\nat: 2026-01-05T09:00:00Z\n---\n# Plan\n';
+    const p = await project({ [note]: text });
+    const r = await p.post('rename', { from: note, name: 'v1..2' });
+    expect([r.status, r.json().code]).toEqual([400, 'NAME_HAS_DOTS']);
+    expect(fs.readFileSync(path.join(p.desk, note), 'utf8')).toBe(text);
+    // A single dot is a name those routes take: renamed, the note is still saved and deleted.
+    const named = await p.post('rename', { from: note, name: 'v1.2' });
+    expect(named.json()).toMatchObject({ renamed: true, to: 'notes/板书/v1.2.md' });
+    const saved = await call({ method: 'PUT', path: `/api/projects/${p.pid}/chalk/${encodeURIComponent('v1.2.md')}`, json: { text: '新的话' } });
+    expect(saved.status, saved.text).toBe(200);
+    expect((await p.del(`chalk/${encodeURIComponent('v1.2.md')}`)).status).toBe(204);
+  });
+
   it.each([
     [{ name: 'x' }, 400, 'from required'],
     [{ from: 'x/../.git', name: 'g' }, 400, '这个位置的东西不参与改名'],

@@ -41,6 +41,13 @@ describe('decideConcurrency', () => {
     expect(answer).toEqual(message === null ? { ok: true } : { ok: false, code: 'BUSY', message });
   });
 
+  it.each([
+    ['one turn running and memory low', { running: 1, memMb: 10 }, 'The machine is almost out of memory (tasks running: 1). Wait a moment and send again.'],
+    ['a limit of one reached', { running: 1, env: { KESTRANE_MAX_CONCURRENT_RUNS: '1' } }, "It's crowded right now (tasks running: 1). Wait a moment and send again."],
+  ])('words the refusal in English for %s, a count of one too', (_label, over, message) => {
+    expect(gate.decideConcurrency({ ...base, ...over, locale: 'en' })).toEqual({ ok: false, code: 'BUSY', message });
+  });
+
   describe('configured limits', () => {
     let lines: string[];
     beforeEach(() => {

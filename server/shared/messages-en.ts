@@ -275,8 +275,8 @@ const ENTRIES: Record<string, string> = {
     'Your trial credit is used up ({used} / {limit}). Thanks for trying it! To keep going, contact the site owner.',
   '今日额度已用完（{used} / {limit}），明天零点刷新': "Today's credit is used up ({used} / {limit}). Resets at midnight.",
   '机器内存快满了（{running} 个任务在跑），稍等一会儿再发':
-    'The machine is almost out of memory ({running} tasks running). Wait a moment and send again.',
-  '现在有点挤（{running} 个任务在跑），稍等一会儿再发': "It's crowded right now ({running} tasks running). Wait a moment and send again.",
+    'The machine is almost out of memory (tasks running: {running}). Wait a moment and send again.',
+  '现在有点挤（{running} 个任务在跑），稍等一会儿再发': "It's crowded right now (tasks running: {running}). Wait a moment and send again.",
   '你有任务正在跑，等它完成再开下一个（同一对话里追加消息不受限）':
     'You have a task running. Wait for it to finish before starting the next one (adding messages to the same chat is not limited).',
   '消息涉及违规内容，账号已停用。如有疑问请联系站主':
@@ -302,6 +302,7 @@ const ENTRIES: Record<string, string> = {
   'board.json 无法读取（{why}），原文件未改动，副本在 {aside}': 'board.json could not be read ({why}). The file was left as it is; a copy is at {aside}',
   '这个名字的文件夹不会显示在画布上，换一个名字吧': 'A folder with this name would not show on the board; please choose another name',
   '名字不能为空': 'The name cannot be empty',
+  '板书的名字里不能有连着的两个点': "A chalk note's name cannot hold two dots in a row",
   '「{name}」已经有一个了': '"{name}" already exists',
   '这里面有一出戏正在演，先停下再改名': 'A performance is running in here. Stop it before renaming.',
   '这是个文件夹，走 /folders': 'This is a folder; use /folders',

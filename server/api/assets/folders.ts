@@ -191,6 +191,9 @@ async function renameNow(req: Request, res: Response, project: { id: string }): 
 
   const dir = from.includes('/') ? from.slice(0, from.lastIndexOf('/')) : '';
   const to = `${dir === '' ? '' : `${dir}/`}${name}${ext}`;
+  // The chalk routes that save and delete a note take no name holding "..": renamed so, the note
+  // could be neither edited nor deleted from the board any more.
+  if (chalkNote && name.includes('..')) return refuse(res, 400, msg(req, '板书的名字里不能有连着的两个点'), 'NAME_HAS_DOTS');
   if (to === from) {
     res.json({ ok: true, from, to: from, renamed: false });
     return;

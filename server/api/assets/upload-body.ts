@@ -12,6 +12,12 @@ export interface UploadedFile {
   data: Buffer;
 }
 
+/**
+ * A file name as the form meant it: a browser's form encoding sends a quote and the line breaks of
+ * a name as "%22", "%0A" and "%0D" (no other escape; a "%" of the name stays as it is).
+ */
+export const formFileName = (sent: string): string => sent.replace(/%(22|0A|0D)/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+
 const fail = (message: string, status: number, code: string): Error => Object.assign(new Error(message), { status, code });
 
 export function readUpload(req: Request, field: string, maxBytes: number): Promise<UploadedFile | null> {
@@ -45,7 +51,7 @@ export function readUpload(req: Request, field: string, maxBytes: number): Promi
       stream.on('data', (c: Buffer) => chunks.push(c));
       stream.on('limit', () => stop(fail(msg(req, '内容太大了（最多 {kb} KB）', { kb: String(Math.floor(maxBytes / 1024)) }), 413, 'FILE_TOO_LARGE')));
       stream.on('end', () => {
-        if (!failed) file = { name: info.filename ?? '', mime: info.mimeType ?? 'application/octet-stream', data: Buffer.concat(chunks) };
+        if (!failed) file = { name: formFileName(info.filename ?? ''), mime: info.mimeType ?? 'application/octet-stream', data: Buffer.concat(chunks) };
       });
     });
     bb.on('filesLimit', () => stop(fail('only one file per upload', 400, 'TOO_MANY_FILES')));

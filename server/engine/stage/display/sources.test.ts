@@ -39,6 +39,20 @@ describe('the display’s language', () => {
     expect([win.KZ.lang, document.documentElement.lang, document.title]).toEqual(['zh-CN', 'zh-CN', '故事']);
   });
 
+  it.each([
+    ['排着 {n} 句', 1, '1 line queued', '排着 1 句'],
+    ['排着 {n} 句', 3, '3 lines queued', '排着 3 句'],
+    ['回退了 {n} 条记录', 1, '1 row taken back', '回退了 1 条记录'],
+    ['查看更早的 {n} 段', 1, 'Show 1 earlier row', '查看更早的 1 段'],
+    ['，{n} 个条目', 1, ', 1 entry', '，1 个条目'],
+    ['{n} 条 · 进展 / 伏笔 / 世界里确立的新事实', 0, '0 entries · progress / open threads / new facts of the world', '0 条 · 进展 / 伏笔 / 世界里确立的新事实'],
+  ])('counts %s with %i as "%s" in English', (text, n, en, zh) => {
+    loadWords('en');
+    const english = win.KZ.t(text, { n });
+    loadWords('zh-CN');
+    expect([english, win.KZ.t(text, { n })]).toEqual([en, zh]);
+  });
+
   it('fills templates and keeps the Chinese text when the page reads in Chinese', () => {
     expect(win.KZ.lang).toBe('zh-CN');
     expect(win.KZ.t('排着 {n} 句', { n: 2 })).toBe('排着 2 句');

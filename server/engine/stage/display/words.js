@@ -5,7 +5,7 @@
 (function () {
   const KZ = (window.KZ = window.KZ || /** @type {any} */ ({}));
 
-  /** @type {Record<string, string>} */
+  /** A count's text has a form for one and one for any other number. @type {Record<string, string | { one?: string, other: string }>} */
   const EN = {
     '故事': 'Story',
     '角色': 'Cast',
@@ -18,7 +18,7 @@
     '出错了': 'Something went wrong',
     '还没有这个故事': 'No such story yet',
     '正在回复': 'Replying',
-    '排着 {n} 句': '{n} lines queued',
+    '排着 {n} 句': { one: '{n} line queued', other: '{n} lines queued' },
     '等你': 'Your turn',
     '已停下 · 说一句就接上': 'Stopped · say something to go on',
     '还没开始': 'Not started yet',
@@ -80,7 +80,7 @@
     '这一组一条都不用': 'Use nothing of this group',
     'agent 预选': 'picked by the agent',
     '预设「{name}」拆好了': 'Preset "{name}" is split up',
-    '，{n} 个条目': ', {n} entries',
+    '，{n} 个条目': { one: ', {n} entry', other: ', {n} entries' },
     '文学派（专家预设）': 'Literary (an expert\'s preset)',
     '一位 RP 写手的私人预设，经作者授权收录；仅做排版整理，规则原文未改。': 'A role-play writer\'s private preset, included with the author\'s permission; only the layout was tidied, the rules are as written.',
     '更偏文学质地的一套：严格的文学逻辑与句法（禁明喻、禁否定式转折、禁破折号、长句为主），三种写法选一种，外加一个自主运转的世界。': 'A set of a more literary texture: strict literary logic and syntax (no similes, no negate-then-assert turns, no dashes, mostly long sentences), one of three ways of writing, and a world that runs by itself.',
@@ -162,7 +162,7 @@
     '继续': 'Continue',
     '判定': 'Check',
     '点下去机器代掷，成败随这句话一起告诉对方': 'Picking it rolls the dice for you; the outcome goes to the story with this line',
-    '查看更早的 {n} 段': 'Show {n} earlier rows',
+    '查看更早的 {n} 段': { one: 'Show {n} earlier row', other: 'Show {n} earlier rows' },
     '暂无内容。发送一句话即可开始。': 'Nothing here yet. Send a line to begin.',
     '这里还没有故事。': 'There is no story here yet.',
     '你': 'You',
@@ -200,8 +200,8 @@
     '回退': 'Go back',
     '分出一条新线，已经切过去': 'A new line branched off; you are on it now',
     '分出一条新线（对方不带前文记忆）': 'A new line branched off (the story has no memory of what came before)',
-    '回退了 {n} 条记录': '{n} rows taken back',
-    '回退了 {n} 条记录（对方的记忆重置了）': '{n} rows taken back (the story\'s memory was reset)',
+    '回退了 {n} 条记录': { one: '{n} row taken back', other: '{n} rows taken back' },
+    '回退了 {n} 条记录（对方的记忆重置了）': { one: '{n} row taken back (the story\'s memory was reset)', other: '{n} rows taken back (the story\'s memory was reset)' },
     '拖动调宽窄 · 双击复原': 'Drag to change the width · double-click to reset',
     '正文右边那枚小纸签能拖：拖宽拖窄，双击复原': 'The small paper tag right of the text can be dragged to widen or narrow it; double-click resets it',
     // -- story page: end --
@@ -275,7 +275,7 @@
     '{label}：{value}': '{label}: {value}',
     '这个故事没给这个人开装备面板。要的话让 agent 在 open_stage 里加一块 kind=equipment、who 是这个人的面板，或加一个叫「穿着」的文字状态值。': 'This story has no gear panel for this person. If you want one, ask the agent to add a panel with kind=equipment and this person as who in open_stage, or a text state value named “穿着” (clothes).',
     '这个故事记住的事': 'What this story remembers',
-    '{n} 条 · 进展 / 伏笔 / 世界里确立的新事实': '{n} entries · progress / open threads / new facts of the world',
+    '{n} 条 · 进展 / 伏笔 / 世界里确立的新事实': { one: '{n} entry · progress / open threads / new facts of the world', other: '{n} entries · progress / open threads / new facts of the world' },
     '还没有。不可逆的事发生时对方会自己记下来。': 'Nothing yet. When something that cannot be undone happens, the storyteller notes it down.',
     '每个人记得的事': 'What each person remembers',
     '写在各自的卡上，跟着人走': 'Written on each one’s card; it goes where they go',
@@ -406,7 +406,10 @@
   const lang = detect();
   /** @param {string} text @param {Record<string, unknown>} [params] */
   function t(text, params) {
-    const base = lang === 'en' && Object.prototype.hasOwnProperty.call(EN, text) ? EN[text] : text;
+    const entry = lang === 'en' && Object.prototype.hasOwnProperty.call(EN, text) ? EN[text] : text;
+    // A count's text takes its form for one when the count (`count`, else `n`) is 1.
+    const count = params && ('count' in params ? params.count : params.n);
+    const base = typeof entry === 'string' ? entry : count === 1 && typeof entry.one === 'string' ? entry.one : entry.other;
     return params ? base.replace(/\{(\w+)\}/g, (m, k) => (k in params ? String(params[k]) : m)) : base;
   }
 

@@ -49,6 +49,21 @@ describe('the uses editor of an invite code', () => {
   });
 
   it.each([
+    ['Escape', { isComposing: true }],
+    ['Escape', { keyCode: 229 }],
+    ['Enter', { isComposing: true }],
+  ])('leaves %s of an input method composing (%j) to its candidate: the edit stays open, nothing sent', async (key, extra) => {
+    await dom.render(<InviteCodesPanel invites={[invite]} users={[]} reload={() => undefined} copy={() => undefined} />);
+    act(() => (dom.host.querySelector('[data-invite-row="CROWD"] [data-invite-uses]') as HTMLButtonElement).click());
+    const field = dom.host.querySelector('[data-uses-editor] input') as HTMLInputElement;
+    typeInto(field, '12');
+    act(() => void field.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...extra })));
+    await dom.settle();
+    expect(sent.filter((r) => r.method === 'PATCH')).toEqual([]);
+    expect((dom.host.querySelector('[data-uses-editor] input') as HTMLInputElement | null)?.value).toBe('12');
+  });
+
+  it.each([
     ['en', '1', 'FRESH now has 1 use'],
     ['en', '2', 'FRESH now has 2 uses'],
     ['zh-CN', '1', 'FRESH 次数改为 1'],
@@ -78,5 +93,17 @@ describe('the mint form', () => {
     expect(sent.filter((r) => r.method === 'POST')).toEqual([]);
     expect(useUiStore.getState().toasts.map((t) => [t.kind, t.msg])).toEqual([['error', toast]]);
     expect(dom.host.querySelector('[data-minted]')).toBeNull();
+  });
+});
+
+describe('a code\'s expiry', () => {
+  it.each([
+    ['en', '2025-06-01 · expires 3/4/2099'],
+    ['zh-CN', '2025-06-01 · 2099/3/4 到期'],
+  ] as const)('reads in the page\'s own date format in %s, whatever the browser\'s language', async (lang, line) => {
+    setUiLocale(lang, { explicit: false });
+    const lasting: InviteRecord = { code: 'LASTS', max_uses: 5, used_count: 0, created_at: '2025-06-01 00:00:00', expires_at: '2099-03-04 12:00:00' };
+    await dom.render(<InviteCodesPanel invites={[lasting]} users={[]} reload={() => undefined} copy={() => undefined} />);
+    expect(dom.host.querySelector('[data-invite-row="LASTS"] [data-invite-time]')?.textContent).toBe(line);
   });
 });

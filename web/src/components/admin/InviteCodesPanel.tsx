@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { adminApi, type AdminUserEntry, type InviteRecord } from '../../lib/api/admin-api.ts';
 import { expiryAhead, invitedNames, inviteState, inviteStateLabels, mintSpecOf, usesOf } from '../../lib/admin/site-sections.ts';
-import { translate, translateIn } from '../../lib/i18n/i18n.ts';
+import { currentLocale, translate, translateIn } from '../../lib/i18n/i18n.ts';
 import { formatRelativeTime } from '../../lib/relative-time.ts';
 import { formatUsd } from '../../lib/settings/settings-atoms.ts';
 import { isImeComposing } from '../../lib/shell-kit.ts';
@@ -167,7 +167,7 @@ function InviteRow({
       </span>
       <span data-invite-time="" style={{ marginLeft: 'auto', fontSize: fontSize.sm, color: uiColors.sub, whiteSpace: 'nowrap' }}>
         {made}
-        {ahead ? translate(' · {date} 到期', { date: ahead.toLocaleDateString() }) : ''}
+        {ahead ? translate(' · {date} 到期', { date: ahead.toLocaleDateString(currentLocale() === 'en' ? 'en' : 'zh-CN') }) : ''}
       </span>
     </div>
   );
@@ -189,7 +189,9 @@ function UsesEditor({ used, text, onText, onSave, onCancel }: { used: number; te
         value={text}
         onChange={(e) => onText(e.target.value)}
         onKeyDown={(e) => {
-          if (e.key === 'Enter' && !isImeComposing(e)) {
+          // Enter and Escape confirm or drop an input method's candidate, not the edit.
+          if (isImeComposing(e)) return;
+          if (e.key === 'Enter') {
             e.preventDefault();
             onSave();
           } else if (e.key === 'Escape') {

@@ -55,7 +55,7 @@ const users: Dictionary = {
   恢复账号: 'Restore the account',
   '已恢复 {username}': '{username} restored',
   '已停用 {username}（网页登录已立即失效）': '{username} stopped (web sign-ins ended at once)',
-  '已让 {username} 下线（网页登录 {sessions} 个，桌面设备 {devices} 台）': '{username} signed out ({sessions} web sign-ins, {devices} desktop devices)',
+  '已让 {username} 下线（网页登录 {sessions} 个，桌面设备 {devices} 台）': '{username} signed out (web sign-ins: {sessions}, desktop devices: {devices})',
   '操作失败：{message}': 'That did not work: {message}',
   '日限额 $（留空 = 默认 ${n}）': 'Daily limit $ (blank = default ${n})',
   '终身额度 $（留空 = 无，走日限）': 'Lifetime allowance $ (blank = none, the daily limit applies)',

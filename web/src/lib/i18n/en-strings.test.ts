@@ -371,6 +371,14 @@ describe('English renderings in use', () => {
     expect(translate(key, { n, count: n })).toBe(expected);
   });
 
+  it.each([
+    [{ sessions: 1, devices: 1 }, 'ada signed out (web sign-ins: 1, desktop devices: 1)'],
+    [{ sessions: 2, devices: 0 }, 'ada signed out (web sign-ins: 2, desktop devices: 0)'],
+  ])('counts the sign-ins an administrator ended, %j, without a plural that a count of one breaks', (counts, expected) => {
+    setUiLocale('en', { explicit: false });
+    expect(translate('已让 {username} 下线（网页登录 {sessions} 个，桌面设备 {devices} 台）', { username: 'ada', ...counts })).toBe(expected);
+  });
+
   it('renders a text of two meanings by the meaning written, and the plain entry for a meaning without its own', () => {
     setUiLocale('en', { explicit: false });
     expect([translateIn('verb', '关联'), translate('关联'), translateIn('verb', '设置'), translateIn('verb', '没有这个词')]).toEqual(['Link', 'related', 'Settings', '没有这个词']);
