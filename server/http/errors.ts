@@ -20,6 +20,8 @@ interface ErrorLike {
   type?: unknown;
   name?: unknown;
   limit?: unknown;
+  syscall?: unknown;
+  path?: unknown;
 }
 
 // A malformed id in a path or body is the client's fault: answered 5xx, a browser would resend it.
@@ -69,10 +71,20 @@ function clientSystemError(err: ErrorLike): { code: string; message: string } | 
   return null;
 }
 
+/**
+ * The file system refusing a file or folder of the user's own machine: one made read-only or
+ * locked, or on a read-only disk. Nothing the server can fix, nor retry into success: answered as
+ * a refusal the user can act on, in their language, not as a failure of the server.
+ */
+const UNWRITABLE_CODES: ReadonlySet<string> = new Set(['EACCES', 'EPERM', 'EROFS']);
+const isUnwritable = (err: ErrorLike): boolean =>
+  typeof err.code === 'string' && UNWRITABLE_CODES.has(err.code) && typeof err.syscall === 'string' && typeof err.path === 'string';
+
 function statusOf(err: ErrorLike): number {
   const s = Number(err.status ?? err.statusCode);
   if (Number.isInteger(s) && s >= 400 && s <= 599) return s;
   if (clientSystemError(err)) return 400;
+  if (isUnwritable(err)) return 403;
   return typeof err.code === 'string' && CLIENT_ERROR_CODES.has(err.code) ? 400 : 500;
 }
 
@@ -154,6 +166,7 @@ export function scrubErrorReplies(_req: Request, res: Response, next: NextFuncti
 function codeOf(err: ErrorLike, status: number): string {
   const system = clientSystemError(err);
   if (system) return system.code;
+  if (status === 403 && isUnwritable(err)) return 'NOT_WRITABLE';
   if (typeof err.type === 'string' && Object.hasOwn(PARSER_CODES, err.type)) return PARSER_CODES[err.type]!;
   if (typeof err.code === 'string' && err.code !== '') return err.code;
   // A `%` that starts no escape in a path parameter.
@@ -173,10 +186,11 @@ function tooLargeText(req: Request, err: ErrorLike): string | null {
 export function errorReply(err: unknown, req: Request, res: Response, next: NextFunction): void {
   const e = (err && typeof err === 'object' ? err : { message: err == null ? '' : String(err) }) as ErrorLike;
   const status = statusOf(e);
-  const message = clientSystemError(e)?.message ?? tooLargeText(req, e) ?? keyedText(req, e) ?? (typeof e.message === 'string' && e.message ? e.message : 'internal error');
+  const unwritable = status === 403 && isUnwritable(e) ? msg(req, '没有权限读写这个文件或文件夹（它是只读的或被锁住了）') : null;
+  const message = clientSystemError(e)?.message ?? unwritable ?? tooLargeText(req, e) ?? keyedText(req, e) ?? (typeof e.message === 'string' && e.message ? e.message : 'internal error');
   const code = codeOf(e, status);
   // A client's mistake is one line; only a failure of the server is worth its stack.
-  if (status < 500) console.warn(`[server] ${status} ${code} ${req.method} ${loggedUrl(req.originalUrl)}: ${message}`);
+  if (status < 500) console.warn(`[server] ${status} ${code} ${req.method} ${loggedUrl(req.originalUrl)}: ${message}${unwritable ? ` (${String(e.message)})` : ''}`);
   else console.error('[server] error:', err);
   if (res.headersSent) return next(err);
   res.status(status).json({ error: message, code });

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -30,6 +31,25 @@ describe('renameNoReplace', () => {
     const failed = results.filter((r) => r.status === 'rejected');
     expect(failed.map((r) => (r.reason as NodeJS.ErrnoException).code)).toEqual(['ENOENT']);
     expect(fs.readdirSync(dir).length).toBe(1);
+  });
+
+  it('leaves a file only where it was when its folder keeps its names (read-only, locked)', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kz-rename-locked-'));
+    const locked = path.join(dir, 'locked');
+    fs.mkdirSync(locked);
+    fs.mkdirSync(path.join(dir, 'open'));
+    fs.writeFileSync(path.join(locked, 'a.txt'), 'a');
+    // Root ignores permission bits: the folder is made immutable instead.
+    const root = process.getuid?.() === 0;
+    if (root) execFileSync('chattr', ['+i', locked]);
+    else fs.chmodSync(locked, 0o555);
+    try {
+      await expect(renameNoReplace(path.join(locked, 'a.txt'), path.join(dir, 'open', 'a.txt'))).rejects.toMatchObject({ code: expect.stringMatching(/^(EPERM|EACCES)$/) });
+    } finally {
+      if (root) execFileSync('chattr', ['-i', locked]);
+      else fs.chmodSync(locked, 0o755);
+    }
+    expect([fs.readdirSync(locked), fs.readdirSync(path.join(dir, 'open'))]).toEqual([['a.txt'], []]);
   });
 });
 

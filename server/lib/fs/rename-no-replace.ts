@@ -56,8 +56,10 @@ export async function renameNoReplace(src: string, dest: string): Promise<void> 
     try {
       await fsp.unlink(src);
     } catch (err) {
-      // Another move let go of the old name first: the file is its, and the claim here goes.
-      if (errCode(err) === 'ENOENT') await fsp.unlink(dest).catch(() => undefined);
+      // Another move let go of the old name first: the file is its, and the claim here goes. A
+      // folder that keeps its names (read-only, locked) holds the file where it was: the claim
+      // goes too, or the file would stand in both places.
+      await fsp.unlink(dest).catch(() => undefined);
       throw err;
     }
     return;
