@@ -1,12 +1,13 @@
 // The data folder's server lock on real files: a claim, a live holder refused with its pid and
 // address, the lock of a process that is gone (or no lock at all) taken over, and a release that
 // only ever removes this process's own lock.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/support/server.ts';
 import { removeTree } from '../../test/support/temp-data.ts';
-import { LOCK_FILE, ServerLockHeld, claimServerLock } from './server-lock.ts';
+import { LOCK_FILE, ServerLockHeld, claimServerLock, processStartOf } from './server-lock.ts';
 
 const roots: string[] = [];
 afterAll(() => roots.forEach(removeTree));
@@ -70,5 +71,45 @@ describe('claimServerLock', () => {
     lock.release();
     lock.update(4010);
     expect(fs.readFileSync(file, 'utf8')).toBe(theirs);
+  });
+});
+
+// After a reboot or a container restart the old server's id may name some other live process
+// (pid 1 and small ids come round all the time in containers): the start the lock records tells it
+// from the holder itself. A lock without it (of an earlier server) is judged by the id as before.
+describe.runIf(fs.existsSync('/proc/self/stat'))('a lock whose process id is taken by another process', () => {
+  it('records when this process started', () => {
+    const { dir, file } = folder();
+    const lock = claimServerLock(dir, { port: 4001, host: '127.0.0.1' });
+    expect(record(file).pidStart).toBe(processStartOf(process.pid));
+    expect(String(record(file).pidStart)).toMatch(/^[^/]*\/\d+$/);
+    lock.release();
+  });
+
+  it.each([
+    ['the live holder itself', 'refused', (start: string) => ({ pidStart: start })],
+    ['an earlier server that recorded no start', 'refused', () => ({})],
+    ['the live holder where the boot id could not be read', 'refused', (start: string) => ({ pidStart: `/${start.split('/')[1]}` })],
+    ['a process of that id that has ended since', 'taken over', (start: string) => ({ pidStart: `${start.split('/')[0]}/${Number(start.split('/')[1]) - 1}` })],
+    ['a process of that id before a reboot', 'taken over', (start: string) => ({ pidStart: `00000000-0000-0000-0000-000000000000/${start.split('/')[1]}` })],
+  ])('a live process holding the id, the lock written by %s: %s', (_what, outcome, extra) => {
+    const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], { stdio: 'ignore' });
+    try {
+      const pid = other.pid!;
+      const start = processStartOf(pid)!;
+      expect(start).not.toBeNull();
+      const held = JSON.stringify({ pid, port: 4002, host: '127.0.0.1', startedAt: '2025-01-01T00:00:00.000Z', ...extra(start) });
+      const { dir, file } = folder(held);
+      if (outcome === 'refused') {
+        expect(() => claimServerLock(dir, { port: 4001, host: '127.0.0.1' })).toThrow(ServerLockHeld);
+        expect(fs.readFileSync(file, 'utf8')).toBe(held);
+      } else {
+        const lock = claimServerLock(dir, { port: 4001, host: '127.0.0.1' });
+        expect(record(file)).toMatchObject({ pid: process.pid, port: 4001 });
+        lock.release();
+      }
+    } finally {
+      other.kill('SIGKILL');
+    }
   });
 });

@@ -2,7 +2,9 @@
 // and single writers are per process), and nothing else keeps a `kestrane` command beside the
 // desktop edition, or a server left behind by a killed launcher, from starting a second one. The
 // local server claims `server.lock` of its data folder before it opens anything there and removes
-// it when it ends; a lock whose process is gone (a kill -9, a power cut) is taken over.
+// it when it ends; a lock whose process is gone (a kill -9, a power cut) is taken over, and so is
+// one whose process id now names another process (after a reboot or a container restart, where
+// small ids come round again): the lock records when its process started, where the system tells.
 import fs from 'node:fs';
 import path from 'node:path';
 import { errCode } from '../lib/err-code.ts';
@@ -21,6 +23,11 @@ export interface ServerLockRecord {
   host: string;
   /** ISO 8601, UTC. */
   startedAt: string;
+  /**
+   * The process's start as the system counts it (see `processStartOf`); missing in locks of
+   * earlier servers and where the system does not tell, and then the process id alone decides.
+   */
+  pidStart?: string;
 }
 
 export interface ServerLock {
@@ -63,11 +70,54 @@ export function processAlive(pid: number): boolean {
   }
 }
 
+function readTrimmed(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * When the process of that id started, as `<boot id>/<clock ticks since boot>` from /proc, or
+ * null where it cannot be read (no such process, no /proc). Two processes that held one id one
+ * after the other, across reboots too, never give the same value.
+ */
+export function processStartOf(pid: number): string | null {
+  // This process through `self`: a /proc of another process namespace names someone else by its id.
+  const stat = readTrimmed(`/proc/${pid === process.pid ? 'self' : pid}/stat`);
+  if (stat === null || !stat.startsWith(`${pid} (`)) return null;
+  // The command name in parentheses may hold spaces and parentheses itself; the fields after the
+  // last `)` start with the state (field 3), so the start time (field 22) is the 20th of them.
+  const ticks = stat.slice(stat.lastIndexOf(')') + 1).trim().split(/\s+/)[19];
+  if (!ticks || !/^\d+$/.test(ticks)) return null;
+  return `${readTrimmed('/proc/sys/kernel/random/boot_id') ?? ''}/${ticks}`;
+}
+
+/** A recorded start's boot id (empty where it was not read) and clock ticks. */
+const splitStart = (start: string): [string, string] => {
+  const cut = start.lastIndexOf('/');
+  return [start.slice(0, Math.max(cut, 0)), start.slice(cut + 1)];
+};
+
+/** Whether the lock's process id now names a process other than the one that wrote it. */
+function pidTakenSince(holder: ServerLockRecord): boolean {
+  if (holder.pidStart === undefined) return false;
+  const now = processStartOf(holder.pid);
+  if (now === null) return false;
+  const [bootThen, ticksThen] = splitStart(holder.pidStart);
+  const [bootNow, ticksNow] = splitStart(now);
+  // A boot id one side could not read decides nothing.
+  return ticksNow !== ticksThen || (bootThen !== '' && bootNow !== '' && bootNow !== bootThen);
+}
+
 function parseRecord(text: string): ServerLockRecord | null {
   try {
     const r = JSON.parse(text) as Partial<ServerLockRecord> | null;
     if (r && Number.isInteger(r.pid) && (r.pid as number) > 0) {
-      return { pid: r.pid as number, port: Number(r.port) || 0, host: typeof r.host === 'string' ? r.host : '127.0.0.1', startedAt: String(r.startedAt ?? '') };
+      const record: ServerLockRecord = { pid: r.pid as number, port: Number(r.port) || 0, host: typeof r.host === 'string' ? r.host : '127.0.0.1', startedAt: String(r.startedAt ?? '') };
+      if (typeof r.pidStart === 'string' && r.pidStart !== '') record.pidStart = r.pidStart;
+      return record;
     }
   } catch {
     // Not a record: no holder.
@@ -115,6 +165,8 @@ export function claimServerLock(
 ): ServerLock {
   const file = path.join(dataRoot, LOCK_FILE);
   const record: ServerLockRecord = { pid: process.pid, port: where.port, host: where.host, startedAt: new Date().toISOString() };
+  const pidStart = processStartOf(process.pid);
+  if (pidStart !== null) record.pidStart = pidStart;
   for (let attempt = 0; attempt < 5; attempt++) {
     try {
       createWhole(file, `${JSON.stringify(record)}\n`);
@@ -125,7 +177,8 @@ export function claimServerLock(
     const text = readOrNull(file);
     if (text === null) continue;
     const holder = parseRecord(text);
-    if (holder && holder.pid !== process.pid && alive(holder.pid)) throw new ServerLockHeld(holder, file, machineLocale(env));
+    // A lock of this process's own id is an earlier process's (this one has not claimed yet).
+    if (holder && holder.pid !== process.pid && !pidTakenSince(holder) && alive(holder.pid)) throw new ServerLockHeld(holder, file, machineLocale(env));
     // The holder is gone: the lock goes, unless another start has taken it over meanwhile.
     if (readOrNull(file) === text) fs.rmSync(file, { force: true });
   }

@@ -73,6 +73,21 @@ describe('the fixed private root', () => {
     expect(fs.readdirSync(root).sort()).toEqual([path.basename(mine), ...kept].sort());
   });
 
+  // After a reboot or a container restart this process may have the id of the server that died.
+  it('sweeps the folders an earlier process of this same id left, never those this process made', async () => {
+    const m = await load();
+    const root = m.ensureServerTmpRoot();
+    const earlier = [`kz-publish-${process.pid}-AbC123`, `kz-export-${process.pid}-x9Y8z7`];
+    for (const name of earlier) fs.mkdirSync(path.join(root, name, 'site'), { recursive: true });
+    const first = await m.makeServerTmpDir('kz-publish-');
+    // Many made and removed meanwhile: the ones still in use stay known as this process's.
+    for (let i = 0; i < 300; i++) fs.rmSync(await m.makeServerTmpDir('kz-film-'), { recursive: true });
+    const [during, last] = await Promise.all([m.makeServerTmpDir('kz-export-'), m.makeServerTmpDir('kzdocx-')]);
+    expect((await m.sweepServerTmp()).sort()).toEqual([...earlier].sort());
+    expect(fs.readdirSync(root).sort()).toEqual([first, during, last].map((d) => path.basename(d)).sort());
+    expect(modeOf(first)).toBe(0o700);
+  });
+
   it.runIf(fs.existsSync('/proc/self/cmdline'))('stops the process a swept folder names as its holder, and only one that still runs for it', async () => {
     const m = await load();
     const root = m.ensureServerTmpRoot();

@@ -5,6 +5,7 @@
 // it (or a link by that name) first. The root is therefore only used when it is a real folder of
 // this process's user that nobody else may enter; otherwise a fresh folder of random name is made
 // in its place and used for the rest of the process's life.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -117,14 +118,52 @@ function checkName(kind: string, name: unknown, allowEmpty: boolean): string {
   return name;
 }
 
+// The names of the folders this process made (each taken before its folder is made, so a sweep
+// running meanwhile never sees one of them unlisted). A folder of this process's id not among
+// them is an earlier process's that had the same id: after a reboot or a container restart.
+// Names whose folder its caller has removed are dropped now and then.
+const madeHere = new Set<string>();
+const making = new Set<string>();
+let madeSinceTrim = 0;
+
+function trimMadeHere(root: string): void {
+  if (++madeSinceTrim < 256) return;
+  madeSinceTrim = 0;
+  for (const name of madeHere) if (!making.has(name) && !occupied(path.join(root, name))) madeHere.delete(name);
+}
+
+const NAME_CHARS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+
+function sixRandom(): string {
+  let out = '';
+  for (const b of crypto.randomBytes(6)) out += NAME_CHARS[b % NAME_CHARS.length];
+  return out;
+}
+
 /**
- * Creates a new folder `<prefix><process id>-<six random characters>` in the root and returns its
- * path; the caller removes it. The process id lets a later start tell a folder whose server died
- * with it (a kill, a crash) from one another running server still works in.
+ * Creates a new owner-only folder `<prefix><process id>-<six random characters>` in the root and
+ * returns its path; the caller removes it. The process id lets a later start tell a folder whose
+ * server died with it (a kill, a crash) from one another running server still works in.
  */
 export async function makeServerTmpDir(prefix: string): Promise<string> {
   checkName('prefix', prefix, true);
-  return fsp.mkdtemp(path.join(ensureServerTmpRoot(), `${prefix}${process.pid}-`));
+  const root = ensureServerTmpRoot();
+  trimMadeHere(root);
+  for (;;) {
+    const name = `${prefix}${process.pid}-${sixRandom()}`;
+    if (madeHere.has(name)) continue;
+    madeHere.add(name);
+    making.add(name);
+    try {
+      await fsp.mkdir(path.join(root, name), { mode: 0o700 });
+      return path.join(root, name);
+    } catch (err) {
+      madeHere.delete(name);
+      if (errCode(err) !== 'EEXIST') throw err;
+    } finally {
+      making.delete(name);
+    }
+  }
 }
 
 /**
@@ -136,8 +175,9 @@ export const HOLDER_FILE = 'holder.pid';
 /** `<prefix><process id>-<six characters>`: the process id of the server that made it. */
 const MADE_BY = /^[A-Za-z][A-Za-z-]*?(\d+)-[A-Za-z0-9]{6}$/;
 
-function processAlive(pid: number): boolean {
-  if (pid === process.pid) return true;
+/** Whether the server that made the folder `name`, of process id `pid`, may still run. */
+function makerAlive(pid: number, name: string): boolean {
+  if (pid === process.pid) return madeHere.has(name);
   try {
     process.kill(pid, 0);
     return true;
@@ -183,7 +223,7 @@ export async function sweepServerTmp(root: string = ensureServerTmpRoot()): Prom
   }
   for (const name of names) {
     const m = MADE_BY.exec(name);
-    if (!m || processAlive(Number(m[1]))) continue;
+    if (!m || makerAlive(Number(m[1]), name)) continue;
     try {
       if (!(await fsp.lstat(path.join(root, name))).isDirectory()) continue;
       await stopHolder(path.join(root, name));
