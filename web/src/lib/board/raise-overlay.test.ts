@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CanvasObject, Seat } from './card-kinds.ts';
 import { computeDesktopSeating, type SeatingInput } from '../seating/desktop-seating.ts';
-import { DrawnCards, RaiseOverlay, noteLayoutEdit } from './raise-overlay.ts';
+import { DrawnCards, EDIT_STEPS_KEPT, RaiseOverlay, noteLayoutEdit, notedSteps } from './raise-overlay.ts';
 
 type Layout = Record<string, Seat>;
 const o = (id: string): CanvasObject => ({ id, type: id.endsWith('.png') ? 'image' : id.startsWith('deck:') ? 'deck' : 'file' });
@@ -96,5 +96,40 @@ describe('raised cards', () => {
     // And a raise over it still draws the raised card anew.
     const raised = cards.update(then, new Map([['n2.txt', { x: 1, y: 2, z: 50 }]]));
     expect(raised.find((c) => c.id === 'n2.txt')!.pos).toEqual({ x: 1, y: 2, z: 50 });
+  });
+});
+
+describe('a board pressed all day', () => {
+  // Each press notes a new layout made from the one before; the page shows only the newest.
+  const presses = (from: Layout, n: number, each?: (l: Layout) => void): Layout => {
+    let l = from;
+    for (let i = 0; i < n; i++) {
+      l = raise(l, i % 2 ? 'x.png' : 'n1.txt', 20 + i);
+      each?.(l);
+    }
+    return l;
+  };
+
+  it('keeps a bounded chain of earlier layouts behind the newest one', () => {
+    noted = true;
+    expect(notedSteps(presses(start, 3))).toBe(3);
+    expect(notedSteps(presses(start, 5000))).toBeLessThanOrEqual(EDIT_STEPS_KEPT);
+  });
+
+  it.each([
+    ['drawn after every press', 1],
+    ['drawn after more presses than the chain keeps', EDIT_STEPS_KEPT * 3],
+  ] as const)('still seats nothing anew for raises %s', (_how, every) => {
+    noted = true;
+    const draw = drawn();
+    const first = draw(start);
+    let n = 0;
+    let now = first;
+    const last = presses(start, EDIT_STEPS_KEPT * 6, (l) => {
+      if (++n % every === 0) now = draw(l);
+    });
+    now = draw(last);
+    expect(now.seat).toBe(first.seat);
+    expect(view(now.out)).toEqual(view(computeDesktopSeating(input(last)).positioned));
   });
 });

@@ -45,9 +45,31 @@ export function raisedOnly(base: Layout, next: Layout): Map<string, Seat> | null
 // entries only: comparing every entry of a big desk costs more than the rest of a press.
 const edits = new WeakMap<object, { from: object; ids: readonly string[] }>();
 
+/**
+ * How many noted steps lead back from a layout. Each note holds the layout it was made from, so
+ * a chain left whole would keep every layout of the board's life (a full copy per press or drag)
+ * for as long as the newest one is shown; a check looks back a few steps only and compares entry
+ * by entry past the end of the chain.
+ */
+export const EDIT_STEPS_KEPT = 64;
+
 /** Notes that `next` is `from` with the entries `ids` set. */
 export function noteLayoutEdit(next: object, from: object, ids: readonly string[]): void {
   edits.set(next, { from, ids });
+  let cur = from;
+  for (let step = 1; step < EDIT_STEPS_KEPT; step++) {
+    const e = edits.get(cur);
+    if (!e) return;
+    cur = e.from;
+  }
+  edits.delete(cur);
+}
+
+/** The noted steps that lead back from `layout` (tests). */
+export function notedSteps(layout: object): number {
+  let n = 0;
+  for (let e = edits.get(layout); e; e = edits.get(e.from)) n++;
+  return n;
 }
 
 /** The ids set on the way from `since` to `next`, when every step was noted; else null. */

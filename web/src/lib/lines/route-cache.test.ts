@@ -50,3 +50,20 @@ describe('kept routes', () => {
     expect(pass(cache, base).get('b:ab')!.path).toBe(straight.path);
   });
 });
+
+describe('lines drawn and taken off all day', () => {
+  it('keeps the routes of the lines on the board, not of every line ever drawn', () => {
+    const cache = new RouteCache();
+    const map = new Map(base.map((r) => [r.id, r]));
+    const grid = new RectGrid(base);
+    // The agent links a and b again and again, each time as a new line, the last one taken off.
+    for (let i = 0; i < 2000; i++) {
+      const now: Bindings = { ...bindings, [`b:again${i}`]: { type: 'link', from: 'a', to: 'b', by: 'agent' } };
+      expect(cache.lines(now, map, grid, WORLD).map((l) => l.id)).toContain(`b:again${i}`);
+    }
+    expect(cache.size).toBeLessThanOrEqual(Object.keys(bindings).length + 1 + 256);
+    // The lines still drawn keep their routes: a pass over the same board routes nothing again.
+    pass(cache, base);
+    expect(cache.routed).toBe(0);
+  });
+});

@@ -18,6 +18,9 @@ function corridorOf(a: GridRect, b: GridRect): GridRect {
   return { x: x0, y: y0, w: Math.max(a.x + a.w, b.x + b.w) + ROUTE_REACH - x0, h: Math.max(a.y + a.h, b.y + b.h) + ROUTE_REACH - y0 };
 }
 
+/** Routes of lines no longer on the board kept before they are looked for and dropped. */
+const STALE_KEPT = 256;
+
 interface Kept {
   key: string;
   corridor: GridRect;
@@ -53,7 +56,17 @@ export class RouteCache {
       }
       if (k.line) out.push(k.line);
     }
+    // Lines taken off the board leave the kept ones once they are more than a few: a line whose
+    // ends stay where they are is otherwise kept for the page's life.
+    if (this.kept.size > Object.keys(bindings).length + STALE_KEPT) {
+      for (const id of this.kept.keys()) if (!Object.hasOwn(bindings, id)) this.kept.delete(id);
+    }
     return out;
+  }
+
+  /** How many routes are kept. */
+  get size(): number {
+    return this.kept.size;
   }
 
   /** Drops the kept routes whose corridor a moved, new or removed card meets. */
