@@ -6,7 +6,8 @@ import path from 'node:path';
 import type { Request, Response, Router } from 'express';
 import { KIND_IDS } from '../../shared/desk/kind-facts.ts';
 import { errText } from '../../lib/err-text.ts';
-import { isMissing } from '../../lib/fs/fs-probe.ts';
+import { errCode } from '../../lib/err-code.ts';
+import { exists, isMissing } from '../../lib/fs/fs-probe.ts';
 import { safeResolveRead } from '../../lib/fs/path-guard.ts';
 import { ESCAPES, HAS_NUL, NAME_TOO_LONG, RESERVED, guardRel, isReservedTopRel, realDeskRel } from '../../lib/fs/safe-paths.ts';
 import { dropStage, runningStages, stageFolders } from '../../engine/stage/registry.ts';
@@ -71,6 +72,56 @@ export async function dropBoardEntriesOf(projectId: string, rel: string): Promis
 function pathOfBoardId(id: string): string {
   const at = id.indexOf(':');
   return at > 0 && KIND_IDS.includes(id.slice(0, at)) ? id.slice(at + 1) : id;
+}
+
+/** The refusals of a file system that will not remove an entry: read-only, locked, on a read-only disk. */
+const UNWRITABLE: ReadonlySet<string> = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+/** Something is at the path; a look that fails for another reason than absence counts as something. */
+const stillThere = (p: string): Promise<boolean> => exists(p).catch(() => true);
+
+async function filterBy<T>(list: T[], test: (item: T) => Promise<boolean>): Promise<T[]> {
+  const keep = await Promise.all(list.map(test));
+  return list.filter((_, i) => keep[i]);
+}
+
+/**
+ * Removes a folder with everything in it, going on past what the file system refuses so that
+ * all it can remove goes; answers the first refusal, or null when the folder went whole. The
+ * quick removal first; after a refusal, one entry after the other, so that nothing is still being
+ * removed once this answers and the refusal is the real one (the quick one tells a refused
+ * unlink as ENOTDIR of a scandir).
+ */
+async function removeFolderTree(abs: string): Promise<unknown> {
+  try {
+    await fsp.rm(abs, { recursive: true, force: true });
+    return null;
+  } catch {
+    return removeEach(abs);
+  }
+}
+
+async function removeEach(abs: string): Promise<unknown> {
+  const missingOr = (err: unknown): unknown => (isMissing(err) ? null : err);
+  let st;
+  try {
+    st = await fsp.lstat(abs);
+  } catch (err) {
+    return missingOr(err);
+  }
+  if (!st.isDirectory()) return fsp.unlink(abs).then(() => null, missingOr);
+  let names: string[];
+  try {
+    names = await fsp.readdir(abs);
+  } catch (err) {
+    return missingOr(err);
+  }
+  let first: unknown = null;
+  for (const name of names) {
+    const refused = await removeEach(path.join(abs, name));
+    first ??= refused;
+  }
+  return first ?? fsp.rmdir(abs).then(() => null, missingOr);
 }
 
 export function mountEntryRoutes(router: Router, deps: EntryRouteDeps): void {
@@ -159,16 +210,27 @@ export function mountEntryRoutes(router: Router, deps: EntryRouteDeps): void {
         }
       }
       await commitBeforeDelete(project.id, rel);
+      // Something in the folder the file system refuses to remove (read-only, immutable) stops
+      // the removal part way: the board then drops the entries of what went and keeps the rest.
+      let refused: unknown = null;
       if (link) await fsp.unlink(abs);
-      else await fsp.rm(abs, { recursive: true, force: true });
+      else refused = await removeFolderTree(abs);
+      const left = refused !== null && (await stillThere(abs));
 
       const board = await readBoard(project.id);
-      const objects = Object.keys(board.objects).filter((id) => under(pathOfBoardId(id), rel));
-      const zones = Object.keys(board.zones).filter((id) => under(id, rel));
+      const goneAt = async (p: string): Promise<boolean> => !left || !(await stillThere(path.join(root, ...p.split('/'))));
+      const objects = await filterBy(Object.keys(board.objects).filter((id) => under(pathOfBoardId(id), rel)), (id) => goneAt(pathOfBoardId(id)));
+      const zones = await filterBy([...new Set([rel, ...Object.keys(board.zones).filter((id) => under(id, rel))])], goneAt);
       await patchBoard(project.id, {
         objects: Object.fromEntries(objects.map((id) => [id, null])),
-        zones: Object.fromEntries([...new Set([rel, ...zones])].map((id) => [id, null])),
+        zones: Object.fromEntries(zones.map((id) => [id, null])),
       });
+      if (left) {
+        console.warn(`[assets] ${project.id}/${rel} 只删掉了一部分: ${errText(refused)}`);
+        refuse(res, UNWRITABLE.has(errCode(refused) ?? '') ? 403 : 500, msg(req, '这个文件夹里有些东西删不掉（只读的或被锁住的），它们还留在原处'), 'FOLDER_PARTLY_DELETED');
+        commitAfterReply(project.id, `delete (in part): ${rel}/`, 'delete');
+        return;
+      }
       res.json({ ok: true, removed: rel, objects: objects.length });
       commitAfterReply(project.id, `delete: ${rel}/`, 'delete');
     });

@@ -13,6 +13,7 @@ import { sanitizeFilename, sanitizeFilenameOrEmpty } from '../../lib/fs/file-nam
 import { safeResolveRead, safeResolveWrite } from '../../lib/fs/path-guard.ts';
 import { isReservedTopRel, realDeskRel } from '../../lib/fs/safe-paths.ts';
 import { exists, isDir, isMissing } from '../../lib/fs/fs-probe.ts';
+import { isPlayDir } from '../../lib/desk/stage-files.ts';
 import { nameHeldByOther, renameNoReplace } from '../../lib/fs/rename-no-replace.ts';
 import { runningStages } from '../../engine/stage/registry.ts';
 import { noteBoardDirty } from '../../projects/board/board-dirty.ts';
@@ -194,6 +195,8 @@ async function renameNow(req: Request, res: Response, project: { id: string }): 
   // The chalk routes that save and delete a note take no name holding "..": renamed so, the note
   // could be neither edited nor deleted from the board any more.
   if (chalkNote && name.includes('..')) return refuse(res, 400, msg(req, '板书的名字里不能有连着的两个点'), 'NAME_HAS_DOTS');
+  // Nor do the story routes open a folder of such a name: the story could not be played again.
+  if (isFolder && name.includes('..') && (await isPlayDir(fromAbs))) return refuse(res, 400, msg(req, '戏的文件夹名字里不能有连着的两个点'), 'NAME_HAS_DOTS');
   if (to === from) {
     res.json({ ok: true, from, to: from, renamed: false });
     return;

@@ -1,12 +1,13 @@
 // The file route in the server's own process, where the board store's rename journal can be
 // written directly: a window opened before a rename keeps loading its files for five minutes.
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fsp from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { git, writeFiles } from '../../../test/support/helpers.ts';
+import { git, readFiles, writeFiles } from '../../../test/support/helpers.ts';
 import { docxWithPages } from '../../../test/support/docx.ts';
 import { useRouterApp } from '../../../test/support/router-app.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
@@ -317,6 +318,70 @@ describe('reserved names at the top of the desk', () => {
     const p = await deskWith({ 'notes/板书/n.md': '---\nkz: chalk\n---\n\n板书', '草稿/a.txt': 'a' });
     expect((await post(p.pid, 'rename', { from: 'notes/板书/n.md', name: 'm' })).body).toMatchObject({ ok: true, to: 'notes/板书/m.md' });
     expect((await post(p.pid, 'rename', { from: '草稿', name: 'exports-old' })).body).toMatchObject({ ok: true, to: 'exports-old' });
+  });
+});
+
+describe('deleting a folder that holds a locked one', () => {
+  // Root ignores permission bits: the folder is made immutable instead.
+  const asRoot = process.getuid?.() === 0;
+  const locked: string[] = [];
+  const lock = (dir: string): void => {
+    if (asRoot) execFileSync('chattr', ['+i', dir]);
+    else fs.chmodSync(dir, 0o555);
+    locked.push(dir);
+  };
+  afterEach(() => {
+    for (const dir of locked.splice(0)) {
+      if (asRoot) execFileSync('chattr', ['-i', dir]);
+      else fs.chmodSync(dir, 0o755);
+    }
+  });
+
+  it('removes what it can, keeps the board entries of what is left and says part of it could not go', async () => {
+    const p = await deskWith({ 'box/a.txt': 'a', 'box/sub/c.txt': 'c', 'box/lk/b.txt': 'b', 'box/lk/in/d.txt': 'd', 'other.txt': 'o' });
+    const at = { x: 0, y: 0 };
+    await store.patchBoard(p.pid, {
+      zones: { box: at, 'box/sub': at, 'box/lk': at, 'box/lk/in': at },
+      objects: { 'box/a.txt': at, 'box/sub/c.txt': at, 'box/lk/b.txt': at, 'box/lk/in/d.txt': at, 'other.txt': at },
+    });
+    // What lies right in the locked folder stays; what lies deeper, in a folder of its own, can go.
+    lock(path.join(p.desk, 'box', 'lk'));
+    const del = async (lang: string) => {
+      const r = await fetch(`${app.base}/api/projects/${p.pid}/folders/box`, { method: 'DELETE', headers: { 'accept-language': lang } });
+      return [r.status, await r.json()];
+    };
+    expect(await del('en')).toEqual([403, { error: 'Some things in this folder could not be deleted (read-only or locked ones); they are still where they were', code: 'FOLDER_PARTLY_DELETED' }]);
+    expect([Object.keys(readFiles(path.join(p.desk, 'box'))), fs.existsSync(path.join(p.desk, 'other.txt'))]).toEqual([['lk/b.txt'], true]);
+    expect(fs.readdirSync(path.join(p.desk, 'box/lk/in'))).toEqual([]);
+    expect(Object.keys(p.stored()!.objects).sort()).toEqual(['box/lk/b.txt', 'other.txt']);
+    expect(Object.keys(p.stored()!.zones).sort()).toEqual(['box', 'box/lk', 'box/lk/in']);
+    // Asked again, the same answer in Chinese, and nothing more goes.
+    expect(await del('zh-CN')).toEqual([403, { error: '这个文件夹里有些东西删不掉（只读的或被锁住的），它们还留在原处', code: 'FOLDER_PARTLY_DELETED' }]);
+    expect(Object.keys(p.stored()!.objects).sort()).toEqual(['box/lk/b.txt', 'other.txt']);
+  });
+});
+
+describe('renaming a story folder', () => {
+  const rename = async (pid: string, from: string, name: string) => {
+    const r = await fetch(`${app.base}/api/projects/${pid}/rename`, { method: 'POST', headers: { 'content-type': 'application/json', 'accept-language': 'en' }, body: JSON.stringify({ from, name }) });
+    return [r.status, (await r.json()).code ?? 'ok'];
+  };
+
+  // The story routes open no folder whose name holds "..": renamed so, the story could not be opened again.
+  it.each([
+    ['a story with its configuration', { 'Vol 1/戏.json': '{}' }],
+    ['a story with only its table', { 'Vol 1/台面.md': '# 一' }],
+  ])('refuses a name with two dots in a row for %s, and keeps it', async (_what, files) => {
+    const p = await deskWith(files);
+    expect(await rename(p.pid, 'Vol 1', 'Vol..2')).toEqual([400, 'NAME_HAS_DOTS']);
+    expect(fs.readdirSync(p.desk).filter((n) => !n.startsWith('.') && n !== 'board.json')).toEqual(['Vol 1']);
+    expect(await rename(p.pid, 'Vol 1', 'Vol.2')).toEqual([200, 'ok']);
+  });
+
+  it('still gives such a name to a folder that holds no story', async () => {
+    const p = await deskWith({ 'Vol 1/a.txt': 'a' });
+    expect(await rename(p.pid, 'Vol 1', 'Vol..2')).toEqual([200, 'ok']);
+    expect(fs.existsSync(path.join(p.desk, 'Vol..2', 'a.txt'))).toBe(true);
   });
 });
 

@@ -1,8 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RETRYABLE, TEMP_NAME_RE, createFileExclusive, tempPathFor, writeFileAtomic, writeFileAtomicSync } from './atomic-write.ts';
+import { RETRYABLE, TEMP_NAME_RE, createFileExclusive, retryableOn, tempPathFor, writeFileAtomic, writeFileAtomicSync } from './atomic-write.ts';
 
 let dir: string;
 
@@ -135,12 +136,47 @@ describe('writeFileAtomic', () => {
       retries,
       rename: async () => {
         calls++;
-        throw codeError('EPERM');
+        throw codeError('EBUSY');
       },
     });
-    await expect(settle(write)).rejects.toMatchObject({ code: 'EPERM' });
+    await expect(settle(write)).rejects.toMatchObject({ code: 'EBUSY' });
     expect(calls).toBe(renames);
     expect(listing()).toEqual([]);
+  });
+
+  // Only Windows refuses a rename for a moment (a scanner or an indexer holding the file open);
+  // elsewhere a refused permission is a locked file or folder, and waiting changes nothing.
+  it.each<[NodeJS.Platform, string[]]>([
+    ['win32', ['EACCES', 'EBUSY', 'EPERM']],
+    ['linux', ['EBUSY']],
+    ['darwin', ['EBUSY']],
+  ])('on %s retries a rename refused with %j', (platform, codes) => {
+    expect([...retryableOn(platform)].sort()).toEqual(codes);
+  });
+
+  it.skipIf(process.platform === 'win32')('answers at once an immutable or forbidden target, with one rename', async () => {
+    vi.useFakeTimers();
+    const file = path.join(dir, 'board.json');
+    fs.writeFileSync(file, 'old');
+    const asRoot = process.getuid?.() === 0;
+    // Root ignores permission bits: the file is made immutable, as a user may lock one.
+    if (asRoot) execFileSync('chattr', ['+i', file]);
+    let calls = 0;
+    try {
+      const write = writeFileAtomic(file, 'new', {
+        rename: async (from, to) => {
+          calls++;
+          if (!asRoot) throw codeError('EACCES');
+          await fs.promises.rename(from, to);
+        },
+      });
+      await expect(settle(write)).rejects.toMatchObject({ code: asRoot ? 'EPERM' : 'EACCES' });
+    } finally {
+      if (asRoot) execFileSync('chattr', ['-i', file]);
+    }
+    expect(calls).toBe(1);
+    expect(fs.readFileSync(file, 'utf8')).toBe('old');
+    expect(listing()).toEqual(['board.json']);
   });
 
   it.each(['EXDEV', 'ENOENT', 'EISDIR', 'ENOSPC'])('fails at once on a rename refused with %s', async (code) => {

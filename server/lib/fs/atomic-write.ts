@@ -8,8 +8,17 @@ import path from 'node:path';
 import { errCode } from '../err-code.ts';
 import { NAME_MAX_BYTES } from './name-limits.ts';
 
-/** Rename refusals worth retrying: a scanner or indexer holds the target open for a moment. */
-export const RETRYABLE: ReadonlySet<string> = new Set(['EPERM', 'EACCES', 'EBUSY']);
+/**
+ * Rename refusals worth retrying on a system: on Windows a scanner or indexer holds the target
+ * open for a moment and the rename is refused as EPERM, EACCES or EBUSY. Elsewhere EPERM and
+ * EACCES mean a file or folder made immutable or read-only, which no wait changes: answered at once.
+ */
+export function retryableOn(platform: NodeJS.Platform): ReadonlySet<string> {
+  return new Set(platform === 'win32' ? ['EPERM', 'EACCES', 'EBUSY'] : ['EBUSY']);
+}
+
+/** The rename refusals retried on this system. */
+export const RETRYABLE: ReadonlySet<string> = retryableOn(process.platform);
 
 export const DEFAULT_RETRIES = 9;
 
