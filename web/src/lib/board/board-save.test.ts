@@ -109,6 +109,35 @@ describe('debounced saves', () => {
     expect(saver.dirty.objects.size).toBe(0);
   });
 
+  it('tries a lost save again by itself after 2, 4, 8 s until the server answers; a refusal waits for the next change', async () => {
+    const answers = [new Error('Failed to fetch'), Object.assign(new Error('Bad Gateway'), { status: 502 }), new Error('Failed to fetch')];
+    const sent: BoardPatch[] = [];
+    const { saver, drag } = make(async (p) => {
+      sent.push(p);
+      const e = answers.shift();
+      if (e) throw e;
+    });
+    drag('a', 1);
+    await vi.advanceTimersByTimeAsync(800);
+    for (const pause of [2000, 4000, 8000]) {
+      const before = sent.length;
+      await vi.advanceTimersByTimeAsync(pause - 1);
+      expect(sent).toHaveLength(before);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sent).toHaveLength(before + 1);
+    }
+    expect(sent.map((p) => p.objects)).toEqual(Array(4).fill({ a: { x: 1, y: 0 } }));
+    expect(saver.dirty.objects.size).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sent).toHaveLength(4);
+
+    answers.push(Object.assign(new Error('board layout too large'), { status: 413 }));
+    drag('b', 2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sent).toHaveLength(5);
+    expect(saver.dirty.objects).toEqual(new Set(['b']));
+  });
+
   it('holds a save while the one before is out, so the newest seat is the last to land', async () => {
     const answers: Array<() => void> = [];
     const sent: BoardPatch[] = [];

@@ -1,6 +1,7 @@
 // The one road by which the canvas's own seat changes reach the server: every change marks an id
 // dirty, and 800 ms after the last change one board PATCH carries all dirty entries. A failed save
-// keeps its ids dirty so the next save carries them again; a refused one says so at once.
+// keeps its ids dirty and is tried again after a growing pause (a server restarting comes back
+// within it); a refused one says so at once and waits for the next change.
 import type { Seat } from './card-kinds.ts';
 
 export type Layout = Record<string, Seat>;
@@ -31,6 +32,9 @@ export const SAVE_DELAY_MS = 800;
 export const QUIET_FAILURES = 3;
 /** A save that has not answered by then no longer holds the next one back: a hung connection must not stop saving. */
 export const HOLD_LIMIT_MS = 20_000;
+/** The pause before the first retry of a save the network or the server lost; it doubles up to the cap. */
+export const RETRY_BASE_MS = 2000;
+export const RETRY_MAX_MS = 30_000;
 
 const atMost = (p: Promise<void>, ms: number) => new Promise<void>((resolve) => {
   const t = setTimeout(resolve, ms);
@@ -117,6 +121,7 @@ export class BoardSaver {
   private readonly out = new Set<Outgoing>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private failures = 0;
+  private retryMs = RETRY_BASE_MS;
   private inFlight: Promise<void> = Promise.resolve();
   /** The count of marks so far, and the count at which each id was last marked. */
   private marks = 0;
@@ -239,6 +244,7 @@ export class BoardSaver {
     try {
       await this.deps.send(patch);
       this.failures = 0;
+      this.retryMs = RETRY_BASE_MS;
     } catch (err) {
       // Marked again, so the next save carries them; an entry changed meanwhile goes with its new value.
       for (const id of sent.objects) this.next.objects.add(id);
@@ -249,9 +255,17 @@ export class BoardSaver {
       if (status >= 400 && status < 500) {
         this.failures = 0;
         this.deps.warn(text);
-      } else if (++this.failures >= QUIET_FAILURES) {
-        this.failures = 0;
-        this.deps.warn(text);
+      } else {
+        if (++this.failures >= QUIET_FAILURES) {
+          this.failures = 0;
+          this.deps.warn(text);
+        }
+        // Nobody may change the board again soon: the lost seats go out again by themselves. A
+        // change meanwhile sends them sooner, with the usual delay.
+        if (!this.timer) {
+          this.timer = setTimeout(() => void this.flush(), this.retryMs);
+          this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
+        }
       }
     } finally {
       clearTimeout(hold);

@@ -193,6 +193,18 @@ describe('merges', () => {
     expect(rest.map((x) => x.id)).toEqual(['u1', 'u2', 'u3']);
   });
 
+  it('keeps a message whose send failed with the line saying so, and lets it claim no stored twin', () => {
+    const failed = m('u-failed', 'user', { content: '继续' });
+    const line = m('f', 'assistant', { content: '发送失败：Failed to fetch', notSentOf: 'u-failed' });
+    const current = [failed, line, m('u1', 'user', { content: '继续' })];
+    // The "继续" sent again reached the server under another id: the failed one is not that one.
+    const transcript = [m('x1', 'user', { content: '继续' }), m('a:text:0', 'assistant')];
+    expect(keepUnsyncedUserMessages(current, transcript).map((x) => x.id)).toEqual(['x1', 'a:text:0', 'u-failed', 'f']);
+    expect(mergeRestTranscript(current, [user('x1', '继续')], { socketHydrated: false, firstMerge: false }).map((x) => x.id)).toEqual(['x1', 'u-failed', 'f']);
+    // Its retry reached the server after all: the transcript's own copy stands, the failure line goes.
+    expect(keepUnsyncedUserMessages(current, [m('u-failed', 'user', { content: '继续' }), m('u1', 'user', { content: '继续' })]).map((x) => x.id)).toEqual(['u-failed', 'u1']);
+  });
+
   it('keeps a call that still runs over its interrupted transcript twin', () => {
     const running = m('t', 'tool', { status: 'running', toolName: 'Bash' });
     const transcript = transcriptToMessages([assistant('a', [{ type: 'tool_use', id: 't', name: 'Bash', input: {} }])]);

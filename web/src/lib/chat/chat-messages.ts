@@ -19,6 +19,8 @@ export interface ChatMessage {
   runId?: string;
   parentToolUseId?: string;
   hydrated?: true;
+  /** On the line telling a send failed: the id of the user message that never reached the server. */
+  notSentOf?: string;
   isStreaming?: boolean;
   variant?: 'warn' | 'info';
   pending?: boolean;
@@ -327,6 +329,10 @@ function unsyncedUserMessages(current: ChatMessage[], transcript: ChatMessage[])
   const ids = new Set(stored.map((m) => m.id));
   const mine = current.filter((m) => m.role === 'user');
   const matchedById = new Set(mine.filter((m) => ids.has(m.id)).map((m) => m.id));
+  // A message whose send failed keeps the line that says so: the transcript never had it, and
+  // without that line it would read as sent. Nor does it take the place of a stored twin.
+  const notSent = new Map<string, ChatMessage[]>();
+  for (const m of current) if (m.notSentOf) notSent.set(m.notSentOf, [...(notSent.get(m.notSentOf) ?? []), m]);
   // Texts still free to match: stored entries that no local message claimed by id.
   const freeTexts = new Map<string, number>();
   for (const m of stored) {
@@ -336,6 +342,11 @@ function unsyncedUserMessages(current: ChatMessage[], transcript: ChatMessage[])
   const out: ChatMessage[] = [];
   for (const m of mine) {
     if (matchedById.has(m.id)) continue;
+    const failure = notSent.get(m.id);
+    if (failure) {
+      out.push(m, ...failure);
+      continue;
+    }
     const left = freeTexts.get(trimmed(m)) ?? 0;
     if (left > 0) freeTexts.set(trimmed(m), left - 1);
     else out.push(m);

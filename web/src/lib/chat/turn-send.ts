@@ -137,8 +137,9 @@ function adoptReply(deps: SendDeps, reply: TurnReply, sentSid: string | null): v
   if (!sentSid && reply.sessionId) deps.adoptSession(reply.sessionId);
 }
 
-function appendAssistantLine(deps: SendDeps, content: string): void {
-  deps.state.messages = [...deps.state.messages, { id: makeId('msg'), role: 'assistant', content }];
+/** The line under a user message whose send failed; a transcript read later keeps the two together. */
+function appendFailureLine(deps: SendDeps, content: string, userMessageId: string): void {
+  deps.state.messages = [...deps.state.messages, { id: makeId('msg'), role: 'assistant', content, notSentOf: userMessageId }];
 }
 
 const MODEL_LOCKED_NOTE = '模型选择器里带锁的那几档跑在站主的 Claude 订阅上，暂未对外开放；不带锁的随便选。';
@@ -183,7 +184,7 @@ export async function sendChatMessage(deps: SendDeps, rawText: string): Promise<
       void deps.confirm({ title: translate('这个模型仅限 Pro 档'), message: `${e.message}\n\n${translate(MODEL_LOCKED_NOTE)}`, confirmLabel: translate('知道了'), cancelLabel: translate('关闭') });
     }
     // The failure line belongs under the message, in its session; the toast and the put-back tell it anywhere.
-    if (stillShown(deps, sentSid)) appendAssistantLine(deps, refusal ? `_${e.message}_` : `_\u26A0\uFE0F ${translate('发送失败：{err}', { err: e.message })}_`);
+    if (stillShown(deps, sentSid)) appendFailureLine(deps, refusal ? `_${e.message}_` : `_\u26A0\uFE0F ${translate('发送失败：{err}', { err: e.message })}_`, id);
     // The attachments go back with the words. In the session still shown the very items return,
     // before the put-back below, which adds only what the tray does not hold by path; a move to
     // another session meanwhile emptied the tray, and the put-back brings them there.
@@ -233,7 +234,7 @@ export async function sendHandedOver(deps: SendDeps, message: string, attachment
   } catch (err) {
     const e = err as ApiError;
     if (e.code === 'NO_MODEL_CONFIGURED') refreshMyModels();
-    if (stillShown(deps, sentSid)) appendAssistantLine(deps, `_\u26A0\uFE0F ${translate('发送失败：{err}', { err: e.message })}_`);
+    if (stillShown(deps, sentSid)) appendFailureLine(deps, `_\u26A0\uFE0F ${translate('发送失败：{err}', { err: e.message })}_`, id);
     const restored = (deps.restoreDraft ?? defaultRestoreDraft)(message, translate('发送失败：{err}', { err: e.message }), { attachments: attachments as unknown as DraftAttachment[] });
     deps.showToast(restored.msg, 'error', restored.opts ?? undefined);
   } finally {
