@@ -83,6 +83,11 @@ export interface GatewayAnswer {
   status?: number;
   /** A value sent as JSON, or a text sent as it is. */
   body: unknown;
+  /**
+   * A gateway that stops answering: `head` sends nothing at all, `body` sends the head and the
+   * first bytes of the body and then nothing more, holding the connection open either way.
+   */
+  stall?: 'head' | 'body';
 }
 
 export interface FakeGateway {
@@ -91,6 +96,8 @@ export interface FakeGateway {
   requests: GatewayRequest[];
   /** What the next requests get, in turn; the last one stays. */
   answer(...answers: Array<GatewayAnswer | ((req: GatewayRequest) => GatewayAnswer)>): void;
+  /** Connections the gateway holds open right now. */
+  openConnections(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -123,8 +130,15 @@ export async function startFakeGateway(): Promise<FakeGateway> {
         return;
       }
       const isText = typeof a.body === 'string';
+      const sent = isText ? (a.body as string) : JSON.stringify(a.body);
+      if (a.stall === 'head') return;
+      if (a.stall === 'body') {
+        res.writeHead(a.status ?? 200, { 'content-type': isText ? 'text/plain' : 'application/json', 'content-length': String(Buffer.byteLength(sent)) });
+        res.write(sent.slice(0, Math.floor(sent.length / 2)));
+        return;
+      }
       res.writeHead(a.status ?? 200, { 'content-type': isText ? 'text/plain' : 'application/json' });
-      res.end(isText ? (a.body as string) : JSON.stringify(a.body));
+      res.end(sent);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -135,6 +149,11 @@ export async function startFakeGateway(): Promise<FakeGateway> {
     answer: (...answers) => {
       script = answers;
     },
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    openConnections: () => new Promise((resolve, reject) => server.getConnections((err, n) => (err ? reject(err) : resolve(n)))),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }

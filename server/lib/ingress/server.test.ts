@@ -81,6 +81,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   delete process.env.KESTRANE_INGRESS_IDLE_MS;
+  delete process.env.KESTRANE_INGRESS_FIRST_BYTE_MS;
 });
 
 /** A registered session on `appModel` (its own fast row): its path, key and notices. */
@@ -399,6 +400,19 @@ describe('failing upstreams', () => {
     up.server.script(reply('Still here.', { match: mentions('After the stops.') }));
     await s.client.messages.create(ask('After the stops.') as never);
     expect(upstreamFor('After the stops.')[0]!.body.model).toBe('wire-main');
+  });
+
+  it('answers a stream whose upstream sends no head within the first-byte limit with a 502, and drops the upstream request', async () => {
+    process.env.KESTRANE_INGRESS_FIRST_BYTE_MS = '300';
+    const s = session('slot-spare');
+    const gate = new Gate();
+    up.server.script(reply('Too late.', { match: mentions('Say nothing.'), before: gate }));
+    const res = await request(base, { method: 'POST', path: `${s.prefix}/v1/messages`, headers: { 'x-api-key': s.key }, json: ask('Say nothing.', { stream: true }) });
+    expect(res.status).toBe(502);
+    expect(res.text).toBe('ingress forward error: no response head within 0.3 s');
+    await waitFor(() => upstreamFor('Say nothing.')[0]?.aborted, { what: 'the upstream request dropped' });
+    gate.open();
+    expect(s.notices).toEqual([expect.objectContaining({ key: 'upstream_retry', text: expect.stringContaining('no response head within 0.3 s') })]);
   });
 
   it('cuts a stream that goes silent after its head, without a proper end', async () => {

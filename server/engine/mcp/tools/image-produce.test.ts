@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { geminiReply, makeFakeCodex, startFakeGateway, type FakeGateway } from '../../../../test/support/fake-codex.ts';
 import { rejected } from '../../../../test/support/helpers.ts';
 import { refusedPort } from '../../../../test/support/ports.ts';
+import { waitFor } from '../../../../test/support/wait.ts';
 
 const fake = makeFakeCodex();
 // The bridge fixes its settings when it loads.
@@ -223,6 +224,17 @@ describe('the gateway route', () => {
     const err = await rejected(produceImage(base(over)));
     expect(err).toMatchObject({ stage: 'gateway', message });
     expect(gw.requests).toEqual([]);
+  });
+
+  it.each([
+    ['sends nothing after taking the request', 'head'],
+    ['sends its head and half the body, then nothing', 'body'],
+  ] as const)('a gateway that %s fails at stage gateway within its budget and lets the connection go', async (_case, stall) => {
+    gateway();
+    gw.answer({ stall, body: geminiReply([{ inlineData: { mimeType: 'image/png', data: PNG_1PX.toString('base64') } }]) });
+    const err = await rejected(produceImage({ ...base(), timeoutMs: 200 }));
+    expect(err).toMatchObject({ stage: 'gateway', message: 'gateway did not answer within 0.2 s (request timed out); nothing was saved' });
+    await waitFor(async () => (await gw.openConnections()) === 0);
   });
 
   it('a gateway that cannot be reached fails at stage gateway with the cause', async () => {

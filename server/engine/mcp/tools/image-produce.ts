@@ -48,6 +48,8 @@ export interface ProduceInput {
   codexOutAbs: string;
   /** The most the gateway's reply may hold; `GATEWAY_REPLY_MAX_BYTES` unless given. */
   replyMaxBytes?: number;
+  /** How long the gateway has for its whole reply, body included; the prompt's image budget unless given. */
+  timeoutMs?: number;
   signal?: AbortSignal | null;
 }
 
@@ -214,13 +216,19 @@ async function produceWithGateway(input: ProduceInput): Promise<ProducedImage> {
     ...(input.useGrounding ? { tools: [{ googleSearch: {} }] } : {}),
   };
 
+  // A gateway that takes the request and then says nothing (or stops halfway through its body)
+  // would hold the agent's call, and the connection, for as long as the session lives.
+  const timeoutMs = input.timeoutMs ?? codexImageBudgetMs(input.prompt);
+  const late = new AbortController();
+  const timer = setTimeout(() => late.abort(), timeoutMs);
+  const signal = input.signal ? AbortSignal.any([input.signal, late.signal]) : late.signal;
   let reply: unknown;
   try {
     const res = await fetch(`${stripSlash(env.KESTRANE_GATEWAY_URL)}${PASSTHROUGH_PATH}`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
-      ...(input.signal ? { signal: input.signal } : {}),
+      signal,
     });
     if (!res.ok) {
       const head = await readCapped(res, ERROR_BODY_MAX_BYTES).catch(() => ({ bytes: Buffer.alloc(0) }));
@@ -231,7 +239,14 @@ async function produceWithGateway(input: ProduceInput): Promise<ProducedImage> {
     if (raw.over) throw new Error(`gateway reply is larger than ${Math.round(limit / 1024)} KB; nothing was read past that`);
     reply = JSON.parse(raw.bytes.toString('utf8'));
   } catch (err) {
+    if (late.signal.aborted && !input.signal?.aborted) {
+      throw new ImageProductionError(`gateway did not answer within ${Number((timeoutMs / 1000).toFixed(1))} s (request timed out); nothing was saved`, 'gateway');
+    }
     throw new ImageProductionError(withoutKey(errText(err), key), 'gateway');
+  } finally {
+    clearTimeout(timer);
+    // Whatever way out was taken, the request is not left open.
+    late.abort();
   }
 
   let img: ReturnType<typeof extractFinalImage>;

@@ -7,7 +7,7 @@ import https from 'node:https';
 import { tapAnthropicUsage, type TokenRecord } from './anthropic-usage.ts';
 import type { WireRoute } from '../routing/catalogue.ts';
 import { PERMANENT } from '../routing/fail-streaks.ts';
-import { IdleWatch } from '../upstreams/idle-watchdog.ts';
+import { firstByteMs, IdleWatch } from '../upstreams/idle-watchdog.ts';
 import type { NoteOutcome } from '../routing/outcome.ts';
 import { estimateInputTokens } from './token-estimate.ts';
 import { agentFor } from '../upstreams/upstream-pools.ts';
@@ -135,11 +135,13 @@ export function passThrough(a: PassThroughArgs): Promise<void> {
     let finished = false;
     let watch: IdleWatch | null = null;
     let answered = false;
+    let headTimer: NodeJS.Timeout | null = null;
     // Methods, not arrows: the loader names every arrow made per request, at a cost each time.
     const on = {
       done(): void {
         if (finished) return;
         finished = true;
+        if (headTimer) clearTimeout(headTimer);
         res.off('close', on.clientClose);
         resolve();
       },
@@ -164,6 +166,18 @@ export function passThrough(a: PassThroughArgs): Promise<void> {
 
     res.on('close', on.clientClose);
 
+    // A stream's head comes at once from a live upstream: one that takes the request and says
+    // nothing would hold the runtime (and the connection) with no end. A whole reply may rightly
+    // keep its head until the answer is ready.
+    if (a.body.stream === true && !a.isCount) {
+      const limit = firstByteMs();
+      headTimer = setTimeout(() => {
+        console.warn(`[model-ingress] sid=${sidShort} upstream=${wire.upstreamId} 等响应头 ${Math.round(limit / 1000)}s —— 掐断这一发`);
+        upReq.destroy(new Error(`no response head within ${Number((limit / 1000).toFixed(1))} s`));
+      }, limit);
+      headTimer.unref();
+    }
+
     upReq.on('error', (err) => {
       if (answered || a.clientGone()) return done();
       const detail = errorDetail(err);
@@ -178,6 +192,7 @@ export function passThrough(a: PassThroughArgs): Promise<void> {
 
     upReq.on('response', (up) => {
       answered = true;
+      if (headTimer) clearTimeout(headTimer);
       const status = up.statusCode ?? 502;
       up.on('error', () => {
         // A broken stream ends in `close` below.

@@ -12,7 +12,7 @@ import { noteBalance } from '../../diag-events.ts';
 import type { WireRoute } from '../routing/catalogue.ts';
 import { baseUrlOf, connectHostOf } from '../upstreams/base-url.ts';
 import { upstreamErrorHint } from '../upstreams/error-hint.ts';
-import { IdleWatch } from '../upstreams/idle-watchdog.ts';
+import { DEFAULT_FIRST_BYTE_MS, firstByteMs, IdleWatch } from '../upstreams/idle-watchdog.ts';
 import { fromOpenAIChatResponse, toAnthropicError, toOpenAIChatRequest, truncationOfChatResponse } from './openai-chat.ts';
 import { OpenAIToAnthropicSSE, type UsageTotal } from './openai-chat-stream.ts';
 import type { NoteOutcome } from '../routing/outcome.ts';
@@ -64,7 +64,6 @@ export const DEFAULT_EMPTY_RETRIES = 2;
 export const DEFAULT_RETRY_BUDGET_MS = 120_000;
 export const RETRY_DELAY_MS = 1000;
 export const DEFAULT_EARLY_COMMIT_MS = 60_000;
-export const DEFAULT_FIRST_BYTE_MS = 90_000;
 export const PING_INTERVAL_MS = 15_000;
 /** How long the response's head may wait for the first events to leave with them. */
 export const HEAD_FLUSH_MS = 20;
@@ -127,11 +126,9 @@ export function earlyCommitMs(env: Env = process.env): number {
   return Number.isFinite(n) && n > 0 ? n : DEFAULT_EARLY_COMMIT_MS;
 }
 
-/** Before the floor of the early commit plus 1 ms, which the forwarder applies. */
-export function firstByteMs(env: Env = process.env): number {
-  const n = numberOf(env.KESTRANE_INGRESS_FIRST_BYTE_MS);
-  return Number.isFinite(n) && n > 0 ? n : DEFAULT_FIRST_BYTE_MS;
-}
+// The first-byte limit is shared with the pass-through leg; here it is taken with the floor of the
+// early commit plus 1 ms, which the forwarder applies.
+export { DEFAULT_FIRST_BYTE_MS, firstByteMs };
 
 export interface HeaderInput {
   wire: Pick<WireRoute, 'upstream'>;

@@ -13,6 +13,15 @@ export function idleMsFromEnv(env: Readonly<Record<string, string | undefined>> 
   return Number.isFinite(n) && n >= MIN_IDLE_MS ? n : DEFAULT_IDLE_MS;
 }
 
+export const DEFAULT_FIRST_BYTE_MS = 90_000;
+
+/** `KESTRANE_INGRESS_FIRST_BYTE_MS` when it is a positive number, else 90 s: how long a stream's upstream may keep back its first byte. */
+export function firstByteMs(env: Readonly<Record<string, string | undefined>> = process.env): number {
+  const raw = env.KESTRANE_INGRESS_FIRST_BYTE_MS;
+  const n = raw === undefined || raw.trim() === '' ? Number.NaN : Number(raw);
+  return Number.isFinite(n) && n > 0 ? n : DEFAULT_FIRST_BYTE_MS;
+}
+
 export interface IdleWatchdogOptions {
   idleMs?: number;
   checkMs?: number;
