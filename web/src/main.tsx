@@ -5,7 +5,8 @@ import { LocaleKeyedRoot } from './app-root.tsx';
 import { blockTouchGestures } from './lib/api/account-port.ts';
 import { installErrorHooks } from './lib/api/client-errors.ts';
 import { installStaleChunkGuard } from './lib/api/stale-chunk.ts';
-import { applyUiPrefs } from './stores/ui-store.ts';
+import { installFileDropGuard } from './lib/chat/file-drop.ts';
+import { applyUiPrefs, useUiStore } from './stores/ui-store.ts';
 // The brush faces, served with the front-end in Unicode-range pieces: a page loads only the pieces
 // its text needs.
 import 'lxgw-wenkai-webfont/lxgwwenkai-regular.css';
@@ -19,4 +20,5 @@ installStaleChunkGuard();
 blockTouchGestures();
 applyUiPrefs();
 installErrorHooks();
+installFileDropGuard(window, (text) => useUiStore.getState().showToast(text, 'error'));
 createRoot(document.getElementById('root')!).render(<LocaleKeyedRoot />);

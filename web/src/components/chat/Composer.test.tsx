@@ -43,9 +43,10 @@ function mount(props: ComposerProps) {
 }
 
 /** A native event carrying the given data transfer or clipboard, as the browser hands it over. */
-function fire(target: Element, type: string, field: 'dataTransfer' | 'clipboardData', data: { types?: string[]; files?: File[] }) {
+function fire(target: Element, type: string, field: 'dataTransfer' | 'clipboardData', data: { types?: string[]; files?: File[]; items?: unknown[]; text?: Record<string, string> }) {
   const ev = new Event(type, { bubbles: true, cancelable: true });
-  Object.defineProperty(ev, field, { value: { types: data.types ?? [], files: data.files ?? [], dropEffect: 'none' } });
+  const getData = (t: string) => data.text?.[t] ?? '';
+  Object.defineProperty(ev, field, { value: { types: data.types ?? [], files: data.files ?? [], ...(data.items ? { items: data.items } : {}), getData, dropEffect: 'none' } });
   act(() => void target.dispatchEvent(ev));
   return ev;
 }
@@ -153,5 +154,42 @@ describe('files into the tray', () => {
     expect(plain.defaultPrevented).toBe(false);
     expect(onPickFile).toHaveBeenCalledOnce();
     expect(c.box.value).toBe('');
+  });
+});
+
+describe('what a drop or a paste brings, told when it cannot come', () => {
+  const toasts = () => useUiStore.getState().toasts.map((x) => [x.msg, x.kind]);
+  /** A drop's item as the browser lists it: a folder is a file that only its entry tells apart. */
+  const item = (file: File, isDirectory = false) => ({ kind: 'file', getAsFile: () => file, webkitGetAsEntry: () => ({ isDirectory, name: file.name }) });
+
+  it('uploads the files of a drop with a folder and tells the folder by name', () => {
+    useUiStore.setState({ toasts: [] });
+    const onPickFile = vi.fn();
+    const c = mount({ onPickFile });
+    const file = new File(['x'], 'brief.pdf', { type: 'application/pdf' });
+    const folder = new File([], 'photos');
+    const dropped = fire(c.box, 'drop', 'dataTransfer', { types: ['Files'], files: [folder, file], items: [item(folder, true), item(file)] });
+    expect(dropped.defaultPrevented).toBe(true);
+    expect(onPickFile.mock.calls).toEqual([[file]]);
+    expect(toasts()).toEqual([['文件夹不能直接上传：「photos」。请打开文件夹，把里面的文件拖进来', 'error']]);
+  });
+
+  const shot = () => new File(['png'], 'image.png', { type: 'image/png' });
+  const PIXEL = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+  // [case, clipboard, default prevented (the text box types nothing), files attached as [name, type, size], toasts]
+  it.each([
+    ['a word processor\'s text with its picture beside it', { types: ['text/plain', 'text/html', 'text/rtf', 'Files'], files: [shot()], text: { 'text/plain': '第一段\n第二段', 'text/html': '<p>第一段</p><p>第二段</p>' } }, false, [], []],
+    ['a copied picture with its markup and no text', { types: ['text/html', 'Files'], files: [shot()], text: { 'text/html': '<img src="https://example.com/a.png">' } }, true, [['image.png', 'image/png', 3]], []],
+    ['a picture inside the markup itself', { types: ['text/html'], text: { 'text/html': `<meta charset="utf-8"><img src="data:image/png;base64,${PIXEL}">` } }, true, [['pasted-1.png', 'image/png', 70]], []],
+    ['markup pointing at a picture on the web', { types: ['text/html'], text: { 'text/html': '<img src="https://example.com/a.png">' } }, true, [], [['图片没贴上：粘贴的只是网上图片的地址。请先把图片存到本机，再拖进来或上传', 'error']]],
+    ['a megabyte of text', { types: ['text/plain', 'text/html'], text: { 'text/plain': 'x'.repeat(1 << 20), 'text/html': `<pre>${'x'.repeat(1 << 20)}</pre>` } }, false, [], []],
+  ])('pasting %s', (_name, clip, prevented, attached, told) => {
+    useUiStore.setState({ toasts: [] });
+    const onPickFile = vi.fn();
+    const c = mount({ onPickFile });
+    const ev = fire(c.box, 'paste', 'clipboardData', clip);
+    expect(ev.defaultPrevented).toBe(prevented);
+    expect(onPickFile.mock.calls.map(([f]) => [(f as File).name, (f as File).type, (f as File).size])).toEqual(attached);
+    expect(toasts()).toEqual(told);
   });
 });

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState, type DragEvent, type Keyboard
 import { meApi } from '../../lib/api/api.ts';
 import { onAppEvent } from '../../lib/api/app-events.ts';
 import type { AttachmentItem } from '../../lib/chat/attachments.ts';
+import { droppedFiles, foldersRefusedText, pastedFiles, pastedPictures, remotePicturesText } from '../../lib/chat/file-drop.ts';
 import { appendedText, decideRestore, type ComposerRestoreDetail } from '../../lib/chat/composer-restore.ts';
 import { translate } from '../../lib/i18n/i18n.ts';
 import { clampPct, type AccountUsage, type ContextUsage, type SystemInfo } from '../../lib/chat/meters.ts';
@@ -29,9 +30,11 @@ export function isReadyAttachment(item: AttachmentItem): boolean {
 
 const hasFiles = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes('Files');
 
-export function useFileDrop({ onFiles, disabled }: { onFiles: (files: File[]) => void; disabled?: boolean }) {
+export function useFileDrop({ onFiles, disabled, busyText }: { onFiles: (files: File[]) => void; disabled?: boolean; busyText?: string }) {
   const [dragging, setDragging] = useState(false);
   const depth = useRef(0);
+  // Busy, a drop area with words for it refuses the drop in them; without, the page refuses it.
+  const refusing = (e: DragEvent) => !!disabled && !!busyText && hasFiles(e);
   const onDragEnter = (e: DragEvent) => {
     if (disabled || !hasFiles(e)) return;
     e.preventDefault();
@@ -39,6 +42,7 @@ export function useFileDrop({ onFiles, disabled }: { onFiles: (files: File[]) =>
     if (depth.current === 1) setDragging(true);
   };
   const onDragOver = (e: DragEvent) => {
+    if (refusing(e)) e.preventDefault();
     if (disabled || !hasFiles(e)) return;
     e.preventDefault();
     if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
@@ -54,11 +58,17 @@ export function useFileDrop({ onFiles, disabled }: { onFiles: (files: File[]) =>
     }
   };
   const onDrop = (e: DragEvent) => {
+    if (refusing(e)) {
+      e.preventDefault();
+      useUiStore.getState().showToast(busyText!, 'error');
+      return;
+    }
     if (disabled || !hasFiles(e)) return;
     e.preventDefault();
     depth.current = 0;
     setDragging(false);
-    const files = Array.from(e.dataTransfer?.files ?? []);
+    const { files, folders } = droppedFiles(e.dataTransfer);
+    if (folders.length) useUiStore.getState().showToast(foldersRefusedText(folders), 'error');
     if (files.length) onFiles(files);
   };
   return { dragging, onDragEnter, onDragOver, onDragLeave, onDrop };
@@ -400,10 +410,19 @@ export function Composer({
         onChange={(e) => setText(e.target.value)}
         onKeyDown={onKeyDown}
         onPaste={(e) => {
-          const pasted = Array.from(e.clipboardData?.files ?? []);
-          if (!pasted.length || disabled) return;
+          if (disabled) return;
+          const pasted = pastedFiles(e.clipboardData);
+          if (pasted.length) {
+            e.preventDefault();
+            pick(pasted);
+            return;
+          }
+          // A picture copied as markup only: its own bytes are attached, an address elsewhere is told.
+          const pictures = pastedPictures(e.clipboardData);
+          if (!pictures.files.length && !pictures.remote) return;
           e.preventDefault();
-          pick(pasted);
+          pick(pictures.files);
+          if (pictures.remote) useUiStore.getState().showToast(remotePicturesText(), 'error');
         }}
         style={{
           display: 'block', width: '100%', minHeight: 24, maxHeight: 200, resize: 'none', border: 'none', outline: 'none', padding: '4px 2px', background: 'transparent',

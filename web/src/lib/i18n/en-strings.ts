@@ -146,6 +146,17 @@ const home: Dictionary = {
   '开 工 中': 'Starting…',
   '创建失败：{err}': 'Could not create: {err}',
   '{name} 上传失败：{err}': '{name} failed to upload: {err}',
+  '文件夹不能直接上传：「{names}」。请打开文件夹，把里面的文件拖进来': {
+    one: 'A folder cannot be uploaded as it is: "{names}". Open it and drop the files inside',
+    other: 'Folders cannot be uploaded as they are: "{names}". Open them and drop the files inside',
+  },
+  '「{names}」没有上传：这里不收文件。请拖进对话输入框，或用输入框的上传按钮': {
+    one: '"{names}" was not uploaded: files are not taken here. Drop it on the chat box, or use its upload button',
+    other: '"{names}" were not uploaded: files are not taken here. Drop them on the chat box, or use its upload button',
+  },
+  '文件没有上传：这里不收文件。请拖进对话输入框，或用输入框的上传按钮': 'Nothing was uploaded: files are not taken here. Drop them on the chat box, or use its upload button',
+  '图片没贴上：粘贴的只是网上图片的地址。请先把图片存到本机，再拖进来或上传': 'The picture was not pasted: only its address on the web came with it. Save the picture first, then drop or upload it',
+  '上一批文件还在上传，传完再拖这些进来': 'The earlier files are still uploading: drop these once they are done',
   '附件都没传上去，进项目后可以重新上传再说': 'None of the attachments uploaded; you can upload them again inside the project',
   '保存失败：{err}': 'Save failed: {err}',
   '还没有可用的模型：先在「设置 → 模型」里给它一个（填好 API Key 保存即生效，不用重启），再开工':

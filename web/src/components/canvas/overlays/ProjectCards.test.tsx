@@ -102,4 +102,26 @@ describe('the project files card uploading several files', () => {
     expect([...document.querySelectorAll('[data-file-row]')].map((r) => r.getAttribute('data-file-row'))).toEqual(['brief.md']);
     expect(useUiStore.getState().toasts.map((x) => [x.msg, x.kind])).toEqual([['上传失败：文件太大', 'error']]);
   });
+
+  // A drop onto the card while a batch is still going would go nowhere (the browser opening the
+  // file instead of the page): it is refused in words, and the batch goes on.
+  it('refuses in words a drop that comes while a batch is uploading', async () => {
+    vi.spyOn(projectFilesApi, 'list').mockResolvedValue({ assets: [] } as never);
+    let release: () => void = () => undefined;
+    const upload = vi.spyOn(projectFilesApi, 'upload').mockImplementation(() => new Promise((ok) => (release = () => ok({ asset: {} } as never))));
+    useUiStore.setState({ toasts: [] });
+    await dom.render(<FilesCard projectId="p" />);
+    await dom.settle();
+    const chooser = document.querySelector<HTMLInputElement>('[data-files-chooser]')!;
+    Object.defineProperty(chooser, 'files', { configurable: true, value: [new File(['a'], 'first.md')] });
+    await act(async () => void chooser.dispatchEvent(new Event('change', { bubbles: true })));
+    const drop = new Event('drop', { bubbles: true, cancelable: true });
+    Object.defineProperty(drop, 'dataTransfer', { value: { types: ['Files'], files: [new File(['b'], 'second.md')] } });
+    act(() => void document.querySelector('[data-files-card]')!.dispatchEvent(drop));
+    expect(drop.defaultPrevented).toBe(true);
+    expect(useUiStore.getState().toasts.map((x) => [x.msg, x.kind])).toEqual([['上一批文件还在上传，传完再拖这些进来', 'error']]);
+    await act(async () => release());
+    await dom.settle();
+    expect(upload.mock.calls.map(([, f]) => (f as File).name)).toEqual(['first.md']);
+  });
 });

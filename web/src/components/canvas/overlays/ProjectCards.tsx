@@ -216,7 +216,7 @@ export function FilesCard({ projectId }: { projectId: string }) {
       toast(`${t('删除失败：')}${errorText(err)}`, 'error');
     }
   };
-  const drop = useFileDrop({ onFiles: (f) => void upload(f), disabled: uploading });
+  const drop = useFileDrop({ onFiles: (f) => void upload(f), disabled: uploading, busyText: t('上一批文件还在上传，传完再拖这些进来') });
 
   return (
     <div
