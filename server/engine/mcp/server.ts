@@ -9,6 +9,7 @@ import type { AgentContext } from '../agent/context.ts';
 import { assertRoleToolsRegistered } from '../agent/cast.ts';
 import { capabilityState } from '../../runtime/machine/capabilities.ts';
 import { shouldRegisterTool, withCapabilityGate, type CapabilityLookup } from './capability-gate.ts';
+import { withCaughtErrors } from './caught-errors.ts';
 import { withImageDiet } from './image-diet.ts';
 import { withParamSanitizer } from './param-sanitizer.ts';
 import { recordParamTables } from './param-tables.ts';
@@ -225,6 +226,7 @@ export function createKestraneMcpServer(deps: ToolServerDeps = {}, opts: ToolSer
     def = withCapabilityGate(def, capability);
     // The last wrappers replace the handler in place, on a copy of the definition made here.
     def = withParamSanitizer({ ...def }, sanitizerDeps);
+    def = withCaughtErrors(def, d.workspaceRoot ?? d.sharedRoot);
     return withWellFormedText(withImageDiet(def, sanitizerDeps));
   });
 

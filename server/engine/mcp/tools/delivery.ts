@@ -20,6 +20,7 @@ import { zipToBuffer } from '../../../lib/fs/zip-write.ts';
 import { getProject, listRunsForProject } from '../../../projects/store.ts';
 import { defineTool, errorResult, textResult, type ToolDef } from './helpers/tool-def.ts';
 import { emitQuietly, type EventSink } from './helpers/emit-quietly.ts';
+import { fsRefusalText } from './helpers/fs-refusal.ts';
 import { CANVAS_PATH_DESC } from './helpers/param-texts.ts';
 
 /** Skipped at any depth below a folder named in `paths`. */
@@ -232,7 +233,7 @@ export function makeDeliverFilesTool({ workspaceRoot, projectId, sessionId, ctx 
       lines.push("Say one line about what you handed over; don't repeat the path list.");
       return textResult(lines.join('\n'));
     } catch (err) {
-      return errorResult(`deliver_files failed: ${errText(err)}`);
+      return errorResult(`deliver_files failed: ${fsRefusalText(err, root) ?? errText(err)}`);
     }
   });
 }
@@ -312,7 +313,7 @@ export function makeExportHandoffTool({ workspaceRoot, sharedRoot, projectId, se
         `Handoff zip built: ${rel} (${kb(bytes.length)} KB), deck = ${target.relPath}. Tell the user the package is ready — they can download it from the UI's export menu.`,
       );
     } catch (err) {
-      return errorResult(`Export handoff failed: ${errText(err)}`);
+      return errorResult(`Export handoff failed: ${fsRefusalText(err, workspaceRoot) ?? errText(err)}`);
     }
   });
 }

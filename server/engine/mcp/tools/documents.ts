@@ -17,6 +17,7 @@ import { emitQuietly, type EventSink } from './helpers/emit-quietly.ts';
 import { exists, statOrNull } from '../../../lib/fs/fs-probe.ts';
 import { leadsToServable } from '../../../lib/fs/safe-paths.ts';
 import { errCode } from '../../../lib/err-code.ts';
+import { fsRefusalText } from './helpers/fs-refusal.ts';
 
 export const DEFAULT_SOURCE = '文档.json';
 export const EXT_LIST = DOC_KINDS.map(([ext]) => ext).join(' / ');
@@ -97,7 +98,7 @@ export function makeBuildDocxTool({ workspaceRoot, sessionId, ctx }: DocumentToo
       if (err instanceof DocxSourceError) {
         return errorResult(`${srcRel} 构建失败：${err.message}${err.detail ? `\n${err.detail}` : ''}`);
       }
-      return errorResult(`构建出错：${errText(err).slice(0, 500)}`);
+      return errorResult(`构建出错：${fsRefusalText(err, workspaceRoot) ?? errText(err).slice(0, 500)}`);
     }
   });
 }

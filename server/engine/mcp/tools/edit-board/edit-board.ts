@@ -2,6 +2,7 @@
 // board once, runs its ops in order on a working copy (a failing op is reported, the rest still
 // apply), writes what they changed with one patch, then lets topics settle, runs follow rules,
 // clears removed tags, trashes removed notes and tells every open page once.
+import path from 'node:path';
 import { describeSettle } from '../../../../shared/board/placement/topic-settle.ts';
 import { lineCrossings } from '../../../../shared/board/line-route.ts';
 import { errText, messageOf } from '../../../../lib/err-text.ts';
@@ -10,6 +11,7 @@ import { settleBoard } from '../../../../projects/board/board-settle.ts';
 import { MAX_BINDINGS, MAX_OBJECTS, patchBoard, type BoardPatch } from '../../../../projects/board/board-store.ts';
 import { clearTags } from '../../../../projects/board/board-tags.ts';
 import { trashChalkFile } from '../../../../projects/chalk/chalk.ts';
+import { exists } from '../../../../lib/fs/fs-probe.ts';
 import type { AgentContext } from '../../../agent/context.ts';
 import { EditCall } from './edit-board-call.ts';
 import * as items from './edit-board-items.ts';
@@ -18,6 +20,7 @@ import { bridgedOps as defaultBridged, type BridgedOps, type EditDesk } from './
 import { BRIDGED_OP_NAMES, EDIT_BOARD_DESC, EDIT_BOARD_PARAMS, type BridgedOpName, type Op, type OpName, type OpOf } from './edit-board-schema.ts';
 import { byOf, type ActorTrail } from '../helpers/actor.ts';
 import { emitQuietly, type EventSink } from '../helpers/emit-quietly.ts';
+import { fsRefusalText } from '../helpers/fs-refusal.ts';
 import { defineTool, errorResult, textResult, type CallToolResult, type ToolDef } from '../helpers/tool-def.ts';
 
 export const EDIT_BOARD = 'edit_board';
@@ -125,7 +128,14 @@ async function finish(c: EditCall, ok: number, total: number): Promise<CallToolR
   }
   for (const [id, tag] of c.tagTouched) if (tag !== '') await applyFollows(projectId, { tag, newId: id }).catch(() => undefined);
   if (c.untag.size > 0) await clearTags(projectId, [...c.untag]).catch(() => undefined);
-  for (const abs of c.chalkUnlinks) await trashChalkFile(sharedRoot, abs);
+  for (const abs of c.chalkUnlinks) {
+    await trashChalkFile(sharedRoot, abs);
+    // A locked chalk folder keeps the file: the note is off the board, not gone.
+    if (await exists(abs)) {
+      const rel = path.relative(sharedRoot, abs).split(path.sep).join('/');
+      c.say(`⚠ ${rel} 已从板上拿掉，但文件没能移走（${path.posix.dirname(rel)}/ 是只读的或被锁住了），还留在磁盘上；请用户解锁后再删。`);
+    }
+  }
   for (const warning of lineCrossings(c.working, { objectIds: Object.keys(c.objects), lineIds: Object.keys(c.bindings) }, c.known)) c.say(warning);
   emitQuietly(c.desk.ctx as EventSink | null, { type: 'board.updated', sessionId: null, summary: `改了黑板（${ok} 处）` });
   return textResult([`Applied ${ok}/${total} op(s).`, ...c.report].join('\n'));
@@ -158,7 +168,7 @@ export function makeEditBoardTool(deps: EditBoardDeps = {}): ToolDef {
       return await editBoard(desk, args, deps.bridged);
     } catch (err) {
       // A failed board patch (a deleted project, a full disk) is told, never thrown.
-      return errorResult(errText(err));
+      return errorResult(fsRefusalText(err, deps.sharedRoot) ?? errText(err));
     }
   });
 }

@@ -17,7 +17,7 @@ import { emitQuietly, type EventSink } from '../helpers/emit-quietly.ts';
 import { errorResult, textResult, type CallToolResult } from '../helpers/tool-def.ts';
 import { placeNote } from './write-on-board-place.ts';
 import type { ChalkEnv, ChalkSpot } from './write-on-board-resolve.ts';
-import { unseatedResult } from './write-on-board-seats.ts';
+import { seatOrTakeBack, unseatedResult } from './write-on-board-seats.ts';
 
 export interface FlowInputs {
   env: ChalkEnv;
@@ -55,41 +55,44 @@ export async function maybeFlowWrite(f: FlowInputs): Promise<CallToolResult | nu
   let prev: { id: string; rect: Rect } | null = spot.parentId !== null && spot.replyRect !== null ? { id: spot.parentId, rect: spot.replyRect } : null;
   const side = args.place && typeof (args.place as Record<string, unknown>).side === 'string' ? ((args.place as Record<string, unknown>).side as string) : null;
 
-  for (const [i, chunk] of chunks.entries()) {
-    const box = textBox(chunk, size, { md: true, wUnits: spot.wUnits });
-    const obstacles = env.obstaclesOf(working, spot.zone);
-    const placed =
-      i === 0
-        ? placeNote({ box, anchor: spot.placeRect, side, group: spot.groupRect, reply: prev?.rect ?? null, obstacles, viewport: spot.vpRect, column: env.fit.column })
-        : placeNote({ box, reply: prev!.rect, obstacles, viewport: spot.vpRect, column: env.fit.column });
-    if (i === 0) firstSpot = placed;
-    const text = renderChalk({ body: chunk, by, anchor: i === 0 ? spot.anchorId : null, replyTo: prev?.id ?? null, tag, sessionId: f.sessionId });
-    const path = await writeChalkFile(env.sharedRoot, chalkFileName(chunk), text);
-    const rect = { x: placed.x, y: placed.y, w: box.w, h: box.h };
-    const seat: BoardObject = { x: rect.x, y: rect.y, z: 1, w: box.w, h: box.h, zone: spot.zone, by, seat: 'agent' };
-    if (tag !== null) seat.tag = tag;
-    seats[path] = seat;
-    objects[path] = seat;
+  // A chunk that fails to write, or a board that refuses the seats, takes back the notes written before it.
+  const saved = await seatOrTakeBack(env.sharedRoot, paths, async () => {
+    for (const [i, chunk] of chunks.entries()) {
+      const box = textBox(chunk, size, { md: true, wUnits: spot.wUnits });
+      const obstacles = env.obstaclesOf(working, spot.zone);
+      const placed =
+        i === 0
+          ? placeNote({ box, anchor: spot.placeRect, side, group: spot.groupRect, reply: prev?.rect ?? null, obstacles, viewport: spot.vpRect, column: env.fit.column })
+          : placeNote({ box, reply: prev!.rect, obstacles, viewport: spot.vpRect, column: env.fit.column });
+      if (i === 0) firstSpot = placed;
+      const text = renderChalk({ body: chunk, by, anchor: i === 0 ? spot.anchorId : null, replyTo: prev?.id ?? null, tag, sessionId: f.sessionId });
+      const path = await writeChalkFile(env.sharedRoot, chalkFileName(chunk), text);
+      const rect = { x: placed.x, y: placed.y, w: box.w, h: box.h };
+      const seat: BoardObject = { x: rect.x, y: rect.y, z: 1, w: box.w, h: box.h, zone: spot.zone, by, seat: 'agent' };
+      if (tag !== null) seat.tag = tag;
+      seats[path] = seat;
+      objects[path] = seat;
 
-    if (i === 0 && spot.anchorId !== null) {
-      const type = typeof args.relation === 'string' ? (args.relation as Binding['type']) : 'annotates';
-      const line: Binding = type === 'flow' ? { type, from: spot.anchorId, to: path, by } : { type, from: path, to: spot.anchorId, by };
-      if (tag !== null) line.tag = tag;
-      if (say !== null) line.label = say;
-      bindings[lineStamp('b:a')] = line;
+      if (i === 0 && spot.anchorId !== null) {
+        const type = typeof args.relation === 'string' ? (args.relation as Binding['type']) : 'annotates';
+        const line: Binding = type === 'flow' ? { type, from: spot.anchorId, to: path, by } : { type, from: path, to: spot.anchorId, by };
+        if (tag !== null) line.tag = tag;
+        if (say !== null) line.label = say;
+        bindings[lineStamp('b:a')] = line;
+      }
+      if (prev !== null) {
+        const line: Binding = { type: 'flow', from: prev.id, to: path, by, material: 'pencil' };
+        if (tag !== null) line.tag = tag;
+        if (i === 0 && say !== null && spot.anchorId === null) line.label = say;
+        bindings[lineStamp('b:a')] = line;
+      }
+      paths.push(path);
+      rects.push(rect);
+      prev = { id: path, rect };
     }
-    if (prev !== null) {
-      const line: Binding = { type: 'flow', from: prev.id, to: path, by, material: 'pencil' };
-      if (tag !== null) line.tag = tag;
-      if (i === 0 && say !== null && spot.anchorId === null) line.label = say;
-      bindings[lineStamp('b:a')] = line;
-    }
-    paths.push(path);
-    rects.push(rect);
-    prev = { id: path, rect };
-  }
 
-  const saved = await patchBoard(env.projectId, { objects: seats, bindings });
+    return patchBoard(env.projectId, { objects: seats, bindings });
+  });
   const refused = await unseatedResult(env.projectId, saved, paths, Object.keys(bindings));
   if (refused) {
     if (paths.some((p) => Object.hasOwn(saved.objects, p))) emitQuietly(f.ctx, { type: 'board.updated', sessionId: null, summary: `写了一串板书（${paths.length} 条）` });

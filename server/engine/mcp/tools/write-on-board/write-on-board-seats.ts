@@ -1,7 +1,9 @@
 // The board drops a new entry without a word when it holds as many objects as it may. A write that
 // lost its seat must not be told as landed: the lines that would end at nothing are taken back
 // and the model hears which notes stayed files without a place on the canvas.
+import fsp from 'node:fs/promises';
 import type { Board } from '../../../../shared/board/board-types.ts';
+import { chalkPathIn } from '../../../../projects/chalk/chalk.ts';
 import { MAX_OBJECTS, patchBoard } from '../../../../projects/board/board-store.ts';
 import { errorResult, type CallToolResult } from '../helpers/tool-def.ts';
 
@@ -29,4 +31,21 @@ export async function unseatedResult(projectId: string, saved: Board, ids: reado
   return errorResult(
     `⚠ 板上的东西已到上限（${MAX_OBJECTS} 件），${missing.length} 条没能入座。${kept}${rest}先用 edit_board remove 摘掉用不着的座位，再 edit_board pin 把它请上来。`,
   );
+}
+
+/**
+ * Runs the board write of notes already written as files; when it throws (the board file locked,
+ * a full disk), the files go again before the error is passed on: a note the board never took
+ * would stay in the chalk folder unseen, and come back twice when the agent writes it again.
+ */
+export async function seatOrTakeBack<T>(desk: string, ids: readonly string[], write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (err) {
+    for (const id of ids) {
+      const abs = chalkPathIn(desk, id);
+      if (abs !== null) await fsp.rm(abs, { force: true }).catch(() => {});
+    }
+    throw err;
+  }
 }

@@ -21,13 +21,14 @@ import { byOf, toolUseIdOf, type ActorTrail } from '../helpers/actor.ts';
 import { fullToolName } from '../helpers/tool-names.ts';
 import { looksLikeMd } from '../helpers/markdown-marks.ts';
 import { emitQuietly, type EventSink } from '../helpers/emit-quietly.ts';
+import { fsRefusalText } from '../helpers/fs-refusal.ts';
 import { defineTool, errorResult, textResult, type CallToolResult, type ToolDef } from '../helpers/tool-def.ts';
 import { maybeFlowWrite } from './write-on-board-flow.ts';
 import { describeChalkWrite, describeSpot, type PlacedSpot } from './write-on-board-place.ts';
 import { makeChalkEnv, resolveChalkSpot, type ChalkEnv, type ChalkSpot } from './write-on-board-resolve.ts';
 import { DESCRIPTION, WRITE_SCHEMA } from './write-on-board-schema.ts';
 import { writeSketch } from './write-on-board-sketch.ts';
-import { unseatedResult } from './write-on-board-seats.ts';
+import { seatOrTakeBack, unseatedResult } from './write-on-board-seats.ts';
 import { isRecord } from '../../../../shared/is-record.ts';
 
 export { looksLikeMd };
@@ -156,7 +157,7 @@ async function writeChalk(s: Bound, args: Args, by: string, body: string, spot: 
     if (spot.laneFrom !== 'fresh' && spot.laneFrom !== null) entry.parent = spot.laneFrom.id;
     patch.lanes = { [lane]: entry };
   }
-  const saved = await patchBoard(pid, patch);
+  const saved = await seatOrTakeBack(s.sharedRoot!, [path], () => patchBoard(pid, patch));
   const refused = await unseatedResult(pid, saved, [path], Object.keys(bindings), lane);
   if (refused) return refused;
   // A board with as many lines as it may hold drops a new line without a word; the note landed,
@@ -315,7 +316,7 @@ export function makeWriteOnBoardTool(deps: WriteOnBoardDeps = {}): ToolDef {
       return await writeOnBoard(s, args as Args, extra);
     } catch (err) {
       // A failed write (a deleted project, a full disk, a board too large) is told, never thrown.
-      return errorResult(errText(err));
+      return errorResult(fsRefusalText(err, s.sharedRoot) ?? errText(err));
     } finally {
       // Only after the whole call: until the seat is in, the next note must still walk round it.
       if (s.projectId && toolUseId !== null) takeReservation(s.projectId, toolUseId);
