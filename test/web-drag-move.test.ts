@@ -4,7 +4,8 @@
 // page shown in a product window's drag mode: a click that moves nothing, what cannot be picked up,
 // a drop before a sibling and its undo, child-of after a rest, free mode and nudges, a copy with
 // Alt, Escape, the handle, the note card linked to the edit, and the queue against the real route
-// (two moves of one element merge; the agent's clear forgets without reverting).
+// (two moves of one element merge; the agent's clear forgets without reverting; Ctrl+Z undoes its
+// last step, pressed in the window or its page, but not in a text being retyped).
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -270,6 +271,45 @@ describe('on the running server', () => {
     await page.locator('[data-pending-action="undo"]').click();
     await poll(() => order(page, '#row')).toEqual(['c1', 'c2', 'c3']);
     await poll(() => pending(pid)).toEqual([]);
+  });
+
+  it('undoes the last step with Ctrl+Z pressed in the window or in its page, and leaves the key to a text being retyped', async () => {
+    const pid = await a.newProject('undo-key');
+    const { page } = await open(pid);
+    await drag(page, await at(page, '#c3'), await at(page, '#c1', 0.1, 0.5));
+    await poll(() => order(page, '#row')).toEqual(['c3', 'c1', 'c2']);
+    await poll(() => pending(pid).then((i) => i.length)).toBe(1);
+    // The note card of the drop stands over the row.
+    await page.locator('[data-edit-note-close]').click();
+    await drag(page, await at(page, '#c2'), await at(page, '#c3', 0.1, 0.5));
+    await poll(() => order(page, '#row')).toEqual(['c2', 'c3', 'c1']);
+    await poll(() => pending(pid).then((i) => i.map((x) => x.kind))).toEqual(['pending-move', 'pending-move']);
+    // Pressed on the window with nothing focused: the last drop goes back.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    await page.keyboard.press('Control+z');
+    await poll(() => order(page, '#row')).toEqual(['c3', 'c1', 'c2']);
+    await poll(() => pending(pid).then((i) => i.length)).toBe(1);
+    // A text retyped in the page takes its own undo back, and the queue keeps its step.
+    await page.locator('[data-toolbar-group]:not([data-toolbar-group="wincomment"]) [data-tool-btn="edit"]').click();
+    await poll(() => page.locator('[data-deck-window]').getAttribute('data-deck-tab')).toBe('edit');
+    await frame(page).locator('#c2').dblclick();
+    await frame(page).locator('#c2[contenteditable="true"]').waitFor();
+    await page.keyboard.type('改');
+    await poll(() => frame(page).locator('#c2').textContent()).toBe('改');
+    await page.keyboard.press('Control+z');
+    await poll(() => frame(page).locator('#c2').textContent()).toBe('二');
+    expect(await order(page, '#row')).toEqual(['c3', 'c1', 'c2']);
+    expect((await pending(pid)).length).toBe(1);
+    await page.keyboard.press('Enter');
+    await frame(page).locator('#c2:not([contenteditable])').waitFor();
+    // Pressed in the page, now typing nothing: the first drop goes back too.
+    expect(await frame(page).locator('body').evaluate((b) => b.ownerDocument.activeElement === b && b.ownerDocument.hasFocus())).toBe(true);
+    await page.keyboard.press('Control+z');
+    await poll(() => order(page, '#row')).toEqual(['c1', 'c2', 'c3']);
+    await poll(() => pending(pid)).toEqual([]);
+    // Nothing is left to undo: the bar goes.
+    await poll(() => page.locator('[data-pending-bar]').count()).toBe(0);
   });
 
   it('keeps on the page a move the agent applied and cleared', async () => {

@@ -155,7 +155,7 @@ export function DeckStageOverlays({ host, deckPath, frame, frameDoc, navActive, 
       <RuntimeMountMarkers edits={own} iframe={frame} zoom={zoom} />
       <div data-deck-foot="" style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: lift, pointerEvents: 'none' }}>
         <DeckPageNav active={navActive} frameDoc={frameDoc} />
-        <PendingEditBar edits={host.pendingEdits} onApply={host.onApplyPendingEdits} onUndo={host.onUndoPending} onUndoAll={host.onClearAllPending} canUndo={host.canUndoPending} running={host.isStreaming} />
+        <PendingEditBar edits={host.pendingEdits} onApply={host.onApplyPendingEdits} onUndo={host.onUndoPending} onUndoAll={host.onClearAllPending} canUndo={host.canUndoPending} running={host.isStreaming} frameDoc={frameDoc} />
       </div>
     </>
   );

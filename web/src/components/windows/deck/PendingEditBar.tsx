@@ -1,7 +1,12 @@
 // The bar of the deck's pending edits at the foot of the stage: how many there are and of what
 // kind, undo of the last step, undo of all of them, and Apply, which asks the agent to carry them
-// into the source (not while it is running).
+// into the source (not while it is running). Cmd+Z (Ctrl+Z off a Mac) is the undo button's key
+// while the window holding the bar is the one in use, pressed in the window or in its page.
+import { useEffect, useRef, type RefObject } from 'react';
 import { translate } from '../../../lib/i18n/i18n.ts';
+import { isTypingTarget } from '../../../lib/selection/board-hit.ts';
+import { isMacPlatform } from '../../../lib/selection/canvas-shortcuts.ts';
+import { isImeComposing } from '../../../lib/shell-kit.ts';
 import { summarizePendingEdits } from '../../../lib/windows/deck-panels.ts';
 import { terminalPalette, uiColors, withAlpha } from '../../../lib/theme.tsx';
 import { useDeviceInfo } from '../../../lib/viewport.ts';
@@ -14,6 +19,67 @@ export interface PendingEditBarProps {
   onUndoAll(): void;
   canUndo: boolean;
   running: boolean;
+  /** The document of the window's page, whose keys reach the bar too (none while it has none of its own). */
+  frameDoc?: Document | null;
+}
+
+/**
+ * Cmd+Z on a Mac, Ctrl+Z elsewhere, with neither Shift (a redo) nor Alt. A key typed into a field,
+ * a text retyped in the page included, is the field's own (the browser's text undo), and so is
+ * one that belongs to an input method's composition.
+ */
+export function isPendingUndoKey(e: KeyboardEvent, mac = isMacPlatform()): boolean {
+  if (e.defaultPrevented || isImeComposing(e) || isTypingTarget(e.target)) return false;
+  if (e.shiftKey || e.altKey || (mac ? !e.metaKey || e.ctrlKey : !e.ctrlKey || e.metaKey)) return false;
+  const key = e.key ?? '';
+  // A layout without Latin letters reports the letter it types, on the key where Z is.
+  return key === 'z' || key === 'Z' || (e.code === 'KeyZ' && !/^[a-z]$/i.test(key));
+}
+
+/**
+ * Whether a key was pressed in the window holding the bar: in the window itself or its page, in
+ * the toolbar that shows the open window's tools, or with nothing focused. A key pressed in
+ * another panel or dialog is that one's.
+ */
+function pressedInWindow(target: EventTarget | null, own: Element | null, frameDoc: Document | null | undefined): boolean {
+  const node = target as Node | null;
+  if (!node || typeof node.nodeType !== 'number') return false;
+  const doc = node.nodeType === 9 ? (node as Document) : node.ownerDocument;
+  if (frameDoc && doc === frameDoc) return true;
+  if (!own || doc !== own.ownerDocument) return false;
+  if (node === doc || node === doc.body || node === doc.documentElement) return true;
+  const win = own.closest('[data-artifact-paper]') ?? own;
+  if (win.contains(node)) return true;
+  const el = node.nodeType === 1 ? (node as Element) : node.parentElement;
+  return !!el?.closest('[data-floating-toolbar]');
+}
+
+/** Cmd+Z on the window or in its page undoes the queue's last step while it has one. */
+function useUndoKey(bar: RefObject<HTMLDivElement | null>, canUndo: boolean, onUndo: () => void, frameDoc: Document | null | undefined): void {
+  const undo = useRef(onUndo);
+  undo.current = onUndo;
+  useEffect(() => {
+    if (!canUndo) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (!isPendingUndoKey(e) || !pressedInWindow(e.target, bar.current, frameDoc)) return;
+      e.preventDefault();
+      undo.current();
+    };
+    window.addEventListener('keydown', onKey);
+    try {
+      frameDoc?.addEventListener('keydown', onKey);
+    } catch {
+      // The page went.
+    }
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      try {
+        frameDoc?.removeEventListener('keydown', onKey);
+      } catch {
+        // As above.
+      }
+    };
+  }, [bar, canUndo, frameDoc]);
 }
 
 /** The summary in the interface's language: each kind's count through the translator. */
@@ -33,9 +99,11 @@ function summaryText(edits: ReadonlyArray<{ kind: string }>): string {
     .join(' · ');
 }
 
-export function PendingEditBar({ edits, onApply, onUndo, onUndoAll, canUndo, running }: PendingEditBarProps) {
+export function PendingEditBar({ edits, onApply, onUndo, onUndoAll, canUndo, running, frameDoc = null }: PendingEditBarProps) {
   // On a phone the undo buttons show their icons only, so that the summary can be read.
   const narrow = useDeviceInfo().w <= 480;
+  const bar = useRef<HTMLDivElement | null>(null);
+  useUndoKey(bar, canUndo, onUndo, frameDoc);
   // Emptied by the user's own step (undo all), the bar keeps the one button that takes it back.
   if (!edits.length && !canUndo) return null;
   const button = (mark: string, icon: string, label: string, title: string, onClick: () => void, disabled: boolean, primary = false) => (
@@ -62,6 +130,7 @@ export function PendingEditBar({ edits, onApply, onUndo, onUndoAll, canUndo, run
   );
   return (
     <div
+      ref={bar}
       data-pending-bar=""
       style={{
         position: 'absolute', left: '50%', bottom: 16, transform: 'translate(-50%, -44px)', zIndex: 31, pointerEvents: 'auto', display: 'flex', alignItems: 'center', gap: 8, padding: '5px 6px 5px 12px', maxWidth: 'calc(100% - 24px)',
