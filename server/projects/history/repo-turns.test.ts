@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { git, kindAt, rejected, writeFiles } from '../../../test/support/helpers.ts';
+import { git, kindAt, readFiles, rejected, writeFiles } from '../../../test/support/helpers.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
 
 let turns: typeof import('./repo-turns.ts');
@@ -362,6 +362,34 @@ describe('revertToTurn', () => {
     fs.writeFileSync(path.join(p.folder, 'a.txt'), 'changed');
     expect(await rejected(turns.revertToTurn(pid, 'run_x'))).toMatchObject({ code, status, message });
     expect(read(p.folder, 'a.txt')).toBe('changed');
+  });
+});
+
+describe('a folder holding paths git refuses', () => {
+  // Before, one such path failed every snapshot of the folder: no turn was recorded and none
+  // could be reverted, without a word.
+  it.each<[string, (folder: string) => void]>([
+    ['a folder holding a repository without a commit', (folder) => {
+      fs.mkdirSync(path.join(folder, 'vendor', 'lib'), { recursive: true });
+      git(path.join(folder, 'vendor', 'lib'), 'init', '-q');
+      writeFiles(folder, { 'vendor/lib/x.js': 'x' });
+    }],
+    ['a file named .Git', (folder) => writeFiles(folder, { 'unzipped/.Git': 'x' })],
+    ['a file named git~1', (folder) => writeFiles(folder, { 'unzipped/git~1': 'x' })],
+  ])('%s: the turn is recorded and reverted, the refused path left as it is', async (_what, plant) => {
+    const p = await repoProject({ 'a.txt': 'a0' });
+    plant(p.folder);
+    // The work tree's files, repositories and the identity folder aside.
+    const work = () => Object.fromEntries(Object.entries(readFiles(p.folder)).filter(([rel]) => !/(?:^|\/)\.git\/|^\.kestrane\//.test(rel)));
+    const before = work();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await startTurn(p, 'run_odd');
+    writeFiles(p.folder, { 'a.txt': 'a1', 'made.txt': 'm' });
+    expect(sorted((await turns.recordTurnEnd(p.pid, 'run_odd'))!.map((c) => `${c.status} ${c.rel}`))).toEqual(['A made.txt', 'M a.txt']);
+    expect(warn.mock.calls.flat().join('\n')).toMatch(/left out of the snapshot/);
+
+    expect(await turns.revertToTurn(p.pid, 'run_odd')).toEqual({ restored: ['a.txt'], removed: ['made.txt'] });
+    expect(work()).toEqual(before);
   });
 });
 

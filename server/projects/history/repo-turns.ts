@@ -8,8 +8,8 @@ import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { HARD_IGNORE_DIRS } from '../../shared/desk/scan-names.ts';
 import { withKeyedLock } from '../../lib/async/keyed-lock.ts';
 import { isAbsentFile, readRegularText, readRegularTextOrNull } from '../../lib/fs/regular-file.ts';
-import { forgetStatus, gitEnv, gitStatusMap, isGitRepo, repoError, repoFolderOf, resolveInside } from './repo.ts';
-import { TURNS_FILE, authorEmail, clearStaleIndexLock } from '../workspace/workspace-git.ts';
+import { GIT_ENV_TIMEOUT_MS, forgetStatus, gitEnv, gitStatusMap, isGitRepo, repoError, repoFolderOf, resolveInside } from './repo.ts';
+import { TURNS_FILE, authorEmail, clearStaleIndexLock, runHardenedGit } from '../workspace/workspace-git.ts';
 import { KESTRANE_DIR } from '../workspace-layout.ts';
 import { isRecord } from '../../shared/is-record.ts';
 import { errCode } from '../../lib/err-code.ts';
@@ -109,13 +109,30 @@ export async function withTempIndex<T>(folder: string, fn: (env: Record<string, 
   }
 }
 
+/**
+ * `git add -A` into the index of `env`. A path git refuses to take (a folder holding a repository
+ * without a commit, a name such as `.Git` or `git~1`) is left out, with a warning: it would
+ * otherwise fail every snapshot of the folder, and with them every turn's way back. False when
+ * the add failed as a whole.
+ */
+async function addAllTolerant(folder: string, env: Record<string, string>): Promise<boolean> {
+  let res;
+  try {
+    res = await runHardenedGit(folder, [...RAW_BYTES, 'add', '-A', '--ignore-errors', '--', '.'], { timeoutMs: GIT_ENV_TIMEOUT_MS, env });
+  } catch {
+    return false;
+  }
+  if (res.timedOut || res.truncated || (res.code !== 0 && res.code !== 1)) return false;
+  if (res.code === 1) console.warn(`[repo] ${folder}: paths git refuses were left out of the snapshot: ${res.stderr.trim()}`);
+  return true;
+}
+
 async function takeSnapshot(folder: string): Promise<string | null> {
   if (!(await isGitRepo(folder))) return null;
   return withTempIndex(folder, async (env) => {
     // From the current commit, so that deletions show; a repository without commits has no HEAD.
     await gitEnv(folder, ['read-tree', 'HEAD'], env);
-    const added = await gitEnv(folder, [...RAW_BYTES, 'add', '-A', '--', '.'], env);
-    if (added === null) return null;
+    if (!(await addAllTolerant(folder, env))) return null;
     const tree = (await gitEnv(folder, ['write-tree'], env))?.trim();
     return isTree(tree) ? tree : null;
   });
@@ -478,7 +495,8 @@ export async function ensureWorkBranch(projectId: string): Promise<WorkBranchRes
         return { ...result, note: 'git init 失败' };
       }
       await ensureLocalExclude(folder);
-      await gitEnv(folder, ['add', '-A', '--', '.'], {}, { timeoutMs: TAKEOVER_TIMEOUT_MS });
+      // A path git refuses is left out of the take-over commit rather than everything with it.
+      await gitEnv(folder, ['add', '-A', '--ignore-errors', '--', '.'], {}, { timeoutMs: TAKEOVER_TIMEOUT_MS });
       await takeOverCommit(folder, TAKEOVER_TIMEOUT_MS);
       tookOver = true;
     }

@@ -243,6 +243,36 @@ describe('commitWorkspace', () => {
     }
   });
 
+  it.each([
+    ['HEAD.lock', () => 'HEAD.lock'],
+    ['the branch lock', () => 'refs/heads/main.lock'],
+  ])('%s left by a git that never ended no longer stops every commit; one of a git at work still does', async (_what, rel) => {
+    const { pid, desk } = await preparedProject();
+    const lock = path.join(desk, '.git', rel());
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      write(desk, 'a.md', 'a\n');
+      fs.writeFileSync(lock, '');
+      const fresh = new Date(Date.now() - 1000);
+      fs.utimesSync(lock, fresh, fresh);
+      const before = head(desk);
+      await expect(wg.commitWorkspace(pid, null, 'meanwhile')).rejects.toMatchObject({ code: 'GIT_FAILED' });
+      expect(head(desk)).toBe(before);
+      expect(fs.existsSync(lock)).toBe(true);
+
+      const stale = new Date(Date.now() - 11 * 60_000);
+      fs.utimesSync(lock, stale, stale);
+      expect(await wg.commitWorkspace(pid, null, 'after the crash')).toBe(head(desk));
+      expect(tracked(desk)).toContain('a.md');
+      expect(fs.existsSync(lock)).toBe(false);
+    } finally {
+      warn.mockRestore();
+      err.mockRestore();
+      fs.rmSync(lock, { force: true });
+    }
+  });
+
   it('never falls through to a repository around a desk that has none', async () => {
     const { pid, desk } = newProject();
     const container = path.dirname(desk);
@@ -284,6 +314,62 @@ describe('commitWorkspace', () => {
     fs.rmSync(index);
     expect(await wg.commitWorkspace(pid, null, 'after')).toBe(head(desk));
     expect(tracked(desk)).toContain('a.md');
+  });
+});
+
+describe('a desk holding paths git refuses', () => {
+  // Each leaves the other changes of the desk to its history; before, one such path failed every
+  // commit of the desk, the user's own edits and reverts included, for as long as it stayed.
+  it.each<[string, (desk: string) => string]>([
+    ['a folder holding a repository without a commit (an agent began a clone)', (desk) => {
+      fs.mkdirSync(path.join(desk, 'clone'), { recursive: true });
+      git(path.join(desk, 'clone'), 'init', '-q');
+      write(desk, 'clone/README.md', 'half a clone\n');
+      return 'clone/README.md';
+    }],
+    ['a file named .Git', (desk) => (write(desk, 'unzipped/.Git', 'x\n'), 'unzipped/.Git')],
+    ['a file named git~1', (desk) => (write(desk, 'unzipped/git~1', 'x\n'), 'unzipped/git~1')],
+    ['a name with a backslash before .git', (desk) => (write(desk, 'unzipped/a\\.git', 'x\n'), 'unzipped/a\\.git')],
+  ])('%s: the rest is committed, told in the log, and a revert still restores', async (_what, plant) => {
+    const { pid, desk } = await preparedProject();
+    write(desk, 'page.md', 'v1\n');
+    const first = (await wg.commitWorkspace(pid, null, 'one'))!;
+    const refused = plant(desk);
+    write(desk, 'page.md', 'v2\n');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const err = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      expect(await wg.commitWorkspace(pid, null, 'turn success: two', { author: 'agent' })).toBe(head(desk));
+      expect(git(desk, 'show', 'HEAD:page.md')).toBe('v2\n');
+      expect(tracked(desk)).not.toContain(refused);
+      expect(warn.mock.calls.flat().join('\n')).toMatch(/could not be added/);
+
+      // The user's unsaved edit is committed before the revert overwrites it, and the revert goes.
+      write(desk, 'page.md', 'unsaved\n');
+      expect(await wg.revertWorkspace(pid, null, first)).toBe(head(desk));
+      expect(fs.readFileSync(path.join(desk, 'page.md'), 'utf8')).toBe('v1\n');
+      expect(git(desk, 'show', 'HEAD~1:page.md')).toBe('unsaved\n');
+      expect(fs.readFileSync(path.join(desk, refused), 'utf8')).not.toBe('');
+    } finally {
+      warn.mockRestore();
+      err.mockRestore();
+    }
+  });
+
+  it('a first history is made for a folder holding such a path', async () => {
+    const { desk } = newProject();
+    write(desk, 'page.md', 'page\n');
+    write(desk, 'unzipped/.GIT', 'x\n');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const err = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      await wg.ensureProjectGit(desk);
+    } finally {
+      warn.mockRestore();
+      err.mockRestore();
+    }
+    expect(git(desk, 'log', '--format=%s')).toBe('init\n');
+    expect(tracked(desk)).toContain('page.md');
   });
 });
 

@@ -368,30 +368,61 @@ export const STALE_INDEX_LOCK_MS = 10 * 60_000;
 
 /** Removes the index lock of the repository at `desk` when it is stale; true when one was removed. */
 export async function clearStaleIndexLock(desk: string): Promise<boolean> {
-  const lock = path.join(desk, '.git', 'index.lock');
+  return clearStaleLock(desk, 'index.lock');
+}
+
+async function clearStaleLock(desk: string, rel: string): Promise<boolean> {
+  const lock = path.join(desk, '.git', rel);
   const st = await lstatOrNull(lock);
   if (!st?.isFile() || Date.now() - st.mtimeMs < STALE_INDEX_LOCK_MS) return false;
   await fs.rm(lock, { force: true });
-  console.warn(`[git] ${desk}: removed an index lock left since ${st.mtime.toISOString()}`);
+  console.warn(`[git] ${desk}: removed ${rel === 'index.lock' ? 'an index lock' : `the lock ${rel}`} left since ${st.mtime.toISOString()}`);
   return true;
 }
 
-/** `git add -A`, failing as a plain run does; a stale index lock is removed and the add tried once more. */
+/**
+ * Removes the locks a commit takes besides the index's (`HEAD.lock`, the lock of the branch HEAD
+ * names) when they are stale, as the index lock; true when one was removed.
+ */
+async function clearStaleRefLocks(desk: string): Promise<boolean> {
+  const head = await readRegularTextOrNull(path.join(desk, '.git', 'HEAD')).catch(() => null);
+  const ref = head === null ? undefined : HEAD_REF_RE.exec(head)?.[1];
+  const locks = ['HEAD.lock', ...(ref !== undefined && !ref.split('/').includes('..') ? [`${ref}.lock`] : [])];
+  let removed = false;
+  for (const rel of locks) if (await clearStaleLock(desk, rel)) removed = true;
+  return removed;
+}
+
+/**
+ * `git add -A`, failing as a plain run does; a stale index lock is removed and the add tried once
+ * more. A path git refuses to take (a folder holding a repository without a commit, a name such
+ * as `.Git` or `git~1`, a file it cannot read) is left out with a warning instead of failing the
+ * add: otherwise that one path would keep every later change of the desk out of its history.
+ */
 async function addAll(desk: string, t: GitTimeout, known: Record<string, string> | null = null): Promise<Added> {
-  let res = (await runGitWith(desk, ['add', '-A', '-v'], { capture: true, ...t }, known, 'git add -A')) as GitCapture;
+  const add = async () =>
+    (await runGitWith(desk, ['add', '-A', '-v', '--ignore-errors'], { capture: true, ...t }, known, 'git add -A')) as GitCapture;
+  let res = await add();
   // Whatever language git words its refusal in, a failed add finds the lock there.
-  if (res.code !== 0 && (await clearStaleIndexLock(desk))) {
-    res = (await runGitWith(desk, ['add', '-A', '-v'], { capture: true, ...t }, known, 'git add -A')) as GitCapture;
-  }
+  if (res.code !== 0 && res.code !== 1 && (await clearStaleIndexLock(desk))) res = await add();
   if (res.stderr) process.stderr.write(res.stderr);
-  if (res.code !== 0) {
+  // 1: everything was added but the paths git named on its error output.
+  if (res.code === 1) console.warn(`[git] ${desk}: some paths could not be added to the history and were left out`);
+  else if (res.code !== 0) {
     throw gitFailure('GIT_FAILED', `git add -A failed (code=${res.code})`, { exitCode: res.code, stderr: res.stderr });
   }
   return { board: /^add 'board\.json'$/m.test(res.stdout), changed: /^(?:add|remove) '/m.test(res.stdout) };
 }
 
 async function commitAs(desk: string, author: string, message: string, t: GitTimeout): Promise<string> {
-  await runGit(desk, ['-c', `user.email=${authorEmail(author)}`, '-c', `user.name=${author}`, 'commit', '-q', '-m', message], t);
+  const args = ['-c', `user.email=${authorEmail(author)}`, '-c', `user.name=${author}`, 'commit', '-q', '-m', message];
+  try {
+    await runGit(desk, args, t);
+  } catch (err) {
+    // A git that never ended (killed outright, the machine down) leaves the branch locked for good.
+    if (errCode(err) !== 'GIT_FAILED' || !(await clearStaleRefLocks(desk))) throw err;
+    await runGit(desk, args, t);
+  }
   const head = await headAfterCommit(desk, t);
   if (head === null) throw gitFailure('GIT_FAILED', 'git rev-parse HEAD failed after commit');
   return head;
@@ -718,14 +749,14 @@ export async function revertWorkspace(
     // What changed since the last commit (a direct edit, an upload, an agent's write in a turn)
     // is committed before the checkout overwrites it, so the revert itself can be reverted.
     if (top.code === 0) {
-      await runGit(desk, ['add', '-A'], opts);
+      await addAll(desk, opts);
       if (await hasChanges(desk, opts)) await commitAs(desk, 'user', `before revert to ${commitHash.slice(0, 7)}`, opts);
     }
     if (top.code !== 0 || top.stdout.split('\0').some((name) => name !== '' && !kept.includes(name))) {
       await runGit(desk, ['checkout', `${commitHash}^{commit}`, '--', '.', ...kept.map((name) => `:(exclude)${name}`)], opts);
     }
     noteDeskChange(desk);
-    await runGit(desk, ['add', '-A'], opts);
+    await addAll(desk, opts);
     if (!(await hasChanges(desk, opts))) return null;
     return commitAs(desk, 'user', `revert to ${commitHash.slice(0, 7)}`, opts);
   });
