@@ -15,7 +15,8 @@ export function GlobalConfirmDialog() {
   const shown = req ?? last.current;
   return (
     <Modal show={!!req} onClose={() => close(false)} title={translate(shown?.title)} width={420}>
-      {shown?.message ? <pre style={{ margin: 0, whiteSpace: 'pre-wrap', fontFamily: 'inherit', fontSize: 14, lineHeight: 1.7 }}>{translate(shown.message)}</pre> : null}
+      {/* A name without spaces (a file's, a project's) breaks anywhere rather than running past the card. */}
+      {shown?.message ? <pre style={{ margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontFamily: 'inherit', fontSize: 14, lineHeight: 1.7 }}>{translate(shown.message)}</pre> : null}
       <ConfirmDialog
         onCancel={() => close(false)}
         onConfirm={() => close(true)}
@@ -45,7 +46,7 @@ function PromptBody({ req, close }: { req: OpenPrompt; close: (answer: string | 
   const look = { ...fieldInputStyle, ...(error ? { borderBottomColor: uiColors.warn } : {}), padding: '6px 0' };
   return (
     <>
-      {req.message ? <p style={{ margin: '0 0 12px', fontSize: 14, lineHeight: 1.7, color: paperPalette.ink2 }}>{req.message}</p> : null}
+      {req.message ? <p style={{ margin: '0 0 12px', fontSize: 14, lineHeight: 1.7, color: paperPalette.ink2, overflowWrap: 'anywhere' }}>{req.message}</p> : null}
       {req.multiline ? (
         <textarea ref={field} rows={4} value={value} placeholder={req.placeholder} onChange={(e) => setValue(e.target.value)} style={{ ...look, resize: 'vertical' }} {...fieldFocusHandlers} />
       ) : (

@@ -1,6 +1,7 @@
 // The session history of a project: start a new chat, switch, fork, rename, tag, end or delete one;
 // and the small modal frame the work page asks the agent's input requests in.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { sessionsApi } from '../../lib/api/api.ts';
 import { failureText } from '../../lib/api/failure-text.ts';
 import { translate } from '../../lib/i18n/i18n.ts';
@@ -65,11 +66,15 @@ export function SessionRow(p: {
   useEffect(() => {
     if (!p.menuOpen) setPos(null);
   }, [p.menuOpen]);
-  // A menu that would reach past the bottom moves up, keeping 8 px of room.
+  // A menu that would reach past the bottom moves up, and one that would reach past the left edge
+  // (a phone's, its longest entry wider than the room left of the button) moves right, keeping 8 px of room.
   useLayoutEffect(() => {
     if (!p.menuOpen || !pos || !menu.current) return;
     const limit = window.innerHeight - menu.current.offsetHeight - 8;
-    if (pos.top > limit) setPos({ ...pos, top: Math.max(8, limit) });
+    const rightLimit = window.innerWidth - menu.current.offsetWidth - 8;
+    const top = pos.top > limit ? Math.max(8, limit) : pos.top;
+    const right = pos.right > rightLimit ? Math.max(8, rightLimit) : pos.right;
+    if (top !== pos.top || right !== pos.right) setPos({ top, right });
   }, [p.menuOpen, pos]);
 
   return (
@@ -111,7 +116,9 @@ export function SessionRow(p: {
           <Icon name="more" size={16} />
         </button>
       ) : null}
-      {p.menuOpen && pos ? (
+      {/* On the page's body: the dialog's card is transformed, and a fixed box inside it would be
+          placed from the card's corner, not the window's, and drawn below its list or off the screen. */}
+      {p.menuOpen && pos ? createPortal(
         <div
           ref={menu}
           data-session-menu=""
@@ -126,7 +133,8 @@ export function SessionRow(p: {
           <SessionMenuItem icon="tag" label={translate('设置标签')} onClick={p.onTag} />
           {p.onCloseCurrent ? <SessionMenuItem icon="stop" label={translate('结束会话（释放 agent，历史保留）')} onClick={p.onCloseCurrent} /> : null}
           <SessionMenuItem icon="trash" label={translate('删除')} danger onClick={p.onDelete} />
-        </div>
+        </div>,
+        document.body,
       ) : null}
     </div>
   );
