@@ -96,6 +96,32 @@ describe('the product a cover shows', () => {
     expect((await m.pickCoverArtifact(desk))?.relPath ?? null).toBe(want);
   });
 
+  it('ranks a product dated ahead of the clock by when it came, so a product made after it takes the cover', async () => {
+    const { desk } = await srv.desk({ 'canvas.html': '<section data-page="1"></section>' });
+    const deckFile = path.join(desk, 'canvas.html');
+    const siteFile = path.join(desk, 'index.html');
+    touch(deckFile, Date.now() / 1000 + 3 * 365 * 24 * 3600);
+    // Written after the deck came, by the file system's own clock.
+    do fs.writeFileSync(siteFile, '<p>x</p>');
+    while (fs.statSync(siteFile).ctimeMs <= fs.statSync(deckFile).ctimeMs);
+    expect((await m.pickCoverArtifact(desk))?.relPath).toBe('index.html');
+  });
+
+  it('gives a new key to an entry rewritten with its old time and size', async () => {
+    const { desk } = await srv.desk({ 'index.html': '<p>old</p>' });
+    const file = path.join(desk, 'index.html');
+    touch(file, 1_700_000_000);
+    const before = (await m.resolveCoverTarget(desk, 'index.html'))!;
+    // Saved whole under the name, then given its old time back (an unpacker, a copy that keeps times).
+    fs.writeFileSync(`${file}.tmp`, '<p>new</p>');
+    fs.renameSync(`${file}.tmp`, file);
+    touch(file, 1_700_000_000);
+    const after = (await m.resolveCoverTarget(desk, 'index.html'))!;
+    expect(after.mtimeMs).toBe(before.mtimeMs);
+    expect(m.coverEtag(after)).not.toBe(m.coverEtag(before));
+    expect((await m.pickCoverArtifact(desk))!.state).toBe(after.state);
+  });
+
   it('resolves a chosen path as the file route does: an older task prefix and backslashes lead to the root page, a hidden or outside path to none', async () => {
     const { desk } = await srv.desk({ 'index.html': '<p>x</p>', '.kz/s1/page.html': '<p>private</p>' });
     for (const rel of ['tasks/t1/index.html', 'tasks\\t1\\index.html', 'index.html']) {
@@ -223,7 +249,7 @@ describe('the cover cache', () => {
     expect(await sizeOf(chosen!.buffer)).toEqual({ width: 800, height: 1422, format: 'webp' });
     const legacy = await m.getArtifactCover(pid, desk, 'tasks\\t9\\site\\index.html');
     expect(legacy?.cover).toMatchObject({ kind: 'site', relPath: 'site/index.html' });
-    expect(legacy!.etag).toBe(m.coverEtag({ relPath: 'site/index.html', mtimeMs: fs.statSync(path.join(desk, 'site/index.html')).mtimeMs }));
+    expect(legacy!.etag).toBe(m.coverEtag((await m.resolveCoverTarget(desk, 'site/index.html'))!));
     expect(await m.getArtifactCover(pid, desk, '.kz/s1/x.html')).toBeNull();
   });
 });

@@ -53,6 +53,9 @@ export interface CoverTarget {
   /** Relative to the workspace, forward slashes. */
   relPath: string;
   mtimeMs: number;
+  /** The file's size, change time and inode: an edit that keeps the time (a coarse clock, a tool
+   *  that puts the old time back) still moves one of them, so the cover is drawn again. */
+  state?: string;
 }
 
 export interface Cover {
@@ -82,10 +85,19 @@ async function manifestOf(sharedDir: string): Promise<TaskManifest | null> {
   }
 }
 
-async function fileMtime(abs: string): Promise<number | null> {
+interface FileTimes {
+  mtimeMs: number;
+  /** When the file last took its content here: its time, or its change time when that is earlier
+   *  (a file copied in with a time ahead of this machine's clock ranks by its copying, not for years). */
+  sortMs: number;
+  state: string;
+}
+
+async function fileTimes(abs: string): Promise<FileTimes | null> {
   try {
     const st = await fsp.stat(abs);
-    return st.isFile() ? st.mtimeMs : null;
+    if (!st.isFile()) return null;
+    return { mtimeMs: st.mtimeMs, sortMs: st.ctimeMs > 0 ? Math.min(st.mtimeMs, st.ctimeMs) : st.mtimeMs, state: `${st.size}|${st.ctimeMs}|${st.ino}` };
   } catch {
     return null;
   }
@@ -94,19 +106,20 @@ async function fileMtime(abs: string): Promise<number | null> {
 /** The project's cover product: the newest whose entry exists and can be pictured; null for none. */
 export async function pickCoverArtifact(sharedDir: string): Promise<CoverTarget | null> {
   const manifest = await manifestOf(sharedDir);
-  const dated: Array<{ t: CoverTarget; i: number }> = [];
+  const dated: Array<{ t: CoverTarget; at: number; i: number }> = [];
   for (const [i, a] of (manifest?.artifacts ?? []).entries()) {
     const abs = path.join(sharedDir, a.entryRel);
-    const mtimeMs = await fileMtime(abs);
-    if (mtimeMs === null) continue;
-    dated.push({ t: { taskId: null, kind: a.kind, view: a.view ?? a.kind, absPath: abs, relPath: a.entryRel, mtimeMs }, i });
+    const times = await fileTimes(abs);
+    if (times === null) continue;
+    const { mtimeMs, state } = times;
+    dated.push({ t: { taskId: null, kind: a.kind, view: a.view ?? a.kind, absPath: abs, relPath: a.entryRel, mtimeMs, state }, at: times.sortMs, i });
   }
   // Newest first; equal times keep the manifest's order (decks first).
-  dated.sort((x, y) => y.t.mtimeMs - x.t.mtimeMs || x.i - y.i);
+  dated.sort((x, y) => y.at - x.at || x.i - y.i);
   for (const { t } of dated) {
     if (!can(t.kind, 'browsable') && !can(t.kind, 'renderable')) continue;
-    const again = await fileMtime(t.absPath);
-    if (again !== null) return { ...t, mtimeMs: again };
+    const again = await fileTimes(t.absPath);
+    if (again !== null) return { ...t, mtimeMs: again.mtimeMs, state: again.state };
   }
   return null;
 }
@@ -116,8 +129,8 @@ export async function resolveCoverTarget(sharedDir: string, relPath: string): Pr
   if (typeof relPath !== 'string' || relPath === '') return null;
   const r = await resolveArtifactFile(sharedDir, relPath.replace(/\\/g, '/'));
   if (!r.ok) return null;
-  const mtimeMs = await fileMtime(r.absPath);
-  if (mtimeMs === null) return null;
+  const times = await fileTimes(r.absPath);
+  if (times === null) return null;
   const manifest = await manifestOf(sharedDir);
   // The kind of the product that owns the file (a page of a folder site), not of the desk's first
   // product. A Word file is drawn as its first page whoever owns it (a root site claims every
@@ -130,12 +143,14 @@ export async function resolveCoverTarget(sharedDir: string, relPath: string): Pr
     view: docx ? 'docx' : (owner?.view ?? 'site'),
     absPath: r.absPath,
     relPath: r.subPath,
-    mtimeMs,
+    mtimeMs: times.mtimeMs,
+    state: times.state,
   };
 }
 
-export function coverEtag(target: Pick<CoverTarget, 'relPath' | 'mtimeMs'>): string {
-  return crypto.createHash('sha1').update(`${target.relPath}|${target.mtimeMs}|${OUT_WIDTH}|${RENDER_GEN}`).digest('hex');
+export function coverEtag(target: Pick<CoverTarget, 'relPath' | 'mtimeMs' | 'state'>): string {
+  const state = target.state === undefined ? '' : `|${target.state}`;
+  return crypto.createHash('sha1').update(`${target.relPath}|${target.mtimeMs}${state}|${OUT_WIDTH}|${RENDER_GEN}`).digest('hex');
 }
 
 export function coverCachePath(projectId: string, etag: string): string {

@@ -116,6 +116,20 @@ describe('GET /artifacts', () => {
     expect(w.folders).not.toContain('assets/generated');
   });
 
+  it('lists a file dated years ahead of the clock as when it came, so a file written after it comes first', async () => {
+    const p = await deskWith({ 'camera.jpg': 'jpg' });
+    const ahead = path.join(p.desk, 'camera.jpg');
+    const later = path.join(p.desk, 'later.txt');
+    const future = new Date(Date.now() + 3 * 365 * 24 * 3600_000);
+    fs.utimesSync(ahead, future, future);
+    // Written after the picture came, by the file system's own clock.
+    do fs.writeFileSync(later, 'l');
+    while (fs.statSync(later).ctimeMs <= fs.statSync(ahead).ctimeMs);
+    const w = await wall(p.pid);
+    expect(w.artifacts.map((a) => a.path).filter((x) => x === 'camera.jpg' || x === 'later.txt')).toEqual(['later.txt', 'camera.jpg']);
+    expect(Date.parse(w.artifacts.find((a) => a.path === 'camera.jpg')!.mtime)).toBeLessThanOrEqual(Date.now());
+  });
+
   it('beside a root site lists the root notes only, and nothing of the site’s folders', async () => {
     const p = await deskWith({
       'index.html': '<h1>site</h1>',
@@ -161,6 +175,28 @@ describe('listings after a change', () => {
       }
       fs.rmSync(path.join(p.desk, 'b.txt'));
       expect(paths(await wall(p.pid))).toEqual(['CLAUDE.md', 'a.txt', 'notes/n.md']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('give a picture saved again with its old time and size a new stamp, so its address changes', async () => {
+    const p = await deskWith({ '用户内容/p.png': 'png-one' });
+    const file = path.join(p.desk, '用户内容/p.png');
+    const when = new Date('2024-03-01T00:00:00.000Z');
+    fs.utimesSync(file, when, when);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 10_000 });
+    try {
+      const item = async () => (await wall(p.pid)).artifacts.find((a) => a.path === '用户内容/p.png')!;
+      const before = await item();
+      // Saved whole under its name, then given its old time back (a copy or unpacker that keeps times).
+      fs.writeFileSync(`${file}.tmp`, 'png-two');
+      fs.renameSync(`${file}.tmp`, file);
+      fs.utimesSync(file, when, when);
+      const after = await item();
+      expect([after.mtime, after.size]).toEqual([before.mtime, before.size]);
+      expect(after.stamp).toEqual(expect.any(String));
+      expect(after.stamp).not.toBe(before.stamp);
     } finally {
       vi.useRealTimers();
     }

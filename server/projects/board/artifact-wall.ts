@@ -42,6 +42,9 @@ export interface ArtifactWallItem extends NoteKeys, PreviewKeys {
   isVideo: boolean;
   hasThumb: boolean;
   cardKind?: FileKindId;
+  /** A picture's change time and inode, for its address's version tag: a picture saved again with
+   *  its old time and size (a coarse clock, a copy that keeps times) still gets a new address. */
+  stamp?: string;
   exports?: string[];
   meta?: unknown;
   [key: string]: unknown;
@@ -162,6 +165,14 @@ type FileState = Pick<Stats, 'dev' | 'ino' | 'size' | 'mtimeMs' | 'ctimeMs'> & {
 type KeptState = Pick<FileState, 'dev' | 'ino' | 'size' | 'mtimeMs' | 'ctimeMs'>;
 const keptState = (st: FileState): KeptState => ({ dev: st.dev, ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs });
 const sameState = (a: KeptState, b: FileState): boolean => a.ino === b.ino && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.size === b.size && a.dev === b.dev;
+/**
+ * A file's time as listed: its modification time, or its change time when that is earlier. A file
+ * dated ahead of this machine's clock (copied from another machine, a camera's clock) reads as
+ * when it came here, and is not the newest for years. A file system that keeps no change time
+ * (zero) lists the modification time.
+ */
+const listedTime = (st: FileState): string =>
+  st.mtimeMs > st.ctimeMs && st.ctimeMs > 0 ? new Date(st.ctimeMs).toISOString() : typeof st.mtime === 'string' ? st.mtime : st.mtime.toISOString();
 const settled = (st: FileState): boolean => st.ctimeMs < Date.now() - (st.ctimeMs % 1000 === 0 ? 2000 : 100);
 
 // A folder's layer of files is kept under the folder's change mark and built again only when an
@@ -278,13 +289,14 @@ function layerItem(folder: string, kind: WallItemKind, prefix: string, file: Lay
     name,
     path: prefix === '' ? name : `${prefix}/${name}`,
     size: st.size,
-    mtime: typeof st.mtime === 'string' ? st.mtime : st.mtime.toISOString(),
+    mtime: listedTime(st),
     ext,
     isImage,
     isVideo: VIDEO_EXTS.has(ext),
     // No thumbnail is ever made of an SVG, so its card loads the file itself.
     hasThumb: hasGeneratedThumb(kind, ext),
   };
+  if (isImage) item.stamp = `${Math.round(st.ctimeMs * 1000).toString(36)}-${st.ino.toString(36)}`;
   decorateCardKind(item);
   let read = true;
   const want = kind === 'generated' ? null : headWanted(kind, name, ext);

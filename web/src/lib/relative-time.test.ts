@@ -24,6 +24,11 @@ describe('relative times', () => {
     expect(formatRelativeTime(value, now)).toBe(en);
   });
 
+  it('gives the date of a time well ahead of the clock, not "just now"', () => {
+    expect(formatRelativeTime(ago(-3 * 365 * 24 * 60 * MIN), now)).toMatch(/^2028-05-(19|20|21)$/);
+    expect(formatRelativeTime(ago(-2 * 60 * MIN), now)).toMatch(/^2025-05-2\d$/);
+  });
+
   it('reads a server time as UTC and gives the date from 30 days on', () => {
     expect(formatRelativeTime('2025-05-20 11:30:00', now)).toBe('30 分钟前');
     expect(formatRelativeTime(ago(30 * 24 * 60 * MIN), now)).toMatch(/^2025-04-2\d$/);

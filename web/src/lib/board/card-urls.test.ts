@@ -7,16 +7,17 @@ const query = (url: string) => Object.fromEntries(new URL(url, 'http://x').searc
 
 describe('picture addresses', () => {
   it('change when the file is rewritten under its name, so the board loads the new picture', () => {
-    const before = picture({ mtime: '2027-01-02T03:00:00.000Z', size: 2048 });
+    const before = picture({ mtime: '2027-01-02T03:00:00.000Z', size: 2048, stamp: 'a' });
     const cases: Array<[string, CanvasObject]> = [
       ['a later write', picture({ mtime: '2027-01-02T03:00:00.001Z', size: 2048 })],
       ['another size', picture({ mtime: '2027-01-02T03:00:00.000Z', size: 2049 })],
+      ['a save of the same time and size', picture({ mtime: '2027-01-02T03:00:00.000Z', size: 2048, stamp: 'b' })],
     ];
     for (const [what, after] of cases) {
       expect(imageThumbUrl('p1', after), what).not.toBe(imageThumbUrl('p1', before));
       expect(imageFileUrl('p1', after, 1280), what).not.toBe(imageFileUrl('p1', before, 1280));
     }
-    expect(imageThumbUrl('p1', before)).toBe(imageThumbUrl('p1', picture({ mtime: '2027-01-02T03:00:00.000Z', size: 2048 })));
+    expect(imageThumbUrl('p1', before)).toBe(imageThumbUrl('p1', picture({ mtime: '2027-01-02T03:00:00.000Z', size: 2048, stamp: 'a' })));
     expect(query(imageFileUrl('p1', before, 1280))).toMatchObject({ w: '1280', v: expect.any(String) });
   });
 

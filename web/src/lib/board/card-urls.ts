@@ -53,7 +53,9 @@ export function imageFileUrl(pid: string, o: CanvasObject, width?: number, path 
   if (width !== undefined) q.set('w', String(width));
   const at = Date.parse(str(o.mtime));
   const size = o.size;
-  if (Number.isFinite(at) && typeof size === 'number' && Number.isFinite(size)) q.set('v', `${at.toString(36)}-${size.toString(36)}`);
+  // The change stamp, when the listing gives one, tells apart two saves of one time and size.
+  const stamp = str(o.stamp);
+  if (Number.isFinite(at) && typeof size === 'number' && Number.isFinite(size)) q.set('v', `${at.toString(36)}-${size.toString(36)}${stamp ? `-${stamp}` : ''}`);
   const query = q.toString();
   return query ? `${projectFilesApi.artifactFileUrl(pid, path)}?${query}` : projectFilesApi.artifactFileUrl(pid, path);
 }
