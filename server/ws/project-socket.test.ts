@@ -380,6 +380,17 @@ describe('the connection protocol', () => {
     c.ws.close();
   });
 
+  it("tells the bus's count and run at the connect: a page that heard less, or of another run, missed events", async () => {
+    const pid = newProject();
+    const bus = broker.getProjectBus(pid);
+    bus.publish({ type: 'board.updated', sessionId: null });
+    bus.publish({ type: 'board.updated', sessionId: null });
+    const c = open(`/ws/projects/${pid}`);
+    expect(await c.until(isType('ws.connected'))).toEqual([expect.objectContaining({ seq: bus._seq, epoch: bus.epoch })]);
+    expect(bus._seq).toBeGreaterThan(0);
+    c.ws.close();
+  });
+
   it.each([
     ['a session live in another project', () => {
       const sid = randomUUID();

@@ -389,6 +389,10 @@ export async function handleProjectWS(ws: WebSocket, conn: ProjectConnection, de
       since,
       replayed: sub.replayed,
       gap: sub.gap,
+      // The bus's count and run at this point: a page that heard less on its last socket, or of
+      // another run (a restarted server), missed events no replay brings and reads its desk again.
+      seq: asOfSeq,
+      epoch: bus.epoch,
       activeRunId: sessionId ? runningTurnOf(sessionId, projectId) : null,
     });
   } catch {

@@ -258,7 +258,7 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
         chooseSession: (sid) => setChosen(sid),
         boardVersion: useBoardVersion.getState(),
         processes: useProcessesStore.getState(),
-        pendingEdits: { onAppliedExternally: (ids) => queue.onAppliedExternally(ids) },
+        pendingEdits: { onAppliedExternally: (ids) => queue.onAppliedExternally(ids), resync: () => queue.resync() },
         canvasDocument: () => canvasDoc.current,
         changed: () => redrawSoon(),
       },

@@ -149,6 +149,43 @@ describe('frames and sessions', () => {
     expect(frames).toEqual([{ type: 'ws.connected' }]);
   });
 
+  // Each case: the frames of the first socket, then those of the one after a loss; whether the
+  // second socket's `ws.connected` reaches the page marked as having missed events.
+  it.each([
+    ['nothing published meanwhile', [{ type: 'ws.connected', seq: 4, epoch: 'e1' }], [{ type: 'ws.connected', seq: 4, epoch: 'e1' }], false],
+    ['the events heard count', [{ type: 'ws.connected', seq: 4, epoch: 'e1' }, { type: 'board.updated', seq: 9 }], [{ type: 'ws.connected', seq: 9, epoch: 'e1' }], false],
+    ['events published while away', [{ type: 'ws.connected', seq: 4, epoch: 'e1' }, { type: 'board.updated', seq: 5 }], [{ type: 'ws.connected', seq: 9, epoch: 'e1' }], true],
+    ['a restarted server, even at a lower count', [{ type: 'ws.connected', seq: 40, epoch: 'e1' }], [{ type: 'ws.connected', seq: 2, epoch: 'e2' }], true],
+    ['a replay the server could not make whole', [{ type: 'ws.connected', seq: 4, epoch: 'e1' }], [{ type: 'ws.connected', seq: 4, epoch: 'e1', gap: true }], true],
+    ['the new socket\'s own replay does not count as heard', [{ type: 'ws.connected', seq: 4, epoch: 'e1' }], [{ type: 'run.delta.text', seq: 9 }, { type: 'ws.connected', seq: 8, epoch: 'e1' }], true],
+  ])('a socket back after a loss with %s', async (_name, before, after, missed) => {
+    open();
+    last().open();
+    for (const f of before) last().frame(JSON.stringify(f));
+    last().drop(1006);
+    await vi.advanceTimersToNextTimerAsync();
+    last().open();
+    frames.length = 0;
+    for (const f of after) last().frame(JSON.stringify(f));
+    const connected = frames.find((f) => (f as { type: string }).type === 'ws.connected');
+    expect(connected).toEqual(missed ? { ...after.at(-1), missed: true } : after.at(-1));
+  });
+
+  it('marks only the reconnect that missed something, and the first socket never', async () => {
+    open();
+    last().open();
+    last().frame('{"type":"ws.connected","seq":3,"epoch":"e1"}');
+    const marks = [(frames.at(-1) as { missed?: boolean }).missed];
+    for (const seq of [7, 7]) {
+      last().drop(1006);
+      await vi.advanceTimersToNextTimerAsync();
+      last().open();
+      last().frame(JSON.stringify({ type: 'ws.connected', seq, epoch: 'e1' }));
+      marks.push((frames.at(-1) as { missed?: boolean }).missed);
+    }
+    expect(marks).toEqual([undefined, true, undefined]);
+  });
+
   it('stops for good on close: no retry, no further status', async () => {
     const h = open();
     last().drop(1006);

@@ -1,6 +1,9 @@
 // The client of the project channel: every frame to the page as a parsed record, the connection
 // state, reconnects after a loss with a doubling delay, a stop for good on a few close codes, and
 // re-pointing at another chat session without losing the handle. It sends nothing upward.
+// A socket after the first one tells the page, on its `ws.connected` (as `missed: true`), when the
+// server published events while no socket listened: no replay brings those (the board and file
+// changes among them), so the page reads what they would have told it again.
 import { dispatchAppEvent } from './app-events.ts';
 
 export type ProjectSocketStatus = 'connecting' | 'open' | 'reconnecting' | 'closed';
@@ -35,6 +38,10 @@ export function openProjectSocket(opts: ProjectSocketOptions): ProjectSocket {
   let delay = RECONNECT_BASE_MS;
   let stopped = false;
   let everOpened = false;
+  // The highest event number heard on any socket so far, and the run of the server's bus it
+  // belongs to (null until a first `ws.connected`).
+  let heard = 0;
+  let epoch: string | null = null;
 
   const report = (status: ProjectSocketStatus) => {
     try {
@@ -83,6 +90,11 @@ export function openProjectSocket(opts: ProjectSocketOptions): ProjectSocket {
       return;
     }
     current = ws;
+    // What the earlier sockets heard: the frames of this one (its replay too) do not count.
+    const heardBefore = heard;
+    const epochBefore = epoch;
+    let heardHere = 0;
+    let connected = false;
     ws.onopen = () => {
       if (current !== ws) return;
       delay = RECONNECT_BASE_MS;
@@ -96,6 +108,22 @@ export function openProjectSocket(opts: ProjectSocketOptions): ProjectSocket {
         record = JSON.parse(typeof ev.data === 'string' ? ev.data : String(ev.data));
       } catch {
         return;
+      }
+      if (record && typeof record === 'object') {
+        const frame = record as Record<string, unknown>;
+        const seq = typeof frame.seq === 'number' && Number.isFinite(frame.seq) ? frame.seq : null;
+        if (frame.type === 'ws.connected' && !connected) {
+          connected = true;
+          const at = typeof frame.epoch === 'string' ? frame.epoch : null;
+          // A first socket has nothing to miss: the page has just read everything.
+          const missed = epochBefore !== null && (frame.gap === true || seq === null || at !== epochBefore || seq > heardBefore);
+          heard = Math.max(at === epochBefore ? heard : 0, heardHere, seq ?? 0);
+          epoch = at;
+          if (missed) record = { ...frame, missed: true };
+        } else if (seq !== null) {
+          if (connected) heard = Math.max(heard, seq);
+          else heardHere = Math.max(heardHere, seq);
+        }
       }
       try {
         opts.onEvent(record);

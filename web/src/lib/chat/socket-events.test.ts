@@ -193,6 +193,17 @@ describe('run lifecycle', () => {
     expect(rec.calls).toEqual(['processes:proj_a']);
   });
 
+  it.each([
+    ['that missed events reads the board and the waiting edits again', { missed: true }, 1, ['processes:proj_a', 'pendingEdits']],
+    ['that missed nothing reads neither', {}, 0, ['processes:proj_a']],
+  ])('ws.connected %s', (_name, frame, boardVersion, calls) => {
+    const p = page();
+    p.services.processes = { applyEvent: () => undefined, resync: (pid) => void rec.calls.push(`processes:${pid}`) };
+    p.services.pendingEdits = { onAppliedExternally: () => undefined, resync: () => void rec.calls.push('pendingEdits') };
+    feed(p, { type: 'ws.connected', activeRunId: null, ...frame });
+    expect([p.state.boardVersion, rec.calls]).toEqual([boardVersion, calls]);
+  });
+
   it('lays a live turn over the history, and one that ended leaves the run state', () => {
     const p = page();
     feed(

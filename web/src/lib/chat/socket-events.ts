@@ -171,7 +171,7 @@ export interface LiveServices {
   chooseSession(sid: string | null): void;
   boardVersion: { touch(): void; turnDone(turn: { runId: string; changed?: unknown[] }): void };
   processes?: { applyEvent(ev: Record<string, unknown>): void; resync?(pid: string): unknown };
-  pendingEdits?: { onAppliedExternally(ids: string[]): void };
+  pendingEdits?: { onAppliedExternally(ids: string[]): void; resync?(): unknown };
   downloadAndSave?: (url: string, filename: string) => Promise<{ path: string | null }>;
   /** The document of the canvas frame, where it can be reached. */
   canvasDocument?: () => Document | null;
@@ -466,6 +466,12 @@ export function handleProjectSocketEvent(ev: Ev, page: LivePage): void {
     case 'ws.connected':
       // What the processes did while no socket was open is told by no event: read their list again.
       void services.processes?.resync?.(pid);
+      // Events went out while no socket listened (or the server started again): the board with
+      // the file listing, and the waiting direct edits, are read again, once.
+      if (ev.missed === true) {
+        state.boardVersion += 1;
+        void services.pendingEdits?.resync?.();
+      }
       if (ev.activeRunId) {
         state.streaming = true;
         if (ev.activeRunId !== state.currentRunId) setRun(page, ev.activeRunId);

@@ -182,6 +182,45 @@ describe('merging and undoing', () => {
   });
 });
 
+describe('reading the buffer again after missed events', () => {
+  it('lets go of what the agent took meanwhile, takes in what another page added, and keeps the undo of the rest', async () => {
+    const { q, buffer } = await queue();
+    const s = screen();
+    await q.push(move('a'), s.step('a'));
+    const b = await q.push(move('b'), s.step('b'));
+    // Meanwhile the agent applied a, and another page queued c.
+    const c = { id: 'pe_other', ts: '2025-01-01T00:00:00.000Z', kind: 'pending-move', anchor: { dataId: 'c' } } as PendingEdit;
+    buffer.items = [b!, c];
+    await q.resync();
+    expect(q.edits.map((e) => e.id)).toEqual([b!.id, 'pe_other']);
+    expect(s.log).toEqual([]);
+    expect(await q.undo()).toBe(true);
+    expect(await q.undo()).toBe(false);
+    expect(s.log).toEqual(['revert b']);
+    expect(buffer.calls.filter((c) => c.startsWith('clear'))).toEqual([`clear ${b!.id}`]);
+  });
+
+  it('waits for a push on its way: its edit is not taken for one the agent applied', async () => {
+    const buffer = new Buffer();
+    const { q } = await queue(buffer);
+    const push = buffer.push.bind(buffer);
+    let release!: () => void;
+    const reached = new Promise<void>((called) => {
+      buffer.push = (pid, edit) => {
+        called();
+        return new Promise((resolve) => (release = () => resolve(push(pid, edit))));
+      };
+    });
+    const pushed = q.push(move('a'));
+    const reread = q.resync();
+    await reached;
+    release();
+    const stored = await pushed;
+    await reread;
+    expect(q.edits.map((e) => e.id)).toEqual([stored!.id]);
+  });
+});
+
 describe('a step the server refuses', () => {
   it('takes a refused push back on screen and says so', async () => {
     const { q, buffer, toasts } = await queue();

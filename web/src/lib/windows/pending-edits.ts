@@ -139,6 +139,40 @@ export class PendingEditsQueue {
     }
   }
 
+  /**
+   * The buffer read again after the page missed events (a lost socket, a restarted server): edits
+   * the agent took meanwhile leave as `onAppliedExternally` lets them, edits another page added
+   * come in; the undo history of the edits still waiting stays. It waits its turn, so no push of
+   * this page is on its way while the list is read.
+   */
+  resync(): Promise<void> {
+    return this.inTurn(() => this.resyncNow());
+  }
+
+  private async resyncNow(): Promise<void> {
+    const pid = this.pid;
+    if (!pid) return;
+    const gen = this.generation;
+    let items: unknown[];
+    try {
+      const reply = await this.api.list(pid);
+      items = Array.isArray(reply?.items) ? reply.items : [];
+    } catch (err) {
+      console.warn('[pending-edits] list failed:', errMessage(err));
+      return;
+    }
+    if (gen !== this.generation) return;
+    const stored = items.filter((e): e is PendingEdit => !!e && typeof (e as PendingEdit).kind === 'string' && (e as PendingEdit).kind.startsWith('pending-') && typeof (e as PendingEdit).id === 'string');
+    const storedIds = new Set(stored.map((e) => e.id));
+    const gone = this.edits.filter((e) => !storedIds.has(e.id)).map((e) => e.id);
+    if (gone.length) this.onAppliedExternally(gone);
+    const held = new Set(this.edits.map((e) => e.id));
+    const added = stored.filter((e) => !held.has(e.id) && !this.clearedSinceLoad.has(e.id));
+    if (!added.length) return;
+    this.edits = [...this.edits, ...added];
+    this.changed();
+  }
+
   private revertIds(ids: readonly string[]): void {
     for (const id of ids) {
       const fn = this.reverts.get(id);
