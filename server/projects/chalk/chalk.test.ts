@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { newDeskProject } from '../../../test/support/board-desk.ts';
 import { rejected, writeFiles } from '../../../test/support/helpers.ts';
+import { useLockedFolders } from '../../../test/support/locked-folder.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
 
 let chalk: typeof import('./chalk.ts');
@@ -15,6 +16,7 @@ const t = withTempData('kz-chalk-', async () => {
   store = await import('../store.ts');
 });
 
+const lock = useLockedFolders();
 let seq = 0;
 const newDesk = (): string => {
   const desk = path.join(t.root, `desk${++seq}`);
@@ -132,6 +134,16 @@ describe('trashChalkFile', () => {
     expect(await chalk.trashChalkFile(desk, path.join(desk, 'notes/板书/a.md'))).toBeNull();
     expect(fs.existsSync(path.join(desk, 'notes/板书/a.md'))).toBe(false);
     expect(await chalk.trashChalkFile(desk, path.join(desk, 'notes/板书/gone.md'))).toBeNull();
+  });
+
+  it('leaves a note its locked folder keeps in that one place, no copy in the trash', async () => {
+    const desk = newDesk();
+    writeFiles(desk, { 'notes/板书/a.md': 'x' });
+    const dir = path.join(desk, 'notes/板书');
+    lock(dir);
+    expect(await chalk.trashChalkFile(desk, path.join(dir, 'a.md'), AT)).toBeNull();
+    expect(fs.readFileSync(path.join(dir, 'a.md'), 'utf8')).toBe('x');
+    expect(fs.readdirSync(path.join(desk, '.kz/trash', day(AT)))).toEqual([]);
   });
 });
 

@@ -249,7 +249,14 @@ async function moveToFreeName(from: string, dir: string, name: string): Promise<
       await fsp.rename(from, target);
       return target;
     }
-    await fsp.unlink(from);
+    try {
+      await fsp.unlink(from);
+    } catch (err) {
+      // A folder that keeps its names (read-only, locked) holds the note where it was: the
+      // claim in the trash goes too, or the note would stand in both places.
+      await fsp.unlink(target).catch(() => undefined);
+      throw err;
+    }
     return target;
   }
   return null;
@@ -257,7 +264,9 @@ async function moveToFreeName(from: string, dir: string, name: string): Promise<
 
 /**
  * Moves a note to `.kz/trash/<UTC day>/` of the desk and answers where it went. When the move
- * fails the note is deleted instead and the answer is null. Never throws.
+ * fails the note is deleted instead and the answer is null; a folder that refuses both (read-only,
+ * locked) keeps the note in its place, also null, so a caller that must tell checks the file.
+ * Never throws.
  */
 export async function trashChalkFile(desk: string, noteAbs: string, now: Date = new Date()): Promise<string | null> {
   try {

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeFiles } from '../../../../test/support/helpers.ts';
+import { lockedText, useLockedFolders } from '../../../../test/support/locked-folder.ts';
 import { withTempData } from '../../../../test/support/temp-data.ts';
 
 let tool: typeof import('./crystallize-skill.ts');
@@ -95,6 +96,18 @@ describe('a skill', () => {
     );
     pid = projects.createProject({ name: 'ownerless', ownerId: null }).id;
     expect(text(await crystallize(SKILL))).toBe('This project has no owner on record, so there is no personal skill library to write to.');
+  });
+});
+
+describe('a locked skill library', () => {
+  const lock = useLockedFolders();
+  it('is told as the place refused and what would help, no card written', async () => {
+    const library = path.join(t.root, 'plugins', OWNER);
+    fs.mkdirSync(library, { recursive: true });
+    lock(library);
+    const r = await crystallize({ ...SKILL, artifactPath: 'poster.html' });
+    expect(r).toEqual({ content: [{ type: 'text', text: `crystallize_skill failed: ${lockedText(path.join(library, '.staging'))}` }], isError: true });
+    expect([fs.readdirSync(library), entries(), events]).toEqual([[], [], []]);
   });
 });
 

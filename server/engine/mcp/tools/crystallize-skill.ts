@@ -14,6 +14,7 @@ import { readRegularFile } from '../../../lib/fs/regular-file.ts';
 import { upsertEntry } from '../../../lib/stores/showcase-store.ts';
 import { getProject } from '../../../projects/store.ts';
 import { marketPublisherRegistered, publishToMarket, type MarketImage } from '../../../runtime/site/market-publisher.ts';
+import { fsRefusalText } from './helpers/fs-refusal.ts';
 import { defineTool, errorResult, textResult, type ToolDef } from './helpers/tool-def.ts';
 import { emitQuietly, type EventSink } from './helpers/emit-quietly.ts';
 
@@ -211,7 +212,7 @@ export function makeCrystallizeSkillTool({ projectId, sessionId, ctx, workspaceR
         : ' Tell the user where to find it.';
       return textResult(`${head}${published}${warned}${tail}`);
     } catch (err) {
-      return errorResult(`crystallize_skill failed: ${errText(err)}`);
+      return errorResult(`crystallize_skill failed: ${fsRefusalText(err, workspaceRoot) ?? errText(err)}`);
     }
   });
 }

@@ -190,8 +190,8 @@ export function groundingOf(response: unknown): Record<string, unknown> | null {
 
 /**
  * Lands a produced image: the master (already in place on the Codex route), its thumbnail, the
- * WebP sibling, the sidecars, then `run.file_changed` and `run.image_generated`. The master, the
- * thumbnail and their folders must be written; everything after is soft.
+ * WebP sibling, the sidecars, then `run.file_changed` and `run.image_generated`. The master must
+ * be written; everything after is soft (without a thumbnail the model looks at the master).
  */
 export async function landGeneratedImage(input: LandInput): Promise<LandedImage> {
   const { name, root } = input;
@@ -201,17 +201,20 @@ export async function landGeneratedImage(input: LandInput): Promise<LandedImage>
   if (input.route !== 'codex') await writeFileAtomic(absPath, input.imgBuf);
   const sizeBytes = input.imgBuf.length;
 
-  await fsp.mkdir(path.join(root, GENERATED_DIR, '.thumbnails'), { recursive: true });
   const thumbBytes = await makeThumbnail(input.imgBuf, 'generate-image');
   let thumb: LandedImage['thumb'] = null;
   if (thumbBytes) {
     const thumbRel = `.thumbnails/${name}.thumb.webp`;
-    await writeFileAtomic(await generatedTarget(root, thumbRel), thumbBytes);
-    thumb = { bytes: thumbBytes, relPath: `${GENERATED_DIR}/${thumbRel}` };
-    console.log(`[generate-image] saved ${fileName} ${sizeBytes}B + thumb ${thumbBytes.length}B`);
-  } else {
-    console.log(`[generate-image] saved ${fileName} ${sizeBytes}B (thumb skipped)`);
+    // The master is in place: a thumbnail that cannot be written must not make it a failure.
+    try {
+      await fsp.mkdir(path.join(root, GENERATED_DIR, '.thumbnails'), { recursive: true });
+      await writeFileAtomic(await generatedTarget(root, thumbRel), thumbBytes);
+      thumb = { bytes: thumbBytes, relPath: `${GENERATED_DIR}/${thumbRel}` };
+    } catch (err) {
+      console.warn(`[generate-image] thumbnail of ${fileName} not written: ${errText(err)}`);
+    }
   }
+  console.log(`[generate-image] saved ${fileName} ${sizeBytes}B${thumb ? ` + thumb ${thumb.bytes.length}B` : ' (thumb skipped)'}`);
 
   const webp = await writeWebpSibling(absPath, input.imgBuf, GENERATED_DIR);
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { geminiReply, makeFakeCodex, startFakeGateway, type FakeGateway } from '../../../../test/support/fake-codex.ts';
+import { lockedText, useLockedFolders } from '../../../../test/support/locked-folder.ts';
 import { waitFor } from '../../../../test/support/wait.ts';
 import type { CallToolResult } from './helpers/tool-def.ts';
 
@@ -353,6 +354,40 @@ describe('the landing folder', () => {
     } finally {
       fs.rmSync(outside, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a locked generated-images folder', () => {
+  // Unlocked before the desk is removed.
+  const lock = useLockedFolders();
+  const png = () => sharp({ create: { width: 32, height: 32, channels: 3, background: '#3a3' } }).png().toBuffer();
+
+  it('is refused before an image is made and paid for, on every route', async () => {
+    fs.mkdirSync(gen(), { recursive: true });
+    lock(gen());
+    let asked = 0;
+    const relay = async () => (asked++, { base64: (await png()).toString('base64'), mimeType: 'image/png' });
+    const text = `generate_image failed before making the image: ${lockedText('assets/generated')}`;
+    for (const deps of [{}, { imageRoute: () => 'relay' as const, relayGenerateImage: relay as never }]) {
+      expect(await call({ prompt: 'a fox in snow', outputName: 'fox' }, deps)).toEqual({ content: [{ type: 'text', text }], isError: true });
+    }
+    expect([fake.runs(), asked, listGen(), events]).toEqual([[], 0, [], []]);
+  });
+
+  it('a thumbnail folder locked while the image was made: the image that landed is answered as made', async () => {
+    fs.mkdirSync(gen('.thumbnails'), { recursive: true });
+    const relay = async () => {
+      lock(gen('.thumbnails'));
+      return { base64: (await png()).toString('base64'), mimeType: 'image/png' };
+    };
+    const r = await call({ prompt: 'a fox in snow', outputName: 'fox' }, { imageRoute: () => 'relay', relayGenerateImage: relay as never });
+    expect(r.isError).toBeUndefined();
+    expect(texts(r)[0]).toMatch(/^Generated fox\.png at assets\/generated\/fox\.png /);
+    expect(fs.readFileSync(gen('fox.png')).equals(await png())).toBe(true);
+    expect(fs.readdirSync(gen('.thumbnails'))).toEqual([]);
+    // The model looks at the master instead.
+    expect(r.content.at(-1)).toEqual({ type: 'image', data: (await png()).toString('base64'), mimeType: 'image/png' });
+    expect(events.map((e) => [e.type, e.thumbnailPath])).toEqual([['run.file_changed', undefined], ['run.image_generated', null]]);
   });
 });
 

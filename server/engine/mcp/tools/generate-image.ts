@@ -9,6 +9,7 @@ import { z } from 'zod';
 import { buildVariationPrompt, PRESERVE_KEYS } from './helpers/codex-imagegen.ts';
 import { describeImageFacts, isWholeImage } from './helpers/image-facts.ts';
 import { sniffImageType } from '../../../shared/image-type.ts';
+import { fsRefusalText } from './helpers/fs-refusal.ts';
 import { defineTool, errorResult, type CallToolResult, type ToolDef } from './helpers/tool-def.ts';
 import {
   buildOutputName,
@@ -138,6 +139,14 @@ async function makeOneImage(args: Record<string, unknown>, deps: GenerateImageDe
   const name = buildOutputName(args.outputName, assetRole);
   await fsp.mkdir(path.join(root, GENERATED_DIR), { recursive: true });
   const codexOutAbs = await generatedTarget(root, `${name}.png`);
+  // A folder the file system refuses is found here, not after an image was made and paid for.
+  try {
+    await fsp.access(path.dirname(codexOutAbs), fsp.constants.W_OK);
+  } catch (err) {
+    const refused = fsRefusalText(err, root);
+    if (refused === null) throw err;
+    return errorResult(`generate_image failed before making the image: ${refused}`);
+  }
 
   const refs: ImageRef[] = [];
   for (const rel of refPaths) {

@@ -49,6 +49,8 @@ describe('a write into a locked folder', () => {
     ['a note, the board file locked', '', 'write_on_board', { text: '配色讨论' }, LOCKED_TEXT('工作区根目录')],
     ['a long note flowed into several, the board file locked', '', 'write_on_board', { text: `${'一段很长的话，'.repeat(40)}\n\n`.repeat(12), flow: true }, LOCKED_TEXT('工作区根目录')],
     ['a new note by edit_board, the board file locked', '', 'edit_board', { ops: [{ op: 'add_node', text: '要点' }] }, LOCKED_TEXT('工作区根目录')],
+    ['a sketch, the board file locked', '', 'write_on_board', { nodes: [{ id: 'a', text: '起点' }, { id: 'b', text: '终点' }], edges: [{ from: 'a', to: 'b' }, { from: 'a', to: 'ro/a.txt' }] }, LOCKED_TEXT('工作区根目录')],
+    ['a mark, the board file locked', '', 'write_on_board', { shapes: [{ kind: 'circle', at: { x: 2, y: 2 }, w: 4 }] }, LOCKED_TEXT('工作区根目录')],
     ['a Word build', 'ro', 'build_docx', { output: 'ro/报告.docx' }, `构建出错：${LOCKED_TEXT('ro/')}`],
     ['a delivery of one file', 'exports', 'deliver_files', { paths: ['文档.json'] }, `deliver_files failed: ${LOCKED_TEXT('exports/')}`],
     ['a delivery as a zip', 'exports', 'deliver_files', { paths: ['文档.json', 'ro'] }, `deliver_files failed: ${LOCKED_TEXT('exports/')}`],

@@ -7,6 +7,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeDanbooru, type FakeDanbooru } from '../../../../../test/support/fake-danbooru.ts';
+import { lockedText, useLockedFolders } from '../../../../../test/support/locked-folder.ts';
 import { sshdRunnable, startLoopbackSshd, type LoopbackSshd } from '../../../../../test/support/loopback-sshd.ts';
 import { withTempData } from '../../../../../test/support/temp-data.ts';
 import { waitFor } from '../../../../../test/support/wait.ts';
@@ -34,6 +35,7 @@ const tmp = withTempData('kz-paint-', async (t) => {
   ).run();
 });
 
+const lock = useLockedFolders();
 let danbooru: FakeDanbooru;
 beforeAll(async () => {
   danbooru = await startFakeDanbooru({ '1girl': 6_000_000, smile: 900_000, running_makeup: 0, solo: 5_000_000 });
@@ -242,6 +244,34 @@ describe.skipIf(!sshdRunnable)('on the GPU machine stand-in', () => {
       expect(lines[head.length]).toBe('FAILED（批在此中断）：');
       expect(lines[head.length + 1]).toBe(`${failure}"assets/generated/.thumbnails" exists and is not a folder`);
       expect(events.filter((e) => e.type === 'run.image_generated')).toHaveLength(1);
+    });
+
+    it('refuses a locked generated-images folder before any SSH', async () => {
+      fs.mkdirSync(gen(), { recursive: true });
+      lock(gen());
+      const before = box.connections();
+      expect(await paint([{ prompt: 'smile', name: 'a' }])).toEqual({ content: [{ type: 'text', text: `paint_still 失败：${lockedText('assets/generated')}` }], isError: true });
+      expect(box.connections()).toBe(before);
+    });
+
+    it('tells a generated-images folder locked mid-batch in desk terms', async () => {
+      ctx.emit = (e) => {
+        events.push(e);
+        if (e.type === 'run.image_generated') lock(gen());
+      };
+      const lines = text(await paint([{ prompt: 'smile', name: 'a' }, { prompt: 'solo', name: 'b' }])).split('\n');
+      expect(lines.slice(2)).toEqual(['FAILED（批在此中断）：', `[b] 落盘失败：${lockedText('assets/generated/')}`]);
+    });
+
+    it('lands and announces a still whose thumbnail folder was locked while it was painted', async () => {
+      fs.mkdirSync(gen('.thumbnails'), { recursive: true });
+      lock(gen('.thumbnails'));
+      const r = await paint([{ prompt: 'smile', name: 'a' }]);
+      expect(r.isError).toBeUndefined();
+      const rel = /^\[a\] (assets\/generated\/still-[0-9a-z]+-a\.png) — /.exec(text(r).split('\n')[1]!)![1]!;
+      expect(fs.existsSync(path.join(desk, rel))).toBe(true);
+      expect(fs.readdirSync(gen('.thumbnails'))).toEqual([]);
+      expect(events.filter((e) => e.type === 'run.image_generated').map((e) => [e.path, e.thumbnailPath])).toEqual([[rel, null]]);
     });
 
     it('reports a run that ended well but brought back no path', async () => {

@@ -22,6 +22,7 @@ import { enqueueWarm, makeThumbnail, warmSpecsFor } from '../../../../services/i
 import { GENERATED_DIR } from '../../../../shared/desk/folder-rules.ts';
 import { Events } from '../../../agent/events/events.ts';
 import { emitQuietly, type EventSink } from '../helpers/emit-quietly.ts';
+import { fsRefusalText } from '../helpers/fs-refusal.ts';
 import { defineTool, errorResult, textResult, type CallToolResult, type ToolDef } from '../helpers/tool-def.ts';
 import { BOX_OFF_MSG, boxConfig, localBoxEnabled, runBox, scpArgs, shq, sshArgs, type BoxConfig } from '../kilnbox-ssh.ts';
 
@@ -207,7 +208,16 @@ export async function landStill(l: LandStill): Promise<string> {
 
   const thumb = await makeThumbnail(l.bytes, 'paint-still');
   const thumbRel = `${GENERATED_DIR}/.thumbnails/${stem}.thumb.webp`;
-  if (thumb) await writeFileAtomic(path.join(l.root, thumbRel), thumb);
+  let thumbed = false;
+  if (thumb) {
+    // The picture is in place: a thumbnail that cannot be written must not make it a failure.
+    try {
+      await writeFileAtomic(path.join(l.root, thumbRel), thumb);
+      thumbed = true;
+    } catch (err) {
+      console.warn(`[paint-still] thumbnail of ${file} not written: ${errText(err)}`);
+    }
+  }
 
   void fsp
     .stat(abs)
@@ -232,10 +242,10 @@ export async function landStill(l: LandStill): Promise<string> {
   emitQuietly(l.ctx, {
     type: 'run.image_generated',
     path: rel,
-    thumbnailPath: thumb ? thumbRel : null,
+    thumbnailPath: thumbed ? thumbRel : null,
     absPath: abs,
     sizeBytes: l.bytes.length,
-    thumbnailSizeBytes: thumb ? thumb.length : null,
+    thumbnailSizeBytes: thumbed ? thumb!.length : null,
     prompt: l.still.prompt,
     assetRole: null,
     aspectRatio: null,
@@ -346,7 +356,7 @@ async function paintOne(box: BoxConfig, still: Still, i: number, batchId: string
     } catch (err) {
       // The images already on the board stay in the answer: a thrown landing would drop their
       // lines and have the agent paint them again.
-      unlanded = `落盘失败：${errText(err)}`;
+      unlanded = `落盘失败：${fsRefusalText(err, root) ?? errText(err)}`;
       break;
     }
   }
@@ -372,6 +382,14 @@ export async function paintStills(deps: PaintStillDeps, input: { stills: Still[]
     if (!root) return errorResult('paint_still 失败：no workspace bound');
     const problem = await ensureDirInside(root, GENERATED_DIR);
     if (problem !== null) return errorResult(`paint_still 失败：${problem}`);
+    // A folder the file system refuses is found here, not after the machine painted for minutes.
+    try {
+      await fsp.access(path.join(root, GENERATED_DIR), fsp.constants.W_OK);
+    } catch (err) {
+      const refused = fsRefusalText(err, root);
+      if (refused === null) throw err;
+      return errorResult(`paint_still 失败：${refused}`);
+    }
     const batchId = Date.now().toString(36);
     const signal = deps.ctx?.abortController?.signal ?? null;
 
@@ -398,7 +416,7 @@ export async function paintStills(deps: PaintStillDeps, input: { stills: Still[]
     const text = [`Batch done ${landed}/${input.stills.length} stills`, ...lines, ...(failures.length > 0 ? ['FAILED（批在此中断）：', ...failures] : []), ...(note ? [note] : [])].join('\n');
     return failures.length > 0 && landed === 0 ? errorResult(text) : textResult(text);
   } catch (err) {
-    return errorResult(`paint_still 失败：${errText(err)}`);
+    return errorResult(`paint_still 失败：${fsRefusalText(err, deps.sharedRoot ?? deps.workspaceRoot) ?? errText(err)}`);
   }
 }
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lockedText, useLockedFolders } from '../../../../../test/support/locked-folder.ts';
 import { useTempData, type TempData } from '../../../../../test/support/temp-data.ts';
 import { waitFor } from '../../../../../test/support/wait.ts';
 import type { CallToolResult } from '../helpers/tool-def.ts';
@@ -152,6 +153,23 @@ describe('refusals', () => {
     expect(text(r)).toMatch(/^remove_background failed: .*outside the workspace/);
     expect(seen).toEqual([]);
     expect(fs.readdirSync(path.join(away, inner))).toEqual([]);
+  });
+
+  describe('a locked generated-images folder', () => {
+    const lock = useLockedFolders();
+    it.each([
+      ['before the cut: refused, nothing cut', 'before', 'assets/generated', 0],
+      ['during the cut: told in desk terms', 'during', 'assets/generated/', 1],
+    ])('%s', async (_what, when, place, cuts) => {
+      await put('a.png');
+      fs.mkdirSync(gen(''), { recursive: true });
+      if (when === 'before') lock(gen(''));
+      const seen: Seen[] = [];
+      const d = deps({}, undefined, seen);
+      const r = await run({ inputPath: 'a.png' }, { ...d, removeBackground: async (b: Buffer, o: Seen) => (when === 'during' && lock(gen('')), d.removeBackground(b, o)) });
+      expect(r).toEqual({ content: [{ type: 'text', text: `remove_background failed: ${lockedText(place)}` }], isError: true });
+      expect([seen.length, fs.readdirSync(gen(''))]).toEqual([cuts, []]);
+    });
   });
 
   it('reports a cut-out that did not come back, with the quality and model', async () => {

@@ -18,6 +18,7 @@ import { Events } from '../../../agent/events/events.ts';
 import { inspectCutout as defaultInspect, type Inspection } from '../helpers/alpha-holes.ts';
 import { emitQuietly, type EventSink } from '../helpers/emit-quietly.ts';
 import { isAvailable as defaultIsAvailable, rembgSetupHint, removeBackground as defaultRemove, type RembgAvailability, type RemoveOptions } from '../helpers/rembg.ts';
+import { fsRefusalText } from '../helpers/fs-refusal.ts';
 import { defineTool, errorResult, type CallToolResult, type ToolDef } from '../helpers/tool-def.ts';
 
 export const QUALITY_ORDER = ['fast', 'balanced', 'best'] as const;
@@ -185,6 +186,14 @@ export async function removeBackgroundCall(deps: RemoveBackgroundDeps, args: { i
   const problem = await ensureDirInside(outRoot, GENERATED_DIR);
   if (problem !== null) return fail(problem);
   const outDir = path.join(outRoot, GENERATED_DIR);
+  // A folder the file system refuses is found here, not after a cut that may take minutes.
+  try {
+    await fsp.access(outDir, fsp.constants.W_OK);
+  } catch (err) {
+    const refused = fsRefusalText(err, outRoot);
+    if (refused === null) throw err;
+    return fail(refused);
+  }
   let fileName = `${base}.png`;
   if (args.overwrite !== true && (await exists(path.join(outDir, fileName)))) fileName = `${base}-${Date.now()}.png`;
   const outRel = `${GENERATED_DIR}/${fileName}`;
@@ -251,8 +260,9 @@ export function makeRemoveBackgroundTool(deps: RemoveBackgroundDeps = {}): ToolD
     try {
       return await removeBackgroundCall(deps, args);
     } catch (err) {
-      // Reading the source or writing the file failed: the system's own words.
-      return errorResult(errText(err));
+      // Reading the source or writing the file failed: a refusal in desk terms, else the system's own words.
+      const refused = fsRefusalText(err, deps.sharedRoot ?? deps.workspaceRoot);
+      return refused !== null ? fail(refused) : errorResult(errText(err));
     }
   });
 }

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useDesks } from '../../../../../test/support/desk-files.ts';
+import { lockedText, useLockedFolders } from '../../../../../test/support/locked-folder.ts';
 import { killedAfter, toolServerChildSource, useToolServer } from '../../../../../test/support/tool-server.ts';
 import type { AgentContext } from '../../../agent/context.ts';
 
@@ -14,6 +15,7 @@ const tools = useToolServer('kz-cast-role-', async () => {
   contextModule = await import('../../../agent/context.ts');
 });
 const desk = useDesks('kz-cast-role-desk-');
+const lock = useLockedFolders();
 
 const LIN = { id: 'lin', name: '林', duty: '同桌', persona: '林是你的同桌，话少，借东西从来不还。\n\n「橡皮借我。」' };
 const read = (root: string, rel: string) => fs.readFileSync(path.join(root, rel), 'utf8');
@@ -240,6 +242,14 @@ describe('casting a role', () => {
     expect(fs.existsSync(path.join(root, '角色/林/角色卡.md'))).toBe(true);
     expect(filesUnder(outside)).toEqual([]);
     expect(events.map((e) => e.type)).toContain('run.role_cast');
+  });
+
+  it('tells a card folder the file system refuses in desk terms, and registers nothing', async () => {
+    const root = desk();
+    fs.mkdirSync(path.join(root, '角色/林'), { recursive: true });
+    lock(path.join(root, '角色/林'));
+    expect(await cast(root, LIN)).toEqual({ isError: true, text: `角色卡没写成（角色/林/角色卡.md）：${lockedText('角色/林/')}` });
+    expect(filesUnder(root)).toEqual([]);
   });
 
   it('lets only one of two sessions casting different people under one display name at once have the folder', async () => {

@@ -14,6 +14,7 @@ import { cutUnits } from '../../../../shared/text-cut.ts';
 import { isSlotType, isValidRoleSlug, ROLE_PREFIX } from '../../../agent/cast.ts';
 import { CARD_FILE, folderNameFor, holdsDeskFile, renderCard, ROLES_DIR, rolesDirFor, saveCardKeepingMachineBlock } from '../../../stage/card.ts';
 import { emitQuietly, type EventSink } from '../helpers/emit-quietly.ts';
+import { fsRefusalText } from '../helpers/fs-refusal.ts';
 import { defineTool, errorResult, textResult, type CallToolResult, type ToolDef } from '../helpers/tool-def.ts';
 import { foldedName } from '../../../../lib/fs/file-names.ts';
 
@@ -140,7 +141,7 @@ async function castInto(root: string, { slug, name, persona, duty, cardHome, car
     // Front matter and body are this call's; only the machine block of a card on disk carries over.
     await saveCardKeepingMachineBlock(root, card, text);
   } catch (err) {
-    return errorResult(`角色卡没写成（${card}）：${errText(err)}`);
+    return errorResult(`角色卡没写成（${card}）：${fsRefusalText(err, root) ?? errText(err)}`);
   }
 
   try {

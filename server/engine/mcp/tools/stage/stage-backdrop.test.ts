@@ -13,6 +13,7 @@ import { openEventStream, type EventStream } from '../../../../../test/support/s
 import { newStory, type TestStory } from '../../../../../test/support/stage-story.ts';
 import { killedAfter, toolServerChildSource, useToolServer } from '../../../../../test/support/tool-server.ts';
 import { useDesks } from '../../../../../test/support/desk-files.ts';
+import { lockedText, useLockedFolders } from '../../../../../test/support/locked-folder.ts';
 
 process.env.KESTRANE_PROFILE = 'local';
 
@@ -191,6 +192,22 @@ describe('refusals copy nothing', () => {
     expect(await s.call(args)).toEqual({ isError: true, text });
     expect(readFiles(s.desk)).toEqual(before);
     expect(framesAfterHello(s)).toEqual([]);
+    s.display.close();
+  });
+});
+
+describe('a story folder the file system refuses', () => {
+  const lock = useLockedFolders();
+  it.each([
+    ['a portrait into a locked card folder', '雨夜/角色/林', { mode: 'portrait', who: '林', image: 'generated/a.png' }],
+    ['a backdrop into a locked backdrops folder', '雨夜/场景/背景', { image: 'generated/a.png' }],
+  ])('%s: told in desk terms, nothing copied or named', async (_what, dir, args) => {
+    const s = await story();
+    fs.mkdirSync(path.join(s.desk, dir), { recursive: true });
+    const [before, config] = [readFiles(s.desk), s.config()];
+    lock(path.join(s.desk, dir));
+    expect(await s.call(args)).toEqual({ isError: true, text: lockedText(`${dir}/`) });
+    expect([readFiles(s.desk), s.config(), framesAfterHello(s)]).toEqual([before, config, []]);
     s.display.close();
   });
 });

@@ -19,6 +19,8 @@ import { fileUrl, portraitHome } from '../../../stage/pictures.ts';
 import { runtimeOf, type StageRuntime } from '../../../stage/registry.ts';
 import { sceneKey } from '../../../stage/scene-keys.ts';
 import { patchStageConfig } from '../../../stage/snapshot/config-patch.ts';
+import { getWorkspaceRoot } from '../../../../projects/workspace-paths.ts';
+import { fsRefusalText } from '../helpers/fs-refusal.ts';
 import { defineTool, errorResult, textResult, type CallToolResult, type ToolDef } from '../helpers/tool-def.ts';
 import { NO_PROJECT_CONTEXT, pickStory } from './story-pick.ts';
 
@@ -133,13 +135,22 @@ async function run(projectId: string, args: { image?: string; mode?: Mode; who?:
   return fixedBackdrop(rt, src);
 }
 
+/** The project's desk, that a refused place is told against; null for a project that is gone. */
+function deskOf(projectId: string): string | null {
+  try {
+    return getWorkspaceRoot(projectId);
+  } catch {
+    return null;
+  }
+}
+
 export function makeStageBackdropTool({ projectId }: { projectId?: string | null } = {}): ToolDef {
   return defineTool('stage_backdrop', DESCRIPTION, SCHEMA, async (args): Promise<CallToolResult> => {
     if (!projectId) return errorResult(NO_PROJECT_CONTEXT);
     try {
       return await run(projectId, args);
     } catch (err) {
-      return errorResult(errText(err));
+      return errorResult(fsRefusalText(err, deskOf(projectId)) ?? errText(err));
     }
   });
 }
