@@ -1,29 +1,17 @@
 // Writes into a desk folder the user locked (read-only, or immutable where the server runs as
 // root, which permission bits do not stop): each is refused in the reader's language with a code,
 // names no folder of the machine, and leaves the desk and its board as they were.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFiles } from './support/helpers.ts';
 import { request, type RawRequest } from './support/http.ts';
 import { useServer } from './support/use-server.ts';
+import { useLockedFolders } from './support/locked-folder.ts';
 
 const srv = useServer();
 
-const asRoot = process.getuid?.() === 0;
-const locked: string[] = [];
-function lock(dir: string): void {
-  if (asRoot) execFileSync('chattr', ['+i', dir]);
-  else fs.chmodSync(dir, 0o555);
-  locked.push(dir);
-}
-afterEach(() => {
-  for (const dir of locked.splice(0)) {
-    if (asRoot) execFileSync('chattr', ['-i', dir]);
-    else fs.chmodSync(dir, 0o755);
-  }
-});
+const lock = useLockedFolders();
 
 /** The desk's files and the board's entries, the history left out. */
 function stateOf(desk: string): { files: Record<string, string>; objects: string[] } {

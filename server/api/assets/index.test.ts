@@ -1,6 +1,5 @@
 // The file route in the server's own process, where the board store's rename journal can be
 // written directly: a window opened before a rename keeps loading its files for five minutes.
-import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +14,7 @@ import { sanitizeFilename } from '../../lib/fs/file-names.ts';
 import { captureLog } from '../../../test/support/helpers.ts';
 import { waitFor } from '../../../test/support/wait.ts';
 import { newDeskProject, type DeskProject } from '../../../test/support/board-desk.ts';
+import { useLockedFolders } from '../../../test/support/locked-folder.ts';
 
 let assets: typeof import('./index.ts');
 let store: typeof import('../../projects/board/board-store.ts');
@@ -323,19 +323,7 @@ describe('reserved names at the top of the desk', () => {
 
 describe('deleting a folder that holds a locked one', () => {
   // Root ignores permission bits: the folder is made immutable instead.
-  const asRoot = process.getuid?.() === 0;
-  const locked: string[] = [];
-  const lock = (dir: string): void => {
-    if (asRoot) execFileSync('chattr', ['+i', dir]);
-    else fs.chmodSync(dir, 0o555);
-    locked.push(dir);
-  };
-  afterEach(() => {
-    for (const dir of locked.splice(0)) {
-      if (asRoot) execFileSync('chattr', ['-i', dir]);
-      else fs.chmodSync(dir, 0o755);
-    }
-  });
+  const lock = useLockedFolders();
 
   it('removes what it can, keeps the board entries of what is left and says part of it could not go', async () => {
     const p = await deskWith({ 'box/a.txt': 'a', 'box/sub/c.txt': 'c', 'box/lk/b.txt': 'b', 'box/lk/in/d.txt': 'd', 'other.txt': 'o' });

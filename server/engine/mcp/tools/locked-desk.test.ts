@@ -1,14 +1,14 @@
 // The desk tools on a folder the file system refuses (read-only, or immutable where the tests run
 // as root, which permission bits do not stop): each answers an error the agent can act on, naming
 // the place in desk terms, and leaves no note, temporary file or board seat behind.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { newDeskProject, type DeskProject } from '../../../../test/support/board-desk.ts';
 import { readFiles, writeFiles } from '../../../../test/support/helpers.ts';
 import { useToolServer } from '../../../../test/support/tool-server.ts';
+import { lockedText, useLockedFolders } from '../../../../test/support/locked-folder.ts';
 
 let caught: typeof import('../caught-errors.ts');
 let toolDef: typeof import('./helpers/tool-def.ts');
@@ -17,19 +17,7 @@ const kit = useToolServer('kz-locked-desk-', async () => {
   toolDef = await import('./helpers/tool-def.ts');
 });
 
-const asRoot = process.getuid?.() === 0;
-const locked: string[] = [];
-function lock(dir: string): void {
-  if (asRoot) execFileSync('chattr', ['+i', dir]);
-  else fs.chmodSync(dir, 0o555);
-  locked.push(dir);
-}
-afterEach(() => {
-  for (const dir of locked.splice(0)) {
-    if (asRoot) execFileSync('chattr', ['-i', dir]);
-    else fs.chmodSync(dir, 0o755);
-  }
-});
+const lock = useLockedFolders();
 
 const CHALK = 'notes/板书';
 const bindings = (p: DeskProject) => ({ workspaceRoot: p.desk, sharedRoot: p.desk, projectId: p.pid, sessionId: 'sess-1' });
@@ -38,7 +26,7 @@ const stateOf = (p: DeskProject) => ({
   files: Object.keys(readFiles(p.desk)).filter((rel) => !rel.startsWith('.git/') && !rel.startsWith('.claude/')).sort(),
   objects: Object.keys(p.stored()?.objects ?? {}).sort(),
 });
-const LOCKED_TEXT = (place: string) => `${place} 没有权限读写：它是只读的或被锁住了（${asRoot ? 'EPERM' : 'EACCES'}）。换参数重试没有用 —— 请用户把它改成可写，或者换个位置。`;
+const LOCKED_TEXT = lockedText;
 
 describe('a write into a locked folder', () => {
   const DOC = JSON.stringify({ preset: '办公标准', content: [{ t: 'p', text: '正文' }] });
