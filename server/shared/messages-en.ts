@@ -353,6 +353,7 @@ const ENTRIES: Record<string, string> = {
   没有这一轮的快照: 'There is no snapshot of this turn',
   '取不到文件夹现在的样子，什么都没有回退': 'The folder\'s present state could not be read; nothing was reverted',
   'git restore 失败': 'git restore failed',
+  读不出工作区的历史记录: 'The desk\'s history could not be read',
   项目名不能为空: 'The project name cannot be empty',
   '项目名太长（最多 {max} 个字符）': 'The project name is too long (at most {max} characters)',
   '项目描述太长（最多 {max} 个字符）': 'The project description is too long (at most {max} characters)',

@@ -153,3 +153,26 @@ describe('a direct edit against a rename or delete of its page', () => {
     expect(fs.readFileSync(path.join(p.desk, 'canvas.html'), 'utf8')).toBe('<p>0</p>');
   });
 });
+
+describe('the history and its undo', () => {
+  const history = (pid: string) => fetch(`${app.base}/api/projects/${pid}/canvas/history`, { headers: { 'accept-language': 'en' } });
+  const undo = (pid: string) => fetch(`${app.base}/api/projects/${pid}/canvas/undo`, { method: 'POST', headers: { 'accept-language': 'en' } });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('tells a history git cannot read as such, never as one with nothing to undo to', async () => {
+    const p = await newDeskProject('damaged');
+    const { commitWorkspace, ensureProjectGit } = await import('../../projects/workspace/workspace-git.ts');
+    await ensureProjectGit(p.desk);
+    expect((await (await undo(p.pid)).json()).code).toBe('NO_PREV_COMMIT');
+    fs.writeFileSync(path.join(p.desk, 'page.md'), 'v1\n');
+    const last = (await commitWorkspace(p.pid, null, 'one'))!;
+    fs.rmSync(path.join(p.desk, '.git', 'objects', last.slice(0, 2), last.slice(2)));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const unreadable = [500, { error: 'The desk\'s history could not be read', code: 'HISTORY_UNREADABLE' }];
+    for (const r of [await history(p.pid), await undo(p.pid)]) expect([r.status, await r.json()]).toEqual(unreadable);
+    expect(fs.readFileSync(path.join(p.desk, 'page.md'), 'utf8')).toBe('v1\n');
+  });
+});

@@ -393,6 +393,49 @@ describe('a folder holding paths git refuses', () => {
   });
 });
 
+describe('a revert around repositories inside the folder', () => {
+  const inner = (folder: string) => path.join(folder, 'vendor');
+  /** `vendor/` holds a repository of its own with the user's `x.js`; committed there or not. */
+  function plantInner(folder: string, withCommit: boolean) {
+    fs.mkdirSync(inner(folder));
+    git(inner(folder), 'init', '-q', '-b', 'main');
+    writeFiles(folder, { 'vendor/x.js': 'user' });
+    if (withCommit) {
+      git(inner(folder), 'add', '-A');
+      commit(inner(folder), 'v1');
+    }
+  }
+
+  // A start snapshot without `vendor/` cannot tell its files from ones the turn made: before, the
+  // revert deleted the user's files. The snapshot holds a repository's commit, not its files:
+  // before, a restore set nothing back yet answered the repository restored.
+  it.each<[string, boolean, (folder: string) => void, string[]]>([
+    ['its repository removed, its files taken in', false, (folder) => fs.rmSync(path.join(inner(folder), '.git'), { recursive: true }), ['vendor/x.js']],
+    ['its first commit made', false, (folder) => void commit(inner(folder), 'v1'), ['vendor']],
+    ['a new commit made in it', true, (folder) => {
+      writeFiles(folder, { 'vendor/x.js': 'agent' });
+      git(inner(folder), 'add', '-A');
+      commit(inner(folder), 'v2');
+    }, ['vendor']],
+  ])('a repository inside with the turn having %s: nothing of it is removed nor told restored', async (_what, withCommit, turn, notRestored) => {
+    const p = await repoProject({ 'a.txt': 'a0' });
+    plantInner(p.folder, withCommit);
+    if (!withCommit) git(inner(p.folder), 'add', '-A');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await startTurn(p, 'run_inner');
+    turn(p.folder);
+    writeFiles(p.folder, { 'a.txt': 'a1', 'made.txt': 'm' });
+    const inside = read(p.folder, 'vendor/x.js');
+    await turns.recordTurnEnd(p.pid, 'run_inner');
+
+    const answer = await turns.revertToTurn(p.pid, 'run_inner');
+    expect(answer).toEqual({ restored: ['a.txt'], removed: ['made.txt'], notRestored });
+    expect([read(p.folder, 'a.txt'), kindAt(path.join(p.folder, 'made.txt')), read(p.folder, 'vendor/x.js')]).toEqual(['a0', 'none', inside]);
+    // What the start snapshot left out stays with the turn's record, not in its listing.
+    expect(Object.keys((await turns.listTurns(p.pid))[0]!)).not.toContain('leftOut');
+  });
+});
+
 describe('a revert meeting the index lock of a git cut short', () => {
   // A crash during a restore leaves git's lock: once stale it belongs to no git and goes; a fresh
   // one may be a git of the user's at work, and stays.

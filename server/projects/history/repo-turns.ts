@@ -43,16 +43,28 @@ export interface TurnRecord {
   startedAt: string;
   endedAt: string | null;
   changed: TurnChange[];
+  /**
+   * Paths that were there at the turn's start but that git would not take into its snapshot (a
+   * file it could not read, a folder holding a repository without a commit; a folder ends with
+   * `/`); absent when there is none. The snapshot cannot tell them from files the turn added.
+   */
+  leftOut?: string[];
 }
 
-/** A record as listed: everything but the tree. */
-export type TurnListing = Omit<TurnRecord, 'tree'>;
+/** A record as listed: everything but the tree and what its snapshot left out. */
+export type TurnListing = Omit<TurnRecord, 'tree' | 'leftOut'>;
 
 export interface RevertAnswer {
   restored: string[];
   removed: string[];
   /** Paths that were to be removed but could not be; absent when there is none. */
   notRemoved?: string[];
+  /**
+   * Paths the revert left as they are because it cannot bring them back: a repository inside the
+   * folder whose commit changed (the snapshot holds its commit, not its files), and paths that
+   * were there at the turn's start but not in its snapshot. Absent when there is none.
+   */
+  notRestored?: string[];
 }
 
 export type WorkBranchAction = 'already' | 'dirty' | 'branched' | 'init' | 'failed';
@@ -111,11 +123,11 @@ export async function withTempIndex<T>(folder: string, fn: (env: Record<string, 
 
 /**
  * `git add -A` into the index of `env`. A path git refuses to take (a folder holding a repository
- * without a commit, a name such as `.Git` or `git~1`) is left out, with a warning: it would
- * otherwise fail every snapshot of the folder, and with them every turn's way back. False when
- * the add failed as a whole.
+ * without a commit, a name such as `.Git` or `git~1`, a file it cannot read) is left out, with a
+ * warning: it would otherwise fail every snapshot of the folder, and with them every turn's way
+ * back. `partial` when some path was left out, false when the add failed as a whole.
  */
-async function addAllTolerant(folder: string, env: Record<string, string>): Promise<boolean> {
+async function addAllTolerant(folder: string, env: Record<string, string>): Promise<'whole' | 'partial' | false> {
   let res;
   try {
     res = await runHardenedGit(folder, [...RAW_BYTES, 'add', '-A', '--ignore-errors', '--', '.'], { timeoutMs: GIT_ENV_TIMEOUT_MS, env });
@@ -123,18 +135,35 @@ async function addAllTolerant(folder: string, env: Record<string, string>): Prom
     return false;
   }
   if (res.timedOut || res.truncated || (res.code !== 0 && res.code !== 1)) return false;
-  if (res.code === 1) console.warn(`[repo] ${folder}: paths git refuses were left out of the snapshot: ${res.stderr.trim()}`);
-  return true;
+  if (res.code === 0) return 'whole';
+  console.warn(`[repo] ${folder}: paths git refuses were left out of the snapshot: ${res.stderr.trim()}`);
+  return 'partial';
 }
 
-async function takeSnapshot(folder: string): Promise<string | null> {
+interface Snapshot {
+  tree: string;
+  /** What the add left out, as `TurnRecord.leftOut`. */
+  leftOut: string[];
+}
+
+async function takeSnapshot(folder: string): Promise<Snapshot | null> {
   if (!(await isGitRepo(folder))) return null;
   return withTempIndex(folder, async (env) => {
     // From the current commit, so that deletions show; a repository without commits has no HEAD.
     await gitEnv(folder, ['read-tree', 'HEAD'], env);
-    if (!(await addAllTolerant(folder, env))) return null;
+    const added = await addAllTolerant(folder, env);
+    if (added === false) return null;
+    let leftOut: string[] = [];
+    if (added === 'partial') {
+      // Right after the add every path it could take is in the index: what is neither there nor
+      // ignored is what it left out, whatever language git worded its refusals in.
+      const others = await gitEnv(folder, ['ls-files', '--others', '--exclude-standard', '-z'], env);
+      // Without the list a later file could not be told from one the snapshot missed.
+      if (others === null) return null;
+      leftOut = others.split('\0').filter((rel) => rel !== '' && !inIdentityFolder(rel));
+    }
     const tree = (await gitEnv(folder, ['write-tree'], env))?.trim();
-    return isTree(tree) ? tree : null;
+    return isTree(tree) ? { tree, leftOut } : null;
   });
 }
 
@@ -143,39 +172,53 @@ async function takeSnapshot(folder: string): Promise<string | null> {
  * null when the folder is not a repository or a step failed. Snapshots of one folder run one at
  * a time, so a revert never interleaves with one.
  */
-export function snapshotTree(folder: string): Promise<string | null> {
-  return withKeyedLock(snapshotKey(folder), () => takeSnapshot(folder));
+export async function snapshotTree(folder: string): Promise<string | null> {
+  return (await withKeyedLock(snapshotKey(folder), () => takeSnapshot(folder)))?.tree ?? null;
 }
 
 const STATUS_LETTERS: ReadonlySet<string> = new Set(['A', 'D', 'M', 'T']);
+/** The mode git gives a repository inside the folder: its commit, not its files. */
+const GITLINK_MODE = '160000';
 
-function parseNameStatus(out: string): TurnChange[] {
+interface RawChange extends TurnChange {
+  /** A repository inside the folder on either side. */
+  gitlink: boolean;
+}
+
+/** Git's `--raw -z` output: `:<old mode> <new mode> <old> <new> <letter>` NUL path NUL, per change. */
+function parseRaw(out: string): RawChange[] {
   const parts = out.split('\0');
-  const changes: TurnChange[] = [];
+  const changes: RawChange[] = [];
   for (let i = 0; i + 1 < parts.length; i += 2) {
-    const status = parts[i]!;
+    const meta = parts[i]!.split(' ');
     // Git separates folders with `/` on every system; a backslash belongs to the name.
     const rel = parts[i + 1]!;
-    if (status === '' || rel === '' || inIdentityFolder(rel)) continue;
-    const letter = status[0]!;
-    changes.push({ rel, status: (STATUS_LETTERS.has(letter) ? letter : 'M') as ChangeStatus });
+    const letter = meta[4]?.[0];
+    if (letter === undefined || rel === '' || inIdentityFolder(rel)) continue;
+    changes.push({
+      rel,
+      status: (STATUS_LETTERS.has(letter) ? letter : 'M') as ChangeStatus,
+      gitlink: meta[0] === `:${GITLINK_MODE}` || meta[1] === GITLINK_MODE,
+    });
   }
   return changes;
 }
 
+const plain = (changes: readonly RawChange[]): TurnChange[] => changes.map(({ rel, status }) => ({ rel, status }));
+
 /** The changes between `tree` and the working tree now; null when either could not be had. */
-async function diffSince(folder: string, tree: string): Promise<TurnChange[] | null> {
+async function diffSince(folder: string, tree: string): Promise<RawChange[] | null> {
   if (!isTree(tree)) return null;
-  const now = await takeSnapshot(folder);
-  if (now === null) return null;
+  const now = (await takeSnapshot(folder))?.tree;
+  if (now === undefined) return null;
   if (now === tree) return [];
-  const out = await gitEnv(folder, ['diff-tree', '-r', '-z', '--name-status', '--no-renames', tree, now], {});
-  return out === null ? null : parseNameStatus(out);
+  const out = await gitEnv(folder, ['diff-tree', '-r', '-z', '--raw', '--no-abbrev', '--no-renames', tree, now], {});
+  return out === null ? null : parseRaw(out);
 }
 
 /** The files that differ between `tree` and the working tree now; empty when that cannot be told. */
 export async function changedSince(folder: string, tree: string): Promise<TurnChange[]> {
-  return (await withKeyedLock(snapshotKey(folder), () => diffSince(folder, tree))) ?? [];
+  return plain((await withKeyedLock(snapshotKey(folder), () => diffSince(folder, tree))) ?? []);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -192,6 +235,7 @@ function recordOf(v: unknown): TurnRecord | null {
         (c): c is TurnChange => isRecord(c) && typeof c.rel === 'string' && typeof c.status === 'string',
       ).map((c) => ({ rel: c.rel, status: c.status }))
     : [];
+  const leftOut = Array.isArray(v.leftOut) ? v.leftOut.filter((rel): rel is string => typeof rel === 'string' && rel !== '') : [];
   return {
     runId: v.runId,
     sessionId: textOrNull(v.sessionId),
@@ -199,6 +243,7 @@ function recordOf(v: unknown): TurnRecord | null {
     startedAt: typeof v.startedAt === 'string' ? v.startedAt : '',
     endedAt: textOrNull(v.endedAt),
     changed,
+    ...(leftOut.length > 0 ? { leftOut } : {}),
   };
 }
 
@@ -287,9 +332,10 @@ export function recordTurnStart(
   const sessionId = opts.sessionId ?? null;
 
   const work = (async () => {
-    const tree = await snapshotTree(at);
-    if (tree === null) return;
-    const record: TurnRecord = { runId, sessionId, tree, startedAt: new Date().toISOString(), endedAt: null, changed: [] };
+    const snap = await withKeyedLock(snapshotKey(at), () => takeSnapshot(at));
+    if (snap === null) return;
+    const record: TurnRecord = { runId, sessionId, tree: snap.tree, startedAt: new Date().toISOString(), endedAt: null, changed: [] };
+    if (snap.leftOut.length > 0) record.leftOut = snap.leftOut;
     await updateTurns(at, (records) => {
       records.push(record);
     });
@@ -319,10 +365,11 @@ export async function recordTurnEnd(projectId: string, runId: string | null | un
   const record = (await readTurns(folder)).records.find((r) => r.runId === runId);
   if (!record) return null;
 
-  const changed = isTree(record.tree)
+  const raw = isTree(record.tree)
     ? await withKeyedLock(snapshotKey(folder), () => diffSince(folder, record.tree))
     : [];
-  if (changed === null) throw new Error(`no snapshot of ${folder} at the end of run ${runId}`);
+  if (raw === null) throw new Error(`no snapshot of ${folder} at the end of run ${runId}`);
+  const changed = plain(raw);
   const endedAt = new Date().toISOString();
   await updateTurns(folder, (records) => {
     const stored = records.find((r) => r.runId === runId);
@@ -408,8 +455,13 @@ export async function revertToTurn(projectId: string, runId: string): Promise<Re
     const changes = await diffSince(folder, record.tree);
     if (changes === null) throw turnError('REVERT_FAILED', '取不到文件夹现在的样子，什么都没有回退');
 
-    let toRemove = changes.filter((c) => c.status === 'A').map((c) => c.rel);
-    const restored = changes.filter((c) => c.status !== 'A').map((c) => c.rel);
+    // A path the start snapshot left out was there before the turn: it is never removed. The
+    // restore of a repository inside would set only its recorded commit and leave its files.
+    const leftOut = record.leftOut ?? [];
+    const wasThere = (rel: string) => leftOut.some((l) => (l.endsWith('/') ? rel.startsWith(l) || rel === l.slice(0, -1) : rel === l));
+    const notRestored = changes.filter((c) => (c.status === 'A' ? wasThere(c.rel) : c.gitlink)).map((c) => c.rel);
+    let toRemove = changes.filter((c) => c.status === 'A' && !wasThere(c.rel)).map((c) => c.rel);
+    const restored = changes.filter((c) => c.status !== 'A' && !c.gitlink).map((c) => c.rel);
     if (restored.length > 0 && !(await restorePaths(folder, record.tree, restored))) {
       forgetStatus(folder);
       throw turnError('REVERT_FAILED', 'git restore 失败');
@@ -426,7 +478,12 @@ export async function revertToTurn(projectId: string, runId: string): Promise<Re
     }
     for (const rel of toRemove) ((await removeInside(folder, rel)) ? removed : notRemoved).push(rel);
     forgetStatus(folder);
-    return notRemoved.length > 0 ? { restored, removed, notRemoved } : { restored, removed };
+    return {
+      restored,
+      removed,
+      ...(notRemoved.length > 0 ? { notRemoved } : {}),
+      ...(notRestored.length > 0 ? { notRestored } : {}),
+    };
   });
 }
 

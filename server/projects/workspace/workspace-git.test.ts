@@ -571,6 +571,17 @@ describe('listHistory', () => {
     git(desk, 'init', '-q', '-b', 'main');
     expect(await wg.listHistory(pid, null)).toEqual([]);
   });
+
+  it('is empty for a desk without a repository, and fails on a history git cannot read', async () => {
+    expect(await wg.listHistory(newProject().pid, null)).toEqual([]);
+    // A commit whose object is gone: the history is damaged, not empty, and undo must not be told
+    // there is nothing before it.
+    const { pid, desk } = await preparedProject();
+    const hash = head(desk);
+    fs.rmSync(path.join(desk, '.git', 'objects', hash.slice(0, 2), hash.slice(2)));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(wg.listHistory(pid, null)).rejects.toMatchObject({ code: 'HISTORY_UNREADABLE', status: 500, key: '读不出工作区的历史记录' });
+  });
 });
 
 describe('revertWorkspace', () => {

@@ -10,6 +10,7 @@ import { BASELINE_FILE, DESK_NESTED, IDENTITY_FILE, KESTRANE_DIR, deskRelOf, ens
 import { withKeyedLock } from '../../lib/async/keyed-lock.ts';
 import { readRegularTextOrNull } from '../../lib/fs/regular-file.ts';
 import { errCode } from '../../lib/err-code.ts';
+import { keyedError } from '../../shared/messages.ts';
 import { exists, isDir, lstatOrNull } from '../../lib/fs/fs-probe.ts';
 import { statSignature } from '../../lib/fs/stat-signature.ts';
 import { noteDeskChange } from './desk-changes.ts';
@@ -685,7 +686,16 @@ export async function gitRenamesSince(
 // ---------------------------------------------------------------------------------------------
 // Listing and revert.
 
-/** The desk's commits, newest first; empty when the desk or its commits are missing. */
+export interface HistoryUnreadableError extends Error {
+  code: 'HISTORY_UNREADABLE';
+  status: 500;
+}
+
+/**
+ * The desk's commits, newest first; empty when the desk, its repository or its commits are
+ * missing. Fails when git cannot read a history that has commits (a damaged object, a repository
+ * git refuses): that is no empty history, and an undo must not be told there is nothing before.
+ */
 export async function listHistory(
   projectId: string,
   _sessionId: string | null | undefined,
@@ -699,7 +709,11 @@ export async function listHistory(
     capture: true,
     ...t,
   });
-  if (res.code !== 0) return [];
+  if (res.code !== 0) {
+    if (!(await exists(path.join(desk, '.git'))) || (await historyHasCommit(desk, t)) === false) return [];
+    console.warn(`[git] ${desk}: git log failed (code=${res.code}): ${res.stderr.trim()}`);
+    throw keyedError<Pick<HistoryUnreadableError, 'code' | 'status'>>('读不出工作区的历史记录', null, { code: 'HISTORY_UNREADABLE', status: 500 });
+  }
   return res.stdout
     .trim()
     .split('\n')

@@ -91,6 +91,10 @@ export const enWindowStrings: Dictionary = Object.freeze({
   '再点一次就还原：这轮和之后所有轮的改动都会回到这轮开工之前': 'Click again to revert: the changes of this turn and of every later turn go back to before this turn began',
   '已还原 {n} 个文件': { one: 'Reverted {n} file', other: 'Reverted {n} files' },
   '，{n} 个新文件没删掉': { one: '; {n} new file could not be deleted', other: '; {n} new files could not be deleted' },
+  '，{n} 处没能还原（文件夹里另有一个仓库，或开头没记下）': {
+    one: '; {n} path could not be brought back (a repository inside the folder, or missed at the start)',
+    other: '; {n} paths could not be brought back (a repository inside the folder, or missed at the start)',
+  },
   回退失败: 'The revert failed',
   // The note over the editing modes when a page did not hand over what its scripts rendered.
   '{why}，现在编辑的是存着的原稿：脚本生成的内容这里没有': '{why}: you are editing the page as stored, without what its scripts make',

@@ -99,8 +99,12 @@ describe('the turns of the bar', () => {
   it('counts restored and removed files, and says how many created files were left', () => {
     expect(revertDoneText({ restored: ['a', 'b'], removed: ['c'] })).toBe('已还原 3 个文件');
     expect(revertDoneText({ restored: ['a'], removed: [], notRemoved: ['n1', 'n2'] })).toBe('已还原 1 个文件，2 个新文件没删掉');
+    expect(revertDoneText({ restored: [], removed: [], notRestored: ['vendor'] })).toBe('已还原 0 个文件，1 处没能还原（文件夹里另有一个仓库，或开头没记下）');
     setUiLocale('en', { explicit: true });
     expect(revertDoneText({ restored: ['a'], removed: [], notRemoved: ['n'] })).toBe('Reverted 1 file; 1 new file could not be deleted');
+    expect(revertDoneText({ restored: ['a'], removed: [], notRestored: ['vendor', 'lib'] })).toBe(
+      'Reverted 1 file; 2 paths could not be brought back (a repository inside the folder, or missed at the start)',
+    );
   });
 
   it('shows a refusal\'s own text, and the fallback for a failure that has none', () => {

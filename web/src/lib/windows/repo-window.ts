@@ -222,7 +222,9 @@ export function revertDoneText(reply: unknown): string {
   const n = len(r.restored) + len(r.removed);
   const done = translate('已还原 {n} 个文件', { n, count: n });
   const left = len(r.notRemoved);
-  return left ? `${done}${translate('，{n} 个新文件没删掉', { n: left, count: left })}` : done;
+  // A repository inside the folder, or a path its snapshot missed, is left as it stands.
+  const kept = len(r.notRestored);
+  return `${done}${left ? translate('，{n} 个新文件没删掉', { n: left, count: left }) : ''}${kept ? translate('，{n} 处没能还原（文件夹里另有一个仓库，或开头没记下）', { n: kept, count: kept }) : ''}`;
 }
 
 /** The route's own text of a failure (every refusal of the routes carries a code), else `fallback`. */

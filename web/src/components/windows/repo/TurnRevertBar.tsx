@@ -32,7 +32,8 @@ export function TurnRevertBar({ projectId, turns, onReverted }: TurnRevertBarPro
     repoApi.revert(projectId, runId).then(
       (reply: unknown) => {
         const text = revertDoneText(reply);
-        const left = Array.isArray((reply as { notRemoved?: unknown })?.notRemoved);
+        const r = reply as { notRemoved?: unknown; notRestored?: unknown } | null;
+        const left = Array.isArray(r?.notRemoved) || Array.isArray(r?.notRestored);
         setOutcome({ text, failed: left });
         onReverted();
       },
