@@ -218,9 +218,12 @@ describe('session loop paths on the real runtime', () => {
     expect(err?.message).toMatch(/SIGKILL/);
 
     const named = pushed ? second.id : first.id;
-    expect(s.ofType('run.error')).toEqual([expect.objectContaining({ runId: named, message: err!.message })]);
+    // Told in the user's words: the signal that ended the runtime, and that a message starts it again.
+    const told = kit.loop.runtimeExitNotice(err);
+    expect(told).toContain('SIGKILL');
+    expect(s.ofType('run.error')).toEqual([expect.objectContaining({ runId: named, message: told, code: 'RUNTIME_EXITED' })]);
     expect(kit.runs.getRun(first.id)).toMatchObject({ status: 'succeeded' });
-    expect(kit.runs.getRun(second.id)).toMatchObject(pushed ? { status: 'failed', error: err!.message } : { status: 'pending' });
+    expect(kit.runs.getRun(second.id)).toMatchObject(pushed ? { status: 'failed', error: told } : { status: 'pending' });
     expect(s.events.at(-1)).toMatchObject({ type: 'run.query.end', reason: 'closed' });
     expect(kit.registry.hasActiveQuerySession(s.sessionId)).toBe(false);
   });

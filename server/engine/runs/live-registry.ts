@@ -311,6 +311,20 @@ export function unregisterQuerySession(sessionId: string, token?: RegistrationTo
 }
 
 /**
+ * Takes the queued runs off the session's record (while `token` is its own), for a loop whose
+ * runtime died to fail and tell them itself: the queue is told empty, and the unregistration then
+ * finds none of them. Answers their ids, oldest first.
+ */
+export function takeQueuedRunIds(sessionId: string, token: RegistrationToken): string[] {
+  const rec = sessions.get(sessionId);
+  if (!rec || rec.token !== token || rec.pendingRunIds.length === 0) return [];
+  const queued = rec.pendingRunIds.splice(0);
+  for (const [uuid, runId] of [...rec.runIdByUuid]) if (queued.includes(runId)) rec.runIdByUuid.delete(uuid);
+  publishEmptiedQueue(rec);
+  return queued;
+}
+
+/**
  * Closes a live session: its input ends, its controller fires with the reason and its record goes
  * at once, so the id can be registered again while the old runtime still winds down. Its exit
  * waiter fires only when that teardown unregisters with its token.

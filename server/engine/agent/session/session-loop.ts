@@ -29,6 +29,7 @@ import {
   setCurrentTurnRunId,
   setSessionPermissionMode,
   takeCancelOnStart,
+  takeQueuedRunIds,
   unregisterQuerySession,
   withdrawPendingElicitation,
   type RegistrationToken,
@@ -87,6 +88,9 @@ import { createTurnLifecycle, type ContinuationMessage, type TurnLifecycle } fro
 import { isRecord } from '../../../shared/is-record.ts';
 import { errCode } from '../../../lib/err-code.ts';
 import { prepareTurnState } from '../hooks/turn-state/user-prompt-submit.ts';
+import { QUEUED_UNSENT_NOTICE, RUNTIME_EXITED_NOTICE, RUNTIME_KILLED_NOTICE } from '../../../shared/notice-texts.ts';
+import { fillText } from '../../../shared/text-template.ts';
+import { cleanBrief } from '../../../projects/sessions/user-messages.ts';
 
 // Starts queries, which call into the runtime's library synchronously: it is loaded with this module.
 await loadAgentRuntime();
@@ -805,8 +809,13 @@ async function settleFailure(state: LoopState, started: Started, failure: unknow
     return failure;
   }
   const e = failure instanceof Error ? failure : new Error(String(failure));
+  // A runtime whose process died is told in the user's words; its own text (with the end of its
+  // error output) stays in the log.
+  const died = runtimeExitNotice(e);
+  if (died !== null) console.error(`[session-loop] session ${state.sid} runtime died: ${e.message}`);
+  const told = { message: died ?? e.message, code: died !== null ? RUNTIME_EXITED_CODE : (errCode(e) ?? null), stack: e.stack ?? null };
   if (lifecycle.activeTurnRunId !== null) {
-    await lifecycle.finishTurn('error', { message: e.message, code: errCode(e) ?? null, stack: e.stack ?? null });
+    await lifecycle.finishTurn('error', told);
   } else {
     // No turn to finish: the run the failure ends is failed with it and named on its one
     // run.error, so the registry finds nothing left to fail and tell again at the teardown.
@@ -817,15 +826,53 @@ async function settleFailure(state: LoopState, started: Started, failure: unknow
       const row = getRun(runId);
       if (row && (row.status === 'pending' || row.status === 'running')) {
         try {
-          markRunFailed(runId, e.message || 'unknown');
+          markRunFailed(runId, told.message || 'unknown');
         } catch {
           // Ended meanwhile: left as it is.
         }
       }
     }
-    context.emit(Events.error(e.message || 'unknown', errCode(e) ?? null, e.stack ?? null));
+    context.emit(Events.error(told.message || 'unknown', told.code, told.stack));
   }
+  if (died !== null) failQueuedRuns(state);
   return failure;
+}
+
+export const RUNTIME_EXITED_CODE = 'RUNTIME_EXITED';
+export const QUEUED_UNSENT_CODE = 'QUEUED_NOT_RUN';
+const QUEUED_TEXT_MAX = 40;
+
+/** The user's words for a runtime whose process ended under it (a signal, an exit code); null for any other failure. */
+export function runtimeExitNotice(err: unknown): string | null {
+  const text = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  const m = /process (?:terminated by signal (SIG[A-Z0-9]+)|exited with code (-?\d+))/.exec(text);
+  if (!m) return null;
+  return m[1] ? fillText(RUNTIME_KILLED_NOTICE, { signal: m[1] }) : fillText(RUNTIME_EXITED_NOTICE, { code: m[2]! });
+}
+
+/**
+ * The messages queued behind the turn of a runtime that died never started: each run is failed
+ * and told with the start of its words, so that the user sends it again if still wanted (the next
+ * message starts a new runtime; nothing is replayed behind the user's back).
+ */
+function failQueuedRuns(state: LoopState): void {
+  for (const runId of takeQueuedRunIds(state.sessionId, state.token)) {
+    let words = '';
+    try {
+      words = cleanBrief(getRun(runId)?.brief).text.replace(/\s+/g, ' ').trim();
+    } catch (err) {
+      console.warn(`[session-loop] session ${state.sid} run=${runId} not read: ${errText(err)}`);
+    }
+    const chars = Array.from(words);
+    const text = chars.length > QUEUED_TEXT_MAX ? `${chars.slice(0, QUEUED_TEXT_MAX).join('')}…` : words;
+    const message = fillText(QUEUED_UNSENT_NOTICE, { text });
+    try {
+      markRunFailed(runId, message);
+    } catch {
+      // Ended meanwhile: left as it is.
+    }
+    tryPublish(state.bus, { type: 'run.error', sessionId: state.sessionId, runId, message, code: QUEUED_UNSENT_CODE, ts: now() });
+  }
 }
 
 /** The teardown: the idle scan, the upstream, the id's and the project's tables while they are this loop's, then the registration. */

@@ -359,6 +359,20 @@ describe('the conversation on the English page', () => {
   });
 
   it.each([
+    ['the turn it died in', 'r1', 'agent 运行时被信号 SIGKILL 结束了（内存不够时系统会这样做），这一轮没有做完。再发一条消息会重新启动它。',
+      'The agent runtime was ended by signal SIGKILL (the system does this when memory runs short), so this turn did not finish. Send a message to start it again.'],
+    ['a turn it quit in', 'r1', 'agent 运行时意外退出了（退出码 143），这一轮没有做完。再发一条消息会重新启动它。',
+      'The agent runtime quit unexpectedly (exit code 143), so this turn did not finish. Send a message to start it again.'],
+    ['a message queued behind that turn', 'r2', 'agent 运行时退出时，排在后面的消息「Also this」还没开始，没有执行，请再发一次。',
+      'The agent runtime quit before your queued message “Also this” started; it was not run. Please send it again.'],
+  ])('tells a runtime that died under %s in English', (_name, runId, message, told) => {
+    const p = page({ streaming: true, currentRunId: 'r1' });
+    feed(p, { type: 'run.error', runId, sessionId: 's-me', message, code: 'RUNTIME_EXITED' });
+    expect(rec.toasts).toEqual([[`The run failed: ${told}`, 'error']]);
+    if (runId === 'r1') expect(p.state.messages.at(-1)!.content).toBe(`_\u26A0\uFE0F ${told}_`);
+  });
+
+  it.each([
     ['its own reason', '读不出工作树的状态，没开分支', 'Repository: could not make a branch (the working tree\'s status could not be read, so no branch was made); the agent will ask you first'],
     ['a reason git gave', 'fatal: not a git repository', 'Repository: could not make a branch (fatal: not a git repository); the agent will ask you first'],
     ['no reason', undefined, 'Repository: could not make a branch (reason unknown); the agent will ask you first'],

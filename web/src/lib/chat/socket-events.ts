@@ -521,7 +521,7 @@ export function handleProjectSocketEvent(ev: Ev, page: LivePage): void {
         // it (a rewind got in first, the desk could not be prepared): the turn runs on, and the
         // failure is still told.
         if (!(ev.sessionId && state.sessionId && ev.sessionId !== state.sessionId)) {
-          toast(translate('运行失败：{err}', { err: ev.message || translate('未知错误') }), 'error');
+          toast(translate('运行失败：{err}', { err: noticeText(ev.message) || translate('未知错误') }), 'error');
         }
         return;
       }
@@ -531,9 +531,9 @@ export function handleProjectSocketEvent(ev: Ev, page: LivePage): void {
       state.browseState = visibleBrowseState(state.browseState);
       state.messages = [
         ...endRunningTools(stopThinkingStreams(state.messages), ev.runId),
-        { id: makeId('msg'), role: 'assistant', content: `_\u26A0\uFE0F ${ev.message || translate('运行出错')}_` },
+        { id: makeId('msg'), role: 'assistant', content: `_\u26A0\uFE0F ${noticeText(ev.message) || translate('运行出错')}_` },
       ];
-      toast(translate('运行失败：{err}', { err: ev.message || translate('未知错误') }), 'error');
+      toast(translate('运行失败：{err}', { err: noticeText(ev.message) || translate('未知错误') }), 'error');
       return;
     }
     case 'run.cancelled':

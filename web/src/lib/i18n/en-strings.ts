@@ -992,6 +992,12 @@ const serverNotices: Dictionary = {
   '模型拒绝回答这一轮，已改用 {model} 重试': 'The model refused to answer this turn; retrying with {model}',
   '上游把回答掐断了，正在让它接着说完。': 'The upstream cut the reply short; asking it to finish.',
   '上游连着把回答掐断了 {n} 次，这段可能没说完。重发一次试试。': 'The upstream cut the reply short {n} times in a row, so this part may be unfinished. Try sending it again.',
+  'agent 运行时被信号 {signal} 结束了（内存不够时系统会这样做），这一轮没有做完。再发一条消息会重新启动它。':
+    'The agent runtime was ended by signal {signal} (the system does this when memory runs short), so this turn did not finish. Send a message to start it again.',
+  'agent 运行时意外退出了（退出码 {code}），这一轮没有做完。再发一条消息会重新启动它。':
+    'The agent runtime quit unexpectedly (exit code {code}), so this turn did not finish. Send a message to start it again.',
+  'agent 运行时退出时，排在后面的消息「{text}」还没开始，没有执行，请再发一次。':
+    'The agent runtime quit before your queued message “{text}” started; it was not run. Please send it again.',
 };
 
 /** The general part by screen; the dictionary test knows which of these screens are built. */
