@@ -173,4 +173,22 @@ describe('the transcript readers', () => {
     const cut = await transcript.readTranscript(file, { summary: false, tail: 2, maxBytes: 10 });
     expect(cut).toMatchObject({ shown: 1, text: `${last.slice(0, 10)}…` });
   });
+
+  it('shows the last lines of a transcript past the longest text, and names a record too long to summarise', async () => {
+    // 600 MB of one record (the zeros of a sparse file) before the last two lines: read whole, the
+    // file makes no text at all, and the view of the very session to look into failed.
+    const file = path.join(t.root, 'huge.jsonl');
+    const rec = (text: string) => JSON.stringify({ type: 'user', message: { content: text } });
+    fs.writeFileSync(file, `${rec('first')}\n`);
+    fs.truncateSync(file, 600 * 1024 * 1024);
+    fs.appendFileSync(file, `\n${rec('one')}\n${rec('two')}\n`);
+    try {
+      expect(await transcript.readTranscript(file, { tail: 2 })).toEqual({ file, totalLines: 4, shown: 2, text: ' U  text: one\n U  text: two' });
+      const all = await transcript.readTranscript(file, { tail: 9 });
+      expect(all.text.split('\n')).toEqual([' U  text: first', `（一条 ${600 * 1024 * 1024 - rec('first').length - 1} 字节的记录，太长，没有读）`, ' U  text: one', ' U  text: two']);
+      expect(await transcript.readTranscript(file, { summary: false, tail: 3, maxBytes: 1000 })).toEqual({ file, totalLines: 4, shown: 2, text: `${rec('one')}\n${rec('two')}` });
+    } finally {
+      fs.rmSync(file);
+    }
+  });
 });

@@ -124,37 +124,108 @@ export interface TranscriptView {
   text: string;
 }
 
+/** Past this, a record is not read to be summarised: the summary names its size instead. */
+export const SUMMARY_LINE_MAX_BYTES = 32 * 1024 * 1024;
+const SCAN_CHUNK = 1024 * 1024;
+
+// What `String.prototype.trim` takes away of the bytes a line can hold in ASCII.
+const isBlankByte = (b: number): boolean => b === 0x20 || (b >= 0x09 && b <= 0x0d);
+
+function holdsText(buf: Buffer, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (!isBlankByte(buf[i]!)) return true;
+  return false;
+}
+
+interface LineRange {
+  start: number;
+  end: number;
+  /** Whether it holds more than white space. */
+  text: boolean;
+}
+
+/**
+ * The lines of an open file as byte ranges (newline left out), the last first, found by reading
+ * the file backwards in pieces: no line is ever held whole, however long.
+ */
+async function* linesFromEnd(fh: fs.promises.FileHandle, size: number): AsyncGenerator<LineRange> {
+  const buf = Buffer.alloc(Math.min(SCAN_CHUNK, Math.max(1, size)));
+  let pos = size;
+  let end = size;
+  let text = false;
+  while (pos > 0) {
+    const from = Math.max(0, pos - buf.length);
+    const got = await readAt(fh, buf, pos - from, from);
+    if (got < pos - from) throw new Error('the transcript shrank while it was read');
+    let upTo = got;
+    for (let nl = buf.lastIndexOf(10, upTo - 1); upTo > 0 && nl >= 0; nl = upTo > 0 ? buf.lastIndexOf(10, upTo - 1) : -1) {
+      yield { start: from + nl + 1, end, text: text || holdsText(buf, nl + 1, upTo) };
+      end = from + nl;
+      text = false;
+      upTo = nl;
+    }
+    text ||= holdsText(buf, 0, upTo);
+    pos = from;
+  }
+  yield { start: 0, end, text };
+}
+
+/** Reads `length` bytes at `position` into the start of `buf`; answers how many there were. */
+async function readAt(fh: fs.promises.FileHandle, buf: Buffer, length: number, position: number): Promise<number> {
+  let off = 0;
+  while (off < length) {
+    const { bytesRead } = await fh.read(buf, off, length - off, position + off);
+    if (bytesRead === 0) break;
+    off += bytesRead;
+  }
+  return off;
+}
+
+async function bytesOf(fh: fs.promises.FileHandle, start: number, length: number): Promise<Buffer> {
+  const buf = Buffer.alloc(length);
+  return buf.subarray(0, await readAt(fh, buf, length, start));
+}
+
 /**
  * The last `tail` lines of a transcript, as summary lines unless `summary` is false. Raw lines
  * are whole lines from the end within `maxBytes`; a last line longer than that on its own comes
- * as its start, marked with "…".
+ * as its start, marked with "…". Only the lines shown are read: the file is read backwards, and
+ * past them only counted, so a transcript of gigabytes or with a line of hundreds of megabytes
+ * (pictures the runtime kept) is shown as well as a short one.
  */
 export async function readTranscript(file: string, opts: { tail?: number; summary?: boolean; maxBytes?: number } = {}): Promise<TranscriptView> {
   const tail = opts.tail ?? 80;
-  const lines = (await fs.promises.readFile(file, 'utf8')).split('\n').filter((l) => l.trim() !== '');
-  if (opts.summary === false) {
-    const maxBytes = opts.maxBytes ?? RAW_MAX_BYTES;
-    const kept: string[] = [];
+  const raw = opts.summary === false;
+  const maxBytes = opts.maxBytes ?? RAW_MAX_BYTES;
+  const fh = await fs.promises.open(file, 'r');
+  try {
+    const { size } = await fh.stat();
+    const picked: string[] = [];
+    let totalLines = 0;
     let bytes = 0;
-    for (let i = lines.length - 1; i >= 0 && kept.length < tail; i--) {
-      const line = lines[i]!;
-      const size = Buffer.byteLength(line) + (kept.length > 0 ? 1 : 0);
-      if (bytes + size > maxBytes) {
-        if (kept.length === 0) kept.push(`${decodeUtf8Head(Buffer.from(line).subarray(0, maxBytes), true)}…`);
-        break;
+    let full = tail <= 0;
+    for await (const line of linesFromEnd(fh, size)) {
+      if (!line.text) continue;
+      totalLines++;
+      if (full) continue;
+      const length = line.end - line.start;
+      if (raw) {
+        const sized = length + (picked.length > 0 ? 1 : 0);
+        if (bytes + sized > maxBytes) {
+          if (picked.length === 0) picked.push(`${decodeUtf8Head(await bytesOf(fh, line.start, maxBytes), true)}…`);
+          full = true;
+          continue;
+        }
+        bytes += sized;
+        picked.push((await bytesOf(fh, line.start, length)).toString('utf8'));
+      } else {
+        const s = length > SUMMARY_LINE_MAX_BYTES ? `（一条 ${length} 字节的记录，太长，没有读）` : summarizeLine((await bytesOf(fh, line.start, length)).toString('utf8'));
+        if (s !== null) picked.push(s);
       }
-      bytes += size;
-      kept.push(line);
+      if (picked.length >= tail) full = true;
     }
-    kept.reverse();
-    return { file, totalLines: lines.length, shown: kept.length, text: kept.join('\n') };
+    picked.reverse();
+    return { file, totalLines, shown: picked.length, text: picked.join('\n') };
+  } finally {
+    await fh.close();
   }
-  // Only the last lines are shown: summarising from the end spares parsing a long transcript whole.
-  const picked: string[] = [];
-  for (let i = lines.length - 1; i >= 0 && picked.length < tail; i--) {
-    const s = summarizeLine(lines[i]);
-    if (s !== null) picked.push(s);
-  }
-  picked.reverse();
-  return { file, totalLines: lines.length, shown: picked.length, text: picked.join('\n') };
 }

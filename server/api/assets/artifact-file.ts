@@ -172,7 +172,10 @@ export async function serveArtifactFile(req: Request, res: Response, opts: Serve
     await sendVideo(req, res, abs, st, { fallbackMime: mime });
     return;
   }
-  if (PAGE_EXTS.has(ext) && !raw) {
+  // A page past the versioned size goes out as stored, streamed, like its raw text: read whole to be
+  // rewritten, a page of hundreds of megabytes fails the answer (a text that long cannot be made)
+  // and holds the memory of the server while it is made.
+  if (PAGE_EXTS.has(ext) && !raw && st.size <= MAX_VERSIONED_PAGE) {
     const page = await readRegularText(abs);
     let sent = page;
     try {

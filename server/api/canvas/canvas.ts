@@ -15,7 +15,7 @@ import { lstatOrNull, statOrNull } from '../../lib/fs/fs-probe.ts';
 import { kindOfPath } from '../../lib/kinds/artifact-target.ts';
 import { resolveInside } from '../../lib/fs/path-guard.ts';
 import { pageVersionOf } from '../../lib/fs/page-version.ts';
-import { isAbsentFile, readRegularFile, readRegularText } from '../../lib/fs/regular-file.ts';
+import { isAbsentFile, isFileTooLarge, readRegularFile, readRegularText } from '../../lib/fs/regular-file.ts';
 import { isReservedTopRel, isServableReal, NOT_SERVABLE, realDeskRel, RESERVED, safeResolveRead } from '../../lib/fs/safe-paths.ts';
 import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { readUiConfigFile, updateUiConfig, withUiDefaults } from '../../projects/ui-config.ts';
@@ -43,6 +43,12 @@ import { IMAGE_MIME } from '../../lib/image-mime.ts';
 /** The largest page a direct edit stores, in UTF-8 bytes. The server's body limit is lower still. */
 export const MAX_HTML_BYTES = 8 * 1024 * 1024;
 export const CANVAS_FILE = 'canvas.html';
+/**
+ * The largest page the preview reads to prepare; a larger one is refused. Its text is rewritten in
+ * memory, and one of hundreds of megabytes fails the answer (a text that long cannot be made) after
+ * holding the server's memory.
+ */
+export const MAX_PREVIEW_BYTES = 64 * 1024 * 1024;
 export const SPEC_FILE = 'spec.json';
 export const HISTORY_DEFAULT = 50;
 export const HISTORY_MAX = 200;
@@ -141,9 +147,13 @@ async function servePreview(req: Request, res: Response, scope: Scope): Promise<
   if (!isServableReal(path.resolve(root), file)) refuse(403, NOT_SERVABLE, 'NOT_SERVABLE');
   let page: string | null;
   try {
-    page = await readRegularText(file);
+    page = await readRegularText(file, { maxBytes: MAX_PREVIEW_BYTES });
   } catch (err) {
     if (errCode(err) === 'EISDIR') refuse(400, 'not a file', 'NOT_A_FILE');
+    if (isFileTooLarge(err)) {
+      const mib = (n: number): string => String(Math.ceil(n / (1024 * 1024)));
+      refuse(413, msg(req, '页面太大，无法预览（{size} MiB，上限 {max} MiB）', { size: mib(err.size), max: mib(MAX_PREVIEW_BYTES) }), 'PAGE_TOO_LARGE');
+    }
     if (!isAbsentFile(err)) throw err;
     page = null;
   }

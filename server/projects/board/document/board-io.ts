@@ -10,7 +10,7 @@ import { writeFileAtomic } from '../../../lib/fs/atomic-write.ts';
 import { keepBrokenCopy } from '../../../lib/fs/broken-copy.ts';
 import { withKeyedLock } from '../../../lib/async/keyed-lock.ts';
 import { resolveInside } from '../../../lib/fs/path-guard.ts';
-import { readRegularFileIfExists } from '../../../lib/fs/regular-file.ts';
+import { isFileTooLarge, readRegularFileIfExists } from '../../../lib/fs/regular-file.ts';
 import { MAX_BOARD_BYTES } from './board-limits.ts';
 import { emptyBoard, sanitizeBoard, type EntryCleaner } from './board-sanitize.ts';
 import { isRecord } from '../../../shared/is-record.ts';
@@ -25,7 +25,7 @@ export interface BoardUnreadableError extends Error {
   status: 500;
   /** The board file that could not be used; it is left as it is. */
   file: string;
-  /** The copy of its bytes kept beside it. */
+  /** The copy of its bytes kept beside it; '' for a file too large to be read, of which none is made. */
   aside: string;
 }
 
@@ -152,6 +152,36 @@ function unreadable(file: string, aside: string, why: string): BoardUnreadableEr
   return err;
 }
 
+/**
+ * The largest board file read: many times what the store writes, for one saved by hand. A larger
+ * one (a script run wild) is no board a page could show, and read whole it fails every reader
+ * with no word of why; it is left as it is, unread.
+ */
+export const MAX_BOARD_READ_BYTES = 32 * MAX_BOARD_BYTES;
+
+function unreadablySized(file: string, size: number): BoardUnreadableError {
+  const mib = (n: number): string => String(Math.ceil(n / (1024 * 1024)));
+  const params = { size: mib(size), max: mib(MAX_BOARD_READ_BYTES) };
+  const err = new Error(`board.json 太大（${params.size} MiB，最多读 ${params.max} MiB），原文件未改动`) as BoardUnreadableError & { key: string; params: Record<string, string> };
+  err.key = 'board.json 太大（{size} MiB，最多读 {max} MiB），原文件未改动';
+  err.params = params;
+  err.code = 'BOARD_UNREADABLE';
+  err.status = 500;
+  err.file = file;
+  err.aside = '';
+  return err;
+}
+
+/** The bytes of the board file, or null when there is none; one past the read cap fails as said above. */
+async function readBoardBytes(file: string): Promise<Buffer | null> {
+  try {
+    return await readRegularFileIfExists(file, { maxBytes: MAX_BOARD_READ_BYTES });
+  } catch (err) {
+    if (isFileTooLarge(err)) throw unreadablySized(file, err.size);
+    throw err;
+  }
+}
+
 /** A board document as stored, before sanitizing: a JSON object whose maps are objects. */
 export type StoredBoard = Record<string, unknown> & { objects: Record<string, unknown>; zones: Record<string, unknown>; bindings: Record<string, unknown> };
 
@@ -166,7 +196,7 @@ export type StoredBoard = Record<string, unknown> & { objects: Record<string, un
 async function loadStored(projectId: string): Promise<{ doc: Record<string, unknown> | null; exists: boolean }> {
   // The desk is the agent's working folder: a board planted as a link out of it is refused.
   const file = resolveInside(getSharedDir(projectId), BOARD_FILE);
-  const bytes = await readRegularFileIfExists(file);
+  const bytes = await readBoardBytes(file);
   if (bytes === null) return { doc: null, exists: false };
   return { doc: (await parseStored(projectId, file, bytes)).doc, exists: true };
 }
@@ -267,7 +297,7 @@ export async function readBoardShared(projectId: string): Promise<BoardRead> {
   const key = boardKey(projectId);
   // The desk is the agent's working folder: a board planted as a link out of it is refused.
   const file = resolveInside(getSharedDir(projectId), BOARD_FILE);
-  const bytes = await readRegularFileIfExists(file);
+  const bytes = await readBoardBytes(file);
   if (bytes === null) return { board: emptyBoard(), exists: false };
   const hit = knownFor(key, bytes);
   if (hit !== null) return { board: hit, exists: true };
