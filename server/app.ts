@@ -76,6 +76,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Express> {
 
   const hosted = profile.isLocal ? null : (opts.hosted ?? null);
   if (!profile.isLocal && !hosted) throw new Error('hosted profile needs the hosted outer ring module');
+  // Whichever ring stops an account, the work it has under way stops with it.
+  if (hosted) (await import('./hosted/account-work.ts')).stopWorkOfStoppedAccounts();
   // The relay routes of the hosted ring read the raw body, so they stand before the JSON parser.
   if (hosted) await hosted.mountHostedEarly(app);
 

@@ -6,6 +6,8 @@ export interface LoginRevocation {
   userId: string;
   /** Only the logins of this session; absent: every login of the account. */
   sessionId?: string;
+  /** The account itself was stopped: the work it has under way ends too, not only its logins. */
+  accountStopped?: true;
 }
 
 type Listener = (revocation: LoginRevocation) => void;

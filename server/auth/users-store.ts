@@ -360,7 +360,7 @@ export function updateUser(id: string, patch: UserPatch): User | null {
   db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
   invalidateUserCache(id);
   const user = getUserById(id);
-  // A disabled account's logins end, the sockets they opened with them.
-  if (p.disabled === true && user?.disabled) loginsRevoked({ userId: id });
+  // A disabled account's logins end, the sockets they opened with them, and the work it has under way.
+  if (p.disabled === true && user?.disabled) loginsRevoked({ userId: id, accountStopped: true });
   return user;
 }
