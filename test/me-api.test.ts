@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addUsers, signIn } from './support/accounts.ts';
 import { addUsage, withServerDb } from './support/usage-ledger.ts';
-import { coverEtag } from '../server/services/cover.ts';
+import { coverEtag, resolveCoverTarget } from '../server/services/cover.ts';
 import { request, type RawRequest } from './support/http.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 
@@ -156,9 +156,8 @@ describe('local profile', () => {
         add.run('sc_theirs', 'u_else', pid, 'deck/canvas.html', null, 'Theirs', null, '2026-02-01 00:00:00');
         add.run('sc_story', '_anon', pid, '故事/场景/scenes.jsonl', null, 'Story', null, '2025-12-30 00:00:00');
       });
-      // A cover drawn earlier, under the key of the file's path and modification time.
-      const mtimeMs = fs.statSync(path.join(desk, 'deck', 'canvas.html')).mtimeMs;
-      const etag = coverEtag({ relPath: 'deck/canvas.html', mtimeMs });
+      // A cover drawn earlier, under the key of the file's version.
+      const etag = coverEtag((await resolveCoverTarget(desk, 'deck/canvas.html'))!);
       fs.mkdirSync(path.join(s.dataDir, 'cache', 'covers', pid), { recursive: true });
       fs.writeFileSync(path.join(s.dataDir, 'cache', 'covers', pid, `${etag}.webp`), COVER);
     });
