@@ -8,7 +8,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFiles } from './support/helpers.ts';
-import { coverEtag } from '../server/services/cover.ts';
+import { coverEtag, resolveCoverTarget } from '../server/services/cover.ts';
 import { request, type RawRequest } from './support/http.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 import { waitFor } from './support/wait.ts';
@@ -384,8 +384,7 @@ describe('the project cover', () => {
     const { pid, desk } = await newProject();
     writeFiles(desk, { 'canvas.html': 'deck', 'index.html': 'site' });
     fs.utimesSync(path.join(desk, 'canvas.html'), 1_000, 1_000);
-    const mtimeMs = fs.statSync(path.join(desk, 'index.html')).mtimeMs;
-    const etag = coverEtag({ relPath: 'index.html', mtimeMs });
+    const etag = coverEtag((await resolveCoverTarget(desk, 'index.html'))!);
     fs.mkdirSync(path.join(s.dataDir, 'cache', 'covers', pid), { recursive: true });
     fs.writeFileSync(path.join(s.dataDir, 'cache', 'covers', pid, `${etag}.webp`), 'WEBP');
     const r = await get(`/api/projects/${pid}/cover`);
