@@ -14,6 +14,7 @@ import { serialChain } from '../lib/async/serial-chain.ts';
 import { withTimeout } from '../lib/async/with-timeout.ts';
 import { pageImage } from '../lib/docx/page-cache.ts';
 import { readRegularText } from '../lib/fs/regular-file.ts';
+import { listedTimeMs } from '../lib/fs/listed-time.ts';
 import { resolveArtifactFile } from '../lib/fs/safe-paths.ts';
 import { can } from '../lib/kinds/registry.ts';
 import { artifactOfPath, taskManifest, type TaskManifest } from '../lib/kinds/task-manifest.ts';
@@ -97,7 +98,7 @@ async function fileTimes(abs: string): Promise<FileTimes | null> {
   try {
     const st = await fsp.stat(abs);
     if (!st.isFile()) return null;
-    return { mtimeMs: st.mtimeMs, sortMs: st.ctimeMs > 0 ? Math.min(st.mtimeMs, st.ctimeMs) : st.mtimeMs, state: `${st.size}|${st.ctimeMs}|${st.ino}` };
+    return { mtimeMs: st.mtimeMs, sortMs: listedTimeMs(st), state: `${st.size}|${st.ctimeMs}|${st.ino}` };
   } catch {
     return null;
   }

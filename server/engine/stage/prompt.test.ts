@@ -99,10 +99,14 @@ describe('composing a story prompt', () => {
     const root = rainyNight();
     const got = await p.composeStagePrompt(root, '雨夜', CONFIG);
     const mtime = (rel: string) => fs.statSync(path.join(root, rel)).mtimeMs;
+    const stamp = (rel: string) => {
+      const st = fs.statSync(path.join(root, rel), { bigint: true });
+      return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+    };
     expect(got.sources).toEqual([
-      { rel: '雨夜/台面.md', mtimeMs: mtime('雨夜/台面.md') },
-      { rel: '雨夜/角色/甲/角色卡.md', mtimeMs: mtime('雨夜/角色/甲/角色卡.md') },
-      { rel: '雨夜/角色/乙/角色卡.md', mtimeMs: mtime('雨夜/角色/乙/角色卡.md') },
+      { rel: '雨夜/台面.md', mtimeMs: mtime('雨夜/台面.md'), stamp: stamp('雨夜/台面.md') },
+      { rel: '雨夜/角色/甲/角色卡.md', mtimeMs: mtime('雨夜/角色/甲/角色卡.md'), stamp: stamp('雨夜/角色/甲/角色卡.md') },
+      { rel: '雨夜/角色/乙/角色卡.md', mtimeMs: mtime('雨夜/角色/乙/角色卡.md'), stamp: stamp('雨夜/角色/乙/角色卡.md') },
     ]);
     expect(got.cast).toEqual([
       { name: '甲', note: '摆渡人', portrait: null, card: '雨夜/角色/甲/角色卡.md', options: [expect.objectContaining({ id: 'opt1', label: '雨伞', desc: '总带着' }), expect.anything(), expect.anything()] },

@@ -18,13 +18,17 @@ import { cardHome, holdsDeskFile, readCardForStage, resolveCardPath, type CardOp
 import { readMemoryIndex } from './memories.ts';
 import { KIND_NAME, readPanels, type Panel } from './panels.ts';
 import { renderStyle } from './preset.ts';
-import { statRel } from './registry.ts';
+import { stampRel, statRel } from './registry.ts';
 
 /** A file the prompt was made from: workspace-relative path and modification time (null when it cannot be read). */
 export interface PromptFileSource {
   rel: string;
   mtimeMs: number | null;
+  /** `stampRel` of the file: whether it changed since, also when its modification time stayed. */
+  stamp: string | null;
 }
+
+const sourceOf = async (root: string, rel: string): Promise<PromptFileSource> => ({ rel, mtimeMs: await statRel(root, rel), stamp: await stampRel(root, rel) });
 
 /** One member of the cast as the prompt found it. */
 export interface PromptCastMember {
@@ -143,7 +147,7 @@ async function readMember(root: string, story: string, raw: Record<string, unkno
   }
   return {
     member: { name: card.name, note: note || card.note, portrait: await findPortrait(root, card, configuredPortrait), card: cardRel, options: card.options },
-    source: { rel: cardRel, mtimeMs: await statRel(root, cardRel) },
+    source: await sourceOf(root, cardRel),
     paragraph: `### ${card.name}（卡在 ${cardRel}）\n${card.text}${optionsLine(card.name, card.options, cardOptions)}`,
   };
 }
@@ -229,7 +233,7 @@ export async function composeStagePrompt(workspaceRoot: string, story: string, c
   if (table !== '') {
     sections.push(table);
     const rel = `${storyRel}/${TABLE_FILE}`;
-    sources.push({ rel, mtimeMs: await statRel(root, rel) });
+    sources.push(await sourceOf(root, rel));
   } else if (older !== '') {
     sections.push(older);
   } else {

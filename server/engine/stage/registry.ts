@@ -30,6 +30,8 @@ export interface StageSessionHandle {
 export interface PromptSource {
   path: string;
   mtimeMs: number | null;
+  /** `stampRel` of the file as the prompt read it: what tells whether it changed since. */
+  stamp: string | null;
 }
 
 /** A tool call being streamed: the tool's name and its input JSON text received so far. */
@@ -275,6 +277,28 @@ export async function statRel(base: string, rel: string): Promise<number | null>
   } catch {
     return null;
   }
+}
+
+/**
+ * The file's state (device, inode, size, modification and change times), or null when it cannot be
+ * read or leads out of `base`. A rewrite that keeps the modification time (a copy that keeps times,
+ * a second write within one tick of the clock) still moves the change time or the inode.
+ */
+export async function stampRel(base: string, rel: string): Promise<string | null> {
+  try {
+    const st = await fsp.stat(resolveInside(base, rel), { bigint: true });
+    return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
+/** The story's own rewrite of one of its prompt's sources (a card's memory index) is no change of its setup. */
+export async function restampSource(rt: StageRuntime, rel: string): Promise<void> {
+  const source = rt.sources.find((s) => s.path === rel);
+  if (!source) return;
+  source.mtimeMs = await statRel(rt.wsRoot, rel);
+  source.stamp = await stampRel(rt.wsRoot, rel);
 }
 
 /**

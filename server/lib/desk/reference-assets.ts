@@ -4,6 +4,7 @@
 // folder never fails the asset listing.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { listedTime } from '../fs/listed-time.ts';
 import { readRegularText } from '../fs/regular-file.ts';
 
 export const REFERENCES_DIR = 'assets/references';
@@ -79,7 +80,7 @@ export async function listReferences(assetsDir: string): Promise<ReferenceRecord
           site: rel[0] === 'web' && rel.length >= 2 ? rel[1]! : null,
           category: categoryOf(e.name),
           size: st.size,
-          mtime: st.mtime.toISOString(),
+          mtime: listedTime(st),
         };
         const prov = await provenance(folder, e.name);
         out.push(prov ? { ...record, ...prov } : record);

@@ -34,6 +34,19 @@ describe('the beat count', () => {
     expect(await countBeats(file)).toBe(0);
   });
 
+  it('counts again a record rewritten in place to its old size with its old time put back', async () => {
+    const file = path.join(desk({ 'r.jsonl': `${row('stage')}${row('guest')}` }), 'r.jsonl');
+    const then = new Date(Date.now() - 60_000);
+    fs.utimesSync(file, then, then);
+    expect(await countBeats(file)).toBe(1);
+    const before = fs.statSync(file);
+    fs.writeFileSync(file, `${row('stage')}${row('stage')}`);
+    fs.utimesSync(file, then, then);
+    const after = fs.statSync(file);
+    expect([after.ino, after.size, after.mtimeMs]).toEqual([before.ino, before.size, before.mtimeMs]);
+    expect(await countBeats(file)).toBe(2);
+  });
+
   it('counts a record larger than one read from its first byte on', async () => {
     const big = row('stage', '雨'.repeat(3000));
     const file = path.join(desk({ 'r.jsonl': `${big.repeat(600)}${row('user')}` }), 'r.jsonl');

@@ -80,6 +80,8 @@ interface Counted {
   ino: number;
   size: number;
   mtimeMs: number;
+  /** Set by this machine's clock at every write, also one that puts the old modification time back. */
+  ctimeMs: number;
   /** Bytes up to and including the last line feed counted. */
   done: number;
   /** The bytes just before `done`, to notice a file rewritten in place rather than appended to. */
@@ -123,7 +125,7 @@ async function countFrom(handle: fs.promises.FileHandle, from: number, size: num
 
 /**
  * The beats of a record file; 0 when it cannot be read. The count is kept per file with the
- * file's identity, size and modification time: an unchanged record is not read at all, and a
+ * file's identity, size, modification and change times: an unchanged record is not read at all, and a
  * record that only grew is read from where the last count stopped.
  */
 export async function countBeats(file: string): Promise<number> {
@@ -133,7 +135,7 @@ export async function countBeats(file: string): Promise<number> {
     return 0;
   }
   const known = counted.get(file);
-  if (known && known.dev === st.dev && known.ino === st.ino && known.size === st.size && known.mtimeMs === st.mtimeMs) return known.beats + known.tailBeat;
+  if (known && known.dev === st.dev && known.ino === st.ino && known.size === st.size && known.mtimeMs === st.mtimeMs && known.ctimeMs === st.ctimeMs) return known.beats + known.tailBeat;
   let handle: fs.promises.FileHandle;
   let stats: fs.Stats;
   try {
@@ -152,7 +154,7 @@ export async function countBeats(file: string): Promise<number> {
     const more = await countFrom(handle, base.done, stats.size);
     const done = more.done;
     const seam = await readAt(handle, Math.max(0, done - SEAM_BYTES), Math.min(SEAM_BYTES, done));
-    const c: Counted = { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs, done, seam, beats: base.beats + more.beats, tailBeat: more.tailBeat };
+    const c: Counted = { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs, done, seam, beats: base.beats + more.beats, tailBeat: more.tailBeat };
     keep(file, c);
     return c.beats + c.tailBeat;
   } catch {

@@ -8,6 +8,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createFileExclusive } from '../fs/atomic-write.ts';
 import { lstatOrNull } from '../fs/fs-probe.ts';
+import { listedTime } from '../fs/listed-time.ts';
 import { isWithin } from '../fs/path-guard.ts';
 import { safeResolveRead, safeResolveWrite } from '../fs/safe-paths.ts';
 import { errCode } from '../err-code.ts';
@@ -114,7 +115,7 @@ export async function listUploadedAssets(workspaceRoot: string): Promise<UploadR
         .map(async (e) => {
           try {
             const st = await fsp.lstat(path.join(abs, e.name));
-            if (st.isFile()) out.push({ path: uploadRefPath(dir, e.name), name: e.name, dir, size: st.size, mtime: st.mtime.toISOString() });
+            if (st.isFile()) out.push({ path: uploadRefPath(dir, e.name), name: e.name, dir, size: st.size, mtime: listedTime(st) });
           } catch {
             // renamed or removed meanwhile
           }

@@ -15,6 +15,7 @@ import { CHALK_DIR, isPageName, isReservedFile } from '../../shared/desk/scan-na
 import type { ArtifactEntry, DocxMember, StageCard } from '../../lib/kinds/entry.ts';
 import { docxClaimedFiles, taskManifest, type TaskManifest } from '../../lib/kinds/task-manifest.ts';
 import { readRegularFileSync } from '../../lib/fs/regular-file.ts';
+import { listedTime } from '../../lib/fs/listed-time.ts';
 import { nextTurn, statInChunks } from '../../lib/fs/stat-chunks.ts';
 import { dirReaderMemo, listingMemo, loadIgnore, type DirReader } from '../../lib/desk/task-scan.ts';
 import { isUploadDir } from '../../lib/desk/user-uploads.ts';
@@ -165,14 +166,6 @@ type FileState = Pick<Stats, 'dev' | 'ino' | 'size' | 'mtimeMs' | 'ctimeMs'> & {
 type KeptState = Pick<FileState, 'dev' | 'ino' | 'size' | 'mtimeMs' | 'ctimeMs'>;
 const keptState = (st: FileState): KeptState => ({ dev: st.dev, ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs });
 const sameState = (a: KeptState, b: FileState): boolean => a.ino === b.ino && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.size === b.size && a.dev === b.dev;
-/**
- * A file's time as listed: its modification time, or its change time when that is earlier. A file
- * dated ahead of this machine's clock (copied from another machine, a camera's clock) reads as
- * when it came here, and is not the newest for years. A file system that keeps no change time
- * (zero) lists the modification time.
- */
-const listedTime = (st: FileState): string =>
-  st.mtimeMs > st.ctimeMs && st.ctimeMs > 0 ? new Date(st.ctimeMs).toISOString() : typeof st.mtime === 'string' ? st.mtime : st.mtime.toISOString();
 const settled = (st: FileState): boolean => st.ctimeMs < Date.now() - (st.ctimeMs % 1000 === 0 ? 2000 : 100);
 
 // A folder's layer of files is kept under the folder's change mark and built again only when an

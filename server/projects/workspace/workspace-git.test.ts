@@ -273,6 +273,43 @@ describe('commitWorkspace', () => {
     }
   });
 
+  // A lock written before the clock was set back (a machine that came up with a wrong date).
+  it.each(['index.lock', 'HEAD.lock'])('%s dated ahead of the clock is cleared once it stood unchanged as long as a stale one, not when the clock reaches it', async (rel) => {
+    const { pid, desk } = await preparedProject();
+    const lock = path.join(desk, '.git', rel);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const out = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      write(desk, 'a.md', 'a\n');
+      const ahead = new Date(Date.now() + 24 * 3600_000);
+      fs.writeFileSync(lock, '');
+      fs.utimesSync(lock, ahead, ahead);
+      const before = head(desk);
+      await expect(wg.commitWorkspace(pid, null, 'first seen')).rejects.toMatchObject({ code: 'GIT_FAILED' });
+      vi.setSystemTime(Date.now() + wg.STALE_INDEX_LOCK_MS - 60_000);
+      await expect(wg.commitWorkspace(pid, null, 'not long enough')).rejects.toMatchObject({ code: 'GIT_FAILED' });
+      // Written again meanwhile, as a git at work does: the watch starts over.
+      fs.writeFileSync(lock, 'x');
+      fs.utimesSync(lock, ahead, ahead);
+      vi.setSystemTime(Date.now() + 2 * 60_000);
+      await expect(wg.commitWorkspace(pid, null, 'written again')).rejects.toMatchObject({ code: 'GIT_FAILED' });
+      expect([head(desk), fs.existsSync(lock)]).toEqual([before, true]);
+
+      vi.setSystemTime(Date.now() + wg.STALE_INDEX_LOCK_MS);
+      expect(await wg.commitWorkspace(pid, null, 'after the watch')).toBe(head(desk));
+      expect(tracked(desk)).toContain('a.md');
+      expect(fs.existsSync(lock)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+      warn.mockRestore();
+      err.mockRestore();
+      out.mockRestore();
+      fs.rmSync(lock, { force: true });
+    }
+  });
+
   it('never falls through to a repository around a desk that has none', async () => {
     const { pid, desk } = newProject();
     const container = path.dirname(desk);

@@ -372,10 +372,40 @@ export async function clearStaleIndexLock(desk: string): Promise<boolean> {
   return clearStaleLock(desk, 'index.lock');
 }
 
+/**
+ * The locks found dated ahead of the clock, by path: their state and when this server first saw
+ * them in it. Such a lock was written before the clock was set back, and its time tells nothing of
+ * how long it has stood: it is stale once this server has seen it unchanged for as long, since a
+ * git at work writes its lock again and again. Going by its time would keep it until the clock
+ * catches up with it, hours or years later; removing it on sight could take a lock a git still
+ * holds when the clock was set back under that git.
+ */
+const locksAhead = new Map<string, { state: string; since: number }>();
+
+function lockIsStale(lock: string, st: { dev: number; ino: number; size: number; mtimeMs: number; ctimeMs: number }): boolean {
+  const now = Date.now();
+  if (st.mtimeMs <= now) {
+    locksAhead.delete(lock);
+    return now - st.mtimeMs >= STALE_INDEX_LOCK_MS;
+  }
+  const state = `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+  const seen = locksAhead.get(lock);
+  if (seen?.state !== state) {
+    locksAhead.set(lock, { state, since: now });
+    return false;
+  }
+  return now - seen.since >= STALE_INDEX_LOCK_MS;
+}
+
 async function clearStaleLock(desk: string, rel: string): Promise<boolean> {
   const lock = path.join(desk, '.git', rel);
   const st = await lstatOrNull(lock);
-  if (!st?.isFile() || Date.now() - st.mtimeMs < STALE_INDEX_LOCK_MS) return false;
+  if (!st?.isFile()) {
+    locksAhead.delete(lock);
+    return false;
+  }
+  if (!lockIsStale(lock, st)) return false;
+  locksAhead.delete(lock);
   await fs.rm(lock, { force: true });
   console.warn(`[git] ${desk}: removed ${rel === 'index.lock' ? 'an index lock' : `the lock ${rel}`} left since ${st.mtime.toISOString()}`);
   return true;

@@ -22,7 +22,7 @@ import { cardHome, cardMemoryFolder, resolveCardPath, rewriteCardMemoryIndex, sa
 import { MEMORY_NAME_RE, deleteMemoryFile, rewriteIndex, storyMemoryFolder, type MemoryFolder } from '../memories.ts';
 import { fileUrl } from '../pictures.ts';
 import { ASSETS_DIR, BACKDROPS_DIR, MEMORY_DIR, RULES_FILE, SCENES_DIR, writeRules } from '../play.ts';
-import { runtimeOf, statRel, type StageRuntime } from '../registry.ts';
+import { restampSource, runtimeOf, type StageRuntime } from '../registry.ts';
 import { validateCondition, type StoryRules } from '../rules.ts';
 import { stageError } from '../runtime/live.ts';
 import { EDITABLE_RE, cardOfMemoryPath, cleanStagePath, isCardPath } from './editable-paths.ts';
@@ -226,8 +226,7 @@ export async function deleteMemory(pid: string, folder: string, target: MemoryTo
     await removeMemoryFile(cardMemoryFolder(rt.wsRoot, cardHome(card)), name);
     await rewriteCardMemoryIndex(rt.wsRoot, card);
     // The machine's own rewrite of the card's block is no edit of the session's setup.
-    const source = rt.sources.find((s) => s.path === card);
-    if (source) source.mtimeMs = await statRel(rt.wsRoot, card);
+    await restampSource(rt, card);
   } else {
     await removeMemoryFile(storyMemoryFolder(rt.playAbs), name);
     await rewriteIndex(path.join(rt.playAbs, MEMORY_DIR));

@@ -15,7 +15,7 @@ import { rollForChoice, stateLine } from '../mechanics.ts';
 import { digest, readPanels } from '../panels.ts';
 import { isPlayDir, readPlayConfig } from '../play.ts';
 import { frozenHash } from '../prompt.ts';
-import { dropStage, loadConfig, runtimeOf, statRel, type StageRuntime } from '../registry.ts';
+import { dropStage, loadConfig, runtimeOf, stampRel, type StageRuntime } from '../registry.ts';
 import { appendUserLine } from '../scenes.ts';
 import { QUEUE_CLOSED, STAGE_NOT_STARTED, type SayAnswer } from '../session/stage-session.ts';
 import { pickLore } from '../worldbook.ts';
@@ -56,7 +56,7 @@ export interface SaidLine extends SayAnswer {
  * story would go on answering on the old model, and charging for it, until it stopped.
  */
 export async function sourcesChanged(rt: StageRuntime): Promise<string | null> {
-  for (const s of rt.sources) if ((await statRel(rt.wsRoot, s.path)) !== s.mtimeMs) return s.path;
+  for (const s of rt.sources) if ((await stampRel(rt.wsRoot, s.path)) !== s.stamp) return s.path;
   const cfg = await readPlayConfig(rt.playAbs);
   if (cfg && rt.frozen !== null && frozenHash(cfg) !== rt.frozen) return '写法 / 可选条目';
   const runsOn = rt.ctx?.appModel ?? null;

@@ -367,6 +367,30 @@ describe('setup changes', () => {
     expect(systemText(linesSaid('改之后')[0]!)).toContain('雪停了。');
   });
 
+  it.each([
+    ['rewritten in place with its old time put back', (file: string, text: string, then: Date) => {
+      fs.writeFileSync(file, text);
+      fs.utimesSync(file, then, then);
+    }],
+    ['replaced by a copy that keeps its time', (file: string, text: string, then: Date) => {
+      fs.writeFileSync(`${file}.copy`, text);
+      fs.utimesSync(`${file}.copy`, then, then);
+      fs.renameSync(`${file}.copy`, file);
+    }],
+  ])('restarts at the next idle line after the table was %s, and the new prompt has the edit', async (_how, rewrite) => {
+    const s = await story();
+    const table = path.join(s.play, '台面.md');
+    const then = new Date(Date.now() - 60_000);
+    fs.utimesSync(table, then, then);
+    const before = fs.statSync(table).mtimeMs;
+    await exchange(s, '改之前');
+    rewrite(table, '## 世界\n雪停了。\n', then);
+    expect(fs.statSync(table).mtimeMs).toBe(before);
+    await exchange(s, '改之后');
+    expect(stopsOf(s)).toEqual(['setup-changed']);
+    expect(systemText(linesSaid('改之后')[0]!)).toContain('雪停了。');
+  });
+
   it('restarts when pictures are switched on, and the new session offers illustrate', async () => {
     const s = await story();
     await exchange(s, '没有图');

@@ -21,7 +21,7 @@ import { loadSeen, foldState, maybeBackdrop, runRules, sceneOf, stageIllustrate 
 import { currentLine, isPlayDir, linesOf, readPlayConfig, updatePlayConfig, type PlayConfig } from '../play.ts';
 import { panelOp } from '../player-ops.ts';
 import { composeStagePrompt } from '../prompt.ts';
-import { loadConfig, runningStageCount, runtimeOf, statRel, type StageRuntime } from '../registry.ts';
+import { loadConfig, restampSource, runningStageCount, runtimeOf, type StageRuntime } from '../registry.ts';
 import { readScenes, type SceneRow, type StageState } from '../scenes.ts';
 import { BEAT_KEY } from '../state-fold.ts';
 import { createStageTools } from '../tools.ts';
@@ -155,7 +155,7 @@ interface Opening {
 
 async function open(rt: StageRuntime, live: ReturnType<typeof liveOf>, cfg: PlayConfig, o: Opening): Promise<StartAnswer> {
   const prompt = await composeStagePrompt(rt.wsRoot, rt.root, cfg);
-  rt.sources = prompt.sources.map((s) => ({ path: s.rel, mtimeMs: s.mtimeMs }));
+  rt.sources = prompt.sources.map((s) => ({ path: s.rel, mtimeMs: s.mtimeMs, stamp: s.stamp }));
   rt.frozen = prompt.hash;
   rt.promptChars = prompt.text.length;
   rt.styleNames = prompt.styleNames;
@@ -182,7 +182,8 @@ async function open(rt: StageRuntime, live: ReturnType<typeof liveOf>, cfg: Play
     playRoot: rt.root,
     scenesRel: () => rt.scenesRel,
     onScene: (row) => onScene(rt, row as SceneRow),
-    onCardTouched: (card) => onCardTouched(rt, card),
+    // The story's own rewrite of a card's memory index is no change of its setup.
+    onCardTouched: (card) => restampSource(rt, card),
     onPanel: (args) => panelOp(rt.pid, rt.root, args, 'stage'),
     images,
     onImage: (args) => stageIllustrate(rt, args),
@@ -239,12 +240,6 @@ async function onScene(rt: StageRuntime, row: SceneRow): Promise<string> {
   const note = await runRules(rt, cfg);
   maybeBackdrop(rt, row, cfg).catch((err: unknown) => console.warn(`${tag(rt)} 背景没查成：${errText(err)}`));
   return note;
-}
-
-/** The story's own rewrite of a card's memory index is no change of its setup. */
-async function onCardTouched(rt: StageRuntime, card: string): Promise<void> {
-  const source = rt.sources.find((s) => s.path === card);
-  if (source) source.mtimeMs = await statRel(rt.wsRoot, card);
 }
 
 /** The session ended without a stop: its unanswered lines fail, the displays learn it stopped. */
