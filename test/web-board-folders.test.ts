@@ -6,7 +6,16 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { cam, cameraSettled, deckPage, useBoardPage } from './support/board-page.ts';
+import { DESKTOP, PHONE } from './support/browser.ts';
+import { keepShot } from './support/shots.ts';
 import { poll } from './support/work-page.ts';
+
+interface Drawn {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
 
 const board = useBoardPage();
 const { desk, open } = board;
@@ -105,6 +114,38 @@ describe('folder windows', () => {
     const dim = (await page.locator('[data-paper-dimmer]').boundingBox())!;
     await page.mouse.click(dim.x + 4, dim.y + dim.height / 2);
     await poll(() => win('nine').count()).toBe(0);
+  });
+
+  // A deck card (640 wide) is wider than a phone's folder window, whose list clips it: its action
+  // bar stands at the list's right edge, below the list's top, where a pointer reaches it; so does
+  // the annotation box its button opens.
+  it.each([
+    ['a phone', PHONE],
+    ['a desktop', DESKTOP],
+  ])("keeps a wide deck's action bar, and the box it opens, inside the folder window on %s", async (_name, viewport) => {
+    const d = await desk(`wide-deck-${viewport.width}`, { 'decks/a.html': deckPage('A'), 'decks/b.png': board.png }, { zones: { decks: { x: 0, y: 0 } } });
+    const { page } = await open(d.pid, { viewport, dockPinned: false });
+    await openWindow(page, 'decks');
+    const list = page.locator('[data-folder-window="decks"]');
+    const deck = list.locator('[data-board-object="deck:decks/a.html"]');
+    await deck.waitFor();
+    await deck.hover({ position: { x: 40, y: 120 } });
+    await list.locator('[data-card-action="annotate"]').waitFor();
+    const inside = (r: Drawn, b: Drawn) => r.left >= b.left - 0.5 && r.top >= b.top - 0.5 && r.right <= b.right + 0.5 && r.bottom <= b.bottom + 0.5;
+    // The buttons of the bar that lie (partly) outside the list, once the card has popped in.
+    const cut = () => list.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const within = { left: box.left, top: box.top, right: box.left + el.clientWidth, bottom: box.top + el.clientHeight };
+      const buttons = [...el.querySelectorAll('[data-card-action]')].map((b) => [b.getAttribute('data-card-action'), b.getBoundingClientRect().toJSON() as Drawn] as const);
+      return { ids: buttons.map(([id]) => id), within, buttons };
+    }).then(({ ids, within, buttons }) => ({ ids, outside: buttons.filter(([, r]) => !inside(r, within)).map(([id]) => id) }));
+    await poll(cut).toEqual({ ids: ['export', 'annotate'], outside: [] });
+    await keepShot(page, 'folder-window-wide-deck');
+    await list.locator('[data-card-action="annotate"]').click();
+    const popover = page.locator('[data-annotate-popover]');
+    await popover.waitFor();
+    const drawn = (await popover.boundingBox())!;
+    expect(inside({ left: drawn.x, top: drawn.y, right: drawn.x + drawn.width, bottom: drawn.y + drawn.height }, { left: 0, top: 0, right: viewport.width, bottom: viewport.height })).toBe(true);
   });
 
   it('piles items of several types, opens a pile on a click, and folds it back', async () => {

@@ -202,6 +202,27 @@ describe('the camera', () => {
     await poll(() => written.evaluate((el) => (el as HTMLElement).style.animation)).toBe('');
   });
 
+  it("frames the whole of a long chalk note with fit all, the height it was measured at and not its kind's", async () => {
+    const text = 'abc def ghi jkl '.repeat(320).slice(0, 5000);
+    const d = await desk('fit-chalk', { 'notes/板书/long.md': `---\nkz: chalk\nby: user\n---\n${text}`, 'a.png': board.png }, { objects: { 'notes/板书/long.md': { x: 40, y: 40 }, 'a.png': { x: 600, y: 40 } } });
+    const { page } = await open(d.pid);
+    const note = page.locator('[data-board-object="notes/板书/long.md"]');
+    await note.waitFor();
+    // The note's height, measured as drawn, is stored: some 4,400 px of writing.
+    await poll(() => d.stored().objects['notes/板书/long.md']?.h ?? 0).toBeGreaterThan(3000);
+    const h: number = d.stored().objects['notes/板书/long.md'].h;
+    await cameraSettled(page);
+    await page.locator('[data-tool-btn="fit"]').click();
+    await cameraSettled(page);
+    const c = await cam(page);
+    const pane = (await page.locator('[data-board-pane]').boundingBox())!;
+    // The note from its top to its foot lies inside the pane.
+    expect((40 + c.y) * c.z).toBeGreaterThanOrEqual(0);
+    expect((40 + h + c.y) * c.z).toBeLessThanOrEqual(pane.height);
+    const drawn = await note.boundingBox();
+    if (drawn && drawn.height > 100) expect(drawn.y + drawn.height).toBeLessThanOrEqual(pane.y + pane.height + 1);
+  });
+
   it('pinches about the midpoint of two fingers and stops at 3', async () => {
     const d = await desk('pinch', { 'a.html': deckPage('a') }, { objects: { 'deck:a.html': { x: 0, y: 0 } } });
     const { page } = await open(d.pid, { touch: true });

@@ -11,6 +11,7 @@ describe('card kinds', () => {
   it.each([
     ['an unknown type is a file', obj({ type: 'widget', name: 'w.bin' }), { label: '文件', size: { w: 224, h: 32 }, primary: 'openFile', actions: ['add', 'open'] }],
     ['a chalk note is bare ink, edited in place', chalk, { label: '板书', size: { w: 200, h: 148 }, primary: 'editText', actions: ['read', 'delete'] }],
+    ['a long chalk note is as tall as it was measured', { ...chalk, pos: { x: 0, y: 0, h: 4385 } }, { label: '板书', size: { w: 200, h: 4385 }, primary: 'editText', actions: ['read', 'delete'] }],
     ['a markdown file reads as a note', obj({ type: 'file', name: 'notes.MD' }), { label: '文件', size: { w: 200, h: 148 }, primary: 'read', actions: ['add', 'read', 'open'] }],
     ['an orchestration file', obj({ type: 'file', path: 'play/编排.yaml', name: '编排.yaml' }), { label: '编排', size: { w: 200, h: 148 }, primary: 'orchestrate', actions: ['orchestrate', 'open'] }],
     ['a.md.json is json', obj({ type: 'file', name: 'a.md.json' }), { label: '文件', size: { w: 200, h: 148 }, primary: 'read', actions: ['add', 'read', 'open'] }],

@@ -148,6 +148,9 @@ export function isTextPreviewFile(o: CanvasObject): boolean {
 export function cardSize(o: CanvasObject): { w: number; h: number } {
   const entry = kindEntryOf(o);
   if ((entry.backing === 'canvas' || isChalkNote(o)) && positive(o.pos?.w) && positive(o.pos?.h)) return { w: o.pos.w, h: o.pos.h };
+  // A chalk note is as wide as its kind and as tall as its writing: the height it was measured at
+  // is its height, or a long one would run past the box the board frames and avoids.
+  if (isChalkNote(o) && positive(o.pos?.h)) return { w: entry.size.w, h: o.pos.h };
   const form = o.type as keyof typeof ARTIFACT_PREVIEW_H;
   if (o.tier === 'hero' && Object.hasOwn(ARTIFACT_PREVIEW_H, form)) {
     return { w: Math.round(DECK_EMBED_W * HERO_SCALE), h: ARTIFACT_HEADER_H + Math.round(ARTIFACT_PREVIEW_H[form] * HERO_SCALE) };

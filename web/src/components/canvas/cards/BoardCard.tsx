@@ -123,18 +123,38 @@ export function cardActions(o: CanvasObject, { added = false, expand = false, ex
 function HoverBar({ entries, ownScale, onPick }: { entries: BarEntry[]; ownScale: number; onPick(e: BarEntry, at: { x: number; y: number }): void }) {
   const ctl = useContext(CameraContext);
   const z = useCameraValue(ctl ?? fallbackCamera, (c) => c.z);
-  // Above the card; a card whose top lies at the pane's top edge has it inside its own top corner
-  // instead, where it can be reached. Measured once as the bar appears.
+  // Above the card's right end, inside the box that shows the card (the pane, or a folder window's
+  // list, which clips what runs past it): a card whose top lies at that box's top edge has it inside
+  // its own top corner instead, and a card running past the box's right edge (a deck in a phone's
+  // folder window) has it at that edge, where it can be reached. Measured as the bar appears, and
+  // again once the card has popped in (while it grows, the bar is not yet where it will stand).
   const bar = useRef<HTMLDivElement>(null);
   const [inside, setInside] = useState(false);
+  const [shift, setShift] = useState(0);
   useLayoutEffect(() => {
     const el = bar.current;
-    const pane = el?.closest('[data-board-pane]');
-    if (el && pane && el.getBoundingClientRect().top < pane.getBoundingClientRect().top) setInside(true);
+    const box = el?.closest('[data-folder-window]') ?? el?.closest('[data-board-pane]');
+    if (!el || !box) return;
+    let gone = false;
+    const measure = () => {
+      if (gone) return;
+      const r = el.getBoundingClientRect();
+      const b = box.getBoundingClientRect();
+      if (r.top < b.top) setInside(true);
+      const right = b.left + box.clientLeft + (box.clientWidth || b.width);
+      const over = Math.min(r.right - right + 4, r.left - b.left);
+      if (over > 0) setShift((s) => s + over / (z * ownScale));
+    };
+    measure();
+    const growing = (el.parentElement?.getAnimations?.() ?? []).filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+    if (growing.length) void Promise.all(growing.map((a) => a.finished.catch(() => undefined))).then(measure);
+    return () => {
+      gone = true;
+    };
   }, []);
   return (
     <div ref={bar} data-board-action="" data-bar-inside={inside ? '' : undefined} style={{
-      position: 'absolute', right: 0, ...(inside ? { top: 0, marginTop: 4 } : { bottom: '100%', marginBottom: 4 }), display: 'flex', gap: 2, padding: 2, zIndex: 5,
+      position: 'absolute', right: shift, ...(inside ? { top: 0, marginTop: 4 } : { bottom: '100%', marginBottom: 4 }), display: 'flex', gap: 2, padding: 2, zIndex: 5,
       background: paperPalette.paper, border: `1px solid ${paperPalette.hair}`, boxShadow: fixedCastShadow.near, transform: `scale(${1 / (z * ownScale)})`,
       transformOrigin: inside ? '100% 0%' : '100% 100%',
     }}>
