@@ -3,9 +3,9 @@
 // minute and on focus, armed afresh when the state or the desktop record's presence changes, gone
 // after the gate), the refused-request event by profile, the two completion callbacks, and when the
 // invisible check of the hosted wall is started.
-import { act } from 'react';
+import { act, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dispatchAppEvent } from '../lib/api/app-events.ts';
+import { dispatchAppEvent, onAppEvent } from '../lib/api/app-events.ts';
 import { setUiLocale } from '../lib/i18n/i18n.ts';
 import { useTestRoot } from '../lib/testing/react-root.ts';
 import { useUiStore } from '../stores/ui-store.ts';
@@ -45,7 +45,9 @@ async function mount() {
   dom.renderNow(<AuthGate><main data-app="">app</main></AuthGate>);
   await flush();
 }
-const shown = () => (dom.host.querySelector('[data-app]') ? 'app' : dom.host.querySelector('[data-login-wall]') ? `wall:${dom.host.querySelector('[data-login-wall]')!.getAttribute('data-login-wall')}` : dom.host.querySelector('[data-auth-checking]') ? 'checking' : 'nothing');
+// A page kept under the wall is out of sight and out of reach: it does not count as shown.
+const appShown = () => !!dom.host.querySelector('[data-app]') && !dom.host.querySelector('[data-app]')!.closest('[inert]');
+const shown = () => (appShown() ? 'app' : dom.host.querySelector('[data-login-wall]') ? `wall:${dom.host.querySelector('[data-login-wall]')!.getAttribute('data-login-wall')}` : dom.host.querySelector('[data-auth-checking]') ? 'checking' : 'nothing');
 const tick = async (ms = RECHECK_MS) => {
   await act(async () => void vi.advanceTimersByTime(ms));
   await flush();
@@ -206,6 +208,63 @@ describe('a refused request', () => {
     await mount();
     act(() => void dispatchAppEvent('kz:unauthorized'));
     expect([shown(), useUiStore.getState().authUser]).toEqual(['wall:hosted', null]);
+  });
+
+  it('keeps the page under the wall, out of reach of keys, for the same account to find again; another account gets a fresh one', async () => {
+    const signIns = ['u1', 'u2'];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        if (url === '/api/auth/status') return new Response(JSON.stringify({ profile: 'hosted', required: true, authed: true, user: { id: 'u1' } }));
+        if (url === '/api/auth/methods') return new Response(JSON.stringify({ providers: [], emailAuth: false, supportEmail: null }));
+        if (url === '/api/auth/identify') return new Response(JSON.stringify({ kind: 'username' }));
+        if (url === '/api/auth/login') return new Response(JSON.stringify({ ok: true, user: { id: signIns.shift() } }));
+        return new Response(JSON.stringify({ siteKey: null }));
+      }),
+    );
+    function Counter() {
+      const [n, setN] = useState(0);
+      return <main data-app="" data-count={n} onClick={() => setN((v) => v + 1)} />;
+    }
+    dom.renderNow(<AuthGate><Counter /></AuthGate>);
+    await flush();
+    const count = () => dom.host.querySelector('[data-app]')?.getAttribute('data-count');
+    act(() => (dom.host.querySelector('[data-app]') as HTMLElement).click());
+    const keys: string[] = [];
+    const onKey = (ev: KeyboardEvent) => keys.push(ev.key);
+    window.addEventListener('keydown', onKey);
+    const signedIn: number[] = [];
+    const offSignedIn = onAppEvent('kz:signed-in', () => signedIn.push(1));
+    try {
+      const signIn = async () => {
+        for (const [name, value] of [['identifier', 'amy'], ['password', 'pw']] as const) {
+          await act(async () => {
+            const input = dom.host.querySelector<HTMLInputElement>(`input[name="${name}"]:not([readonly])`)!;
+            Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, value);
+            input.dispatchEvent(new Event('input', { bubbles: true }));
+          });
+          await act(async () => dom.host.querySelector<HTMLButtonElement>('[data-submit]')!.click());
+          await flush();
+        }
+        await act(async () => void (await new Promise((resolve) => setTimeout(resolve, 0))));
+      };
+
+      act(() => void dispatchAppEvent('kz:unauthorized'));
+      expect([shown(), count()]).toEqual(['wall:hosted', '1']);
+      act(() => void document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Delete', bubbles: true })));
+      expect(keys).toEqual([]);
+      await signIn();
+      expect([shown(), count(), signedIn.length]).toEqual(['app', '1', 1]);
+      act(() => void document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Delete', bubbles: true })));
+      expect(keys).toEqual(['Delete']);
+
+      act(() => void dispatchAppEvent('kz:unauthorized'));
+      await signIn();
+      expect([shown(), count(), signedIn.length]).toEqual(['app', '0', 1]);
+    } finally {
+      window.removeEventListener('keydown', onKey);
+      offSignedIn();
+    }
   });
 
   it('leaves the local application as it is', async () => {

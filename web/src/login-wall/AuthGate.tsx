@@ -4,9 +4,12 @@
 // the first-run page until it was passed once, and the site sign-in is watched every minute and on
 // focus. Hosted profile: the account wall when sign-in is required, the welcome site for a visitor
 // at the bare root (not one an outside sign-in came back to), and a refused request anywhere drops
-// the page back to the wall.
+// the page back to the wall. The page open at that moment stays mounted, hidden under the wall, so
+// what it held unsaved (a chat draft, a board move, a note being typed) is there again once the same
+// account signs back in; the page hears `kz:signed-in` then and sends what the refusal kept back.
+// Another account signing in gets a fresh page.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { onAppEvent } from '../lib/api/app-events.ts';
+import { dispatchAppEvent, onAppEvent } from '../lib/api/app-events.ts';
 import { currentLocale, localeChosenExplicitly } from '../lib/i18n/i18n.ts';
 import { welcomePage } from '../lib/outside-addresses.ts';
 import { paperPalette } from '../lib/theme.tsx';
@@ -42,8 +45,14 @@ async function readStatus(): Promise<AuthStatus> {
   return body as AuthStatus;
 }
 
+const userIdOf = (user: Record<string, unknown> | null | undefined): string | null => (typeof user?.id === 'string' && user.id ? user.id : null);
+
 export function AuthGate({ children }: { children: ReactNode }) {
   const [state, setState] = useState<GateState>('checking');
+  // The account of the page kept under the wall (null: none kept), and the key of the page: a new
+  // one mounts the application afresh.
+  const keptFor = useRef<string | null>(null);
+  const [pageKey, setPageKey] = useState(0);
   const [openRegistration, setOpenRegistration] = useState(false);
   const [desktop, setDesktop] = useState<DesktopRecord | null>(null);
   // A gate replaced by a language change still gets the answers it asked for; they do nothing.
@@ -51,6 +60,22 @@ export function AuthGate({ children }: { children: ReactNode }) {
   const local = useRef(false);
   const stateNow = useRef<GateState>('checking');
   stateNow.current = state;
+
+  /** Opens the application for that user: the kept page again when it was theirs, else a fresh one. */
+  const enter = useCallback((user: Record<string, unknown> | null) => {
+    useUiStore.getState().setAuthUser(user);
+    const kept = keptFor.current;
+    keptFor.current = null;
+    setState('ok');
+    if (kept === null) return;
+    const same = kept === userIdOf(user);
+    if (!same) {
+      setPageKey((k) => k + 1);
+      return;
+    }
+    // After the page shows again, so that what it sends goes out as it is seen.
+    setTimeout(() => dispatchAppEvent('kz:signed-in'), 0);
+  }, []);
 
   const apply = useCallback((status: AuthStatus) => {
     if (!alive.current) return;
@@ -76,8 +101,7 @@ export function AuthGate({ children }: { children: ReactNode }) {
     if (locale && !localeChosenExplicitly()) store.setLocale(locale, { explicit: false });
     if (!alive.current) return;
     if (!status.required || status.authed) {
-      store.setAuthUser(status.user ?? null);
-      setState('ok');
+      enter(status.user ?? null);
       return;
     }
     // The bare root only: an outside sign-in that came back there unfinished leaves its markers
@@ -87,7 +111,7 @@ export function AuthGate({ children }: { children: ReactNode }) {
       return;
     }
     setState('login');
-  }, []);
+  }, [enter]);
 
   const check = useCallback(() => {
     readStatus().then(apply, () => {
@@ -111,7 +135,10 @@ export function AuthGate({ children }: { children: ReactNode }) {
     () =>
       onAppEvent('kz:unauthorized', () => {
         if (local.current || stateNow.current !== 'ok') return;
-        useUiStore.getState().setAuthUser(null);
+        const store = useUiStore.getState();
+        // A page of nobody known (sign-in not required until now) is not kept for anybody.
+        keptFor.current = userIdOf(store.authUser) ?? '';
+        store.setAuthUser(null);
         setState('login');
       }),
     [],
@@ -148,12 +175,36 @@ export function AuthGate({ children }: { children: ReactNode }) {
     if (state === 'login' && !hasDesktop) probeTurnstile('login');
   }, [state, hasDesktop]);
 
-  const onAuthed = useCallback((user: Record<string, unknown> | null) => {
-    useUiStore.getState().setAuthUser(user ?? null);
-    setState('ok');
-  }, []);
+  const onAuthed = useCallback((user: Record<string, unknown> | null) => enter(user ?? null), [enter]);
+
+  // While the wall covers a kept page, keys typed outside the wall do not reach the page's own
+  // window shortcuts (Delete on the board, the undo keys): the page is out of sight.
+  const covering = state === 'login' && keptFor.current !== null;
+  useEffect(() => {
+    if (!covering) return;
+    const hold = (ev: Event) => {
+      const target = ev.target;
+      if (target instanceof Node && target.isConnected && target instanceof Element && target.closest('[data-login-wall]')) return;
+      ev.stopPropagation();
+    };
+    const kinds = ['keydown', 'keyup', 'keypress'] as const;
+    for (const kind of kinds) window.addEventListener(kind, hold, true);
+    return () => {
+      for (const kind of kinds) window.removeEventListener(kind, hold, true);
+    };
+  }, [covering]);
 
   if (state === 'checking') return <div data-auth-checking="" style={{ position: 'fixed', inset: 0, background: paperPalette.wall }} />;
-  if (state === 'login') return <LoginWall desktop={desktop} openRegistration={openRegistration} onAuthed={onAuthed} onDone={check} />;
-  return <>{children}</>;
+  const wall = state === 'login' ? <LoginWall desktop={desktop} openRegistration={openRegistration} onAuthed={onAuthed} onDone={check} /> : null;
+  // The application always sits in the same box, so that keeping it under the wall unmounts nothing.
+  return (
+    <>
+      {state === 'ok' || covering ? (
+        <div key={pageKey} data-app-page="" style={{ display: covering ? 'none' : 'contents' }} inert={covering} aria-hidden={covering || undefined}>
+          {children}
+        </div>
+      ) : null}
+      {wall}
+    </>
+  );
 }

@@ -80,11 +80,12 @@ class BoardBoundary extends Component<{ children: ReactNode }, { error: Error | 
 
 /**
  * Whether a failed read of the project says nothing about the project itself: the server failed, or
- * was not reached, or answered without a project record. Such a project is not called missing.
+ * was not reached, or answered without a project record, or the sign-in had ended. Such a project
+ * is not called missing.
  */
 export const projectUnreachable = (err: unknown): boolean => {
   const status = (err as ApiError | null)?.status;
-  return typeof status !== 'number' || status === 0 || status >= 500;
+  return typeof status !== 'number' || status === 0 || status === 401 || status >= 500;
 };
 
 /** A project that is not there, or with `onRetry` one that could not be read now. */
@@ -361,6 +362,15 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
       current = false;
     };
   }, [pid, readAttempt]);
+  // A read that failed while the sign-in was gone is made again once the account is back under the page.
+  const unreachable = !!loaded?.error && !!loaded.unreachable;
+  useEffect(() => {
+    if (!unreachable) return;
+    return onAppEvent('kz:signed-in', () => {
+      setLoaded(null);
+      setReadAttempt((n) => n + 1);
+    });
+  }, [unreachable]);
 
   // Once the project is read from the server, its active session is the choice, unless the address
   // named one. A record the home list held may predate the last turn, which moved that pointer.

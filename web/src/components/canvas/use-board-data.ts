@@ -90,6 +90,8 @@ export function useBoardData({ projectId, listVersion, boardVersion, readOnly = 
     [projectId, readOnly],
   );
   useEffect(() => () => void saver.flush(), [saver]);
+  // What a save refused for want of a sign-in kept back goes out once the account is back.
+  useEffect(() => onAppEvent('kz:signed-in', () => void saver.flush()), [saver]);
   // A change made just before a reload or a closed tab would wait out the save's delay and be lost.
   useEffect(() => {
     const leave = () => {

@@ -6,6 +6,8 @@ const marked = new WeakSet<Event>();
 
 export type AppEventName =
   | 'kz:unauthorized'
+  /** The account whose sign-in ended signed in again under the page it had open. */
+  | 'kz:signed-in'
   | 'kz-usage-refresh'
   | 'kz-reference-captured'
   | 'kz-browser-ended'

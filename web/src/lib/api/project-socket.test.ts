@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dispatchAppEvent } from './app-events.ts';
 import { openProjectSocket, projectSocketUrl, type ProjectSocketStatus } from './project-socket.ts';
 
 class FakeSocket {
@@ -50,11 +51,14 @@ beforeEach(() => {
   unauthorized = 0;
   sid = 's-1';
   vi.stubGlobal('WebSocket', FakeSocket);
+  const events = new EventTarget();
   vi.stubGlobal('window', {
     location: { protocol: 'http:', host: '127.0.0.1:4001' },
+    addEventListener: events.addEventListener.bind(events),
+    removeEventListener: events.removeEventListener.bind(events),
     dispatchEvent: (e: Event) => {
       if (e.type === 'kz:unauthorized') unauthorized += 1;
-      return true;
+      return events.dispatchEvent(e);
     },
   });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -111,6 +115,32 @@ describe('reconnecting', () => {
     expect(statuses[2]).toBe(status);
     expect(unauthorized).toBe(signOuts);
     expect(FakeSocket.made.length).toBe(status === 'closed' ? 1 : 2);
+  });
+
+  it('opens a socket the sign-in refused once more when the account signs back in, once, and never after close', async () => {
+    const h = open();
+    last().open();
+    last().drop(4404);
+    dispatchAppEvent('kz:signed-in');
+    // Only a refusal for want of a sign-in waits for one.
+    expect(FakeSocket.made).toHaveLength(1);
+
+    const g = open();
+    last().open();
+    last().drop(4401);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeSocket.made).toHaveLength(2);
+    dispatchAppEvent('kz:signed-in');
+    dispatchAppEvent('kz:signed-in');
+    expect(FakeSocket.made).toHaveLength(3);
+    last().open();
+    expect(statuses.slice(-3)).toEqual(['closed', 'reconnecting', 'open']);
+    // Refused again, then closed by the page: a later sign-in opens nothing.
+    last().drop(4401);
+    g.close();
+    h.close();
+    dispatchAppEvent('kz:signed-in');
+    expect(FakeSocket.made).toHaveLength(3);
   });
 });
 

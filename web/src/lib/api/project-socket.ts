@@ -4,7 +4,7 @@
 // A socket after the first one tells the page, on its `ws.connected` (as `missed: true`), when the
 // server published events while no socket listened: no replay brings those (the board and file
 // changes among them), so the page reads what they would have told it again.
-import { dispatchAppEvent } from './app-events.ts';
+import { dispatchAppEvent, onAppEvent } from './app-events.ts';
 
 export type ProjectSocketStatus = 'connecting' | 'open' | 'reconnecting' | 'closed';
 
@@ -42,6 +42,9 @@ export function openProjectSocket(opts: ProjectSocketOptions): ProjectSocket {
   // belongs to (null until a first `ws.connected`).
   let heard = 0;
   let epoch: string | null = null;
+  // Set while the socket stands refused for want of a sign-in: the same account signing in again
+  // under the page opens it once more.
+  let offSignedIn: (() => void) | null = null;
 
   const report = (status: ProjectSocketStatus) => {
     try {
@@ -143,7 +146,18 @@ export function openProjectSocket(opts: ProjectSocketOptions): ProjectSocket {
       if (FINAL_CLOSE_CODES.has(ev.code)) {
         stopped = true;
         report('closed');
-        if (ev.code === 4401) dispatchAppEvent('kz:unauthorized');
+        if (ev.code === 4401) {
+          offSignedIn?.();
+          offSignedIn = onAppEvent('kz:signed-in', () => {
+            offSignedIn?.();
+            offSignedIn = null;
+            if (current || retry) return;
+            stopped = false;
+            delay = RECONNECT_BASE_MS;
+            attempt();
+          });
+          dispatchAppEvent('kz:unauthorized');
+        }
         return;
       }
       report('reconnecting');
@@ -160,6 +174,8 @@ export function openProjectSocket(opts: ProjectSocketOptions): ProjectSocket {
   return {
     close() {
       stopped = true;
+      offSignedIn?.();
+      offSignedIn = null;
       if (retry) clearTimeout(retry);
       retry = null;
       const ws = current;

@@ -138,6 +138,23 @@ describe('debounced saves', () => {
     expect(saver.dirty.objects).toEqual(new Set(['b']));
   });
 
+  it('keeps a save refused for want of a sign-in dirty without a word or a retry, and sends it at the next flush', async () => {
+    const answers: Error[] = [Object.assign(new Error('unauthorized'), { status: 401 })];
+    const sent: BoardPatch[] = [];
+    const { saver, warnings, drag } = make(async (p) => {
+      sent.push(p);
+      const e = answers.shift();
+      if (e) throw e;
+    });
+    drag('a', 1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([sent.length, warnings, [...saver.dirty.objects]]).toEqual([1, [], ['a']]);
+    // The account is back: the page flushes.
+    await saver.flush();
+    expect(sent.map((p) => p.objects)).toEqual([{ a: { x: 1, y: 0 } }, { a: { x: 1, y: 0 } }]);
+    expect(saver.dirty.objects.size).toBe(0);
+  });
+
   it('holds a save while the one before is out, so the newest seat is the last to land', async () => {
     const answers: Array<() => void> = [];
     const sent: BoardPatch[] = [];

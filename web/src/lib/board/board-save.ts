@@ -1,7 +1,8 @@
 // The one road by which the canvas's own seat changes reach the server: every change marks an id
 // dirty, and 800 ms after the last change one board PATCH carries all dirty entries. A failed save
 // keeps its ids dirty and is tried again after a growing pause (a server restarting comes back
-// within it); a refused one says so at once and waits for the next change.
+// within it); a refused one says so at once and waits for the next change. One refused for want of a
+// sign-in says nothing (the sign-in wall does) and goes out again once the account is back.
 import type { Seat } from './card-kinds.ts';
 
 export type Layout = Record<string, Seat>;
@@ -252,7 +253,9 @@ export class BoardSaver {
       for (const id of sent.removed) if (!Object.hasOwn(this.deps.layout(), id)) this.nextRemoved.add(id);
       const status = statusOf(err);
       const text = err instanceof Error ? err.message : String(err);
-      if (status >= 400 && status < 500) {
+      if (status === 401) {
+        this.failures = 0;
+      } else if (status >= 400 && status < 500) {
         this.failures = 0;
         this.deps.warn(text);
       } else {
