@@ -179,23 +179,20 @@ describe('a message posted to the turn route', () => {
     ws.close();
   });
 
-  it('realigns a resumed session to the default permission mode before handing it the next message', async () => {
-    // The runtime resumed for the model switch above reports a mode of its own at start-up.
+  it('runs a resumed session in the default permission mode from its first turn, with nothing to realign before the next message', async () => {
+    // The runtime resumed for the model switch above is started in the server's mode again (it
+    // does not take it back from the transcript): the mode its init reported needs no change.
     const ws = await watch(pid, sid);
     a.model.script(reply('Aligned.', { match: mentions('Mode check.') }), reply('Still aligned.', { match: mentions('Mode again.') }));
     const { runId } = (await postTurn(pid, { chat: 'Mode check.' })).json();
     expect(await settled(runId)).toMatchObject({ status: 'succeeded' });
-    const changed = await ws.until((e) => e.type === 'run.permission_mode_changed', 'run.permission_mode_changed');
-    expect(changed).toEqual({ type: 'run.permission_mode_changed', sessionId: sid, mode: 'bypassPermissions', ts: expect.any(String), seq: expect.any(Number) });
-    const started = await ws.until((e) => e.type === 'run.start' && e.runId === runId, 'run.start');
-    expect(changed.seq).toBeLessThan(started.seq);
+    await ws.until((e) => e.type === 'run.done' && e.runId === runId, 'run.done');
     expect(ws.events().find((e) => e.type === 'run.system_init' && e.runId === runId)?.info).toMatchObject({ permissionMode: 'bypassPermissions' });
 
-    // Aligned once, the session is left alone.
     const again = (await postTurn(pid, { chat: 'Mode again.' })).json();
     expect(await settled(again.runId)).toMatchObject({ status: 'succeeded' });
     await ws.until((e) => e.type === 'run.done' && e.runId === again.runId, 'run.done');
-    expect(ws.events().filter((e) => e.type === 'run.permission_mode_changed')).toHaveLength(1);
+    expect(ws.events().filter((e) => e.type === 'run.permission_mode_changed')).toEqual([]);
     ws.close();
   });
 });

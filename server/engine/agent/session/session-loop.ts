@@ -419,7 +419,7 @@ async function startUp(state: LoopState): Promise<Started> {
       ...(o.posture ? { posture: o.posture } : {}),
       ...(o.serverEnv ? { serverEnv: o.serverEnv } : {}),
     });
-    // A resumed session keeps its transcript's mode: known only from its init message.
+    // A resumed session's mode is recorded from its init message, once the runtime reports it.
     const startedMode = built.permissionMode;
     if (ownsRecord(state)) setSessionPermissionMode(sessionId, startedMode);
 

@@ -99,7 +99,8 @@ describe('option set', () => {
     if (resume) {
       expect(o.resume).toBe(SID);
       expect('sessionId' in o).toBe(false);
-      expect('permissionMode' in o).toBe(false);
+      // The runtime does not take the mode back from the transcript: it is given again.
+      expect(o.permissionMode).toBe('bypassPermissions');
       expect(built.permissionMode).toBeNull();
     } else {
       expect(o.sessionId).toBe(SID);

@@ -267,7 +267,7 @@ export interface SessionOptions {
   env: ChildEnv;
   prelude: string;
   projectMode: 'design' | 'rp';
-  /** The mode the session starts in: the platform default, or null on resume (the transcript's own). */
+  /** The mode the session starts in: the platform default, or null on resume (its init message tells it). */
   permissionMode: PlatformPermissionMode | null;
   agentDirs: AgentDirs;
 }
@@ -341,7 +341,9 @@ export async function buildSessionOptions(input: SessionOptionsInput): Promise<S
     plugins: installedPlugins.map((p) => ({ type: 'local' as const, path: p.path, skipMcpDiscovery: true })),
     pluginDelivery: 'initialize',
     skills: [...(input.skills ?? [])],
-    ...(input.resume ? {} : { permissionMode: posture.permissionModeDefault }),
+    // Resumed too: the runtime does not take the mode back from its transcript, and without one it
+    // would run the turn in its own default mode, the automatic mode's checks off.
+    permissionMode: posture.permissionModeDefault,
     allowDangerouslySkipPermissions: true,
     canUseTool: input.canUseTool,
     onElicitation: input.onElicitation,
