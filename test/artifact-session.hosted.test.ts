@@ -1,9 +1,11 @@
 // The resident artifact session behind the login wall: every open and reload signs the page in
 // with a fresh owner credential, so a sign-out everywhere does not leave a reopened page signed
-// out; a disabled owner's reload fails like a failed open and ends the session; and a closed
-// session's credential is void.
+// out; a disabled owner's reload fails like a failed open and ends the session, and an owner
+// stopped through the users store has its session ended at once; a closed session's credential
+// is void.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { quietly, rejected } from './support/helpers.ts';
+import { poll } from './support/work-page.ts';
 import { usePerceptionServer } from './support/perception-server.ts';
 
 const srv = usePerceptionServer({
@@ -17,12 +19,14 @@ const srv = usePerceptionServer({
 let session: typeof import('../server/engine/perception/artifact-session.ts');
 let identity: typeof import('../server/auth/identity.ts');
 let users: typeof import('../server/auth/users-store.ts');
+let db: typeof import('../server/lib/db.ts').default;
 const opened: string[] = [];
 
 beforeAll(async () => {
   session = await import('../server/engine/perception/artifact-session.ts');
   identity = await import('../server/auth/identity.ts');
   users = await import('../server/auth/users-store.ts');
+  db = (await import('../server/lib/db.ts')).default;
 });
 afterEach(async () => {
   for (const pid of opened.splice(0)) await quietly(() => session.closeSession(pid, 'test over'));
@@ -65,11 +69,24 @@ describe('a session behind the login wall', () => {
   it('fails the reload of a disabled owner with the route status, and ends the session', async () => {
     const p = await openOf('u_later');
     await p.open();
-    users.updateUser('u_later', { disabled: true });
+    // Disabled in the store by another hand than this server's users routes, so no stop of the
+    // account's work goes out: the reload itself finds the account gone.
+    db.prepare('UPDATE users SET disabled = 1 WHERE id = ?').run('u_later');
+    users.invalidateUserCache('u_later');
     identity.revokeInternalTokensFor('u_later');
     const err = await rejected(p.open());
     expect(err.message).toBe(`artifact-file returned HTTP 401 (unauthorized) for /api/projects/${p.pid}/artifact-file/deck/index.html?kz=raw`);
     expect(session.peekSession(p.pid)).toBeNull();
     expect(await session.closeSession(p.pid)).toBe(false);
+    db.prepare('UPDATE users SET disabled = 0 WHERE id = ?').run('u_later');
+    users.invalidateUserCache('u_later');
+  });
+
+  it('ends the page session of an owner stopped through the users store, with the rest of its work', async () => {
+    const p = await openOf('u_later');
+    await p.open();
+    users.updateUser('u_later', { disabled: true });
+    await poll(() => session.peekSession(p.pid)).toBeNull();
+    users.updateUser('u_later', { disabled: false });
   });
 });

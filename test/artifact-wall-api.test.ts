@@ -122,8 +122,8 @@ describe('the artifact wall of a real server', () => {
         const names = [...got.keys()].filter((k) => k.startsWith(`${few}/`) && !k.slice(few.length + 1).includes('/')).map((k) => k.slice(few.length + 1));
         expect(names.length, few).toBe(12);
         for (const name of names) {
-          const { path: _a, mtime: _m1, ...fewItem } = got.get(`${few}/${name}`)!;
-          const { path: _b, mtime: _m2, ...manyItem } = got.get(`${many}/${name}`) ?? {};
+          const { path: _a, mtime: _m1, stamp: _s1, ...fewItem } = got.get(`${few}/${name}`)!;
+          const { path: _b, mtime: _m2, stamp: _s2, ...manyItem } = got.get(`${many}/${name}`) ?? {};
           expect(manyItem, `${many}/${name}`).toEqual(fewItem);
         }
       }

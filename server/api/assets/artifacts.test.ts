@@ -122,9 +122,10 @@ describe('GET /artifacts', () => {
     const later = path.join(p.desk, 'later.txt');
     const future = new Date(Date.now() + 3 * 365 * 24 * 3600_000);
     fs.utimesSync(ahead, future, future);
-    // Written after the picture came, by the file system's own clock.
+    // Written after the picture came, by the file system's own clock, in a later millisecond (the
+    // listing's times are of whole milliseconds).
     do fs.writeFileSync(later, 'l');
-    while (fs.statSync(later).ctimeMs <= fs.statSync(ahead).ctimeMs);
+    while (Math.floor(fs.statSync(later).ctimeMs) <= Math.floor(fs.statSync(ahead).ctimeMs));
     const w = await wall(p.pid);
     expect(w.artifacts.map((a) => a.path).filter((x) => x === 'camera.jpg' || x === 'later.txt')).toEqual(['later.txt', 'camera.jpg']);
     expect(Date.parse(w.artifacts.find((a) => a.path === 'camera.jpg')!.mtime)).toBeLessThanOrEqual(Date.now());
