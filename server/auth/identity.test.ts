@@ -338,7 +338,7 @@ describe('requestAuth', () => {
       try {
         const r = id.requestAuth(withCookie(`kz_auth=${token}`, base));
         expect(r?.kind ?? null).toBe(kind);
-        if (r) expect(r).toEqual({ user: expect.objectContaining({ id: userId }), sessionId: null, kind: 'legacy' });
+        if (r) expect(r).toEqual({ user: expect.objectContaining({ id: userId }), sessionId: null, kind: 'legacy', expiresAt: issuedAt + 30 * DAY });
       } finally {
         vi.useRealTimers();
       }

@@ -34,6 +34,12 @@ export interface AuthResult {
   /** The server-side session's id; null for every kind but `session`. */
   sessionId: string | null;
   kind: AuthKind;
+  /**
+   * When the sign-in behind it ends by itself (ms since the epoch), where its issuer knows: a
+   * socket opened with it is closed then. A backend that extends its sessions answers `isLive`
+   * too, so that a socket of a session extended past this time stays.
+   */
+  expiresAt?: number;
   /** Set by the backend when cookies must be written; HTTP callers call it before answering. */
   onResponse?: (res: ServerResponse) => void;
 }
@@ -260,7 +266,7 @@ export function resolveLegacyAuth(req: AuthRequest, now: number = Date.now()): A
   const user = getUserById(token.userId);
   if (!usable(user)) return null;
   if (issuedBeforeSignOut(user, token.issuedAt)) return null;
-  return { user, sessionId: null, kind: 'legacy' };
+  return { user, sessionId: null, kind: 'legacy', expiresAt: token.issuedAt + TOKEN_LIFETIME_MS };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -62,7 +62,7 @@ export function memorySessions(): MemorySessions {
       sessions.delete(found.id);
       return null;
     }
-    return { user, sessionId: found.id, kind: 'session' };
+    return { user, sessionId: found.id, kind: 'session', expiresAt: found.session.expiresAt };
   }
 
   const backend: SessionBackend = {

@@ -1,9 +1,10 @@
 // The user socket table with real WebSockets over loopback: what each client sees when its
-// login is revoked, and that a socket leaving by itself leaves the table.
+// login is revoked or runs out, and that a socket leaving by itself leaves the table.
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { closeUserSockets, trackSocket } from './auth-sockets.ts';
+import { installSessionBackend } from '../auth/identity.ts';
+import { LOGIN_RECHECK_MS, closeUserSockets, trackSocket } from './auth-sockets.ts';
 import { waitFor } from '../../test/support/wait.ts';
 
 let wss: WebSocketServer;
@@ -20,7 +21,8 @@ beforeAll(async () => {
     const q = new URL(req.url ?? '/', 'http://x').searchParams;
     serverSide.set(q.get('n')!, ws);
     const user = q.get('user');
-    trackSocket(ws, user === null ? null : { user: { id: user } as never, sessionId: q.get('login') });
+    const exp = q.get('exp');
+    trackSocket(ws, user === null ? null : { user: { id: user } as never, sessionId: q.get('login'), ...(exp === null ? {} : { expiresAt: Number(exp) }) });
   });
 });
 afterAll(async () => {
@@ -34,11 +36,12 @@ interface Client {
 }
 
 let counter = 0;
-async function connect(user: string | null, login: string | null = null): Promise<Client> {
+async function connect(user: string | null, login: string | null = null, expiresAt: number | null = null): Promise<Client> {
   const n = String(++counter);
   const q = new URLSearchParams({ n });
   if (user !== null) q.set('user', user);
   if (login !== null) q.set('login', login);
+  if (expiresAt !== null) q.set('exp', String(expiresAt));
   const ws = new WebSocket(`${url}/?${q}`);
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
     ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
@@ -109,5 +112,47 @@ describe('trackSocket', () => {
     expect(isOpen(anon) && isOpen(blank)).toBe(true);
     anon.ws.close();
     blank.ws.close();
+  });
+});
+
+describe('a login that runs out by itself', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    installSessionBackend({ resolve: () => null });
+    closeUserSockets('erin');
+  });
+
+  const DAY = 24 * 60 * 60 * 1000;
+  const START = Date.UTC(2030, 0, 1);
+  const NEVER = null;
+
+  // end: the end the identity gave (ms after the upgrade, null: none); tells: whether the backend
+  // answers `isLive`, holding the session live until `liveFor`; closesAt: when the socket closes.
+  it.each([
+    ['a session at its known end', 'L1', 2 * DAY, true, 2 * DAY, 2 * DAY],
+    ['a session extended past its known end, at the first look after it ended', 'L1', 2 * DAY, true, 2 * DAY + 90_000, 2 * DAY + 2 * LOGIN_RECHECK_MS],
+    ['a session of no known end, at the first look after it ended', 'L1', null, true, 90_000, 2 * LOGIN_RECHECK_MS],
+    ['a token of no session at its known end', null, 2 * DAY, true, 0, 2 * DAY],
+    ['nothing of no session and no known end', null, null, true, 0, NEVER],
+    ['nothing of a session of no known end a backend cannot tell about', 'L1', null, false, 0, NEVER],
+  ])('closes %s', async (_what, login, end, tells, liveFor, closesAt) => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], now: START });
+    const isLive = () => Date.now() < START + liveFor;
+    installSessionBackend(tells ? { resolve: () => null, isLive } : { resolve: () => null });
+    const c = await connect('erin', login, end === null ? null : START + end);
+    const side = serverSide.get(String(counter))!;
+    if (closesAt === NEVER) {
+      vi.advanceTimersByTime(60 * DAY);
+      expect(side.readyState).toBe(WebSocket.OPEN);
+      expect(closeUserSockets('erin')).toBe(1);
+      return;
+    }
+    vi.advanceTimersByTime(closesAt - 1);
+    expect(side.readyState).toBe(WebSocket.OPEN);
+    let got: { code: number; reason: string } | null = null;
+    void c.closed.then((closed) => (got = closed));
+    vi.advanceTimersByTime(1);
+    expect(await waitFor(() => got, { what: 'the close of the socket' })).toEqual({ code: 4401, reason: 'unauthorized' });
+    expect(closeUserSockets('erin')).toBe(0);
   });
 });
