@@ -15,6 +15,7 @@ import { measureCaret } from '../../lib/textarea-caret.ts';
 import { coarsePointerQuery, narrowQuery, useMediaQuery } from '../../lib/theme.tsx';
 import { projectModeLabels } from '../../stores/projects-store.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
+import { useFileDrop } from '../chat/Composer.tsx';
 import { ModelPicker } from '../chat/ModelPicker.tsx';
 import { NoModelNote } from '../chat/NoModelNote.tsx';
 import { hasUsableModel } from '../../lib/chat/model-choices.ts';
@@ -207,11 +208,13 @@ export function HomeComposer({ prefill }: { prefill?: Prefill | null }) {
     }
   };
 
-  const pickFiles = (list: FileList | null) => {
+  const pickFiles = (list: ArrayLike<File> | null) => {
     if (!list?.length) return;
     const picked = Array.from(list).map((f) => pendingAttachmentOf(f));
     setAttachments((cur) => [...cur, ...picked]);
   };
+  // Files dropped on the sheet join the picked ones, as the attach button's would.
+  const drop = useFileDrop({ onFiles: pickFiles, disabled: busy, busyText: translate('项目正在创建，进了项目再把文件拖进对话框') });
   const removeAttachment = (id: string) => {
     setAttachments((cur) => {
       const hit = cur.find((a) => a.id === id);
@@ -253,7 +256,16 @@ export function HomeComposer({ prefill }: { prefill?: Prefill | null }) {
             </button>
           ))}
         </div>
-        <div className="kzd-pad" onMouseDown={onSheetDown}>
+        <div
+          className="kzd-pad"
+          data-dropping={drop.dragging ? '' : undefined}
+          onMouseDown={onSheetDown}
+          onDragEnter={drop.onDragEnter}
+          onDragOver={drop.onDragOver}
+          onDragLeave={drop.onDragLeave}
+          onDrop={drop.onDrop}
+          style={drop.dragging ? { outline: '2px dashed var(--red)', outlineOffset: -6 } : undefined}
+        >
           <PaperClip cx="14%" />
           <div className="lines">
             {caretShown ? <span className="caret" aria-hidden="true" style={{ left: caret.x, top: caret.y, height: CARET_HEIGHT }} /> : null}

@@ -98,31 +98,82 @@ export function pastedPictures(clip: Clip | null | undefined): PastedPictures {
 export const remotePicturesText = (): string => translate('图片没贴上：粘贴的只是网上图片的地址。请先把图片存到本机，再拖进来或上传');
 
 const carriesFiles = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes('Files');
-const nativeFileInput = (t: EventTarget | null) => t instanceof HTMLInputElement && t.type === 'file';
+// Read by tag, not by class: an element of a frame's document is of that frame's own classes.
+const tagOf = (t: EventTarget | null) => ((t as Element | null)?.tagName ?? '').toUpperCase();
+const nativeFileInput = (t: EventTarget | null) => tagOf(t) === 'INPUT' && (t as HTMLInputElement).type === 'file';
+
+/** Where a page takes dropped files: the chat box of the work page, the home page's first sentence. */
+const DROP_TAKERS = '[data-composer], [data-home-composer]';
+
+/** What the person is told of files dropped where nothing takes them; the way on only where there is one. */
+export function dropRefusedText(names: readonly string[], takerShown: boolean): string {
+  if (!takerShown) {
+    return names.length
+      ? translate('「{names}」没有上传：这个页面不收文件', { names: joinList(names), count: names.length })
+      : translate('文件没有上传：这个页面不收文件');
+  }
+  return names.length
+    ? translate('「{names}」没有上传：这里不收文件。请拖进对话输入框，或用输入框的上传按钮', { names: joinList(names), count: names.length })
+    : translate('文件没有上传：这里不收文件。请拖进对话输入框，或用输入框的上传按钮');
+}
 
 /**
  * Files dropped where nothing takes them (the board, a card, a window's frame, a busy drop area):
  * the browser would open the file in place of the page. Refused with the names told instead. A
  * drop a part of the page took (its handler prevented the default) is left alone, as is a drop on
- * a file chooser, which takes files itself.
+ * a file chooser, which takes files itself. A window's frame of the page's own origin (a deck, a
+ * site being edited, a story) has a document of its own that the page's events never reach: each
+ * such document is guarded as it loads, and the frames inside it too. A frame of another origin
+ * cannot be reached from here.
  */
 export function installFileDropGuard(win: Window, tell: (text: string) => void): () => void {
+  // Off once undone: the listeners of frames are left to go with their documents.
+  let on = true;
   const over = (e: DragEvent) => {
-    if (e.defaultPrevented || !carriesFiles(e) || nativeFileInput(e.target)) return;
+    if (!on || e.defaultPrevented || !carriesFiles(e) || nativeFileInput(e.target)) return;
     e.preventDefault();
   };
   const drop = (e: DragEvent) => {
-    if (e.defaultPrevented || !carriesFiles(e) || nativeFileInput(e.target)) return;
+    if (!on || e.defaultPrevented || !carriesFiles(e) || nativeFileInput(e.target)) return;
     e.preventDefault();
     const names = Array.from(e.dataTransfer?.files ?? [], (f) => f.name).filter(Boolean);
-    tell(names.length
-      ? translate('「{names}」没有上传：这里不收文件。请拖进对话输入框，或用输入框的上传按钮', { names: joinList(names), count: names.length })
-      : translate('文件没有上传：这里不收文件。请拖进对话输入框，或用输入框的上传按钮'));
+    let takerShown = false;
+    try {
+      takerShown = !!win.document.querySelector(DROP_TAKERS);
+    } catch {
+      // The page is going away: the words without the way on.
+    }
+    tell(dropRefusedText(names, takerShown));
   };
-  win.addEventListener('dragover', over);
-  win.addEventListener('drop', drop);
+  const guarded = new WeakSet<Document>();
+  // A frame's load event does not bubble, nor reach the window: the document hears it on the way
+  // down, in the capture phase.
+  const loaded = (e: Event) => {
+    if (on && tagOf(e.target) === 'IFRAME') guardFrame(e.target as HTMLIFrameElement);
+  };
+  const listen = (w: Window) => {
+    w.addEventListener('dragover', over);
+    w.addEventListener('drop', drop);
+    w.document.addEventListener('load', loaded, true);
+  };
+  const guardFrame = (frame: HTMLIFrameElement) => {
+    let doc: Document | null = null;
+    try {
+      doc = frame.contentDocument;
+    } catch {
+      return;
+    }
+    const view = doc?.defaultView;
+    if (!doc || !view || guarded.has(doc)) return;
+    guarded.add(doc);
+    listen(view);
+    for (const f of Array.from(doc.querySelectorAll('iframe'))) guardFrame(f);
+  };
+  listen(win);
   return () => {
+    on = false;
     win.removeEventListener('dragover', over);
     win.removeEventListener('drop', drop);
+    win.document.removeEventListener('load', loaded, true);
   };
 }

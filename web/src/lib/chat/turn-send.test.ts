@@ -9,8 +9,9 @@ import type { AttachmentItem } from './attachments.ts';
 import type { ComposerRestoreDetail } from './composer-restore.ts';
 import {
   awaitPendingRegionShots, compactSession, handedOver, inFlightRegionComments, isRefusal, restoreTrayAttachments, sendChatMessage, sendHandedOver,
-  shownTextOf, stopRun, trackRegionRequest, turnAttachmentsOf, type SendDeps,
+  shownTextOf, stopRun, trackRegionRequest, turnAttachmentsOf, uploadComposerAsset, type SendDeps, type TrayDeps,
 } from './turn-send.ts';
+import { attachmentState } from './attachments.ts';
 import { noteRunEnded } from './socket-events.ts';
 
 // The page's texts as written: the test browser states English, which would render them so.
@@ -243,6 +244,33 @@ describe('what a turn carries', () => {
     restoreTrayAttachments({ state, changed: () => {} }, [{ path: 'assets/a.png' }, { path: 'assets/b.png', name: 'b.png' }, { name: 'no path' }]);
     expect(state.tray.map((a) => a.path)).toEqual(['assets/a.png', 'assets/b.png']);
     expect(state.tray[1]).toMatchObject({ type: 'asset', name: 'b.png', id: expect.stringMatching(/^asset_/) });
+  });
+});
+
+describe('a file picked for the composer', () => {
+  async function picked(reply: Awaited<ReturnType<NonNullable<TrayDeps['upload']>>>) {
+    const toasts: string[] = [];
+    const state = { tray: [] as AttachmentItem[] };
+    await uploadComposerAsset({ pid: 'proj_sendtest', state, changed: () => {}, showToast: (m) => toasts.push(m), upload: async () => reply }, new File(['hi'], 'note.txt', { type: 'text/plain' }));
+    return { item: state.tray[0]!, toasts };
+  }
+
+  it.each([
+    ['no asset at all', {}],
+    ['an asset without its path', { asset: { name: 'note.txt', size: 2 } }],
+    ['an empty path', { asset: { path: '' } }],
+  ])('fails its chip and says so when the reply holds %s, rather than leaving it uploading', async (_, reply) => {
+    const { item, toasts } = await picked(reply);
+    expect(attachmentState(item)).toBe('failed');
+    expect(item.name).toBe('note.txt');
+    expect(toasts).toEqual(['上传失败：服务器没有返回文件的位置']);
+  });
+
+  it('keeps the picked name and type where the reply leaves them out', async () => {
+    const { item, toasts } = await picked({ asset: { path: 'assets/note.txt' } });
+    expect(item).toMatchObject({ path: 'assets/note.txt', name: 'note.txt', mime: 'text/plain', size: 2 });
+    expect(attachmentState(item)).toBe('ready');
+    expect(toasts).toEqual([]);
   });
 });
 

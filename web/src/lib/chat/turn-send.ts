@@ -285,7 +285,10 @@ export async function uploadComposerAsset(deps: TrayDeps, input: File | Attachme
   try {
     const reply = await (deps.upload ?? projectFilesApi.upload)(deps.pid, input, input.name);
     const asset = reply?.asset ?? {};
-    update({ path: asset.path, size: asset.size, name: asset.name, mime: asset.mime });
+    // A reply without the stored file's path leaves nothing to send: the chip would wait for good.
+    if (typeof asset.path !== 'string' || !asset.path) throw new Error(translate('服务器没有返回文件的位置'));
+    const known = Object.fromEntries(Object.entries({ size: asset.size, name: asset.name, mime: asset.mime }).filter(([, v]) => v !== undefined && v !== ''));
+    update({ path: asset.path, ...known });
   } catch (err) {
     const message = (err as Error).message;
     update({ error: message });

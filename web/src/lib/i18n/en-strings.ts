@@ -155,8 +155,14 @@ const home: Dictionary = {
     other: '"{names}" were not uploaded: files are not taken here. Drop them on the chat box, or use its upload button',
   },
   '文件没有上传：这里不收文件。请拖进对话输入框，或用输入框的上传按钮': 'Nothing was uploaded: files are not taken here. Drop them on the chat box, or use its upload button',
+  '「{names}」没有上传：这个页面不收文件': {
+    one: '"{names}" was not uploaded: this page takes no files',
+    other: '"{names}" were not uploaded: this page takes no files',
+  },
+  '文件没有上传：这个页面不收文件': 'Nothing was uploaded: this page takes no files',
   '图片没贴上：粘贴的只是网上图片的地址。请先把图片存到本机，再拖进来或上传': 'The picture was not pasted: only its address on the web came with it. Save the picture first, then drop or upload it',
   '上一批文件还在上传，传完再拖这些进来': 'The earlier files are still uploading: drop these once they are done',
+  '项目正在创建，进了项目再把文件拖进对话框': 'The project is being made: drop the files on the chat box once it is open',
   '附件都没传上去，进项目后可以重新上传再说': 'None of the attachments uploaded; you can upload them again inside the project',
   '保存失败：{err}': 'Save failed: {err}',
   '还没有可用的模型：先在「设置 → 模型」里给它一个（填好 API Key 保存即生效，不用重启），再开工':
@@ -775,6 +781,7 @@ const workPageMore: Dictionary = {
   '（附件：{names}）': '(attachments: {names})',
   '还有 {n} 张圈选截图在生成，好了就发…': { one: '{n} circled screenshot is still being made; it sends once ready…', other: '{n} circled screenshots are still being made; it sends once ready…' },
   '上传失败：{err}': 'Upload failed: {err}',
+  服务器没有返回文件的位置: 'The server did not say where it stored the file',
   '已加入上下文：{name}（发消息时一起带给 agent）': 'Added to the context: {name} (goes to the agent with the next message)',
   '关于「{names}」，': 'About "{names}": ',
   '在「{folder}」文件夹里，': 'In the "{folder}" folder: ',
