@@ -6,11 +6,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Page, WebSocketRoute } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { useAgentServer } from './support/agent-server.ts';
 import { useServer } from './support/use-server.ts';
 import { holdClock, useBrowser } from './support/browser.ts';
 import { request } from './support/http.ts';
+import { cuttableSocket } from './support/socket-relay.ts';
 import { Gate, mentions, reply, text, thinking, toolUse } from './support/scripted-model.ts';
 import { apiRequests, composerBox, writesBeyondBoardUpkeep, poll, rows, send, toastTexts } from './support/work-page.ts';
 
@@ -24,35 +25,6 @@ async function openRecipe(page: Page, id: string): Promise<void> {
 
 const box = useBrowser();
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-/** A relay of the project socket that the test can cut: while cut, the page's connections are refused. */
-async function cuttableSocket(page: Page) {
-  let cut = false;
-  const open = new Set<WebSocketRoute>();
-  await page.routeWebSocket(/\/ws\/projects\//, (ws) => {
-    if (cut) {
-      void ws.close({ code: 4000, reason: 'cut' });
-      return;
-    }
-    const server = ws.connectToServer();
-    open.add(ws);
-    ws.onClose(() => open.delete(ws));
-    server.onClose(() => open.delete(ws));
-    // Frames only pass while the line holds.
-    server.onMessage((m) => {
-      if (!cut) ws.send(m);
-    });
-  });
-  return {
-    cut: async () => {
-      cut = true;
-      await Promise.all([...open].map((ws) => ws.close({ code: 4000, reason: 'cut' }).catch(() => undefined)));
-    },
-    mend: () => {
-      cut = false;
-    },
-  };
-}
 
 describe('on a local server with the agent runtime', () => {
   const a = useAgentServer();
@@ -212,7 +184,7 @@ describe('on a local server with the agent runtime', () => {
     await poll(() => toastTexts(w.page)).toContain('问题已不在等待中（可能已被回答 / cancel / run 结束）');
     expect(await again.getAttribute('data-locked')).toBeNull();
     expect(await again.locator('[data-option="No"]').isEnabled()).toBe(true);
-    line.mend();
+    line.reopen();
     await poll(() => rows(w.page), { timeout: 40_000 }).toContain('assistant:Fine.');
   }, 90_000);
 
@@ -238,7 +210,7 @@ describe('on a local server with the agent runtime', () => {
     await gate.reached;
     // Both lines stay, the repeated one too, though the transcript already holds a "继续".
     expect(await rows(w.page)).toEqual(['user:继续', 'assistant:First done.', 'user:继续', 'user:Again 继续']);
-    line.mend();
+    line.reopen();
     await socketOpen(w.page);
     const texts = async () => (await rows(w.page)).filter((r) => r.startsWith('user:'));
     await poll(texts).toEqual(['user:继续', 'user:继续', 'user:Again 继续']);

@@ -5,12 +5,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page, WebSocketRoute } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useAgentServer } from './support/agent-server.ts';
 import { useBrowser } from './support/browser.ts';
 import { request } from './support/http.ts';
 import { grained } from './support/images.ts';
+import { cuttableSocket } from './support/socket-relay.ts';
 import { mentions, reply, toolUse } from './support/scripted-model.ts';
 import { startServer } from './support/server.ts';
 import { removeTree } from './support/temp-data.ts';
@@ -21,44 +22,22 @@ const a = useAgentServer();
 
 const wsStatus = (page: Page) => page.locator('[data-chat-card]').getAttribute('data-ws-status');
 
-/** A relay of the project socket the test can cut; the frame types it passed to the page are kept. */
-async function cuttableSocket(page: Page) {
-  let cut = false;
-  const open = new Set<WebSocketRoute>();
-  const passed: string[] = [];
-  await page.routeWebSocket(/\/ws\/projects\//, (ws) => {
-    if (cut) {
-      void ws.close({ code: 4000, reason: 'cut' });
-      return;
-    }
-    const server = ws.connectToServer();
-    open.add(ws);
-    ws.onClose(() => open.delete(ws));
-    // A server that went away closes the page's end too.
-    server.onClose(() => {
-      open.delete(ws);
-      void ws.close({ code: 1001, reason: 'server gone' }).catch(() => undefined);
-    });
-    server.onMessage((m) => {
-      if (cut) return;
-      passed.push(JSON.parse(String(m)).type);
-      ws.send(m);
-    });
-  });
+/** The relay of the project socket, cut with the page told and mended up to its next `ws.connected`. */
+async function relayOf(page: Page) {
+  const line = await cuttableSocket(page);
   return {
-    passed,
+    passed: line.passed,
     async cut() {
-      cut = true;
-      await Promise.all([...open].map((ws) => ws.close({ code: 4000, reason: 'cut' }).catch(() => undefined)));
+      await line.cut();
       await poll(() => wsStatus(page)).toBe('reconnecting');
     },
     /** Lets the page's next retry through and waits for its `ws.connected`. */
     async mend() {
-      cut = false;
-      passed.length = 0;
+      line.passed.length = 0;
+      line.reopen();
       await poll(async () => {
         await page.clock.runFor(1000);
-        return passed.includes('ws.connected');
+        return line.passed.includes('ws.connected');
       }).toBe(true);
     },
   };
@@ -84,7 +63,7 @@ async function openWork(url: string, pid: string) {
   const { page } = await box.open();
   await page.clock.install();
   const seen = apiRequests(page);
-  const relay = await cuttableSocket(page);
+  const relay = await relayOf(page);
   await page.goto(`${url}/projects/${pid}/work`);
   await page.locator('[data-board-object="a.png"] [data-image-face]').waitFor();
   await poll(() => wsStatus(page)).toBe('open');
