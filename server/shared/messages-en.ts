@@ -739,6 +739,8 @@ const ENTRIES: Record<string, string> = {
   '内容嵌套太深（最多 {max} 层）': 'Nested too deeply (at most {max} levels)',
   '回收站里找不到这个项目的工作区，恢复不了': "This project's workspace is missing from the trash; it cannot be restored",
   分支: 'branch',
+  '这段对话的记录里有一行超过 {mb} MB，太长了读不了，要找的消息可能就在这一行':
+    "A line in this conversation's transcript is over {mb} MB, too long to read; the message may be in that line",
 };
 
 /** Chinese key text → English text. A Map, so that keys such as "constructor" never reach the object prototype. */

@@ -43,3 +43,13 @@ export function writeTranscript(configDir: string, cwd: string, sid: string, ent
   fs.writeFileSync(file, `${lines.join('\n')}\n`);
   return { file, uuids };
 }
+
+/**
+ * Appends to `file` a line of `bytes` bytes and its line break: `head`, then NUL bytes left as a
+ * hole in the file (they take no disk), then `tail`. For transcripts past what one text can hold.
+ */
+export function appendSparseLine(file: string, bytes: number, head: string, tail: string): void {
+  fs.appendFileSync(file, head);
+  fs.truncateSync(file, fs.statSync(file).size + bytes - Buffer.byteLength(head) - Buffer.byteLength(tail));
+  fs.appendFileSync(file, `${tail}\n`);
+}

@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { request } from '../../../test/support/http.ts';
 import { useRouterApp } from '../../../test/support/router-app.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
+import { appendSparseLine } from '../../../test/support/transcripts.ts';
 
 let route: typeof import('./session-rewind.ts');
 let registry: typeof import('../../engine/runs/live-registry.ts');
@@ -200,6 +201,24 @@ describe('POST /api/projects/:pid/sessions/:sid/rewind', () => {
     }
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
   });
+});
+
+describe('POST /api/projects/:pid/sessions/:sid/rewind to a message in a transcript line too long to read', () => {
+  it.each([
+    ['the conversation alone', false],
+    ['the files and the conversation', true],
+  ])('answers 413 TRANSCRIPT_LINE_TOO_LONG for %s and cuts nothing', async (_what, files) => {
+    const s = await project();
+    const file = transcript(s, ['kept']);
+    // A message of 300 MB (a pasted document), its uuid at the line's end; the rest is a hole in the file.
+    const big = randomUUID();
+    appendSparseLine(file, 300 * 1024 * 1024, '{"type":"user","message":{"role":"user","content":"', `"},"uuid":"${big}"}`);
+    const { size, ino } = fs.statSync(file);
+    const res = await post(s.pid, s.sessionId, { userMessageId: big, files });
+    expect([res.status, res.json().code]).toEqual([413, 'TRANSCRIPT_LINE_TOO_LONG']);
+    expect([fs.statSync(file).size, fs.statSync(file).ino]).toEqual([size, ino]);
+    fs.rmSync(file);
+  }, 60_000);
 });
 
 describe('parseRewindBody', () => {

@@ -7,6 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { request } from '../../../test/support/http.ts';
 import { useRouterApp } from '../../../test/support/router-app.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
+import { appendSparseLine } from '../../../test/support/transcripts.ts';
 
 const runtimeDelete = vi.hoisted(() => ({ failure: null as NodeJS.ErrnoException | null, done: null as (() => void) | null }));
 /** Told when the route starts waiting for the runtimes of a session id to exit. */
@@ -208,6 +209,21 @@ describe('POST /api/projects/:pid/sessions/:sid/fork up to a message', () => {
     expect(res.status).toBe(200);
     expect(await titleOf(s.pid, res.json().sessionId)).toBe(expected);
   });
+});
+
+describe('POST /api/projects/:pid/sessions/:sid/fork up to a message in a transcript line too long to read', () => {
+  it('answers 413 TRANSCRIPT_LINE_TOO_LONG in the reader\'s language, not MESSAGE_NOT_FOUND, and makes no copy', async () => {
+    const s = session();
+    // A message of 300 MB (a pasted document), its uuid at the line's end; the rest is a hole in the file.
+    const big = randomUUID();
+    appendSparseLine(s.file, 300 * 1024 * 1024, `{"type":"user","sessionId":"${s.sid}","message":{"role":"user","content":"`, `"},"uuid":"${big}"}`);
+    const size = fs.statSync(s.file).size;
+    const res = await request(app.base, { method: 'POST', path: `/api/projects/${s.pid}/sessions/${s.sid}/fork`, headers: { 'accept-language': 'en' }, json: { upToMessageId: big } });
+    expect([res.status, res.json()]).toEqual([413, { error: "A line in this conversation's transcript is over 256 MB, too long to read; the message may be in that line", code: 'TRANSCRIPT_LINE_TOO_LONG' }]);
+    expect(fs.readdirSync(path.dirname(s.file)).filter((n) => n.endsWith('.jsonl'))).toEqual([path.basename(s.file)]);
+    expect(fs.statSync(s.file).size).toBe(size);
+    fs.rmSync(s.file);
+  }, 60_000);
 });
 
 describe('POST /api/projects/:pid/sessions/:sid/fork up to an entry that is no message of the user', () => {

@@ -126,12 +126,12 @@ function setModeSync(fd: number, mode: number | undefined): void {
  * no half temporary file. `wx`: a temporary name that somehow exists belongs to someone else and
  * is left alone.
  */
-async function writeSyncedTemp(tmp: string, bytes: Uint8Array, mode?: number): Promise<void> {
+async function fillSyncedTemp(tmp: string, fill: (handle: fsp.FileHandle) => Promise<void>, mode?: number): Promise<void> {
   const handle = await fsp.open(tmp, 'wx', mode);
   try {
     try {
       await setMode(handle, mode);
-      await handle.writeFile(bytes);
+      await fill(handle);
       await handle.sync();
     } finally {
       await handle.close();
@@ -142,17 +142,36 @@ async function writeSyncedTemp(tmp: string, bytes: Uint8Array, mode?: number): P
   }
 }
 
+/** `fillSyncedTemp` with bytes held in memory. */
+async function writeSyncedTemp(tmp: string, bytes: Uint8Array, mode?: number): Promise<void> {
+  await fillSyncedTemp(tmp, (handle) => handle.writeFile(bytes), mode);
+}
+
 export async function writeFileAtomic(
   file: string,
   data: string | Uint8Array,
   opts: WriteFileAtomicOptions = {},
+): Promise<void> {
+  const bytes = toBytes(data, opts.encoding ?? 'utf8');
+  await writeFileAtomicWith(file, (handle) => handle.writeFile(bytes), opts);
+}
+
+/**
+ * `writeFileAtomic` for content too large to hold at once: `fill` writes it into the open
+ * temporary file, in as many writes as it needs, from its start. The file is then synced and
+ * takes the target's name; a `fill` that fails leaves the target as it was and no temporary file.
+ */
+export async function writeFileAtomicWith(
+  file: string,
+  fill: (handle: fsp.FileHandle) => Promise<void>,
+  opts: Omit<WriteFileAtomicOptions, 'encoding'> = {},
 ): Promise<void> {
   const retries = opts.retries ?? DEFAULT_RETRIES;
   const rename = opts.rename ?? fsp.rename;
   const tmp = tempPathFor(file);
   const mode = opts.mode ?? (await modeOfAsync(file));
 
-  await writeSyncedTemp(tmp, toBytes(data, opts.encoding ?? 'utf8'), mode);
+  await fillSyncedTemp(tmp, fill, mode);
 
   for (let attempt = 0; ; attempt++) {
     try {

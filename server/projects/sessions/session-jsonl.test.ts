@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useTempData, type TempData } from '../../../test/support/temp-data.ts';
-import { quietly, thrown } from '../../../test/support/helpers.ts';
+import { quietly, rejected, thrown } from '../../../test/support/helpers.ts';
+import { appendSparseLine } from '../../../test/support/transcripts.ts';
 
 let tmp: TempData;
 let jsonl: typeof import('./session-jsonl.ts');
@@ -43,6 +44,7 @@ function writeTranscript(entries: Array<object | string>): string {
   fs.writeFileSync(file, entries.map((e) => (typeof e === 'string' ? e : JSON.stringify(e))).join('\n') + '\n');
   return file;
 }
+const line = (e: object): string => `${JSON.stringify(e)}\n`;
 const linesOf = (file: string): string[] => fs.readFileSync(file, 'utf8').split('\n').filter((l) => l !== '');
 const uuidsOf = (file: string): string[] => linesOf(file).map((l) => (JSON.parse(l) as { uuid: string }).uuid);
 
@@ -86,6 +88,10 @@ describe('transcript location', () => {
   });
 });
 
+/** Longer than the longest text the engine can make, so also the whole file is; the bytes past its head and tail are a hole. */
+const HUGE = 600 * 1024 * 1024;
+const SLOW = 60_000;
+
 describe('transcriptHoldsConversation', () => {
   const meta = { type: 'api-request-route', provider: 'customEndpoint', credential: 'key', sessionId: SID };
   it.each([
@@ -99,10 +105,51 @@ describe('transcriptHoldsConversation', () => {
     expect(await jsonl.transcriptHoldsConversation(CWD, SID)).toBe(holds);
   });
 
+  it('reads past a line too long to hold to the message after it, and counts that line as none', async () => {
+    const file = writeTranscript([meta]);
+    appendSparseLine(file, HUGE, '{"type":"user","message":{"role":"user","content":"', '"}}');
+    expect(await jsonl.transcriptHoldsConversation(CWD, SID)).toBe(false);
+    fs.appendFileSync(file, line(user(1, 'hello')));
+    expect(await jsonl.transcriptHoldsConversation(CWD, SID)).toBe(true);
+  });
+
   it('answers false without a transcript or for an id that is not a UUID', async () => {
     fs.rmSync(path.join(tmp.configDir, 'projects'), { recursive: true, force: true });
     expect(await jsonl.transcriptHoldsConversation(CWD, SID)).toBe(false);
     expect(await jsonl.transcriptHoldsConversation(CWD, '../x')).toBe(false);
+  });
+});
+
+describe('transcriptEntryType and transcriptEntryKind', () => {
+  it.each([
+    ['a typed text', UUID(1), 'user', 'message'],
+    ['an answer that quotes another id', UUID(2), 'assistant', 'other'],
+    ['a tool result', UUID(3), 'user', 'other'],
+    ['an entry without a type', UUID(4), '', 'other'],
+    ['text blocks the user sent', UUID(5), 'user', 'message'],
+    ['an id only quoted by another entry', UUID(7), null, null],
+    ['an id in no line', UUID(99), null, null],
+    ['an empty id', '', null, null],
+    ['an id that is no text', 42, null, null],
+  ])('%s: %s is %j, %j', async (_what, id, type, kind) => {
+    writeTranscript([
+      user(1, 'first'),
+      assistant(2, [{ type: 'text', text: `see ${UUID(7)}` }]),
+      'not json at all',
+      '',
+      toolResult(3, 'toolu_1'),
+      { uuid: UUID(4) },
+      user(5, [{ type: 'text', text: 'second' }]),
+    ]);
+    expect(await jsonl.transcriptEntryType(CWD, SID, id)).toBe(type);
+    expect(await jsonl.transcriptEntryKind(CWD, SID, id)).toBe(kind);
+    expect(await jsonl.transcriptHoldsEntry(CWD, SID, id)).toBe(type !== null);
+  });
+
+  it('answers null without a transcript or for an id that is not a UUID', async () => {
+    fs.rmSync(path.join(tmp.configDir, 'projects'), { recursive: true, force: true });
+    expect(await jsonl.transcriptEntryKind(CWD, SID, UUID(1))).toBeNull();
+    expect(await jsonl.transcriptEntryType(CWD, '../x', UUID(1))).toBeNull();
   });
 });
 
@@ -150,6 +197,14 @@ describe('truncateJsonlAtMessage', () => {
     expect(await jsonl.truncateJsonlAtMessage(CWD, SID, UUID(3))).toBe(1);
     expect(fs.statSync(file).ino).not.toBe(before);
     expect(fs.readdirSync(path.dirname(file))).toEqual([`${SID}.jsonl`]);
+  });
+
+  it('keeps the bytes before the cut as the file holds them, even those that are no text', async () => {
+    const file = writeTranscript([]);
+    const kept = Buffer.concat([Buffer.from(line(user(1, 'caf\u00e9')).replace('\n', '\r\n')), Buffer.from('{"note":"\xff\xfe"}\n', 'latin1')]);
+    fs.writeFileSync(file, Buffer.concat([kept, Buffer.from(line(user(2, 'b')))]));
+    expect(await jsonl.truncateJsonlAtMessage(CWD, SID, UUID(2))).toBe(1);
+    expect(fs.readFileSync(file).equals(kept)).toBe(true);
   });
 
   it.each([
@@ -201,4 +256,84 @@ describe('truncateJsonlAtLastUserMessage', () => {
     fs.rmSync(path.join(tmp.configDir, 'projects'), { recursive: true, force: true });
     expect(await jsonl.truncateJsonlAtLastUserMessage(CWD, SID)).toBeNull();
   });
+});
+
+describe('a transcript with a line too long to read, the whole file past the longest text', () => {
+  const title = { type: 'custom-title', customTitle: 'Plan', sessionId: SID };
+  const before = [user(1, 'first'), assistant(2, [{ type: 'text', text: 'ok' }])];
+  const after = [assistant(4, [{ type: 'text', text: 'read it' }]), user(5, 'after'), title, assistant(6, [{ type: 'text', text: 'done' }])];
+  /** The user pasted a document of 600 MB as message 3: its uuid is in the line's last bytes. */
+  const hugeHead = `{"parentUuid":"${UUID(2)}","type":"user","message":{"role":"user","content":"`;
+  const hugeTail = `"},"uuid":"${UUID(3)}"}`;
+
+  /** Writes the transcript and answers it with the offset of the line after the huge one. */
+  function writeHuge(tail: object[] = after): { file: string; afterHuge: number } {
+    const file = writeTranscript(before);
+    appendSparseLine(file, HUGE, hugeHead, hugeTail);
+    const afterHuge = fs.statSync(file).size;
+    fs.appendFileSync(file, tail.map(line).join(''));
+    return { file, afterHuge };
+  }
+  /** `length` bytes of the file from `at`. */
+  const bytesAt = (file: string, at: number, length: number): string => {
+    const fd = fs.openSync(file, 'r');
+    try {
+      const buf = Buffer.alloc(length);
+      return buf.toString('utf8', 0, fs.readSync(fd, buf, 0, length, at));
+    } finally {
+      fs.closeSync(fd);
+    }
+  };
+
+  it.each([
+    ['a message before it', UUID(1), 'user', 'message'],
+    ['an answer after it', UUID(4), 'assistant', 'other'],
+    ['a message after it', UUID(5), 'user', 'message'],
+    ['an id in no line', UUID(99), null, null],
+  ])('finds %s (%s: %j, %j)', async (_what, id, type, kind) => {
+    writeHuge();
+    expect(await jsonl.transcriptEntryType(CWD, SID, id)).toBe(type);
+    expect(await jsonl.transcriptEntryKind(CWD, SID, id)).toBe(kind);
+  }, SLOW);
+
+  it('answers TRANSCRIPT_LINE_TOO_LONG, not "not found", for the id the long line holds, and cuts nothing', async () => {
+    const { file } = writeHuge();
+    const { size, ino } = fs.statSync(file);
+    for (const ask of [jsonl.transcriptEntryType, jsonl.transcriptEntryKind, jsonl.transcriptHoldsEntry]) {
+      const err = await rejected(ask(CWD, SID, UUID(3)));
+      expect([err.code, (err as { status?: unknown }).status]).toEqual(['TRANSCRIPT_LINE_TOO_LONG', 413]);
+    }
+    expect(await jsonl.truncateJsonlAtMessage(CWD, SID, UUID(3))).toBeNull();
+    expect(String(warn.mock.calls[0]?.[0])).toMatch(/^\[sessions\.rewind\] a line over \d+ bytes .* cannot be read/);
+    expect([fs.statSync(file).size, fs.statSync(file).ino]).toEqual([size, ino]);
+  }, SLOW);
+
+  it.each([
+    ['at a message after the long line', (): Promise<number | null> => jsonl.truncateJsonlAtMessage(CWD, SID, UUID(5))],
+    ['at the last typed message', (): Promise<number | null> => jsonl.truncateJsonlAtLastUserMessage(CWD, SID)],
+  ])('cuts %s with the file\'s own bytes, keeping the long line and the title', async (_what, cut) => {
+    const { file, afterHuge } = writeHuge();
+    const head = bytesAt(file, 0, 4096);
+    const kept = afterHuge + line(after[0]!).length;
+    expect(await cut()).toBe(2);
+    expect(fs.statSync(file).size).toBe(kept + line(title).length);
+    expect(bytesAt(file, 0, 4096)).toBe(head);
+    expect(bytesAt(file, HUGE / 2, 4)).toBe('\0\0\0\0');
+    expect(bytesAt(file, afterHuge - hugeTail.length - 1, 4096)).toBe(`${hugeTail}\n${line(after[0]!)}${line(title)}`);
+    expect(fs.readdirSync(path.dirname(file))).toEqual([`${SID}.jsonl`]);
+  }, SLOW);
+
+  it('cuts before a message ahead of the long line, which goes with the rest', async () => {
+    const { file } = writeHuge();
+    expect(await jsonl.truncateJsonlAtMessage(CWD, SID, UUID(2))).toBe(5);
+    expect(fs.readFileSync(file, 'utf8')).toBe(line(before[0]!) + line(title));
+  }, SLOW);
+
+  it('cuts nothing at the last typed message when the long line after it may be a later one', async () => {
+    const { file } = writeHuge([assistant(4, [{ type: 'text', text: 'read it' }])]);
+    const { size, ino } = fs.statSync(file);
+    expect(await jsonl.truncateJsonlAtLastUserMessage(CWD, SID)).toBeNull();
+    expect(String(warn.mock.calls[0]?.[0])).toMatch(/^\[fork\] a line over \d+ bytes .* cannot be read/);
+    expect([fs.statSync(file).size, fs.statSync(file).ino]).toEqual([size, ino]);
+  }, SLOW);
 });

@@ -187,10 +187,13 @@ async function rewindConversation(req: SessionRewindRequest, deps: SessionRewind
     if (startingSessions.has(sessionId)) return copy(SESSION_STARTING_REPLY);
     const cwd = getSessionWorkspace(req.projectId, sessionId);
     if (!(await jsonlExistsForSession(cwd, sessionId))) return copy(JSONL_MISSING_REPLY);
+    // Looked up also when no session is live: a transcript line too long to read is answered as
+    // that (TRANSCRIPT_LINE_TOO_LONG), not as a message that is not there.
+    const held = await transcriptHoldsEntry(cwd, sessionId, req.userMessageId);
     if (hasActiveQuerySession(sessionId)) {
       // A message the transcript does not hold (one still queued, say) has nothing to cut: the
       // live session, its turn and its queued messages are not closed for it.
-      if (!(await transcriptHoldsEntry(cwd, sessionId, req.userMessageId))) {
+      if (!held) {
         return { status: 200, body: { canRewind: false, filesChanged: [], conversationTruncated: false, removedEntries: 0 } };
       }
       closeLive(sessionId);
