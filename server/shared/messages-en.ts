@@ -303,6 +303,7 @@ const ENTRIES: Record<string, string> = {
   'board.json 太大（{size} MiB，最多读 {max} MiB），原文件未改动': 'board.json is too large to read ({size} MiB, at most {max} MiB). The file was left as it is',
   '这个名字的文件夹不会显示在画布上，换一个名字吧': 'A folder with this name would not show on the board; please choose another name',
   '名字不能为空': 'The name cannot be empty',
+  '分支没做成：副本没能截到这条消息之前，已经删掉了': 'The branch was not made: its copy could not be cut before this message, and was deleted',
   '板书的名字里不能有连着的两个点': "A chalk note's name cannot hold two dots in a row",
   '戏的文件夹名字里不能有连着的两个点': "A story folder's name cannot hold two dots in a row",
   '「{name}」已经有一个了': '"{name}" already exists',

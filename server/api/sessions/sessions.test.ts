@@ -1,5 +1,6 @@
 // The sessions router in-process, with the real store, desk and runtime behind it; only the
-// runtime's transcript delete can be made to fail, to see what the delete route answers then.
+// runtime's transcript delete and the cut of a fork's copy can be made to fail, to see what the
+// routes answer then.
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -12,6 +13,17 @@ import { appendSparseLine } from '../../../test/support/transcripts.ts';
 const runtimeDelete = vi.hoisted(() => ({ failure: null as NodeJS.ErrnoException | null, done: null as (() => void) | null }));
 /** Told when the route starts waiting for the runtimes of a session id to exit. */
 const exitWait = vi.hoisted(() => ({ started: null as (() => void) | null }));
+/** Set, the cut of a fork's copy fails as a write that cannot finish does. */
+const forkCut = vi.hoisted(() => ({ fails: false }));
+
+vi.mock('../../projects/sessions/session-jsonl.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../projects/sessions/session-jsonl.ts')>();
+  return {
+    ...real,
+    truncateJsonlAtLastUserMessage: ((...args: Parameters<typeof real.truncateJsonlAtLastUserMessage>) =>
+      forkCut.fails ? Promise.resolve(null) : real.truncateJsonlAtLastUserMessage(...args)) as typeof real.truncateJsonlAtLastUserMessage,
+  };
+});
 
 vi.mock('../../engine/agent/agent-runtime.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../engine/agent/agent-runtime.ts')>();
@@ -208,6 +220,23 @@ describe('POST /api/projects/:pid/sessions/:sid/fork up to a message', () => {
     const res = await fork(s, language);
     expect(res.status).toBe(200);
     expect(await titleOf(s.pid, res.json().sessionId)).toBe(expected);
+  });
+});
+
+describe('POST /api/projects/:pid/sessions/:sid/fork up to a message whose copy cannot be cut', () => {
+  it('answers FORK_CUT_FAILED in the reader\'s language and leaves no copy starting with that message sent', async () => {
+    const s = session();
+    const before = (await request(app.base, { path: `/api/projects/${s.pid}/sessions` })).json().sessions.map((x: { sessionId: string }) => x.sessionId);
+    forkCut.fails = true;
+    try {
+      const res = await request(app.base, { method: 'POST', path: `/api/projects/${s.pid}/sessions/${s.sid}/fork`, headers: { 'accept-language': 'en' }, json: { upToMessageId: s.prompts[1] } });
+      expect([res.status, res.json()]).toEqual([500, { error: 'The branch was not made: its copy could not be cut before this message, and was deleted', code: 'FORK_CUT_FAILED' }]);
+    } finally {
+      forkCut.fails = false;
+    }
+    const after = (await request(app.base, { path: `/api/projects/${s.pid}/sessions` })).json().sessions.map((x: { sessionId: string }) => x.sessionId);
+    expect(after.sort()).toEqual(before.sort());
+    expect(fs.readdirSync(path.dirname(s.file)).filter((n) => n.endsWith('.jsonl'))).toEqual([path.basename(s.file)]);
   });
 });
 

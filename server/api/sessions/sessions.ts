@@ -297,8 +297,18 @@ async function forkRoute(req: Request, res: Response): Promise<void> {
   await forkSessionWorkspace(t.project.id, t.sid, newId);
 
   if (upToMessageId !== undefined) {
-    // The copy ends with the chosen message itself; the fork is to start just before it.
-    await truncateJsonlAtLastUserMessage(dir, newId);
+    // The copy ends with the chosen message itself; the fork is to start just before it. A copy
+    // that could not be cut would start with that message already sent: it goes, and says so.
+    if ((await truncateJsonlAtLastUserMessage(dir, newId)) === null) {
+      try {
+        await inConfigDir(() => deleteSession(newId, { dir }));
+      } catch (err) {
+        console.warn(`[fork] uncut copy ${short(newId)} not deleted: ${errText(err)}`);
+      }
+      await removeSessionWorkspace(t.project.id, newId).catch((err: unknown) => console.warn(`[fork] folder of ${short(newId)} not removed: ${errText(err)}`));
+      res.status(500).json({ error: msg(req, '分支没做成：副本没能截到这条消息之前，已经删掉了'), code: 'FORK_CUT_FAILED' });
+      return;
+    }
     if (title !== undefined) {
       const named = title;
       try {
