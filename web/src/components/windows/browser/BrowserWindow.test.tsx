@@ -6,10 +6,11 @@
 // Text pasted there goes to the page whole, its line breaks and emoji with it.
 // A window resting without a browser looks again when the agent opens a page. Taken over, a
 // double-click is the page's, not the window's zoom. A window closed while it reopens the last page
-// opens no channel once the server answers.
+// opens no channel once the server answers. A channel refused for want of a sign-in opens once more
+// when the same account signs back in under the page.
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { onAppEvent } from '../../../lib/api/app-events.ts';
+import { dispatchAppEvent, onAppEvent } from '../../../lib/api/app-events.ts';
 import { setUiLocale } from '../../../lib/i18n/i18n.ts';
 import type { ToolbarGroup } from '../../../lib/selection/toolbar-groups.ts';
 import { useTestRoot } from '../../../lib/testing/react-root.ts';
@@ -218,5 +219,59 @@ describe('BrowserWindow, reopening the last page', () => {
     await act(async () => answer(new Response(JSON.stringify({ url: 'https://shop.test/' }), { status: 200, headers: { 'content-type': 'application/json' } })));
     await dom.settle();
     expect(QuietSocket.last).toBe(last);
+  });
+});
+
+describe('BrowserWindow, the channel refused for want of a sign-in', () => {
+  const props = { projectId: 'p1', url: 'https://shop.test/', help: null, onClose: () => undefined, onEngage: () => undefined, onBrowserGone: () => undefined, onToolbarGroups: () => undefined };
+  type Live = QuietSocket & { onopen(): void; onclose(e: { code: number }): void };
+  const refusedWindow = async (): Promise<Live> => {
+    await dom.render(<BrowserWindow {...props} />);
+    const ws = QuietSocket.last! as Live;
+    act(() => {
+      ws.readyState = QuietSocket.OPEN;
+      ws.onopen();
+      ws.readyState = QuietSocket.CLOSED;
+      ws.onclose({ code: 4401 });
+    });
+    return ws;
+  };
+  const status = () => dom.host.querySelector('[data-browser-window]')?.getAttribute('data-status');
+
+  it('opens once more when the same account signs back in under the page, and subscribes there', async () => {
+    const refused = await refusedWindow();
+    expect(dom.host.querySelector('[data-browser-status-text]')?.textContent).toBe('没有权限');
+    act(() => {
+      dispatchAppEvent('kz:signed-in');
+      dispatchAppEvent('kz:signed-in');
+    });
+    const again = QuietSocket.last! as Live;
+    expect(again).not.toBe(refused);
+    expect(status()).toBe('connecting');
+    act(() => {
+      again.readyState = QuietSocket.OPEN;
+      again.onopen();
+      dispatchAppEvent('kz:signed-in');
+    });
+    expect(QuietSocket.last).toBe(again);
+    expect(again.sent.map((m) => JSON.parse(m))).toEqual([{ type: 'subscribe', native: false }]);
+  });
+
+  it.each([
+    ['any other loss', 1006],
+    ['the browser channel ending normally', 1000],
+  ])('stays closed after %s when a sign-in comes', async (_case, code) => {
+    await dom.render(<BrowserWindow {...props} />);
+    const ws = QuietSocket.last! as Live;
+    act(() => ws.onclose({ code }));
+    act(() => void dispatchAppEvent('kz:signed-in'));
+    expect(QuietSocket.last).toBe(ws);
+  });
+
+  it('opens nothing once the window was closed while refused', async () => {
+    const refused = await refusedWindow();
+    dom.unmount();
+    act(() => void dispatchAppEvent('kz:signed-in'));
+    expect(QuietSocket.last).toBe(refused);
   });
 });

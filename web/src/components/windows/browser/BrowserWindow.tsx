@@ -110,7 +110,16 @@ export default function BrowserWindow(props: BrowserWindowProps) {
     }, () => undefined);
   }, []);
 
+  // Set while the channel stands refused for want of a sign-in: the same account signing in again
+  // under the page opens it once more.
+  const offSignedIn = useRef<(() => void) | null>(null);
+  const stopWaitingForSignIn = useCallback(() => {
+    offSignedIn.current?.();
+    offSignedIn.current = null;
+  }, []);
+
   const connect = useCallback(() => {
+    stopWaitingForSignIn();
     const ws = new WebSocket(browserChannelUrl(projectId, window.location));
     ws.binaryType = 'arraybuffer';
     socket.current = ws;
@@ -127,6 +136,14 @@ export default function BrowserWindow(props: BrowserWindowProps) {
       if (e.code === 4401) {
         setStatus('error');
         setReason(translate('没有权限'));
+        stopWaitingForSignIn();
+        offSignedIn.current = onAppEvent('kz:signed-in', () => {
+          stopWaitingForSignIn();
+          // A window closed meanwhile, or a channel opened anew since, is left as it is.
+          if (!mounted.current || socket.current !== ws) return;
+          setReason(null);
+          connect();
+        });
       } else setStatus('closed');
     };
     ws.onerror = () => mine() && setStatus('error');
@@ -175,7 +192,7 @@ export default function BrowserWindow(props: BrowserWindowProps) {
         default:
       }
     };
-  }, [projectId, native, draw]);
+  }, [projectId, native, draw, stopWaitingForSignIn]);
 
   // The channel, while the window is open; a hidden page stops its frames meanwhile.
   const mounted = useRef(false);
@@ -188,6 +205,7 @@ export default function BrowserWindow(props: BrowserWindowProps) {
     document.addEventListener('visibilitychange', onVisibility);
     return () => {
       mounted.current = false;
+      stopWaitingForSignIn();
       document.removeEventListener('visibilitychange', onVisibility);
       try {
         send({ type: 'unsubscribe' });
@@ -198,7 +216,7 @@ export default function BrowserWindow(props: BrowserWindowProps) {
       socket.current = null;
       ws?.close();
     };
-  }, [connect, subscribe]);
+  }, [connect, subscribe, stopWaitingForSignIn]);
 
   // A new address from the agent means it has a browser again: a window told there was none
   // looks again instead of resting until the user reopens it.
