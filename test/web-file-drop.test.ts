@@ -76,6 +76,37 @@ describe('files dropped onto the work page', () => {
     expect(page.url()).toContain(`/projects/${d.pid}/work`);
     expect(sent).toEqual([]);
   });
+
+  it('lets a running site page take the files its own handler takes, and tells of those dropped where it takes none', async () => {
+    // The page's handler is the window's, as pages often have it: it takes a drop on its zone only.
+    const site = `<!doctype html><html><body style="margin:0;font:20px sans-serif">
+<div id="zone" style="width:300px;height:200px;background:#eee">放这里</div><p id="got"></p><p id="rest" style="margin-top:200px">别处</p>
+<script>
+window.addEventListener('dragover', function (e) { e.preventDefault(); });
+window.addEventListener('drop', function (e) {
+  if (e.target.id !== 'zone') return;
+  e.preventDefault();
+  document.getElementById('got').textContent = Array.from(e.dataTransfer.files, function (f) { return f.name; }).join(',');
+});
+</script></body></html>`;
+    const d = await board.desk('drop-site', { 'site/index.html': site });
+    const { page } = await board.open(d.pid);
+    const sent = uploads(page);
+    await cardInView(page, '[data-board-object="site:site"]');
+    await page.locator('[data-board-object="site:site"]').dblclick();
+    // The running page, in an origin of its own the app's document cannot reach.
+    const fl = page.frameLocator('[data-site-window] [data-site-running] > iframe');
+    await fl.locator('#zone').waitFor();
+    const zone = (await fl.locator('#zone').boundingBox())!;
+    await dropFiles(page, [note], zone.x + zone.width / 2, zone.y + zone.height / 2);
+    await poll(() => fl.locator('#got').textContent()).toBe('note.txt');
+    const rest = (await fl.locator('#rest').boundingBox())!;
+    await dropFiles(page, [note], rest.x + 10, rest.y + rest.height / 2);
+    await poll(() => toastTexts(page)).toEqual(['文件没有上传：这里不收文件。请拖进对话输入框，或用输入框的上传按钮']);
+    expect(await fl.locator('#rest').textContent()).toBe('别处');
+    expect(page.url()).toContain(`/projects/${d.pid}/work`);
+    expect(sent).toEqual([]);
+  });
 });
 
 /** A page of the application away from any project's work page. */

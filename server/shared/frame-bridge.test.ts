@@ -53,6 +53,7 @@ describe('the messages of a page', () => {
   it.each([
     ['a state', good, { type: 'state', x: 0, y: 800, up: true, down: false }],
     ['the ready report', { ...good, type: 'ready' }, { type: 'ready', x: 0, y: 800, up: true, down: false }],
+    ['files dropped where the page took none, their names left behind', { ...good, type: 'drop', names: ['看这里.txt'] }, { type: 'drop', x: 0, y: 800, up: true, down: false }],
     ['another nonce', { ...good, nonce: 'n2' }, null],
     ['another tag', { ...good, kz: 'other' }, null],
     ['a command the page has no business sending', { ...good, type: 'freeze' }, null],

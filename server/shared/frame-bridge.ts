@@ -19,7 +19,10 @@
 // point (else the page itself) can scroll up or down; `link` {href} for such a click, the link's
 // address as written, which the app reads as a name of the site's own pages and nothing else;
 // `snapshot` {id, html} answering that ask: markup the app only ever shows in a frame where no
-// script runs, after it has taken out whatever could run there (page-snapshot.ts).
+// script runs, after it has taken out whatever could run there (page-snapshot.ts); `drop` for
+// files dropped where the page took none (the bridge kept the browser from opening them in place
+// of the page), which the app answers with its own words of refusal; no name of a file comes with
+// it, so a page cannot put words of its own into the app's.
 //
 // A performance page talks to its chat channel through the bridge only: the script offers it
 // `window.kzChatai` with `log()` and `turn(input, {stream, onDelta})`, each a promise. They ask
@@ -56,7 +59,7 @@ export interface BridgeState {
 export type ChataiAsk = { type: 'chatai-log'; id: string } | { type: 'chatai-turn'; id: string; input: string; stream: boolean };
 
 export type BridgeReport =
-  | ({ type: 'ready' | 'state' | 'scrolled' } & BridgeState)
+  | ({ type: 'ready' | 'state' | 'scrolled' | 'drop' } & BridgeState)
   | ({ type: 'link'; href: string } & BridgeState)
   | (ChataiAsk & BridgeState)
   | ({ type: 'snapshot'; id: number; html: string | null; tooBig: boolean } & BridgeState);
@@ -328,6 +331,34 @@ ${SNAPSHOT_HELPERS}
     e.preventDefault();
     post('link', { href: href.slice(0, 2000) });
   });
+  // Files dropped where the page takes none: the page's document is of an origin of its own, out
+  // of the app's reach, and the drop would be lost without a word. The page's own handlers come
+  // first, the window's among them: the bridge hears the event last, from a listener it puts at
+  // the end of the window's as the event sets out. A drop a handler took (it prevented the
+  // default) and one on a file chooser are left alone.
+  function carriesFiles(e) {
+    var types = e.dataTransfer ? e.dataTransfer.types : null;
+    if (!types) return false;
+    for (var i = 0; i < types.length; i++) if (types[i] === 'Files') return true;
+    return false;
+  }
+  function refusable(e) {
+    var t = e.target;
+    var chooser = !!t && String(t.tagName || '').toUpperCase() === 'INPUT' && String(t.type || '').toLowerCase() === 'file';
+    return !e.defaultPrevented && !chooser && carriesFiles(e);
+  }
+  var lastOver = function (e) { if (refusable(e)) e.preventDefault(); };
+  var lastDrop = function (e) {
+    if (!refusable(e)) return;
+    e.preventDefault();
+    post('drop');
+  };
+  [['dragover', lastOver], ['drop', lastDrop]].forEach(function (p) {
+    window.addEventListener(p[0], function () {
+      window.removeEventListener(p[0], p[1]);
+      window.addEventListener(p[0], p[1], { once: true });
+    }, true);
+  });
   window.addEventListener('scroll', function () { post('state'); }, { capture: true, passive: true });
   // Reported once the page has loaded: its scroll state needs a layout, which earlier would cost
   // the page's own loading.
@@ -345,7 +376,7 @@ export function readBridgeReport(data: unknown, nonce: string): BridgeReport | n
   if (d.kz !== FRAME_BRIDGE_TAG || d.nonce !== nonce) return null;
   const n = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   const base: BridgeState = { x: n(d.x), y: n(d.y), up: d.up === true, down: d.down === true };
-  if (d.type === 'ready' || d.type === 'state' || d.type === 'scrolled') return { type: d.type, ...base };
+  if (d.type === 'ready' || d.type === 'state' || d.type === 'scrolled' || d.type === 'drop') return { type: d.type, ...base };
   if (d.type === 'link' && typeof d.href === 'string' && d.href.length <= 2000) return { type: 'link', href: d.href, ...base };
   const id = typeof d.id === 'string' && d.id.length > 0 && d.id.length <= 64 ? d.id : null;
   if (d.type === 'chatai-log' && id) return { type: 'chatai-log', id, ...base };

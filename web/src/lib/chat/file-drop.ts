@@ -5,6 +5,7 @@
 // answer to a file dropped where nothing takes one, which would otherwise open it in place of the
 // page or be lost without a word.
 import { joinList, translate } from '../i18n/i18n.ts';
+import { onFrameDropRefused } from '../windows/frame-channel.ts';
 
 export interface Dropped {
   files: File[];
@@ -124,7 +125,9 @@ export function dropRefusedText(names: readonly string[], takerShown: boolean): 
  * a file chooser, which takes files itself. A window's frame of the page's own origin (a deck, a
  * site being edited, a story) has a document of its own that the page's events never reach: each
  * such document is guarded as it loads, and the frames inside it too. A frame of another origin
- * cannot be reached from here.
+ * cannot be reached from here: a desk page running in its own (a site, a deck before its rendered
+ * copy) refuses such drops itself through its frame bridge and says so; told here, without the
+ * names, which the page does not hand over.
  */
 export function installFileDropGuard(win: Window, tell: (text: string) => void): () => void {
   // Off once undone: the listeners of frames are left to go with their documents.
@@ -136,7 +139,9 @@ export function installFileDropGuard(win: Window, tell: (text: string) => void):
   const drop = (e: DragEvent) => {
     if (!on || e.defaultPrevented || !carriesFiles(e) || nativeFileInput(e.target)) return;
     e.preventDefault();
-    const names = Array.from(e.dataTransfer?.files ?? [], (f) => f.name).filter(Boolean);
+    refuse(Array.from(e.dataTransfer?.files ?? [], (f) => f.name).filter(Boolean));
+  };
+  const refuse = (names: string[]) => {
     let takerShown = false;
     try {
       takerShown = !!win.document.querySelector(DROP_TAKERS);
@@ -145,6 +150,9 @@ export function installFileDropGuard(win: Window, tell: (text: string) => void):
     }
     tell(dropRefusedText(names, takerShown));
   };
+  const framesOff = onFrameDropRefused(() => {
+    if (on) refuse([]);
+  });
   const guarded = new WeakSet<Document>();
   // A frame's load event does not bubble, nor reach the window: the document hears it on the way
   // down, in the capture phase.
@@ -172,6 +180,7 @@ export function installFileDropGuard(win: Window, tell: (text: string) => void):
   listen(win);
   return () => {
     on = false;
+    framesOff();
     win.removeEventListener('dragover', over);
     win.removeEventListener('drop', drop);
     win.document.removeEventListener('load', loaded, true);

@@ -2,7 +2,8 @@
 // The app's side of the frame bridge (server/shared/frame-bridge.ts): one channel per frame of a
 // desk page, named by a nonce of its own. A message counts only when its source is that frame's
 // window and it carries that nonce; it reports the page's scroll state and readiness, and a
-// performance page's asks of its chat channel, which wait for the one that answers them.
+// performance page's asks of its chat channel, which wait for the one that answers them, and
+// files dropped where the page took none, told to whoever tells the person (`onFrameDropRefused`).
 // Commands go to the frame's window and nowhere else.
 import { FRAME_BRIDGE_TAG, FRAME_NAME_PREFIX, readBridgeReport, type BridgeCommand, type BridgeReport, type BridgeState, type ChataiAsk } from '../../../../server/shared/frame-bridge.ts';
 
@@ -30,6 +31,15 @@ export interface FrameChannel {
 
 const channels = new Map<string, Channel>();
 let listening = false;
+let dropRefused: (() => void) | null = null;
+
+/** Calls `fn` whenever a framed page refused files dropped where it took none; answers the function that stops it. */
+export function onFrameDropRefused(fn: () => void): () => void {
+  dropRefused = fn;
+  return () => {
+    if (dropRefused === fn) dropRefused = null;
+  };
+}
 
 function nonceText(): string {
   const bytes = new Uint8Array(16);
@@ -75,6 +85,10 @@ class Channel implements FrameChannel {
       const ask: ChataiAsk = r.type === 'chatai-log' ? { type: r.type, id: r.id } : { type: r.type, id: r.id, input: r.input, stream: r.stream };
       if (this.#answerer) this.#answerer(ask);
       else if (this.#asks.length < ASKS_KEPT) this.#asks.push(ask);
+      return;
+    }
+    if (r.type === 'drop') {
+      dropRefused?.();
       return;
     }
     if (r.type === 'ready') this.ready = true;
