@@ -1,8 +1,11 @@
 // The board routes over HTTP in the server's own process, where the user board change log they
 // write can be read back.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { newDeskProject, type DeskProject } from '../../../test/support/board-desk.ts';
 import { writeFiles } from '../../../test/support/helpers.ts';
+import { useLockedFolders } from '../../../test/support/locked-folder.ts';
 import { useRouterApp } from '../../../test/support/router-app.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
 import { waitFor } from '../../../test/support/wait.ts';
@@ -23,6 +26,7 @@ withTempData('kz-board-routes-', async () => {
 const app = useRouterApp((a) => a.use('/api/projects', board.boardRouter), { user: { id: 'u1', role: 'admin' }, quietErrors: true });
 
 afterEach(() => vi.restoreAllMocks());
+const lock = useLockedFolders();
 
 async function call(method: string, p: string, body?: unknown) {
   const r = await fetch(app.base + p, {
@@ -155,6 +159,18 @@ describe('the other board routes', () => {
     const r = await call('POST', `/api/projects/${p.pid}/board/erase`, { tag: 'g' });
     expect(r.json).toMatchObject({ ok: true, removed: 1 });
     expect(logOf(p.pid)).toEqual([['erased', 'g']]);
+  });
+
+  it('keeps on the board, uncounted and unlogged, a note of the group whose locked folder keeps its file', async () => {
+    const p = await seated();
+    const note = 'notes/板书/20260101-000000-n.md';
+    writeFiles(p.desk, { [note]: 'note' });
+    await bs.patchBoard(p.pid, { objects: { [note]: { x: 0, y: 0, tag: 'g', by: 'user' } } });
+    lock(path.join(p.desk, 'notes/板书'));
+    const r = await call('POST', `/api/projects/${p.pid}/board/erase`, { tag: 'g' });
+    expect(r.json).toMatchObject({ ok: true, removed: 0, board: { objects: { [note]: { tag: 'g' } } } });
+    expect(fs.readFileSync(path.join(p.desk, note), 'utf8')).toBe('note');
+    expect(logOf(p.pid)).toEqual([]);
   });
 
   it('settles every draft without a tag or with an empty one', async () => {

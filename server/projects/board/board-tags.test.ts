@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { newDeskProject, type DeskProject } from '../../../test/support/board-desk.ts';
 import { writeFiles } from '../../../test/support/helpers.ts';
+import { useLockedFolders } from '../../../test/support/locked-folder.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
 
 let bs: typeof import('./board-store.ts');
@@ -13,6 +14,8 @@ withTempData('kz-board-tags-', async () => {
   bs = await import('./board-store.ts');
   tags = await import('./board-tags.ts');
 });
+
+const lock = useLockedFolders();
 
 const text = (t: string, extra: Record<string, unknown> = {}) => ({ kind: 'text', data: { t }, ...extra });
 const utcDay = () => new Date().toISOString().slice(0, 10).replace(/-/g, '');
@@ -125,10 +128,23 @@ describe('removeByTag', () => {
     expect(fs.readFileSync(path.join(p.desk, 'notes/板书/20260101-000000-u.md'), 'utf8')).toBe('mine');
   });
 
+  it('keeps on the board, uncounted and named, a note whose locked folder keeps its file', async () => {
+    const p = await group();
+    lock(path.join(p.desk, 'notes/板书'));
+    const { removed, kept, board } = await tags.removeByTag(p.pid, 'g');
+    // The text item and its line go; the note stays where it was, in its group.
+    expect(removed).toBe(2);
+    expect(kept).toEqual(['notes/板书/20260101-000000-n.md']);
+    expect(board!.objects['notes/板书/20260101-000000-n.md']).toMatchObject({ tag: 'g', by: 'agent' });
+    expect(p.stored()!.objects['notes/板书/20260101-000000-n.md']).toMatchObject({ tag: 'g', by: 'agent' });
+    expect(fs.readFileSync(path.join(p.desk, 'notes/板书/20260101-000000-n.md'), 'utf8')).toBe('note');
+    expect(board!.objects['text:1']).toBeUndefined();
+  });
+
   it.each(['#g', 'a b'])('refuses the tag %j without reading or writing', async (tag) => {
     const p = await newDeskProject('tags');
     fs.writeFileSync(p.boardFile, '{broken');
-    expect(await tags.removeByTag(p.pid, tag)).toEqual({ board: null, removed: 0 });
+    expect(await tags.removeByTag(p.pid, tag)).toEqual({ board: null, removed: 0, kept: [] });
     expect(fs.readFileSync(p.boardFile, 'utf8')).toBe('{broken');
   });
 

@@ -8,6 +8,7 @@ import { readBoard, withBoardLock, writeBoard } from './document/board-io.ts';
 import { sanitizeTag } from './document/board-sanitize.ts';
 import { chalkAbsPath, withBoardWrite } from './board-store.ts';
 import { getSharedDir } from '../workspace-paths.ts';
+import { exists } from '../../lib/fs/fs-probe.ts';
 
 const CHALK_PREFIX = `${CHALK_DIR}/`;
 
@@ -104,17 +105,24 @@ export interface RemoveByTagOptions {
 /**
  * Erases a group: its canvas-native items and chalk notes go (a note's file moves to the desk's
  * trash, so it can be brought back), its lines and the lines to what went go, its roll card
- * goes; product and file cards only lose the tag. Writes the board even when nothing was
- * removed. `{board: null, removed: 0}` for a tag that fails the tag rule.
+ * goes; product and file cards only lose the tag. A note whose file its folder keeps (read-only,
+ * locked) stays on the board in its group, uncounted, and is named in `kept`. Writes the board
+ * even when nothing was removed. `{board: null, removed: 0, kept: []}` for a tag that fails the
+ * tag rule.
  */
-export async function removeByTag(projectId: string, tag: unknown, opts: RemoveByTagOptions = {}): Promise<{ board: Board | null; removed: number }> {
+export async function removeByTag(
+  projectId: string,
+  tag: unknown,
+  opts: RemoveByTagOptions = {},
+): Promise<{ board: Board | null; removed: number; kept: string[] }> {
   const wanted = sanitizeTag(tag);
-  if (wanted === undefined) return { board: null, removed: 0 };
+  if (wanted === undefined) return { board: null, removed: 0, kept: [] };
   const erasedByUser = (opts.by ?? 'user') === 'user';
   return withBoardWrite(projectId, async () => {
     const board = await readBoard(projectId);
     const desk = getSharedDir(projectId);
     const gone = new Set<string>();
+    const kept: string[] = [];
     let removed = 0;
     for (const [id, e] of Object.entries(board.objects)) {
       if (e.tag !== wanted) continue;
@@ -123,7 +131,10 @@ export async function removeByTag(projectId: string, tag: unknown, opts: RemoveB
       if (e.kind || (isNote && (erasedByUser || agentSide))) {
         if (isNote) {
           const abs = chalkAbsPath(projectId, id);
-          if (abs !== null) await trashChalkFile(desk, abs);
+          if (abs !== null && (await trashChalkFile(desk, abs)) === null && (await exists(abs))) {
+            kept.push(id);
+            continue;
+          }
         }
         delete board.objects[id];
         gone.add(id);
@@ -143,6 +154,6 @@ export async function removeByTag(projectId: string, tag: unknown, opts: RemoveB
       if (Object.keys(board.rolls).length === 0) delete board.rolls;
     }
     await writeBoard(projectId, board);
-    return { board, removed };
+    return { board, removed, kept };
   });
 }

@@ -70,6 +70,22 @@ describe('removing a note whose folder is locked', () => {
     expect(p.stored()!.objects).toEqual({});
     expect(fs.existsSync(path.join(p.desk, id))).toBe(true);
   });
+
+  it('by erase_group keeps it on the board, uncounted, and says so', async () => {
+    const p = await newDeskProject('locked');
+    const wrote = await kit.call(bindings(p), 'write_on_board', { text: '配色讨论', tag: 'g' });
+    expect(wrote.isError, wrote.text).toBe(false);
+    const id = Object.keys(p.stored()!.objects)[0]!;
+    lock(path.join(p.desk, CHALK));
+    const r = await kit.call(bindings(p), 'edit_board', { ops: [{ op: 'erase_group', tag: 'g' }] });
+    expect(r.text.split('\n')).toEqual([
+      'Applied 1/1 op(s).',
+      '· erase_group #g：擦掉 0 件',
+      `⚠ ${id} 的文件没能移走（${CHALK}/ 是只读的或被锁住了），还留在板上和磁盘上；请用户解锁后再擦。`,
+    ]);
+    expect(Object.keys(p.stored()!.objects)).toEqual([id]);
+    expect(fs.existsSync(path.join(p.desk, id))).toBe(true);
+  });
 });
 
 describe('a handler that throws', () => {

@@ -184,9 +184,11 @@ export async function commit(c: EditCall, _n: number, op: OpOf<'commit'>): Promi
 export async function eraseGroup(c: EditCall, _n: number, op: OpOf<'erase_group'>): Promise<Outcome> {
   // Erased as the caller: a note of the user's (or of no recorded author) only loses the tag.
   const tag = bareTag(op.tag);
-  const { removed } = await removeByTag(c.desk.projectId, tag, { by: c.desk.by });
+  const { removed, kept } = await removeByTag(c.desk.projectId, tag, { by: c.desk.by });
   await c.realign();
   c.say(`· erase_group #${tag}：擦掉 ${removed} 件`);
+  // A locked chalk folder keeps a note's file: the note stays on the board, not erased.
+  for (const id of kept) c.say(`⚠ ${id} 的文件没能移走（${id.slice(0, id.lastIndexOf('/'))}/ 是只读的或被锁住了），还留在板上和磁盘上；请用户解锁后再擦。`);
   return null;
 }
 
