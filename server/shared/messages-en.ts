@@ -304,6 +304,12 @@ const ENTRIES: Record<string, string> = {
   '这个名字的文件夹不会显示在画布上，换一个名字吧': 'A folder with this name would not show on the board; please choose another name',
   '名字不能为空': 'The name cannot be empty',
   '分支没做成：副本没能截到这条消息之前，已经删掉了': 'The branch was not made: its copy could not be cut before this message, and was deleted',
+  // The fork and rewind refusals; their English is what callers have always been sent.
+  这段对话里没有这条消息: 'message not found in this conversation',
+  '只能从用户发出的消息处分支': 'upToMessageId must name a message the user sent',
+  '上一个回滚还在进行，请稍候再试': 'rewind in progress',
+  '找不到这个会话的对话记录': 'session jsonl not found',
+  '会话正在启动，请稍候再试': 'session is starting (query handle not yet attached), retry shortly',
   '板书的名字里不能有连着的两个点': "A chalk note's name cannot hold two dots in a row",
   '戏的文件夹名字里不能有连着的两个点': "A story folder's name cannot hold two dots in a row",
   '「{name}」已经有一个了': '"{name}" already exists',

@@ -17,6 +17,7 @@ let workspace: typeof import('../../projects/workspace/workspace.ts');
 let jsonl: typeof import('../../projects/sessions/session-jsonl.ts');
 let broker: typeof import('../../engine/agent/events/broker.ts');
 let AsyncQueue: typeof import('../../lib/async/async-queue.ts').AsyncQueue;
+let marks: typeof import('../../engine/runs/rewind-marks.ts');
 
 withTempData('kz-rewind-route-', async () => {
   route = await import('./session-rewind.ts');
@@ -26,6 +27,7 @@ withTempData('kz-rewind-route-', async () => {
   jsonl = await import('../../projects/sessions/session-jsonl.ts');
   broker = await import('../../engine/agent/events/broker.ts');
   AsyncQueue = (await import('../../lib/async/async-queue.ts')).AsyncQueue;
+  marks = await import('../../engine/runs/rewind-marks.ts');
 });
 
 const app = useRouterApp(
@@ -44,7 +46,9 @@ async function project(ownerId = 'u1') {
   return { pid: p.id, sessionId, cwd };
 }
 
-const post = (pid: string, sid: string, json: unknown) => request(app.base, { method: 'POST', path: `/api/projects/${pid}/sessions/${sid}/rewind`, json });
+const post = (pid: string, sid: string, json: unknown, headers?: Record<string, string>) =>
+  request(app.base, { method: 'POST', path: `/api/projects/${pid}/sessions/${sid}/rewind`, json, ...(headers ? { headers } : {}) });
+const EN = { 'accept-language': 'en' };
 
 /** A transcript holding one user message of each id, as the runtime writes them. */
 function transcript(s: { cwd: string; sessionId: string }, ids: string[]): string {
@@ -190,16 +194,39 @@ describe('POST /api/projects/:pid/sessions/:sid/rewind', () => {
     let asked = 0;
     const gone = { error: 'message not found in this conversation', code: 'MESSAGE_NOT_FOUND' };
     // Closed: no temporary runtime is started for it.
-    const closed = await post(s.pid, s.sessionId, { userMessageId: 'cut-away' });
+    const closed = await post(s.pid, s.sessionId, { userMessageId: 'cut-away' }, EN);
     expect([closed.status, closed.json()]).toEqual([404, gone]);
     const close = live(s.pid, s.sessionId, { rewindFiles: async () => void asked++ });
     try {
-      const res = await post(s.pid, s.sessionId, { userMessageId: 'cut-away' });
+      const res = await post(s.pid, s.sessionId, { userMessageId: 'cut-away' }, EN);
       expect([res.status, res.json(), asked]).toEqual([404, gone, 0]);
     } finally {
       close();
     }
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
+  });
+});
+
+describe('POST /api/projects/:pid/sessions/:sid/rewind refusals in the reader\'s language', () => {
+  type Setup = (s: Awaited<ReturnType<typeof project>>) => () => void;
+  const none = () => {};
+  const cases: [string, Setup, boolean, number, string, string, string][] = [
+    ['a message the transcript does not hold', (s) => (transcript(s, ['kept']), none), true, 404, 'MESSAGE_NOT_FOUND', '这段对话里没有这条消息', 'message not found in this conversation'],
+    ['a session without a transcript', () => none, false, 404, 'JSONL_MISSING', '找不到这个会话的对话记录', 'session jsonl not found'],
+    ['a session a rewind holds', (s) => (transcript(s, ['m']), marks.pendingRewinds.add(s.sessionId), () => marks.pendingRewinds.delete(s.sessionId)), false, 409, 'REWIND_BUSY', '上一个回滚还在进行，请稍候再试', 'rewind in progress'],
+    ['a session a turn is starting', (s) => (transcript(s, ['m']), marks.startingSessions.add(s.sessionId), () => marks.startingSessions.delete(s.sessionId)), false, 409, 'SESSION_STARTING', '会话正在启动，请稍候再试', 'session is starting (query handle not yet attached), retry shortly'],
+  ];
+  it.each(cases)('refuses %s with its code, in Chinese and in English', async (_case, setup, files, status, code, zh, en) => {
+    const s = await project();
+    const undo = setup(s);
+    try {
+      const chinese = await post(s.pid, s.sessionId, { userMessageId: 'm-gone', files });
+      const english = await post(s.pid, s.sessionId, { userMessageId: 'm-gone', files }, EN);
+      expect([chinese.status, chinese.json()]).toEqual([status, { error: zh, code }]);
+      expect([english.status, english.json()]).toEqual([status, { error: en, code }]);
+    } finally {
+      undo();
+    }
   });
 });
 

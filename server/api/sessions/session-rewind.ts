@@ -11,10 +11,30 @@ import { getProjectBus } from '../../engine/agent/events/broker.ts';
 import { guardProject } from '../_guard.ts';
 import { refusalOf, type Step } from '../../lib/body-check.ts';
 import { isRecord } from '../../shared/is-record.ts';
+import { msg } from '../../shared/messages.ts';
 
 export const REWIND_ROUTE = '/:pid/sessions/:sid/rewind';
 
 const USER_MESSAGE_ID: readonly Step[] = [[z.string({ error: 'userMessageId required' }).min(1, { error: 'userMessageId required' }), 'MESSAGE_ID_REQUIRED']];
+
+/**
+ * The engine's refusals a person meets on the page, by code: their text is sent in the requester's
+ * language (the engine words them in English, which stays their English). The message one is the
+ * fork route's text too.
+ */
+export const REWIND_REFUSAL_KEYS: Readonly<Record<string, string>> = Object.freeze({
+  MESSAGE_NOT_FOUND: '这段对话里没有这条消息',
+  REWIND_BUSY: '上一个回滚还在进行，请稍候再试',
+  JSONL_MISSING: '找不到这个会话的对话记录',
+  SESSION_STARTING: '会话正在启动，请稍候再试',
+});
+
+/** The engine's reply body with a known refusal's text in the requester's language. */
+function wordedFor(req: Request, body: Record<string, unknown>): Record<string, unknown> {
+  const code = body.code;
+  const key = typeof code === 'string' && Object.hasOwn(REWIND_REFUSAL_KEYS, code) ? REWIND_REFUSAL_KEYS[code] : undefined;
+  return key === undefined ? body : { ...body, error: msg(req, key) };
+}
 
 export type RewindBodyCheck =
   | { ok: true; value: Omit<SessionRewindRequest, 'projectId' | 'sessionId'> & { noteSessionId: string } }
@@ -63,7 +83,7 @@ export function sessionRewindHandler(deps: SessionRewindDeps = {}): RequestHandl
         { projectId: project.id, sessionId, ...parsed.value },
         { publish: (event) => bus.publish(event), ...deps },
       );
-      res.status(reply.status).json(reply.body);
+      res.status(reply.status).json(wordedFor(req, reply.body));
     } catch (err) {
       next(err);
     }

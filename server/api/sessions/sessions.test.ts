@@ -282,3 +282,19 @@ describe('POST /api/projects/:pid/sessions/:sid/fork up to an entry that is no m
     expect(fs.readFileSync(s.file, 'utf8')).toBe(before);
   });
 });
+
+describe('POST /api/projects/:pid/sessions/:sid/fork refusals in the reader\'s language', () => {
+  it.each([
+    ['a message the transcript does not hold', () => randomUUID(), 404, 'MESSAGE_NOT_FOUND', '这段对话里没有这条消息', 'message not found in this conversation'],
+    ['an answer', (s: ReturnType<typeof session>) => s.answers[0]!, 400, 'NOT_A_USER_MESSAGE', '只能从用户发出的消息处分支', 'upToMessageId must name a message the user sent'],
+  ])('refuses %s with its code, in Chinese and in English, and makes no copy', async (_case, pick, status, code, zh, en) => {
+    const s = session();
+    const upToMessageId = pick(s);
+    const fork = (headers: Record<string, string>) =>
+      request(app.base, { method: 'POST', path: `/api/projects/${s.pid}/sessions/${s.sid}/fork`, headers, json: { upToMessageId } });
+    const [chinese, english] = [await fork({ 'accept-language': 'zh-CN' }), await fork({ 'accept-language': 'en' })];
+    expect([chinese.status, chinese.json()]).toEqual([status, { error: zh, code }]);
+    expect([english.status, english.json()]).toEqual([status, { error: en, code }]);
+    expect(await listed(s.pid)).toEqual([s.sid]);
+  });
+});

@@ -226,8 +226,9 @@ const tagSteps = (req: Request): readonly Step[] => [
   [z.string().trim().min(1, { error: 'tag must not be empty (null clears it)' }).nullable(), 'TAG_EMPTY'],
 ];
 
-export const MESSAGE_NOT_FOUND = 'message not found in this conversation';
-export const NOT_A_USER_MESSAGE = 'upToMessageId must name a message the user sent';
+/** Catalogue keys of the fork's refusals, worded in the requester's language. */
+export const MESSAGE_NOT_FOUND = '这段对话里没有这条消息';
+export const NOT_A_USER_MESSAGE = '只能从用户发出的消息处分支';
 
 /** A session that has no transcript here has never run a turn in this project: it is not found. */
 async function transcriptHere(res: Response, projectId: string, sid: string): Promise<boolean> {
@@ -273,13 +274,13 @@ async function forkRoute(req: Request, res: Response): Promise<void> {
   // The id is not echoed back: it is the client's own text, of any length.
   const cutAt = upToMessageId !== undefined ? await transcriptEntryKind(dir, t.sid, upToMessageId) : undefined;
   if (cutAt === null) {
-    res.status(404).json({ error: MESSAGE_NOT_FOUND, code: 'MESSAGE_NOT_FOUND' });
+    res.status(404).json({ error: msg(req, MESSAGE_NOT_FOUND), code: 'MESSAGE_NOT_FOUND' });
     return;
   }
   // The copy is cut before its last message the user typed: from an answer or a tool result that
   // cut would drop the exchange before it as well, so a fork starts before a message the user typed.
   if (cutAt !== undefined && cutAt !== 'message') {
-    res.status(400).json({ error: NOT_A_USER_MESSAGE, code: 'NOT_A_USER_MESSAGE' });
+    res.status(400).json({ error: msg(req, NOT_A_USER_MESSAGE), code: 'NOT_A_USER_MESSAGE' });
     return;
   }
 

@@ -168,10 +168,24 @@ describe('rewind and fork', () => {
     [failure('starting', 'SESSION_STARTING', 409), 'rewind', '上一个回滚还在进行，稍候重试', 'warn'],
     [failure('gone', 'JSONL_MISSING', 404), 'fork', '会话历史已删，无法回滚', 'warn'],
     [failure('not found', undefined, 404), 'fork', '会话历史已删，无法回滚', 'warn'],
+    [failure('message not found in this conversation', 'MESSAGE_NOT_FOUND', 404), 'rewind', '这条消息已不在对话里，无法从这里回退或分叉', 'warn'],
+    [failure('这段对话里没有这条消息', 'MESSAGE_NOT_FOUND', 404), 'fork', '这条消息已不在对话里，无法从这里回退或分叉', 'warn'],
     [failure('rewind timeout', 'REWIND_FAILED', 500), 'rewind', '回滚超时，请重试（临时会话启动较慢时偶发）', 'error'],
     [failure('upstream said 409 and 404'), 'rewind', '回退失败：upstream said 409 and 404', 'error'],
     [failure('a timeout somewhere'), 'fork', '分叉失败：a timeout somewhere', 'error'],
   ] as const)('a failure %s in the %s flow toasts %s', (err, flow, msg, kind) => {
     expect(rewindFailureToast(err, flow)).toEqual({ msg, kind });
+  });
+
+  it('tells an English reader a message gone from a deleted history', () => {
+    setUiLocale('en', { explicit: false });
+    try {
+      expect([failure('gone', 'MESSAGE_NOT_FOUND', 404), failure('gone', 'JSONL_MISSING', 404)].map((e) => rewindFailureToast(e, 'fork').msg)).toEqual([
+        'This message is no longer in the conversation: there is nothing to rewind or branch from here',
+        'The chat history is gone: it cannot be rewound',
+      ]);
+    } finally {
+      setUiLocale('zh-CN', { explicit: false });
+    }
   });
 });

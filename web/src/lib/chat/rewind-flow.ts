@@ -46,6 +46,8 @@ export function rewindSavedNote(reply: RewindReply | null | undefined): string {
 export function rewindFailureToast(err: unknown, flow: 'rewind' | 'fork'): { msg: string; kind: ToastKind } {
   const e = (err ?? {}) as ApiError;
   if (e.code === 'REWIND_BUSY' || e.code === 'SESSION_STARTING' || e.status === 409) return { msg: translate('上一个回滚还在进行，稍候重试'), kind: 'warn' };
+  // A message the transcript no longer holds is not a deleted history: the rest of it is still there.
+  if (e.code === 'MESSAGE_NOT_FOUND') return { msg: translate('这条消息已不在对话里，无法从这里回退或分叉'), kind: 'warn' };
   if (e.code === 'JSONL_MISSING' || e.status === 404) return { msg: translate('会话历史已删，无法回滚'), kind: 'warn' };
   if (e.code === 'REWIND_FAILED') return { msg: translate('回滚超时，请重试（临时会话启动较慢时偶发）'), kind: 'error' };
   const verb = flow === 'fork' ? translate('分叉失败：') : translate('回退失败：');

@@ -561,6 +561,7 @@ const chatPanel: Dictionary = {
   '；回退前的版本已保存（{id}）': '; the version before the rewind is saved ({id})',
   '上一个回滚还在进行，稍候重试': 'The last rewind is still running; try again in a moment',
   '会话历史已删，无法回滚': 'The chat history is gone: it cannot be rewound',
+  '这条消息已不在对话里，无法从这里回退或分叉': 'This message is no longer in the conversation: there is nothing to rewind or branch from here',
   '回滚超时，请重试（临时会话启动较慢时偶发）': 'The rewind timed out; try again (this happens when a session is slow to start)',
   '分叉失败：': 'Fork failed: ',
   '回退失败：': 'Rewind failed: ',
