@@ -77,7 +77,11 @@ describe('claimServerLock', () => {
 // After a reboot or a container restart the old server's id may name some other live process
 // (pid 1 and small ids come round all the time in containers): the start the lock records tells it
 // from the holder itself. A lock without it (of an earlier server) is judged by the id as before.
-describe.runIf(fs.existsSync('/proc/self/stat'))('a lock whose process id is taken by another process', () => {
+describe('a lock whose process id is taken by another process', () => {
+  it('runs where the system tells when a process started (/proc, Linux)', () => {
+    expect(fs.existsSync('/proc/self/stat'), 'no /proc/self/stat: the start of a process cannot be told on this system').toBe(true);
+  });
+
   it('records when this process started', () => {
     const { dir, file } = folder();
     const lock = claimServerLock(dir, { port: 4001, host: '127.0.0.1' });

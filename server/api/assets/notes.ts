@@ -91,12 +91,10 @@ const baseField = (req: Request): string | null => {
   return typeof t === 'string' ? t : null;
 };
 
-/** A text as a browser reads it: its decoder drops a leading byte order mark. */
-const unmarked = withoutBom;
 
 /** The body of a headed note as the editor sees it: without its front matter and the blank lines around. */
 const headedBody = (s: string, headMax: number): string => {
-  const text = unmarked(s);
+  const text = withoutBom(s);
   const head = frontMatterOf(text, headMax);
   return (head === null ? text : text.slice(head.length)).replace(/^(?:\r?\n)+/, '').replace(/(?:\r?\n)+$/, '');
 };
@@ -254,7 +252,7 @@ export function mountNotesRoutes(router: Router, deps: NoteRouteDeps): void {
     // write: refused, and the editor keeps its text.
     const base = baseField(req);
     const current = base === null ? null : await readRegularTextIfExists(abs, { noFollow: true });
-    if (base !== null && current !== null && unmarked(current) !== unmarked(base)) return refuse(res, 409, msg(req, CHANGED), 'NOTE_CHANGED');
+    if (base !== null && current !== null && withoutBom(current) !== withoutBom(base)) return refuse(res, 409, msg(req, CHANGED), 'NOTE_CHANGED');
     await fsp.mkdir(path.dirname(abs), { recursive: true });
     await writeFileAtomic(abs, text);
     res.json({ ok: true, path: `${TASK_DIR}/${name}` });

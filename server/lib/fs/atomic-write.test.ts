@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RETRYABLE, TEMP_NAME_RE, createFileExclusive, retryableOn, tempPathFor, writeFileAtomic, writeFileAtomicSync } from './atomic-write.ts';
+import { DEFAULT_RETRIES, RETRYABLE, TEMP_NAME_RE, createFileExclusive, retryableOn, tempPathFor, writeFileAtomic, writeFileAtomicSync } from './atomic-write.ts';
 
 let dir: string;
 
@@ -154,7 +154,9 @@ describe('writeFileAtomic', () => {
     expect([...retryableOn(platform)].sort()).toEqual(codes);
   });
 
-  it.skipIf(process.platform === 'win32')('answers at once an immutable or forbidden target, with one rename', async () => {
+  // Windows refuses a rename for a moment while a scanner holds the file, so there the refusal is
+  // tried again as the retry table says; elsewhere it is answered at once.
+  it('answers an immutable or forbidden target at once where it is no passing refusal, with one rename', async () => {
     vi.useFakeTimers();
     const file = path.join(dir, 'board.json');
     fs.writeFileSync(file, 'old');
@@ -174,7 +176,7 @@ describe('writeFileAtomic', () => {
     } finally {
       if (asRoot) execFileSync('chattr', ['-i', file]);
     }
-    expect(calls).toBe(1);
+    expect(calls).toBe(RETRYABLE.has('EACCES') ? DEFAULT_RETRIES + 1 : 1);
     expect(fs.readFileSync(file, 'utf8')).toBe('old');
     expect(listing()).toEqual(['board.json']);
   });
