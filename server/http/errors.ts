@@ -80,11 +80,21 @@ const UNWRITABLE_CODES: ReadonlySet<string> = new Set(['EACCES', 'EPERM', 'EROFS
 const isUnwritable = (err: ErrorLike): boolean =>
   typeof err.code === 'string' && UNWRITABLE_CODES.has(err.code) && typeof err.syscall === 'string' && typeof err.path === 'string';
 
+/**
+ * A write the disk had no room for (or the user's quota). The system's own text is English
+ * whatever the reader's language and says nothing of what was kept: answered 507 with a text of
+ * ours. Only the file system's own failures (they name their call); a route's code stays its own.
+ */
+const FULL_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT']);
+const isDiskFull = (err: ErrorLike): boolean =>
+  typeof err.code === 'string' && FULL_CODES.has(err.code) && typeof err.syscall === 'string';
+
 function statusOf(err: ErrorLike): number {
   const s = Number(err.status ?? err.statusCode);
   if (Number.isInteger(s) && s >= 400 && s <= 599) return s;
   if (clientSystemError(err)) return 400;
   if (isUnwritable(err)) return 403;
+  if (isDiskFull(err)) return 507;
   return typeof err.code === 'string' && CLIENT_ERROR_CODES.has(err.code) ? 400 : 500;
 }
 
@@ -167,6 +177,7 @@ function codeOf(err: ErrorLike, status: number): string {
   const system = clientSystemError(err);
   if (system) return system.code;
   if (status === 403 && isUnwritable(err)) return 'NOT_WRITABLE';
+  if (status === 507 && isDiskFull(err)) return 'DISK_FULL';
   if (typeof err.type === 'string' && Object.hasOwn(PARSER_CODES, err.type)) return PARSER_CODES[err.type]!;
   if (typeof err.code === 'string' && err.code !== '') return err.code;
   // A `%` that starts no escape in a path parameter.
@@ -187,10 +198,12 @@ export function errorReply(err: unknown, req: Request, res: Response, next: Next
   const e = (err && typeof err === 'object' ? err : { message: err == null ? '' : String(err) }) as ErrorLike;
   const status = statusOf(e);
   const unwritable = status === 403 && isUnwritable(e) ? msg(req, '没有权限读写这个文件或文件夹（它是只读的或被锁住了）') : null;
-  const message = clientSystemError(e)?.message ?? unwritable ?? tooLargeText(req, e) ?? keyedText(req, e) ?? (typeof e.message === 'string' && e.message ? e.message : 'internal error');
+  const full = status === 507 && isDiskFull(e) ? msg(req, '磁盘满了，没有保存。请腾出一些空间后再试') : null;
+  const message = clientSystemError(e)?.message ?? unwritable ?? full ?? tooLargeText(req, e) ?? keyedText(req, e) ?? (typeof e.message === 'string' && e.message ? e.message : 'internal error');
   const code = codeOf(e, status);
   // A client's mistake is one line; only a failure of the server is worth its stack.
-  if (status < 500) console.warn(`[server] ${status} ${code} ${req.method} ${loggedUrl(req.originalUrl)}: ${message}${unwritable ? ` (${String(e.message)})` : ''}`);
+  // A full disk is the machine's state, not a fault of the server: one line too.
+  if (status < 500 || full) console.warn(`[server] ${status} ${code} ${req.method} ${loggedUrl(req.originalUrl)}: ${message}${unwritable || full ? ` (${String(e.message)})` : ''}`);
   else console.error('[server] error:', err);
   if (res.headersSent) return next(err);
   res.status(status).json({ error: message, code });

@@ -19,6 +19,7 @@ import { makeTabPool, type TabPool } from '../engine/perception/tab-pool.ts';
 import type { SlotPool } from '../lib/async/slot-pool.ts';
 import { loadIgnore } from '../lib/desk/task-scan.ts';
 import { errText } from '../lib/err-text.ts';
+import { writeFileAtomic } from '../lib/fs/atomic-write.ts';
 import { resolveArtifactFile } from '../lib/fs/safe-paths.ts';
 import { chromiumPath } from '../runtime/machine/chromium.ts';
 import { HARD_IGNORE_DIRS, RESERVED_DIRS } from '../shared/desk/scan-names.ts';
@@ -237,14 +238,7 @@ export function makeThumbService(opts: ThumbServiceOptions = {}): ThumbService {
 
   async function store(pid: string, hash: string, file: string, buffer: Buffer): Promise<void> {
     await fsp.mkdir(path.dirname(file), { recursive: true });
-    const tmp = `${file}.${process.pid}.tmp`;
-    await fsp.writeFile(tmp, buffer);
-    try {
-      await fsp.rename(tmp, file);
-    } catch (err) {
-      await fsp.rm(tmp, { force: true }).catch(() => undefined);
-      throw err;
-    }
+    await writeFileAtomic(file, buffer);
     // One file per product: the older shots of this entry go.
     const mine = path.basename(file);
     const names = await fsp.readdir(path.dirname(file)).catch(() => [] as string[]);

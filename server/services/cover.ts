@@ -13,6 +13,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { serialChain } from '../lib/async/serial-chain.ts';
 import { withTimeout } from '../lib/async/with-timeout.ts';
 import { pageImage } from '../lib/docx/page-cache.ts';
+import { writeFileAtomic } from '../lib/fs/atomic-write.ts';
 import { readRegularText } from '../lib/fs/regular-file.ts';
 import { listedTimeMs } from '../lib/fs/listed-time.ts';
 import { resolveArtifactFile } from '../lib/fs/safe-paths.ts';
@@ -291,12 +292,7 @@ export async function renderOrRead(projectId: string, cover: CoverTarget, shared
     const buffer = await renderCoverShot(cover, { projectId, workspaceRoot: sharedDir });
     await fsp.mkdir(path.dirname(file), { recursive: true });
     // A reader never sees half a picture; the key is never written twice with other bytes.
-    const tmp = `${file}.${process.pid}.tmp`;
-    await fsp.writeFile(tmp, buffer);
-    await fsp.rename(tmp, file).catch(async (err: unknown) => {
-      await fsp.rm(tmp, { force: true }).catch(() => undefined);
-      throw err;
-    });
+    await writeFileAtomic(file, buffer);
     return { buffer, etag, cover };
   });
 }

@@ -216,9 +216,7 @@ export async function imageVariant(abs: string, st: SourceStat, opts: VariantOpt
       const bytes = await encode(abs, spec);
       if (bytes === null || bytes.length >= st.size) return null;
       await fsp.mkdir(variantDir(), { recursive: true });
-      const tmp = `${file}.${process.pid}.tmp`;
-      await fsp.writeFile(tmp, bytes);
-      await fsp.rename(tmp, file).catch(() => fsp.rm(tmp, { force: true }).catch(() => {}));
+      await writeFileAtomic(file, bytes);
       return variant(bytes);
     } catch (err) {
       console.warn(`[image-variant] ${format} ${path.basename(abs)}: ${(err as Error)?.message ?? String(err)}`);

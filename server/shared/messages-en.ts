@@ -743,6 +743,7 @@ const ENTRIES: Record<string, string> = {
   '太长了（最多 {max} 个字符）': 'Too long (at most {max} characters)',
   '内容太大了（最多 {kb} KB）': 'Too large (at most {kb} KB)',
   '没有权限读写这个文件或文件夹（它是只读的或被锁住了）': 'No permission to read or write this file or folder (it is read-only or locked)',
+  '磁盘满了，没有保存。请腾出一些空间后再试': 'The disk is full: nothing was saved. Free some space and try again',
   '内容嵌套太深（最多 {max} 层）': 'Nested too deeply (at most {max} levels)',
   '回收站里找不到这个项目的工作区，恢复不了': "This project's workspace is missing from the trash; it cannot be restored",
   分支: 'branch',

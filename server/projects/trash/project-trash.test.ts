@@ -5,6 +5,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { kindAt, rejected, writeFiles } from '../../../test/support/helpers.ts';
 import { withTempData } from '../../../test/support/temp-data.ts';
 import { waitFor } from '../../../test/support/wait.ts';
+import { FULL_CODE, listFull, useFullDisks } from '../../../test/support/full-disk.ts';
 
 let root: string;
 let trash: typeof import('./project-trash.ts');
@@ -22,6 +23,8 @@ afterEach(() => {
 });
 
 afterAll(() => db.raw.close());
+
+const fillUp = useFullDisks();
 
 let seq = 0;
 const freshId = () => `proj_trash${String(++seq).padStart(6, '0')}`;
@@ -184,6 +187,13 @@ describe('tombstones', () => {
     await trash.writeTombstone(filePid, null, new Date('2025-01-01T00:00:00.000Z'));
     expect((await rejected(trash.writeTombstone(filePid, 'x'))).code).toBe('EEXIST');
     expect(readTombstone(filePid).trashDir).toBeNull();
+  });
+
+  it('fails on a full disk with nothing left at the path nor beside it', async () => {
+    fillUp(root);
+    const pid = freshId();
+    expect((await rejected(trash.writeTombstone(pid, null))).code).toBe(FULL_CODE);
+    expect(listFull(root)).toEqual([]);
   });
 
   it('stops a late writer from growing the workspace back', async () => {

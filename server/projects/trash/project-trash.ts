@@ -212,8 +212,9 @@ export async function writeTombstone(projectId: string, trashDir: string | null,
     note: TOMBSTONE_NOTE,
   };
   const tmp = tempPathFor(target);
-  await fsp.writeFile(tmp, `${JSON.stringify(body, null, 2)}\n`, { flag: 'wx' });
   try {
+    // A write cut short (a full disk) leaves its half file: it goes with the rest.
+    await fsp.writeFile(tmp, `${JSON.stringify(body, null, 2)}\n`, { flag: 'wx' });
     await fsp.link(tmp, target);
   } finally {
     await fsp.rm(tmp, { force: true }).catch(() => {});
