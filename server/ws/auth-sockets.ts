@@ -1,4 +1,4 @@
-// Every admitted WebSocket, under the account that opened it. A socket proves who it is only at
+// Every admitted WebSocket (and event stream), under the account that opened it. A socket proves who it is only at
 // its upgrade and would otherwise outlive the login behind it (the browser channel even carries
 // keyboard and pointer input), so when logins are revoked (sign-out, password reset, signing out
 // other devices, a disabled account) the matching sockets are closed here. A login that simply
@@ -120,6 +120,29 @@ export function trackSocket(ws: TrackedSocket, auth: Pick<AuthResult, 'user' | '
     if (own.size === 0 && byUser.get(userId) === own) byUser.delete(userId);
   });
   watchLogin(userId, own, entry);
+}
+
+/** What the table needs of a server-sent event stream (an HTTP response held open). */
+export interface TrackedStream {
+  end(): unknown;
+  once(event: 'close', listener: () => void): unknown;
+  readonly writableEnded: boolean;
+  readonly destroyed: boolean;
+}
+
+/**
+ * Records an admitted event stream as a socket: it too proves who it is only at its start, so it
+ * ends when its login is revoked or runs out.
+ */
+export function trackEventStream(res: TrackedStream, auth: Pick<AuthResult, 'user' | 'sessionId' | 'expiresAt'> | null | undefined): void {
+  const stream: TrackedSocket = {
+    close: () => void res.end(),
+    once: (event, listener) => res.once(event, listener),
+    get readyState() {
+      return res.writableEnded || res.destroyed ? WS_CLOSED : 1;
+    },
+  };
+  trackSocket(stream, auth);
 }
 
 export interface CloseUserSocketsOptions {

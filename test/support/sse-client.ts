@@ -18,10 +18,10 @@ export interface EventStream {
   ended: Promise<void>;
 }
 
-/** Opens the stream at `url` and answers once the response head has arrived. */
-export function openEventStream(url: string): Promise<EventStream> {
+/** Opens the stream at `url` (with these request headers: a sign-in's cookie) and answers once the response head has arrived. */
+export function openEventStream(url: string, headers: Record<string, string> = {}): Promise<EventStream> {
   return new Promise((resolve, reject) => {
-    const req = http.get(url, { headers: { accept: 'text/event-stream' } }, (res) => {
+    const req = http.get(url, { headers: { accept: 'text/event-stream', ...headers } }, (res) => {
       const frames: any[] = [];
       const comments: string[] = [];
       let buffered = '';

@@ -3,11 +3,13 @@
 // frames carry no event names or ids: a display that reconnects starts again from its "hello".
 // A stream the story's record no longer holds (the folder or the project was deleted, and the
 // record dropped with it) is ended at the next keep-alive: nothing would reach it any more, not
-// even the events of a story made again under that name.
+// even the events of a story made again under that name. A stream opened with a login ends when
+// that login does, as the sockets opened with it close.
 import type { Request, Response } from 'express';
 import { errText } from '../../lib/err-text.ts';
 import { getStageRuntime } from '../../engine/stage/registry.ts';
 import { subscribeStage } from '../../engine/stage/snapshot/stage-state.ts';
+import { trackEventStream } from '../../ws/auth-sockets.ts';
 import { storyAt } from './replies.ts';
 
 const PING_MS = 25_000;
@@ -38,6 +40,8 @@ export async function eventsRoute(req: Request, res: Response): Promise<void> {
     if (timer) clearInterval(timer);
     remove?.();
   });
+  // A sign-out, a revoked login or one that runs out ends the stream opened with it.
+  trackEventStream(res, req.auth);
   try {
     const unsubscribe = await subscribeStage(pid, play, res);
     if (closed) return unsubscribe();
