@@ -171,6 +171,28 @@ describe('labels with markup and control characters', () => {
     expect(svg).toContain('>xy\nz &amp; &lt;w&gt;</text>');
   });
 
+  // A pasted text can carry the noncharacters U+FFFE and U+FFFF, or half of a surrogate pair cut
+  // off by a length limit: XML has no place for them either.
+  it('leaves noncharacters and lone surrogates out of the drawing and the replay page', async () => {
+    const b = {
+      size: { w: 4000, h: 2600 },
+      zones: {},
+      objects: {
+        'text:t1': { x: 0, y: 0, z: 1, kind: 'text', data: { t: 'A\uffffB\ud83d' } },
+        'hero.png': { x: 400, y: 0, z: 1 },
+      },
+      bindings: { 'b:1': { type: 'flow', from: 'text:t1', to: 'hero.png', label: 'x\ufffey\ude00\ud83d\ude00' } },
+    } as unknown as Board;
+    const out = await exportGraphZip(b, { workspaceRoot: desk({ 'hero.png': 'h' }), projectName: 'p\uffffq' });
+    const written = out.zip.filter((e) => 'data' in e && /\.(svg|html)$/.test(e.name)).map((e) => String((e as { data: string }).data));
+    for (const text of [toSvg(pick(b), b), ...written]) {
+      expect(text).not.toMatch(NOT_XML_CHAR);
+      expect(text).toContain('>AB</text>');
+      expect(text).toContain('>xy\u{1f600}</text>');
+    }
+    expect(written.join('\n')).toContain('<title>pq · 画布</title>');
+  });
+
   it('writes each line of the flowchart as one statement', () => {
     expect(toMermaid(pick(odd), odd).split('\n').slice(2)).toEqual(['  n1["hero.png"]', '  n0 -- x y z & <w> --> n1', '']);
   });

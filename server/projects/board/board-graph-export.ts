@@ -72,8 +72,9 @@ export function graphExtension(format: string): string | null {
 }
 
 // Characters XML has no place for, not even as a reference (U+0000 to U+001F but tab, line feed
-// and carriage return): one of them in a label leaves the drawing unreadable, so they are dropped.
-const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g;
+// and carriage return, the noncharacters U+FFFE and U+FFFF, half of a surrogate pair): one of them
+// in a label leaves the drawing unreadable, so they are dropped.
+const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 export function esc(s: unknown): string {
   return String(s ?? '')
