@@ -43,6 +43,21 @@ it('tailFile reads only the last 256 KiB, and says when it cannot read', async (
   expect(await d.tailFile(path.join(t.root, 'none.log'), 5)).toMatch(/^（读不到 .*none\.log：ENOENT.*）$/);
 });
 
+it.each([
+  ['a Chinese character', '中'],
+  ['an emoji', '😀'],
+])('tailFile shows no broken start when the last 256 KiB begin inside %s', async (_name, char) => {
+  const width = Buffer.byteLength(char);
+  // Enough characters to pass the window, and the window's first byte the second of one of them.
+  let n = Math.ceil(d.TAIL_MAX_BYTES / width) + 10;
+  while ((2 + width * n + '\nlast'.length - d.TAIL_MAX_BYTES - 2) % width !== 1) n++;
+  const file = path.join(t.root, `cut-${width}.log`);
+  fs.writeFileSync(file, `x\n${char.repeat(n)}\nlast`);
+  const text = await d.tailFile(file, 5);
+  expect(text).not.toContain('\ufffd');
+  expect(text).toMatch(new RegExp(`^(?:${char})+\\nlast$`, 'u'));
+});
+
 /** The text a diagnostics tool answers, called over a client connected to a fresh server. */
 async function callDiagnostics(name: string, args: Record<string, unknown>): Promise<string> {
   const [{ InMemoryTransport }, { Client }] = await Promise.all([import('@modelcontextprotocol/sdk/inMemory.js'), import('@modelcontextprotocol/sdk/client/index.js')]);

@@ -35,6 +35,7 @@ import { healthReport } from './health-report.ts';
 import { networkProbe, relayProbe } from './probes.ts';
 import { browserStatus, envSummary, grepLog, sessionStatus, toolInventory } from './runtime-readers.ts';
 import { findDebugLog, findTranscript, readTranscript } from './session-transcript.ts';
+import { decodeUtf8Tail } from '../shared/text-cut.ts';
 
 export { MCP_PATH, mcpToken, TOKEN_FILE } from './mcp-token.ts';
 export const SERVER_NAME = 'kestrane-diagnostics';
@@ -117,7 +118,8 @@ export async function tailFile(file: string, lines: number): Promise<string> {
       const start = Math.max(0, size - TAIL_MAX_BYTES);
       const buf = Buffer.alloc(size - start);
       const { bytesRead } = await fh.read(buf, 0, buf.length, start);
-      const pieces = buf.subarray(0, bytesRead).toString('utf8').split('\n');
+      // The window may begin inside a character: its broken start is not shown.
+      const pieces = decodeUtf8Tail(buf.subarray(0, bytesRead), start > 0).split('\n');
       return pieces.slice(Math.max(0, pieces.length - lines)).join('\n');
     } finally {
       await fh.close();

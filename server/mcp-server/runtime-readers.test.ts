@@ -52,6 +52,19 @@ describe('grepLog', () => {
     expect(await readers.grepLog(path.join(t.root, 'none.log'))).toEqual({ file: path.join(t.root, 'none.log'), error: expect.stringMatching(/^读不到：.*ENOENT/) });
   });
 
+  it('leaves out the line the window begins in, also when it begins inside a character', async () => {
+    const cut = path.join(t.root, 'cut.log');
+    const older = '2026-01-01 09:00:00 旧的记录：连接被重置';
+    const newer = ['2026-01-02 10:00:00 新的记录 😀', '2026-01-02 10:00:01 模型调用恢复'];
+    fs.writeFileSync(cut, `${[older, ...newer].join('\n')}\n`);
+    // The window's first byte is the second of 旧.
+    const maxBytes = fs.statSync(cut).size - (Buffer.byteLength('2026-01-01 09:00:00 ') + 1);
+    const whole = [...newer, ''];
+    expect(await readers.grepLog(cut, { maxBytes })).toEqual({ file: cut, matched: 3, shown: 3, text: whole.join('\n') });
+    expect(await readers.grepLog(cut, { maxBytes, since: '2026-01-02' })).toMatchObject({ matched: 3, text: whole.join('\n') });
+    expect(await readers.grepLog(cut, { maxBytes, pattern: '记录' })).toMatchObject({ matched: 1, text: newer[0] });
+  });
+
   it('stops a backtracking expression at its limit and names it', async () => {
     const evil = path.join(t.root, 'evil.log');
     fs.writeFileSync(evil, `${'a'.repeat(200_000)}b\n`);

@@ -14,6 +14,7 @@ import { TOOL_CAPABILITIES } from '../engine/mcp/capability-gate.ts';
 import { readPageLog } from '../engine/browse/page-log.ts';
 import { status as residentPages } from '../engine/browse/registry.ts';
 import { desktopViews } from '../engine/browse/desktop-host.ts';
+import { decodeUtf8Tail } from '../shared/text-cut.ts';
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -160,7 +161,12 @@ async function readTail(file: string, maxBytes: number): Promise<string> {
       if (bytesRead === 0) break;
       off += bytesRead;
     }
-    return buf.subarray(0, off).toString('utf8');
+    const got = buf.subarray(0, off);
+    if (start === 0) return got.toString('utf8');
+    // A window that begins inside a line leaves that line out: a piece of it, without its time
+    // and maybe without the start of its first character, would pass any `since`.
+    const lf = got.indexOf(0x0a);
+    return lf >= 0 ? got.toString('utf8', lf + 1) : decodeUtf8Tail(got, true);
   } finally {
     await fh.close();
   }

@@ -41,3 +41,15 @@ export function decodeUtf8Head(bytes: Uint8Array, cut: boolean): string {
   }
   return new TextDecoder('utf-8').decode(bytes.subarray(0, end));
 }
+
+/**
+ * The text of the last bytes of a UTF-8 file: when the read began inside the file (`cut`), the
+ * trailing bytes of a character the start split are left out, so the text never begins with
+ * replacement characters the file does not hold.
+ */
+export function decodeUtf8Tail(bytes: Uint8Array, cut: boolean): string {
+  let start = 0;
+  // A character has at most three bytes after its lead byte.
+  if (cut) while (start < 3 && start < bytes.length && (bytes[start]! & 0xc0) === 0x80) start++;
+  return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes.subarray(start));
+}
