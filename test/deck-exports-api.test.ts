@@ -214,6 +214,22 @@ describe('GET /exports/pdf and /exports/pptx of a deck', () => {
     expect((await get(srv.server.url, b!.pid, 'pdf')).status).toBe(200);
     expect(await residue()).toEqual(NOTHING_LEFT);
   });
+
+  it('stops an export whose download was closed: its page is shut, its place given back, and the next export of the project runs', async () => {
+    // Once loaded, the deck's script never yields: the capture would wait on it for good.
+    const stuck = colourDeck([['1', 'red']]).replace('</body>', '<script>addEventListener("load", () => setTimeout(() => { for (;;) {} }, 0));</script></body>');
+    const { pid } = await srv.newDesk('半路 关掉', { 'stuck/canvas.html': stuck, 'canvas.html': colourDeck([['1', 'green'], ['2', 'blue']]) });
+    for (const route of ['pdf', 'pptx']) {
+      const closed = new AbortController();
+      const asked = fetch(`${srv.server.url}/api/projects/${pid}/exports/${route}?path=stuck%2Fcanvas.html`, { signal: closed.signal }).catch((err: unknown) => err);
+      await waitFor(() => chromiums().some((p) => cmdline(p).includes('--type=renderer')), { what: `the ${route} export to open its page` });
+      closed.abort();
+      expect(await asked).toBeInstanceOf(Error);
+      expect(await residue()).toEqual(NOTHING_LEFT);
+      const next = await get(srv.server.url, pid, route);
+      expect(next.status, await next.clone().text()).toBe(200);
+    }
+  });
 });
 
 describe('exports of a Word document, a site and nothing', () => {

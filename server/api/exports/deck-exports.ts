@@ -156,6 +156,29 @@ async function pictureExport(
   let answer: (() => void) | null = null;
   let browser: Browser | null = null;
   let prepared: PreparedPage | null = null;
+  // A download closed before its answer stops the export: closing the lease fails whatever the
+  // page is doing, and each step is raced against the close (a page still being opened by a
+  // closed browser may never answer), so the place is not held by work nobody will receive.
+  let dropped = false;
+  let onDrop: () => void = () => undefined;
+  const droppedNow = new Promise<never>((_, reject) => {
+    onDrop = () => reject(new Error('the download was closed'));
+  });
+  droppedNow.catch(() => undefined);
+  const onClose = () => {
+    if (res.writableFinished || dropped) return;
+    dropped = true;
+    onDrop();
+    void browser?.close().catch(() => undefined);
+  };
+  res.once('close', onClose);
+  // One closed while the route was still finding its target has already said so.
+  if (res.destroyed) onClose();
+  /** The step, unless the download closes first; a step left behind cleans up after itself. */
+  const unlessDropped = <T>(step: Promise<T>, leftBehind?: (value: T) => unknown): Promise<T> => {
+    step.then((value) => (dropped ? leftBehind?.(value) : undefined), () => undefined);
+    return Promise.race([step, droppedNow]);
+  };
   try {
     try {
       browser = await exportBrowser.lease();
@@ -164,20 +187,28 @@ async function pictureExport(
       answer = () => void res.status(500).json(body);
       return;
     }
-    prepared = await prepareExportPage(browser, s.target.absPath, { dpr: DPR, sessionRoot: s.root });
-    const sections = await sectionsOf(prepared.page);
+    if (dropped) return;
+    prepared = await unlessDropped(prepareExportPage(browser, s.target.absPath, { dpr: DPR, sessionRoot: s.root }), async (late) => {
+      await late.ctx.close().catch(() => undefined);
+      await late.cleanup();
+    });
+    const sections = await unlessDropped(sectionsOf(prepared.page));
     if (sections.length === 0) {
       answer = () => void res.status(400).json({ error: NO_SECTIONS(req, s.target.relPath, format), code: 'NO_SECTIONS' });
       return;
     }
-    const out = await produce(prepared, sections);
+    const out = await unlessDropped(produce(prepared, sections));
     answer = () => sendDownload(res, out.body, `${safeFilename(out.name ?? s.project.name)}.${out.ext}`, out.mime);
+  } catch (err) {
+    // The failure a closed download caused has nobody to be told to.
+    if (!dropped) throw err;
   } finally {
+    res.off('close', onClose);
     if (prepared) await prepared.ctx.close().catch(() => undefined);
     if (browser) await browser.close().catch(() => undefined);
     if (prepared) await prepared.cleanup();
     release();
-    answer?.();
+    if (!dropped) answer?.();
   }
 }
 

@@ -305,6 +305,38 @@ describe('batches and the pool', () => {
     // The fifth started only after the first one ended.
     expect(order.slice(0, 6)).toEqual(['start', 'start', 'start', 'start', 'end', 'start']);
   });
+
+  it('a stopped turn starts none of the images still waiting for a place, on any route', async () => {
+    const image = (await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3a6' } }).png().toBuffer()).toString('base64');
+    let asked = 0;
+    let held = true;
+    const open: Array<() => void> = [];
+    const relay = () => {
+      asked++;
+      const reply = { base64: image, mimeType: 'image/png' };
+      return held ? new Promise<typeof reply>((resolve) => open.push(() => resolve(reply))) : Promise.resolve(reply);
+    };
+    const routes: Array<[string, Deps, () => number]> = [
+      ['relay', { imageRoute: () => 'relay', relayGenerateImage: relay as never }, () => asked],
+      ['codex', {}, () => fake.runs().length],
+    ];
+    for (const [route, deps, started] of routes) {
+      const turn = new AbortController();
+      const session = tool({ ...deps, ctx: { ...ctx, abortController: turn } });
+      const prompts = Array.from({ length: 6 }, (_, i) => `waiting image number ${i + 1} [fake:hold]`);
+      const batch = session.handler({ prompts, outputName: `w-${route}` }, {});
+      await waitFor(() => started() === 4, { what: `four ${route} images started` });
+      turn.abort();
+      held = false;
+      open.splice(0).forEach((go) => go());
+      fake.release();
+      const r = await batch;
+      expect(started(), route).toBe(4);
+      const waited = texts(r).filter((t) => t.includes('stopped before this image was made'));
+      expect(waited, route).toHaveLength(2);
+      expect(listGen().filter((n) => n.startsWith(`w-${route}-5`) || n.startsWith(`w-${route}-6`)), route).toEqual([]);
+    }
+  });
 });
 
 describe('variations and references', () => {

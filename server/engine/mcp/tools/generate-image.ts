@@ -155,6 +155,10 @@ async function makeOneImage(args: Record<string, unknown>, deps: GenerateImageDe
     refs.push({ abs: r.abs, mimeType: r.mimeType });
   }
 
+  // An image still waiting for a place when its turn was stopped is not made: on the relay route
+  // it would be made and paid for after the stop.
+  if (deps.ctx?.abortController?.signal.aborted) return errorResult('generate_image stopped before this image was made: the turn was stopped; nothing was made or charged.');
+
   let produced: Produced;
   if (route === 'relay') {
     const payload: RelayImagePayload = {
