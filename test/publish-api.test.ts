@@ -96,6 +96,20 @@ describe('the publish routes', () => {
     expect((await call({ path: withRoot })).json()).toEqual({ published: false, site: null });
   });
 
+  it('refuses a root given twice rather than reading or taking down the site of the address', async () => {
+    const { pid } = await used.newDesk('root-twice', { 'index.html': '<h1>root</h1>', 'sub/index.html': '<h1>sub</h1>' });
+    const at = `/api/projects/${pid}/publish`;
+    expect((await call({ method: 'POST', path: at })).status).toBe(200);
+    expect((await call({ method: 'POST', path: `${at}/sub` })).status).toBe(200);
+    const ran = wrangler.commands().length;
+    for (const method of ['GET', 'DELETE']) {
+      const r = await call({ method, path: `${at}?root=sub&root=sub`, headers: { 'accept-language': 'en' } });
+      expect([method, r.status, r.json()]).toEqual([method, 400, { error: 'The parameter root takes one value only', code: 'QUERY_REPEATED' }]);
+    }
+    expect(wrangler.commands().length).toBe(ran);
+    expect([(await call({ path: at })).json().published, (await call({ path: `${at}/sub` })).json().published]).toEqual([true, true]);
+  });
+
   it.each([
     ['zh-CN', '发布失败：Cloudflare 部署没成功，稍后再试', '下线失败，稍后再试'],
     ['en', 'Publish failed: the Cloudflare deploy did not succeed. Try again later.', 'Unpublish failed. Try again later.'],

@@ -749,6 +749,7 @@ const ENTRIES: Record<string, string> = {
   分支: 'branch',
   '这段对话的记录里有一行超过 {mb} MB，太长了读不了，要找的消息可能就在这一行':
     "A line in this conversation's transcript is over {mb} MB, too long to read; the message may be in that line",
+  '参数 {name} 只能给一个值': 'The parameter {name} takes one value only',
 };
 
 /** Chinese key text → English text. A Map, so that keys such as "constructor" never reach the object prototype. */

@@ -20,6 +20,7 @@ import { isRecord } from '../../shared/is-record.ts';
 import { msg } from '../../shared/messages.ts';
 import { contentDisposition } from '../../lib/content-disposition.ts';
 import { cutUnits } from '../../shared/text-cut.ts';
+import { queryText } from '../../http/query.ts';
 
 export const boardRouter = Router();
 
@@ -106,17 +107,14 @@ boardRouter.get('/:pid/board', async (req, res) => {
   res.json({ board: await readBoard(project.id), roles });
 });
 
-const queryText = (v: unknown): string | null => (typeof v === 'string' ? v : null);
-
-
 boardRouter.get('/:pid/board/graph', async (req, res) => {
   const project = guardProject(req, res);
   if (!project) return;
-  const format = queryText(req.query.format) ?? 'json';
-  const rawTag = queryText(req.query.tag);
-  const tag = rawTag !== null && rawTag !== '' ? cutUnits(rawTag, 40) : null;
-  const layer = cutUnits(queryText(req.query.layer) ?? '', 300);
-  const download = (queryText(req.query.download) ?? '') !== '';
+  const format = queryText(req, 'format') ?? 'json';
+  const rawTag = queryText(req, 'tag');
+  const tag = rawTag !== undefined && rawTag !== '' ? cutUnits(rawTag, 40) : null;
+  const layer = cutUnits(queryText(req, 'layer') ?? '', 300);
+  const download = (queryText(req, 'download') ?? '') !== '';
   const stem = tag === null ? 'board' : `board-${tag}`;
   const board = await readBoard(project.id);
   if (format === 'zip') {

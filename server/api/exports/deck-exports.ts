@@ -23,6 +23,7 @@ import { makeExportGate } from './export-gate.ts';
 import { guard, rootOf, safeFilename, sendDownload, sessionOf } from './export-http.ts';
 import { injectViewportFit, prepareExportPage, type PreparedPage } from './export-page.ts';
 import { FORMAT_LABELS, rejectFormat } from './reject-format.ts';
+import { queryText } from '../../http/query.ts';
 
 export const JPEG_QUALITY = 88;
 export const DPR = 2;
@@ -41,7 +42,7 @@ async function start(req: Request, res: Response, format: 'html' | 'pdf' | 'pptx
   const project = guard(req, res);
   if (!project) return null;
   const root = rootOf(req);
-  const given = typeof req.query.path === 'string' ? req.query.path : null;
+  const given = queryText(req, 'path') ?? null;
   const target = await resolveCanvasTarget(root, given, sessionOf(req));
   if (!target.ok) {
     res.status(404).json({ error: target.message, code: 'PRODUCT_NOT_FOUND' });

@@ -13,6 +13,7 @@ import { leadsToServable, safeResolveRead } from '../../lib/fs/safe-paths.ts';
 import { zipToBuffer, type ZipEntry } from '../../lib/fs/zip-write.ts';
 import { KIND_SITE, resolveCanvasTarget } from '../../lib/kinds/artifact-target.ts';
 import { guard, rootOf, safeFilename, sendDownload, sendKeyedRefusal, sessionOf } from './export-http.ts';
+import { queryText } from '../../http/query.ts';
 
 export type ItemKind = 'site-page' | 'deck' | 'draft' | 'file' | 'image';
 
@@ -85,7 +86,7 @@ export async function exportItems(root: string, given: string | null, sessionId:
 export async function listItems(req: Request, res: Response, next: NextFunction): Promise<void> {
   try {
     if (!guard(req, res)) return;
-    const given = typeof req.query.path === 'string' ? req.query.path : null;
+    const given = queryText(req, 'path') ?? null;
     res.json(await exportItems(rootOf(req), given, sessionOf(req)));
   } catch (err) {
     next(err);

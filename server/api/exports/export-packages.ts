@@ -8,8 +8,9 @@ import { formatAllowed, resolveCanvasTarget } from '../../lib/kinds/artifact-tar
 import { listRunsForProject } from '../../projects/store.ts';
 import { guard, rootOf, safeFilename, sendDownload, sendKeyedRefusal, sessionOf } from './export-http.ts';
 import { FORMAT_LABELS, rejectFormat } from './reject-format.ts';
+import { queryText } from '../../http/query.ts';
 
-const givenPath = (req: Request): string | null => (typeof req.query.path === 'string' ? req.query.path : null);
+const givenPath = (req: Request): string | null => queryText(req, 'path') ?? null;
 
 export const notASite = (req: LocaleRequest, rel: string, kind: string) => msg(req, '{path} 是 {kind}，不是站点 —— 用 /exports/html 或 /exports/handoff。', { path: rel, kind });
 export const singlePage = (req: LocaleRequest, rel: string) => msg(req, '{path} 是单页产物，没有"整站"可打包 —— 用 /exports/html 导出这一页。', { path: rel });

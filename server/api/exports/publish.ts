@@ -8,12 +8,13 @@ import { Router, type NextFunction, type Request, type Response } from 'express'
 import { lookupPublished, publishSite, unpublishSite, validTaskName } from '../../lib/publish/site-publish.ts';
 import { keyedText, msg } from '../../shared/messages.ts';
 import { guardProject } from '../_guard.ts';
+import { queryText } from '../../http/query.ts';
 
 export const publishRouter = Router();
 
 const keyOf = (req: Request): string => (typeof req.params.task === 'string' ? req.params.task : '.');
 /** The site's root folder, which tells apart the sites one key may stand for. */
-const rootOf = (req: Request): string | null => (typeof req.query.root === 'string' ? req.query.root : null);
+const rootOf = (req: Request): string | null => queryText(req, 'root') ?? null;
 
 /** The token never reaches a log line, whatever a tool printed. */
 function redacted(text: string): string {

@@ -21,6 +21,7 @@ import { forgetAutoTrust } from '../../projects/workspace/folder.ts';
 import { checkCreateFields, checkPatchFields } from './project-fields.ts';
 import { bodyFields, FieldRefusal, refused } from '../../lib/body-check.ts';
 import { warmSessionLoop } from '../../engine/agent/session/session-start.ts';
+import { queryText } from '../../http/query.ts';
 
 export const KIND_QUERY_VALUES: readonly string[] = ['project', 'quick', 'all'];
 export const LIST_LIMIT = 100;
@@ -93,8 +94,7 @@ export const projectsRouter = Router();
 projectsRouter.get('/', (req, res) => {
   // The home page is open: its first message is near, the session modules start loading now.
   warmSessionLoop();
-  const raw = req.query.kind;
-  const kind = typeof raw === 'string' ? raw : '';
+  const kind = queryText(req, 'kind') ?? '';
   if (kind !== '' && !KIND_QUERY_VALUES.includes(kind)) {
     refused(res, new FieldRefusal(`kind must be project|quick|all (got ${kind})`, 'INVALID_KIND'));
     return;
