@@ -23,6 +23,9 @@ export const BROWSE_WS_RE = /^\/ws\/projects\/([^/]+)\/browser$/;
 const BACK_TIMEOUT_MS = 15_000;
 const RELOAD_TIMEOUT_MS = 20_000;
 
+/** The largest message the channel reads: a pasted text goes to the page whole; a larger one closes the socket with 1009. */
+export const MAX_BROWSE_MESSAGE_BYTES = 8 * 1024 * 1024;
+
 export const NO_BROWSER_TEXT = 'agent 还没开始浏览（没有常驻浏览器）';
 export const CLOSED_TEXT = '浏览器已经关了';
 
@@ -199,7 +202,7 @@ export interface BrowseWS {
 }
 
 export function createBrowseWS(): BrowseWS {
-  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_BROWSE_MESSAGE_BYTES });
   return {
     matches: (pathname) => BROWSE_WS_RE.exec(pathname),
     accept(req, socket, head, match) {

@@ -38,6 +38,14 @@ export function perMessageDeflateOption(): false | { threshold: number; serverNo
   return process.env.KESTRANE_WS_DISABLE_DEFLATE === '1' ? false : { threshold: 1024, serverNoContextTakeover: true };
 }
 
+/**
+ * The largest message a socket of this server reads, once inflated. The project channel is a
+ * downlink (the page sends it nothing) and a refused socket is heard only until its close: without
+ * a bound, every socket would hold up to `ws`'s 100 MiB, and a compressed frame of a few KiB
+ * inflates to that. A larger message closes its socket with 1009.
+ */
+export const MAX_MESSAGE_BYTES = 64 * 1024;
+
 const ignore = () => undefined;
 
 // While the channels' modules load (they load after the server listens), upgrades wait for them.
@@ -55,7 +63,7 @@ export function holdUpgradesUntil(loaded: Promise<unknown>): void {
 
 export function setupWS(server: Server): WebSocketServer {
   closeSocketsOfRevokedLogins();
-  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: perMessageDeflateOption() });
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: perMessageDeflateOption(), maxPayload: MAX_MESSAGE_BYTES });
   const route = (req: import('node:http').IncomingMessage, socket: Duplex, head: Buffer) => {
     try {
       for (const r of routes) if (r(req, socket, head, wss)) return;
