@@ -18,6 +18,7 @@ import {
   markSessionActivity,
   querySessionBelongsElsewhere,
 } from '../engine/runs/live-registry.ts';
+import { sessionHeldElsewhere } from '../engine/runs/session-home.ts';
 import { getLiveTurnSnapshot, liveTurnPayload, snapshotCarries, type LiveTurnSnapshot } from '../engine/runs/live-turn.ts';
 import { errText } from '../lib/err-text.ts';
 import { withConfigDir } from '../lib/sdk-session.ts';
@@ -467,8 +468,9 @@ export function projectUpgradeRoute(req: IncomingMessage, socket: Duplex, head: 
   }
 
   const since = parseSince(url.searchParams.get('since'));
-  // An id live under another project is treated as not existing.
-  const sessionId = rawSid && !querySessionBelongsElsewhere(rawSid, projectId) ? rawSid : null;
+  // An id live under another project, or with turns recorded in one, is treated as not existing:
+  // watched from here it would count as watched there and be kept from its idle close.
+  const sessionId = rawSid && !sessionHeldElsewhere(rawSid, projectId) ? rawSid : null;
 
   wss.handleUpgrade(req, socket, head, (ws) => {
     trackSocket(ws, auth);

@@ -21,6 +21,7 @@ import { forgetAutoTrust } from '../../projects/workspace/folder.ts';
 import { checkCreateFields, checkPatchFields } from './project-fields.ts';
 import { bodyFields, FieldRefusal, refused } from '../../lib/body-check.ts';
 import { warmSessionLoop } from '../../engine/agent/session/session-start.ts';
+import { sessionHeldElsewhere } from '../../engine/runs/session-home.ts';
 import { queryText } from '../../http/query.ts';
 
 export const KIND_QUERY_VALUES: readonly string[] = ['project', 'quick', 'all'];
@@ -142,6 +143,12 @@ projectsRouter.patch('/:pid', async (req, res) => {
   if (!before) return;
   const patch = checkPatchFields(bodyFields(req), before, req);
   if (patch instanceof FieldRefusal) return void refused(res, patch);
+  // A pointer to another project's session would open this page on it and keep that session
+  // watched; the turn route already treats such an id as unknown. An id nothing is held of yet passes.
+  if (typeof patch.activeSessionId === 'string' && sessionHeldElsewhere(patch.activeSessionId, before.id)) {
+    res.status(404).json({ error: 'session not found', code: 'SESSION_NOT_FOUND' });
+    return;
+  }
 
   // An empty collection changes nothing, not even `updated_at`.
   const after = Object.keys(patch).length === 0 ? before : updateProject(before.id, patch);
