@@ -17,6 +17,7 @@ import { singlePageFallback, webFiles } from './http/web-static.ts';
 import { apiNotFound, errorReply, scrubErrorReplies, setServerRoots } from './http/errors.ts';
 import { refuseDeepBodies } from './http/body-depth.ts';
 import { lazyHandler, type LazyHandler } from './http/lazy-handler.ts';
+import { projectDeletedMeanwhile } from './api/project-not-found.ts';
 
 // The routers load with the first request that reaches their row, or all at once when the server
 // loads them after it listens (`loadRouters`): the start answers its health without them.
@@ -172,6 +173,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Express> {
 
   // Behind the guard: an unknown path asked without an identity is answered 401, not 404.
   app.use('/api', apiNotFound);
+  app.use('/api/projects/:pid', projectDeletedMeanwhile);
   app.use(errorReply);
   return app;
 }

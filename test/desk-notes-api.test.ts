@@ -220,6 +220,20 @@ describe('task, chalk and memory notes', () => {
       expect(again.status, again.text).toBe(200);
       expect(p.read(rel)).toContain('再改一次');
     });
+
+    it.each(kinds)('%s saves one of two edits sent at once on the same text, and refuses the other', async (route, rel, opened) => {
+      const p = await project({ [rel]: opened });
+      // Two windows open on the note save at the same moment: the later one must not wipe the earlier.
+      for (let round = 0; round < 5; round++) {
+        const base = round === 0 ? opened : p.read(rel);
+        const sent = [`窗口甲 ${round}`, `窗口乙 ${round}`];
+        const replies = await Promise.all(sent.map((text) => p.send('PUT', route, { text, base })));
+        const statuses = replies.map((r) => r.status).sort();
+        expect(statuses, replies.map((r) => r.text).join('\n')).toEqual([200, 409]);
+        const saved = sent[replies.findIndex((r) => r.status === 200)]!;
+        expect(p.read(rel)).toContain(saved);
+      }
+    });
   });
 
   it('never writes through a linked notes folder that leads out of the desk', async () => {

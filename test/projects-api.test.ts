@@ -355,6 +355,32 @@ describe('delete and the trash', () => {
     expect(log.map((e: any) => e.action)).toEqual(['delete']);
   });
 
+  it('answers the writes a deletion overtakes as a project not found, never as a failure of the server', async () => {
+    const upload = (pid: string) => {
+      const form = new FormData();
+      form.append('file', new Blob(['x'.repeat(1000)]), 'a.txt');
+      return fetch(`${s.url}${api(`/${pid}/assets`)}`, { method: 'POST', body: form }).then(async (r) => ({ status: r.status, text: await r.text() }));
+    };
+    const writes: ReadonlyArray<(pid: string) => Promise<{ status: number; text: string }>> = [
+      upload,
+      (pid) => call({ method: 'PUT', path: api(`/${pid}/chalk/t.md`), json: { text: 'hi' } }),
+      (pid) => call({ method: 'PUT', path: api(`/${pid}/instruction`), json: { content: 'hi' } }),
+      (pid) => call({ method: 'POST', path: api(`/${pid}/notes`), json: { text: 'hi' } }),
+      (pid) => call({ method: 'POST', path: api(`/${pid}/folders`), json: { name: 'n' } }),
+    ];
+    for (let round = 0; round < 5; round++) {
+      const pid = (await create()).id;
+      const [gone, ...answers] = await Promise.all([del(pid), ...writes.map((write) => write(pid))]);
+      expect(gone!.status, gone!.text).toBe(200);
+      for (const a of answers) {
+        if (a.status < 300) continue;
+        // Refused by the liveness gate, which the routes of a deleted project answer as gone.
+        if (a.status === 410) expect(JSON.parse(a.text).code, a.text).toBe('PROJECT_GONE');
+        else expect([a.status, JSON.parse(a.text)], a.text).toEqual([404, { error: 'project not found', code: 'PROJECT_NOT_FOUND' }]);
+      }
+    }
+  });
+
   it('restores the project once; a second restore finds nothing in the trash', async () => {
     const pid = (await create({ name: 'back' })).id;
     await call({ method: 'PUT', path: api(`/${pid}/instruction`), json: { content: 'kept' } });

@@ -10,7 +10,9 @@ import { nonEmpty } from '../lib/non-empty.ts';
 import { getProject, validateProjectId, type Project } from '../projects/store.ts';
 import { keyedText } from '../shared/messages.ts';
 
-export const PROJECT_NOT_FOUND = 'project not found';
+import { PROJECT_NOT_FOUND } from './project-not-found.ts';
+
+export { PROJECT_NOT_FOUND };
 export const RUN_NOT_FOUND = 'run not found';
 
 /**

@@ -12,6 +12,7 @@ import { isMissing } from '../../lib/fs/fs-probe.ts';
 import { safeResolveWrite } from '../../lib/fs/path-guard.ts';
 import { readRegularTextIfExists } from '../../lib/fs/regular-file.ts';
 import { patchBoard } from '../../projects/board/board-store.ts';
+import { withNoteLock } from '../../projects/chalk/chalk-rewrite.ts';
 import { withDeskChange } from '../../projects/board/move-entry.ts';
 import { MEMORY_DIR_NAME } from '../../projects/workspace/memory-migration.ts';
 import type { Project } from '../../projects/store.ts';
@@ -249,13 +250,16 @@ export function mountNotesRoutes(router: Router, deps: NoteRouteDeps): void {
     const abs = noteAbs(project.id, TASK_DIR, name);
     if (abs === null) return refuse(res, 400, 'invalid path', 'INVALID_PATH');
     // An edit of a note that was written meanwhile (by the agent, another window) would wipe that
-    // write: refused, and the editor keeps its text.
+    // write: refused, and the editor keeps its text. Two edits at once take turns, so the later
+    // one is judged on what the earlier wrote.
     const base = baseField(req);
-    const current = base === null ? null : await readRegularTextIfExists(abs, { noFollow: true });
-    if (base !== null && current !== null && withoutBom(current) !== withoutBom(base)) return refuse(res, 409, msg(req, CHANGED), 'NOTE_CHANGED');
-    await fsp.mkdir(path.dirname(abs), { recursive: true });
-    await writeFileAtomic(abs, text);
-    res.json({ ok: true, path: `${TASK_DIR}/${name}` });
+    await withNoteLock(abs, async () => {
+      const current = base === null ? null : await readRegularTextIfExists(abs, { noFollow: true });
+      if (base !== null && current !== null && withoutBom(current) !== withoutBom(base)) return refuse(res, 409, msg(req, CHANGED), 'NOTE_CHANGED');
+      await fsp.mkdir(path.dirname(abs), { recursive: true });
+      await writeFileAtomic(abs, text);
+      res.json({ ok: true, path: `${TASK_DIR}/${name}` });
+    });
   });
 
   router.delete('/:pid/task-notes/:filename', async (req, res) => {
@@ -283,18 +287,21 @@ export function mountNotesRoutes(router: Router, deps: NoteRouteDeps): void {
     if (text.length - (frontMatterOf(text, kind.headMax)?.length ?? 0) > kind.textMax) return refuse(res, 400, msg(req, TOO_LONG, { max: kind.textMax }), 'NOTE_TOO_LONG');
     const abs = noteAbs(project.id, kind.dir, name);
     if (abs === null) return refuse(res, 400, 'invalid path', 'INVALID_PATH');
-    const current = await readRegularTextIfExists(abs, { noFollow: true });
-    // The body is what the editor changes; the head is the file's own whatever is sent, so a head
-    // the server rewrote meanwhile is no conflict, a body written meanwhile is.
-    const base = baseField(req);
-    if (base !== null && current !== null && headedBody(current, kind.headMax) !== headedBody(base, kind.headMax)) {
-      return refuse(res, 409, msg(req, CHANGED), 'NOTE_CHANGED');
-    }
-    const next = composeHeaded(current, text, kind.headMax);
-    if (next === null) return refuse(res, 400, msg(req, '内容不能为空'), 'TEXT_REQUIRED');
-    await fsp.mkdir(path.dirname(abs), { recursive: true });
-    await writeFileAtomic(abs, next);
-    res.json({ ok: true, path: `${kind.dir}/${name}` });
+    // As the agent's rewrite of the note, from the read to the write: neither loses the other's write.
+    await withNoteLock(abs, async () => {
+      const current = await readRegularTextIfExists(abs, { noFollow: true });
+      // The body is what the editor changes; the head is the file's own whatever is sent, so a head
+      // the server rewrote meanwhile is no conflict, a body written meanwhile is.
+      const base = baseField(req);
+      if (base !== null && current !== null && headedBody(current, kind.headMax) !== headedBody(base, kind.headMax)) {
+        return refuse(res, 409, msg(req, CHANGED), 'NOTE_CHANGED');
+      }
+      const next = composeHeaded(current, text, kind.headMax);
+      if (next === null) return refuse(res, 400, msg(req, '内容不能为空'), 'TEXT_REQUIRED');
+      await fsp.mkdir(path.dirname(abs), { recursive: true });
+      await writeFileAtomic(abs, next);
+      res.json({ ok: true, path: `${kind.dir}/${name}` });
+    });
   };
 
   /** Drops the index lines of a memory topic that went: the agent would go on reading its hook. */

@@ -56,6 +56,15 @@ function missing(noteAbs: string): NodeJS.ErrnoException {
 }
 
 /**
+ * Runs `fn` as the only reader-then-writer of the note file at `noteAbs`: the agent's rewrites and
+ * the user's edits from the board take turns, so a check of what the file holds still stands
+ * when the write follows it.
+ */
+export function withNoteLock<T>(noteAbs: string, fn: () => Promise<T>): Promise<T> {
+  return withKeyedLock(`chalk-note:${noteAbs}`, fn);
+}
+
+/**
  * Replaces the body of the note at `noteAbs` and answers its new box for the seat. Throws when the
  * note cannot be read or written, and with code `STATE_TABLE` when the new body would break the
  * state table. Rewrites of one note run one at a time, so neither loses a history section. A
@@ -68,7 +77,7 @@ export function rewriteChalkBody(
   entry: RewriteEntry | null = {},
   opts: RewriteOptions = {},
 ): Promise<RewrittenBox> {
-  return withKeyedLock(`chalk-note:${noteAbs}`, async () => {
+  return withNoteLock(noteAbs, async () => {
     const raw = await readRegularTextIfExists(noteAbs, { noFollow: true });
     if (raw === null) throw missing(noteAbs);
     const old = parseChalk(raw);
