@@ -8,11 +8,13 @@ import type { CanvasObject } from '../web/src/lib/board/card-kinds.ts';
 import { rollActions } from '../web/src/lib/board/card-export.ts';
 import { deleteObject } from '../web/src/lib/board/object-actions.ts';
 import { request } from './support/http.ts';
+import { useLockedFolders } from './support/locked-folder.ts';
 import { waitFor } from './support/wait.ts';
 import { useServer } from './support/use-server.ts';
 
 const srv = useServer();
 const realFetch = globalThis.fetch;
+const lock = useLockedFolders();
 
 beforeAll(() => {
   // The page's relative requests go to the real server.
@@ -33,7 +35,7 @@ it('deletes an image through the entry route and toasts a refusal', async () => 
 it('rolls a tag group at once and unrolls it', async () => {
   const { pid } = await srv.newDesk('收卷', { 'a.png': 'A' });
   let local: Record<string, unknown> = {};
-  const rolls = rollActions(pid, (fn) => (local = fn(local)));
+  const rolls = rollActions(pid, (fn) => (local = fn(local)), (m) => expect.fail(`toasted: ${m}`));
   const stored = async () => (await request(srv.server.url, { path: `/api/projects/${pid}/board` })).json();
   const rollsOf = (reply: { board: { rolls?: Record<string, { by?: string }> } }) => reply.board.rolls ?? {};
   rolls.rollGroup('灵感');
@@ -42,4 +44,20 @@ it('rolls a tag group at once and unrolls it', async () => {
   rolls.unrollGroup('灵感');
   expect(local).toEqual({});
   await waitFor(async () => !('灵感' in rollsOf(await stored())), { what: 'the roll removed' });
+});
+
+it('takes back a roll and an unroll the locked desk refused, and toasts each', async () => {
+  const { pid, desk } = await srv.newDesk('收卷锁住', { 'a.png': 'A', 'board.json': JSON.stringify({ rolls: { 旧组: { by: 'user', at: '2026-12-01T00:00:00Z' } } }) });
+  let local: Record<string, unknown> = { 旧组: { by: 'user', at: '2026-12-01T00:00:00Z' } };
+  const start = local;
+  const toasts: string[] = [];
+  const rolls = rollActions(pid, (fn) => (local = fn(local)), (m, k) => toasts.push(`${k}:${m}`));
+  lock(desk);
+  rolls.rollGroup('灵感');
+  rolls.unrollGroup('旧组');
+  expect(local).toEqual({ 灵感: { by: 'user', at: expect.any(String) } });
+  await waitFor(() => toasts.length === 2, { what: 'both refusals told' });
+  expect(local).toEqual(start);
+  expect(toasts).toEqual([expect.stringMatching(/^error:画布没存上：.+/), expect.stringMatching(/^error:画布没存上：.+/)]);
+  expect(JSON.parse(fs.readFileSync(path.join(desk, 'board.json'), 'utf8')).rolls).toEqual(start);
 });

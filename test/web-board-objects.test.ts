@@ -11,10 +11,12 @@ import { describe, expect, it } from 'vitest';
 import { KIND_SIZES } from '../server/shared/board/card-sizes.ts';
 import { boardPatches, cam, cameraSettled, useBoardPage } from './support/board-page.ts';
 import { docxWithPages } from './support/docx.ts';
+import { useLockedFolders } from './support/locked-folder.ts';
 import { poll, toastTexts, type SeenRequest } from './support/work-page.ts';
 
 const board = useBoardPage();
 const { desk, open } = board;
+const lock = useLockedFolders();
 
 const card = (page: Page, id: string) => page.locator(`[data-board-object="${id}"]`);
 /** Shows a card's hover bar and presses one of its actions. */
@@ -212,6 +214,32 @@ describe('rolled groups', () => {
     expect(await card(page, 'notes/板书/b.md').evaluate((el) => [(el as HTMLElement).style.left, (el as HTMLElement).style.top])).toEqual(['120px', '260px']);
     expect(boardPatches(seen).filter((p) => p.rolls)).toEqual([{ rolls: { 灵感: null } }]);
     await poll(() => d.stored().rolls ?? {}).toEqual({});
+  });
+
+  // The desk locked under the open page: the board record cannot be written, the roll must not stand.
+  it.each([
+    ['rolled', false],
+    ['unrolled', true],
+  ] as const)('puts a group the locked desk refused to have %s back as it was and says so', async (_, rolled) => {
+    const d = await desk(`rolls-locked-${rolled}`, { 'a.png': board.png, 'b.png': board.png, 'x.png': board.png }, {
+      objects: { 'a.png': { x: 300, y: 60, tag: '灵感' }, 'b.png': { x: 120, y: 260, tag: '灵感' }, 'x.png': { x: 900, y: 60 } },
+      ...(rolled ? { rolls: { 灵感: { by: 'user', at: '2026-12-01T00:00:00Z' } } } : {}),
+    });
+    const { page } = await open(d.pid);
+    await card(page, 'x.png').waitFor();
+    const roll = page.locator('[data-roll-card="灵感"]');
+    const shown = async () => [await roll.count(), await page.locator('[data-board-object="a.png"], [data-board-object="b.png"]').count()];
+    const before = rolled ? [1, 0] : [0, 2];
+    await poll(shown).toEqual(before);
+    lock(d.dir);
+    if (rolled) await roll.click();
+    else {
+      await page.locator('[data-tag-chip="灵感"]').first().click({ button: 'right' });
+      await page.locator('[data-context-menu] [data-menu-item="grp-roll"]').click();
+    }
+    await poll(() => toastTexts(page)).toEqual(expect.arrayContaining([expect.stringMatching(/^画布没存上：.+/)]));
+    await poll(shown).toEqual(before);
+    expect(d.stored().rolls).toEqual(rolled ? { 灵感: { by: 'user', at: '2026-12-01T00:00:00Z' } } : undefined);
   });
 });
 

@@ -581,7 +581,7 @@ export default function Board(props: BoardProps) {
     projectId, onAddToContext: props.onAddToContext, onFocusDeck: (o, previewPath) => props.onFocusDeck(windowRequestOf(o, previewPath ?? null)), removeLayoutEntry: data.removeLayoutEntry, reload: data.reload,
     setAddedPaths: setAdded, setViewer, setDetail, setOrchestrate: (dir) => props.onOpenContextEditor?.(dir), roleNames: data.roleNames, toast,
   });
-  const rolls = useMemo(() => rollActions(projectId, data.setRolls), [projectId, data.setRolls]);
+  const rolls = useMemo(() => rollActions(projectId, data.setRolls, toast), [projectId, data.setRolls, toast]);
   const primary = useCallback((o: CanvasObject) => {
     if (isChalkNote(o) && !chalkEdit && !selectedSetRef.current.has(o.id)) return;
     if (primaryActionOf(o) === 'editText') {

@@ -77,21 +77,40 @@ export function rollSpots(rolls: Readonly<Record<string, unknown>>, objects: Rea
   return out;
 }
 
-/** Rolls go out at once in their own patch; a failed one is left to the next load. */
-export function rollActions(projectId: string, setRolls: (fn: (r: Record<string, unknown>) => Record<string, unknown>) => void) {
-  const send = (rolls: Record<string, unknown>) => void projectFilesApi.patchBoard(projectId, { rolls }).catch(() => undefined);
-  return {
-    rollGroup(tag: string) {
-      setRolls((r) => ({ ...r, [tag]: { by: 'user', at: new Date().toISOString() } }));
-      send({ [tag]: { by: 'user' } });
-    },
-    unrollGroup(tag: string) {
+/**
+ * Rolls go out at once in their own patch. A refused one is put back as it was (unless the group
+ * was rolled or unrolled again meanwhile) and told; one refused for want of a sign-in is told by
+ * the sign-in wall.
+ */
+export function rollActions(projectId: string, setRolls: (fn: (r: Record<string, unknown>) => Record<string, unknown>) => void, toast: Toast) {
+  const change = (tag: string, value: Record<string, unknown> | null) => {
+    let before: { had: boolean; value: unknown } | null = null;
+    setRolls((r) => {
+      before ??= { had: Object.hasOwn(r, tag), value: r[tag] };
+      const next = { ...r };
+      if (value) next[tag] = value;
+      else delete next[tag];
+      return next;
+    });
+    void projectFilesApi.patchBoard(projectId, { rolls: { [tag]: value ? { by: value.by } : null } }).catch((err: unknown) => {
       setRolls((r) => {
+        const mine = value ? r[tag] === value : !Object.hasOwn(r, tag);
+        if (!mine || !before) return r;
         const next = { ...r };
-        delete next[tag];
+        if (before.had) next[tag] = before.value;
+        else delete next[tag];
         return next;
       });
-      send({ [tag]: null });
+      if ((err as { status?: unknown } | null)?.status === 401) return;
+      toast(translate('画布没存上：{err}', { err: err instanceof Error ? err.message : String(err) }), 'error');
+    });
+  };
+  return {
+    rollGroup(tag: string) {
+      change(tag, { by: 'user', at: new Date().toISOString() });
+    },
+    unrollGroup(tag: string) {
+      change(tag, null);
     },
   };
 }
