@@ -16,6 +16,7 @@ import { startServer, tempDir, type RunningServer } from './support/server.ts';
 import { useServer } from './support/use-server.ts';
 import { apiRequests, poll, rows, send, socketSessions, toastTexts } from './support/work-page.ts';
 import { removeTree } from './support/temp-data.ts';
+import { recordToasts, toastsSeen } from './support/page-toasts.ts';
 
 const box = useBrowser();
 const SID = /^[0-9a-f-]{36}$/;
@@ -153,6 +154,40 @@ describe('on a local server with the agent runtime', () => {
     const other = await work(pid);
     await other.page.goto(`${a.server.url}/projects/${pid}/sessions/not-a-session`);
     await poll(() => rows(other.page)).toEqual(['user:Session B hello.', 'assistant:B here.']);
+  });
+
+  it('opens the project\'s current session, with a word in the reader\'s language, for an address naming a deleted or unknown one, and never sends to it', async () => {
+    const pid = await a.newProject('gone session');
+    a.model.script(reply('A here.', { match: mentions('Session A hello.') }), reply('B here.', { match: mentions('Session B hello.') }), reply('Still B.', { match: mentions('Onward.') }));
+    const sa = await a.turn(pid, { chat: 'Session A hello.', sessionId: null });
+    await a.settled(sa.runId);
+    const sb = await a.turn(pid, { chat: 'Session B hello.', sessionId: null });
+    await a.settled(sb.runId);
+    expect((await request(a.server.url, { method: 'DELETE', path: `/api/projects/${pid}/sessions/${sa.sessionId}` })).status).toBe(204);
+    const listed = async () => (await request(a.server.url, { path: `/api/projects/${pid}/sessions` })).json().sessions.map((x: { sessionId: string }) => x.sessionId);
+    expect(await listed()).toEqual([sb.sessionId]);
+
+    const cases = [
+      { locale: 'en', sid: '00000000-0000-4000-8000-000000000000', word: 'The conversation in the address does not exist; it may have been deleted. The project\'s current conversation is open instead.' },
+      { locale: 'zh-CN', sid: sa.sessionId, word: '地址里的会话不存在，可能已被删除；已打开项目当前的会话' },
+    ];
+    for (const { locale, sid, word } of cases) {
+      const { page } = await box.open({ locale });
+      await recordToasts(page);
+      const seen = apiRequests(page);
+      const sockets = socketSessions(page);
+      await page.goto(`${a.server.url}/projects/${pid}/sessions/${sid}`);
+      await poll(() => rows(page)).toEqual(['user:Session B hello.', 'assistant:B here.']);
+      await poll(() => toastsSeen(page)).toEqual([['warn', word]]);
+      expect(new URL(page.url()).pathname).toBe(`/projects/${pid}/work`);
+      await poll(() => sockets).toEqual([sb.sessionId]);
+      // The last one sends: the turn goes to the session on screen, the deleted one stays deleted.
+      if (locale !== 'zh-CN') continue;
+      await send(page, 'Onward.');
+      await poll(() => rows(page)).toEqual(['user:Session B hello.', 'assistant:B here.', 'user:Onward.', 'assistant:Still B.']);
+      expect(turns(seen).map((r) => r.body.sessionId)).toEqual([sb.sessionId]);
+    }
+    expect(await listed()).toEqual([sb.sessionId]);
   });
 
   it('switches sessions from the history: the run in flight leaves with the old one; fork and tag go to the server', async () => {

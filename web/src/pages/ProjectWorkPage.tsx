@@ -156,7 +156,11 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
   const [chosen, setChosen] = useState<string | null>(routeSid);
   // Whether the session has been chosen (the address named one, or the project's active one once
   // it is read): the socket and the rest wait for it, so they start on that session, not on none.
-  const [sessionChosen, setSessionChosen] = useState(!!routeSid);
+  const [sessionChosen, setSessionChosen] = useState(false);
+  // The session the address named when the page came: the address then drops it.
+  const [namedSid] = useState(routeSid);
+  // For a session the address named: whether the project holds it (null until the list is read).
+  const [namedSidHeld, setNamedSidHeld] = useState<boolean | null>(null);
   const [wsStatus, setWsStatus] = useState<ProjectSocketStatus>('connecting');
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // Socket frames arrive many times a second: the page draws their changes once per animation frame.
@@ -372,13 +376,37 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
     });
   }, [unreachable]);
 
+  // A session the address named is looked for among the project's: an old link, a bookmark or a
+  // stale list may name one deleted since (or another project's), and a send to it would bring a
+  // deleted conversation back. A list that could not be read keeps the named session.
+  useEffect(() => {
+    if (!namedSid) return;
+    let current = true;
+    sessionsApi.list(pid).then(
+      (reply: { sessions?: Array<{ sessionId?: string }> } | null) => {
+        if (current) setNamedSidHeld(!Array.isArray(reply?.sessions) || reply.sessions.some((s) => s?.sessionId === namedSid));
+      },
+      (err: unknown) => {
+        console.warn('[Project] list sessions failed:', err);
+        if (current) setNamedSidHeld(true);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [pid, namedSid]);
+
   // Once the project is read from the server, its active session is the choice, unless the address
-  // named one. A record the home list held may predate the last turn, which moved that pointer.
+  // named one it holds. A record the home list held may predate the last turn, which moved that pointer.
   useEffect(() => {
     if (!loaded || !project || sessionChosen) return;
-    if (project.activeSessionId && SESSION_ID_RE.test(project.activeSessionId)) setChosen(project.activeSessionId);
+    if (namedSid && namedSidHeld === null) return;
+    if (namedSid && (namedSidHeld || project.activeSessionId === namedSid)) return setSessionChosen(true);
+    if (namedSid) toast(translate('地址里的会话不存在，可能已被删除；已打开项目当前的会话'), 'warn');
+    const active = project.activeSessionId && SESSION_ID_RE.test(project.activeSessionId) ? project.activeSessionId : null;
+    if (active || namedSid) setChosen(active);
     setSessionChosen(true);
-  }, [loaded, project, sessionChosen]);
+  }, [loaded, project, sessionChosen, namedSid, namedSidHeld]);
 
   const ready = !!loaded && !loaded.error && !!project && sessionChosen;
 

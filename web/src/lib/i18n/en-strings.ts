@@ -817,6 +817,7 @@ const workPageMore: Dictionary = {
   项目: 'Project',
   不存在: 'does not exist',
   '可能 ID 写错了，或这个项目已被删除。': 'The id may be mistyped, or the project was deleted.',
+  '地址里的会话不存在，可能已被删除；已打开项目当前的会话': 'The conversation in the address does not exist; it may have been deleted. The project\'s current conversation is open instead.',
   没能加载: 'could not be loaded',
   服务器没有回这个项目: 'The server did not return this project',
   '样式改动记下了，发消息让 agent 落地': 'The style change is recorded; send a message for the agent to apply it',
