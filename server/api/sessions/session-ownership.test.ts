@@ -33,6 +33,7 @@ interface Evidence {
   runs?: Where[];
   transcript?: Where;
   privateFolder?: boolean;
+  deleted?: Where;
 }
 
 /** A session id with the given traces in two fresh projects. */
@@ -53,6 +54,7 @@ function seed(e: Evidence) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, '{"type":"user"}\n');
   }
+  if (e.deleted) runs.markSessionDeleted(pid(e.deleted), sid);
   if (e.privateFolder) fs.mkdirSync(paths.getSessionMetaDir(here, sid), { recursive: true });
   return { here, sid };
 }
@@ -68,6 +70,8 @@ describe('clientSessionBelongsToProject', () => {
     ['no turns, a transcript in the other project only', { transcript: 'elsewhere' }, false],
     ['only a private folder here (model chosen before the first turn)', { privateFolder: true }, false],
     ['seen nowhere', {}, false],
+    ['turns here, deleted here', { runs: ['here'], deleted: 'here' }, false],
+    ['turns and a transcript here, deleted in the other project', { runs: ['here'], transcript: 'here', deleted: 'elsewhere' }, true],
   ])('%s → %s', async (_label, evidence, expected) => {
     const { here, sid } = seed(evidence);
     expect(await own.clientSessionBelongsToProject(here, sid)).toBe(expected);

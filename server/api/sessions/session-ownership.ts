@@ -2,7 +2,7 @@
 // registry is keyed by session id alone and checks no rights, and session ids travel in page
 // addresses, screenshots and shared links: without this test, a turn posted with another user's
 // idle session id would register that session under the poster's project and lock its owner out.
-import { projectIdsForSession } from '../../engine/runs/store.ts';
+import { projectIdsForSession, sessionDeletedIn } from '../../engine/runs/store.ts';
 import { querySessionBelongsElsewhere, querySessionInProject } from '../../engine/runs/live-registry.ts';
 import { jsonlExistsForSession } from '../../projects/sessions/session-jsonl.ts';
 import { getSessionWorkspace, validateSessionId, type SessionIdError } from '../../projects/workspace-paths.ts';
@@ -25,7 +25,8 @@ export function validateClientSessionId(value: unknown): asserts value is string
 }
 
 /**
- * The first rule that applies decides: live here; live elsewhere; turns recorded in another
+ * The first rule that applies decides: deleted from this project (its run rows stay, and a turn
+ * would make it again under its old id); live here; live elsewhere; turns recorded in another
  * project; turns recorded here; else a transcript in this project's working folder (sessions
  * older than the session column of the runs). The session's private folder is no evidence: the
  * model and effort routes create it for any id. An id seen nowhere was made up or copied, since
@@ -33,6 +34,7 @@ export function validateClientSessionId(value: unknown): asserts value is string
  */
 export async function clientSessionBelongsToProject(projectId: string, sessionId: string): Promise<boolean> {
   validateClientSessionId(sessionId);
+  if (sessionDeletedIn(projectId, sessionId)) return false;
   if (querySessionInProject(sessionId, projectId)) return true;
   if (querySessionBelongsElsewhere(sessionId, projectId)) return false;
   const projects = projectIdsForSession(sessionId);

@@ -29,6 +29,7 @@ import {
   waitForSessionExit,
 } from '../../engine/runs/live-registry.ts';
 import { getLastContextUsage } from '../../engine/runs/live-turn.ts';
+import { markSessionDeleted, unmarkSessionDeleted } from '../../engine/runs/store.ts';
 import { errText } from '../../lib/err-text.ts';
 import { withConfigDir } from '../../lib/sdk-session.ts';
 import { jsonlExistsForSession, transcriptEntryKind, truncateJsonlAtLastUserMessage } from '../../projects/sessions/session-jsonl.ts';
@@ -171,6 +172,11 @@ async function messagesRoute(req: Request, res: Response): Promise<void> {
   const t = sessionTarget(req, res);
   if (!t) return;
   const dir = getSessionWorkspace(t.project.id, t.sid);
+  // No transcript yet is a conversation whose first turn is still making it, or one never held here.
+  if (!(await jsonlExistsForSession(dir, t.sid)) && !(await clientSessionBelongsToProject(t.project.id, t.sid))) {
+    replySessionNotFound(res);
+    return;
+  }
   const includeSystemMessages = req.query.includeSystem === '1';
   const messages = await inConfigDir(() => getSessionMessages(t.sid, { dir, includeSystemMessages }));
   res.json({ messages });
@@ -363,10 +369,8 @@ async function closeRoute(req: Request, res: Response): Promise<void> {
   res.json({ ok: true, wasActive });
 }
 
-async function deleteRoute(req: Request, res: Response): Promise<void> {
-  const t = sessionTarget(req, res);
-  if (!t) return;
-  const { project, sid } = t;
+/** Closes the session's runtime, then deletes its transcript and its folders. */
+async function deleteSessionFiles(projectId: string, sid: string): Promise<void> {
   // Without the close the runtime would run on until the idle scan. A closed runtime still
   // writes its transcript and private files while it winds down (this one's or one closed just
   // before): deleted under it, they would come back and the session with them.
@@ -374,7 +378,7 @@ async function deleteRoute(req: Request, res: Response): Promise<void> {
   const exit = await waitForSessionExit(sid);
   if (exit.pending > 0) console.warn(`[delete session] runtime of ${short(sid)} still ending; deleting anyway`);
 
-  const dir = getSessionWorkspace(project.id, sid);
+  const dir = getSessionWorkspace(projectId, sid);
   try {
     await inConfigDir(() => deleteSession(sid, { dir }));
   } catch (err) {
@@ -383,7 +387,22 @@ async function deleteRoute(req: Request, res: Response): Promise<void> {
     if (await jsonlExistsForSession(dir, sid)) throw err;
     console.warn(`[delete session] transcript of ${short(sid)} not deleted: ${errText(err)}`);
   }
-  await removeSessionWorkspace(project.id, sid);
+  await removeSessionWorkspace(projectId, sid);
+}
+
+async function deleteRoute(req: Request, res: Response): Promise<void> {
+  const t = sessionTarget(req, res);
+  if (!t) return;
+  const { project, sid } = t;
+  // Marked first: a turn naming the id while the delete runs is refused, not let in to write the
+  // transcript again; a delete that fails takes the mark back and leaves the session whole.
+  markSessionDeleted(project.id, sid);
+  try {
+    await deleteSessionFiles(project.id, sid);
+  } catch (err) {
+    unmarkSessionDeleted(project.id, sid);
+    throw err;
+  }
 
   try {
     // Read again: a turn may have moved the pointer while the transcript was being deleted.

@@ -42,6 +42,15 @@ db.exec(`
     created_at          TEXT NOT NULL DEFAULT (datetime('now')),
     PRIMARY KEY (run_id, model)
   );
+
+  -- Conversations deleted from a project. Their run rows stay (the project's message history reads
+  -- them), and without this mark those rows would make the id a conversation of the project again.
+  CREATE TABLE IF NOT EXISTS deleted_sessions (
+    project_id  TEXT NOT NULL,
+    session_id  TEXT NOT NULL,
+    deleted_at  TEXT NOT NULL DEFAULT (datetime('now')),
+    PRIMARY KEY (project_id, session_id)
+  );
 `);
 
 // ---------------------------------------------------------------------------------------------
@@ -363,6 +372,20 @@ export function projectIdsForSession(sessionId: string): string[] {
     .prepare('SELECT DISTINCT project_id FROM runs WHERE session_id = ? AND project_id IS NOT NULL')
     .all<{ project_id: string }>(sessionId)
     .map((r) => r.project_id);
+}
+
+/** Marks the conversation deleted from the project; marking it twice is marking it once. */
+export function markSessionDeleted(projectId: string, sessionId: string): void {
+  db.prepare('INSERT OR IGNORE INTO deleted_sessions (project_id, session_id) VALUES (?, ?)').run(projectId, sessionId);
+}
+
+/** Takes the mark back: a delete that did not go through leaves the conversation as it was. */
+export function unmarkSessionDeleted(projectId: string, sessionId: string): void {
+  db.prepare('DELETE FROM deleted_sessions WHERE project_id = ? AND session_id = ?').run(projectId, sessionId);
+}
+
+export function sessionDeletedIn(projectId: string, sessionId: string): boolean {
+  return db.prepare('SELECT 1 FROM deleted_sessions WHERE project_id = ? AND session_id = ?').get(projectId, sessionId) !== undefined;
 }
 
 /** Share of finished turns whose first tool was AskUserQuestion, per model. */
