@@ -285,6 +285,39 @@ describe('the three-level layout', () => {
     expect(await wf.flattenWorkspace(f.pid)).toBe(false);
   });
 
+  // Each cut ends the run right after one step of a task folder's move to the desk root.
+  it.each([
+    ['the note of its move', 'appendFile', (to: string) => to.endsWith('flatten.pending')],
+    ['its move', 'rename', (to: string, desk: string) => to === path.join(desk, '海报')],
+    ['its product marker', 'rename', (to: string, desk: string) => to === path.join(desk, '海报', '.kz-project.json')],
+  ] as const)('finishes a task folder once when a run is cut after %s: marker retired, references shortened', async (_, step, at) => {
+    const f = project();
+    writeFiles(f.desk, {
+      'tasks/海报/.kz-task.json': JSON.stringify({ kind: 'site', sessionId: SID }),
+      'tasks/海报/index.html': '<img src="../../assets/x.png"><a href="../../../../out.html">',
+      'board.json': JSON.stringify({ objects: { 'site:task/海报': { x: 1 } }, zones: {} }),
+    });
+    const real = fs.promises[step] as (a: unknown, b: unknown) => Promise<void>;
+    const cut = vi.spyOn(fs.promises, step).mockImplementation(async (a: unknown, b: unknown) => {
+      const target = step === 'rename' ? String(b) : String(a);
+      // The step itself is done, what follows it is not.
+      await real(a, b);
+      if (at(target, f.desk)) throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+    });
+    try {
+      expect((await rejected(wf.flattenWorkspace(f.pid))).code).toBe('EIO');
+    } finally {
+      cut.mockRestore();
+    }
+    expect(await wf.flattenWorkspace(f.pid)).toBe(true);
+    expect(tree(path.join(f.desk, '海报'))).toEqual({
+      '.kz-project.json': '{\n  "kind": "site"\n}\n',
+      'index.html': '<img src="../assets/x.png"><a href="../../../out.html">',
+    });
+    expect(readJson(f.desk, 'board.json')).toEqual({ objects: { 'site:海报': { x: 1 } }, zones: {}, bindings: {} });
+    expect(await wf.flattenWorkspace(f.pid)).toBe(false);
+  });
+
   it('keeps the board objects of loose task-level files when a run is cut before the board follows', async () => {
     const f = project();
     writeFiles(f.desk, {

@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { appendLine } from '../../lib/fs/append-line.ts';
 import { writeFileAtomic } from '../../lib/fs/atomic-write.ts';
 import { withKeyedLock } from '../../lib/async/keyed-lock.ts';
 import { openRegularFile, readRegularFile, readRegularText } from '../../lib/fs/regular-file.ts';
@@ -45,6 +46,9 @@ export const PRODUCT_MARKER = '.kz-project.json';
 /**
  * In the container from the first move of a run until the board follows: a run cut in between
  * leaves no task marker behind, and this tells the next preparation that the board's ids are due.
+ * Below its first line (the time), one JSON row per task folder: `{"moving":name}` before the
+ * folder goes to the desk root under that name, `{"fixed":name}` once its references are
+ * shortened, so the next preparation finishes a folder the cut left half done, and only once.
  */
 export const FLATTEN_PENDING = 'flatten.pending';
 
@@ -638,10 +642,51 @@ async function legacyOf(desk: string, container: string): Promise<Legacy> {
 const anyLegacy = (l: Legacy): boolean => l.tasks || l.rootMarker || l.sessions || l.pending;
 
 /**
+ * The task folders an earlier run, cut short, moved to the desk root (as its pending file says)
+ * and left with their task marker: their references are shortened unless the file says that was
+ * done (for a folder merged into one of the desk's, all of its files then, as what arrived is no
+ * longer known), and the marker is retired.
+ */
+async function finishMovedTasks(desk: string, pending: string, log: RunLog): Promise<void> {
+  let text: string;
+  try {
+    text = await readRegularText(pending, { noFollow: true });
+  } catch (err) {
+    if (errCode(err) === 'ENOENT') return;
+    throw err;
+  }
+  const moving: string[] = [];
+  const fixed = new Set<string>();
+  for (const line of text.split('\n').slice(1)) {
+    let row: unknown;
+    try {
+      row = JSON.parse(line) as unknown;
+    } catch {
+      continue;
+    }
+    if (!isRecord(row)) continue;
+    const name = typeof row.moving === 'string' ? row.moving : typeof row.fixed === 'string' ? row.fixed : null;
+    // One folder directly at the desk root, as the run named it.
+    if (name === null || name === '' || name.startsWith('.') || name !== path.basename(name)) continue;
+    if (typeof row.moving === 'string') moving.push(name);
+    else fixed.add(name);
+  }
+  for (const name of new Set(moving)) {
+    const folder = path.join(desk, name);
+    if (!(await isRealDir(folder)) || !(await isRealFile(path.join(folder, TASK_MARKER)))) continue;
+    if (!fixed.has(name)) {
+      await fixEscapingRelativePaths(folder, log);
+      await appendLine(pending, JSON.stringify({ fixed: name }));
+    }
+    await retireTaskMarker(folder, log);
+  }
+}
+
+/**
  * Moves the task level's folders and loose files to the desk root and fills the renames map.
  * Hidden entries stay in `tasks/`, which then stays too; operating-system clutter goes.
  */
-async function flattenTasks(desk: string, renames: RenamesMap, log: RunLog): Promise<void> {
+async function flattenTasks(desk: string, pending: string, renames: RenamesMap, log: RunLog): Promise<void> {
   const tasksDir = path.join(desk, TASKS_DIR);
   let moved = 0;
   for (const d of await fsp.readdir(tasksDir, { withFileTypes: true })) {
@@ -658,6 +703,7 @@ async function flattenTasks(desk: string, renames: RenamesMap, log: RunLog): Pro
     let name = d.name;
     let arrived: string[];
     if (there?.isDirectory()) {
+      await appendLine(pending, JSON.stringify({ moving: name }));
       arrived = await mergeDir(src, path.join(desk, name), log);
       await fsp.rmdir(src).catch(() => {});
     } else {
@@ -666,12 +712,15 @@ async function flattenTasks(desk: string, renames: RenamesMap, log: RunLog): Pro
         name = await freeName(desk, d.name, true);
         warn(log, `撞名且内容不同：${d.name} → ${name}（引用它的地方要改）`);
       }
+      await appendLine(pending, JSON.stringify({ moving: name }));
       await fsp.rename(src, path.join(desk, name));
       arrived = [path.join(desk, name)];
     }
     const folder = path.join(desk, name);
-    await retireTaskMarker(folder, log);
+    // The references first: the task marker going is what tells the folder done.
     await fixEscapingRelativePaths(folder, log, arrived);
+    await appendLine(pending, JSON.stringify({ fixed: name }));
+    await retireTaskMarker(folder, log);
     renames.set(`${TASKS_DIR}/${d.name}/`, `${name}/`);
     renames.set(`task/${d.name}`, name);
     moved++;
@@ -762,7 +811,8 @@ export async function flattenWorkspace(projectId: string): Promise<boolean> {
     try {
       if (!legacy.pending) await writeFileAtomic(pending, `${new Date().toISOString()}\n`);
       const renames: RenamesMap = new Map();
-      if (legacy.tasks) await flattenTasks(desk, renames, log);
+      if (legacy.tasks) await flattenTasks(desk, pending, renames, log);
+      if (legacy.pending) await finishMovedTasks(desk, pending, log);
       await retireTaskMarker(desk, log);
       if (legacy.sessions) await flattenSessions(desk, container, log);
       try {
