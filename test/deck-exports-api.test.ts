@@ -29,10 +29,13 @@ fs.writeFileSync(path.join(broken, 'chromium'), '#!/bin/sh\necho "cannot start" 
 fs.writeFileSync(path.join(broken, 'soffice'), `#!/bin/sh\necho "${'soffice broke: '.repeat(80)}" >&2\nexit 1\n`, { mode: 0o755 });
 const brokenTmp = tempDir('kz-deck-exports-btmp-');
 const off = useServer({ env: { TMPDIR: brokenTmp, KESTRANE_CHROMIUM: path.join(broken, 'chromium'), PATH: `${broken}:${process.env.PATH}` } });
+// A server whose picture exports have a short deadline.
+const hastyTmp = tempDir('kz-deck-exports-hasty-');
+const hasty = useServer({ env: { TMPDIR: hastyTmp, KESTRANE_EXPORT_DEADLINE_MS: '4000' } });
 
 afterAll(async () => {
   await cdn.close();
-  for (const d of [tmp, broken, brokenTmp]) removeTree(d);
+  for (const d of [tmp, broken, brokenTmp, hastyTmp]) removeTree(d);
 });
 
 const get = (base: string, pid: string, route: string, p?: string, headers: Record<string, string> = {}) =>
@@ -40,7 +43,7 @@ const get = (base: string, pid: string, route: string, p?: string, headers: Reco
 const bytes = async (r: Response) => Buffer.from(await r.arrayBuffer());
 const privateRoot = (t: string) => path.join(t, `kz-srv-${process.getuid!()}`);
 const leftovers = (t: string) => (fs.existsSync(privateRoot(t)) ? fs.readdirSync(privateRoot(t)).filter((n) => /^(?:kz-export-|kz-tw-|kzdocx-)/.test(n)) : []);
-const chromiums = () => descendantsOf(srv.server.child.pid!).filter((p) => /chrom/i.test(commOf(p) ?? ''));
+const chromiums = (of = srv) => descendantsOf(of.server.child.pid!).filter((p) => /chrom/i.test(commOf(p) ?? ''));
 const cmdline = (p: number): string => {
   try {
     return fs.readFileSync(`/proc/${p}/cmdline`, 'utf8');
@@ -52,11 +55,11 @@ const cmdline = (p: number): string => {
  * What an export leaves: no temporary folder, no page of it still open (its renderer process
  * ends with its context), and no browser but the one resident export browser.
  */
-async function residue(): Promise<{ folders: string[]; renderers: number; browsers: number }> {
-  const renderers = () => chromiums().filter((p) => cmdline(p).includes('--type=renderer')).length;
+async function residue(of = srv, t = tmp): Promise<{ folders: string[]; renderers: number; browsers: number }> {
+  const renderers = () => chromiums(of).filter((p) => cmdline(p).includes('--type=renderer')).length;
   await waitFor(() => renderers() === 0, { what: 'the export pages to close', timeoutMs: 10_000 }).catch(() => undefined);
-  const browsers = chromiums().filter((p) => { const c = cmdline(p); return c !== '' && !c.includes('--type='); }).length;
-  return { folders: leftovers(tmp), renderers: renderers(), browsers };
+  const browsers = chromiums(of).filter((p) => { const c = cmdline(p); return c !== '' && !c.includes('--type='); }).length;
+  return { folders: leftovers(t), renderers: renderers(), browsers };
 }
 const NOTHING_LEFT = { folders: [], renderers: 0, browsers: 1 };
 const scratch = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kz-deck-exports-out-')));
@@ -227,6 +230,24 @@ describe('GET /exports/pdf and /exports/pptx of a deck', () => {
       expect(await asked).toBeInstanceOf(Error);
       expect(await residue()).toEqual(NOTHING_LEFT);
       const next = await get(srv.server.url, pid, route);
+      expect(next.status, await next.clone().text()).toBe(200);
+    }
+  });
+});
+
+describe('a deck whose script never yields', () => {
+  it('ends its PDF and PPTX export at the deadline in the reader\'s language, gives the place back, and the next export of the project runs', async () => {
+    const stuck = colourDeck([['1', 'red']]).replace('</body>', '<script>addEventListener("load", () => setTimeout(() => { for (;;) {} }, 0));</script></body>');
+    const { pid } = await hasty.newDesk('卡住 的 幻灯片', { 'stuck/canvas.html': stuck, 'canvas.html': colourDeck([['1', 'green'], ['2', 'blue']]) });
+    const cases: Array<[string, Record<string, string>, string]> = [
+      ['pdf', {}, 'PDF 导出超时：4 秒内没有做完（幻灯片页面的脚本可能一直在运行），已停止'],
+      ['pptx', { 'Accept-Language': 'en' }, 'The PPTX export timed out: it was not done within 4 seconds (a script of the deck may never stop running), so it was stopped'],
+    ];
+    for (const [route, headers, error] of cases) {
+      const r = await get(hasty.server.url, pid, route, 'stuck/canvas.html', headers);
+      expect([r.status, await r.json()]).toEqual([504, { error, code: 'EXPORT_TIMEOUT' }]);
+      expect(await residue(hasty, hastyTmp)).toEqual(NOTHING_LEFT);
+      const next = await get(hasty.server.url, pid, route);
       expect(next.status, await next.clone().text()).toBe(200);
     }
   });

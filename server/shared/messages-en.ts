@@ -609,6 +609,8 @@ const ENTRIES: Record<string, string> = {
   '导出排队中（这台机器一次只打两个包），过几秒再点':
     'Export queued (this machine packs two at a time). Try again in a few seconds.',
   '这个项目已经有一个导出在跑了，等它完事': 'This project already has an export running. Wait for it to finish.',
+  '{format} 导出超时：{seconds} 秒内没有做完（幻灯片页面的脚本可能一直在运行），已停止': 'The {format} export timed out: it was not done within {seconds} seconds (a script of the deck may never stop running), so it was stopped',
+  '上传中断了：请求体没有传完': 'The upload broke off: the request body did not arrive whole',
   '一张都没收到': 'Not a single card was received',
   '导出包太大：要打进包的文件超过 {mib} MiB，什么也没导出；请少选几张卡再试':
     'The export is too large: the files to pack exceed {mib} MiB, and nothing was exported. Select fewer cards and try again.',

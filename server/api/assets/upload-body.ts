@@ -34,10 +34,18 @@ export function readUpload(req: Request, field: string, maxBytes: number): Promi
     const stop = (err: Error) => {
       if (failed) return;
       failed = true;
+      req.off('close', cut);
+      req.off('error', cut);
       req.unpipe(bb);
       req.resume();
       reject(err);
     };
+    // A body the browser dropped midway never ends for the parser: the read ends with the request.
+    const cut = () => {
+      if (!req.complete && !req.readableEnded) stop(fail(msg(req, '上传中断了：请求体没有传完'), 400, 'REQUEST_ABORTED'));
+    };
+    req.once('close', cut);
+    req.once('error', cut);
     const broken = (err: Error) => stop(fail(`bad multipart body: ${err.message}`, 400, 'BAD_MULTIPART'));
     bb.on('file', (name, stream, info) => {
       // A body that ends inside a file fails the file's stream too, before the parser's own error.
@@ -57,6 +65,8 @@ export function readUpload(req: Request, field: string, maxBytes: number): Promi
     bb.on('filesLimit', () => stop(fail('only one file per upload', 400, 'TOO_MANY_FILES')));
     bb.on('error', broken);
     bb.on('close', () => {
+      req.off('close', cut);
+      req.off('error', cut);
       if (!failed) resolve(file);
     });
     req.pipe(bb);

@@ -32,6 +32,14 @@ export const MAX_BAKED_EXPORTS = 2;
 export const NO_SECTIONS = (req: LocaleRequest, relPath: string, format: 'PDF' | 'PPTX') => msg(req, '{path} 没有 <section data-page="N"> 分页结构 — 无法转 {format}', { path: relPath, format });
 export const notesOf = (n: number) => `Page ${n} — exported from Kestrane canvas.html`;
 
+/** How long one picture export may take once it has its browser; `KESTRANE_EXPORT_DEADLINE_MS` sets another. */
+export const EXPORT_DEADLINE_MS = 180_000;
+export function exportDeadlineMs(): number {
+  const raw = (process.env.KESTRANE_EXPORT_DEADLINE_MS ?? '').trim();
+  const n = Number(raw);
+  return raw !== '' && Number.isFinite(n) && n > 0 ? n : EXPORT_DEADLINE_MS;
+}
+
 /** The PDF and PPTX exports: a context each of their own resident Chromium, so their own limit. */
 export const bakedGate = makeExportGate(MAX_BAKED_EXPORTS);
 
@@ -160,25 +168,32 @@ async function pictureExport(
   // A download closed before its answer stops the export: closing the lease fails whatever the
   // page is doing, and each step is raced against the close (a page still being opened by a
   // closed browser may never answer), so the place is not held by work nobody will receive.
+  // An export past its deadline is stopped the same way (a deck whose script never yields keeps
+  // every step of its page waiting) and told as a time-out.
   let dropped = false;
-  let onDrop: () => void = () => undefined;
-  const droppedNow = new Promise<never>((_, reject) => {
-    onDrop = () => reject(new Error('the download was closed'));
+  let timedOut = false;
+  let onStop: (why: string) => void = () => undefined;
+  const stoppedNow = new Promise<never>((_, reject) => {
+    onStop = (why) => reject(new Error(why));
   });
-  droppedNow.catch(() => undefined);
-  const onClose = () => {
-    if (res.writableFinished || dropped) return;
-    dropped = true;
-    onDrop();
+  stoppedNow.catch(() => undefined);
+  const stop = (why: string) => {
+    onStop(why);
     void browser?.close().catch(() => undefined);
+  };
+  const onClose = () => {
+    if (res.writableFinished || dropped || timedOut) return;
+    dropped = true;
+    stop('the download was closed');
   };
   res.once('close', onClose);
   // One closed while the route was still finding its target has already said so.
   if (res.destroyed) onClose();
-  /** The step, unless the download closes first; a step left behind cleans up after itself. */
+  let deadline: NodeJS.Timeout | undefined;
+  /** The step, unless the download closes or the deadline passes first; a step left behind cleans up after itself. */
   const unlessDropped = <T>(step: Promise<T>, leftBehind?: (value: T) => unknown): Promise<T> => {
-    step.then((value) => (dropped ? leftBehind?.(value) : undefined), () => undefined);
-    return Promise.race([step, droppedNow]);
+    step.then((value) => (dropped || timedOut ? leftBehind?.(value) : undefined), () => undefined);
+    return Promise.race([step, stoppedNow]);
   };
   try {
     try {
@@ -189,6 +204,13 @@ async function pictureExport(
       return;
     }
     if (dropped) return;
+    const limitMs = exportDeadlineMs();
+    deadline = setTimeout(() => {
+      if (dropped) return;
+      timedOut = true;
+      stop('the export took too long');
+    }, limitMs);
+    deadline.unref();
     prepared = await unlessDropped(prepareExportPage(browser, s.target.absPath, { dpr: DPR, sessionRoot: s.root }), async (late) => {
       await late.ctx.close().catch(() => undefined);
       await late.cleanup();
@@ -201,9 +223,13 @@ async function pictureExport(
     const out = await unlessDropped(produce(prepared, sections));
     answer = () => sendDownload(res, out.body, `${safeFilename(out.name ?? s.project.name)}.${out.ext}`, out.mime);
   } catch (err) {
+    if (timedOut) {
+      const body = { error: msg(req, '{format} 导出超时：{seconds} 秒内没有做完（幻灯片页面的脚本可能一直在运行），已停止', { format, seconds: String(Math.round(exportDeadlineMs() / 1000)) }), code: 'EXPORT_TIMEOUT' };
+      answer = () => void res.status(504).json(body);
+    } else if (!dropped) throw err;
     // The failure a closed download caused has nobody to be told to.
-    if (!dropped) throw err;
   } finally {
+    clearTimeout(deadline);
     res.off('close', onClose);
     if (prepared) await prepared.ctx.close().catch(() => undefined);
     if (browser) await browser.close().catch(() => undefined);

@@ -48,9 +48,14 @@ export function readMultipart(req: Request, opts: MultipartOptions): Promise<Mul
   }
   return new Promise<MultipartBody>((resolve, reject) => {
     let failed = false;
+    const settled = () => {
+      failed = true;
+      req.off('close', cut);
+      req.off('error', cut);
+    };
     const stop = (code: Refusal) => {
       if (failed) return;
-      failed = true;
+      settled();
       req.unpipe(bb);
       req.resume();
       // Told in the reader's language (a file too large with the limit): the page shows it as it comes.
@@ -64,9 +69,19 @@ export function readMultipart(req: Request, opts: MultipartOptions): Promise<Mul
     };
     const broken = (err: Error) => {
       if (failed) return;
-      failed = true;
+      settled();
       reject(Object.assign(new Error(msg(req, '上传的表单不完整或格式不对：{cause}', { cause: err.message })), { status: 400, code: 'BAD_MULTIPART' }));
     };
+    // A body the browser dropped midway never ends for the parser: the read ends with the request.
+    const cut = () => {
+      if (failed || req.complete || req.readableEnded) return;
+      settled();
+      req.unpipe(bb);
+      req.resume();
+      reject(Object.assign(new Error(msg(req, '上传中断了：请求体没有传完')), { status: 400, code: 'REQUEST_ABORTED' }));
+    };
+    req.once('close', cut);
+    req.once('error', cut);
     bb.on('field', (name, value) => {
       if (!Object.hasOwn(body.fields, name)) body.fields[name] = value;
     });
@@ -95,7 +110,9 @@ export function readMultipart(req: Request, opts: MultipartOptions): Promise<Mul
     bb.on('filesLimit', () => stop('LIMIT_FILE_COUNT'));
     bb.on('error', broken);
     bb.on('close', () => {
-      if (!failed) resolve(body);
+      if (failed) return;
+      settled();
+      resolve(body);
     });
     req.pipe(bb);
   });
