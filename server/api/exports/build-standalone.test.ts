@@ -195,7 +195,7 @@ process.exit(Number(process.env.KZ_EXIT || 0));`;
       expect(seen.files).toEqual(['in.css', 'src.html', 'tailwind.config.cjs']);
       expect(seen.input).toBe('@tailwind base;\n@tailwind components;\n@tailwind utilities;\n');
       expect(seen.src).toBe('<p class="x">"quoted"</p>');
-      expect(seen.config).toContain(`content: [${JSON.stringify(path.join(seen.dir, 'src.html'))}]`);
+      expect(seen.config).toContain(`content: [{ raw: require('fs').readFileSync(require('path').join(__dirname, "src.html"), 'utf8'), extension: 'html' }]`);
       const fam = JSON.parse(/fontFamily: (\{.*\}) \} \}/.exec(seen.config)![1]!);
       expect(Object.keys(fam)).toEqual(['sans', 'serif', 'mono', 'display', 'brand']);
       expect(fam.sans).toEqual(['Manrope', 'sans-serif']);

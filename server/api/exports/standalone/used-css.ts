@@ -51,8 +51,15 @@ export function mergeFontFamilies(agent: FontFamilyMap | null | undefined): Reco
   return Object.fromEntries(merged);
 }
 
-export function configModule(contentPath: string, fontFamily: Record<string, string[]>): string {
-  return `module.exports = {\n  content: [${JSON.stringify(contentPath)}],\n  theme: { extend: { fontFamily: ${JSON.stringify(fontFamily)} } },\n};\n`;
+/**
+ * The compiler's configuration. A content entry given as a path is a glob pattern, and the
+ * folders above the page (the system's temporary folder, which may hold `{a,b}`, `@(x)` or
+ * `+(y)` in a user's name) would be read as one that matches nothing: the page's text is read
+ * by the configuration itself, from the file `contentFile` beside it, and handed over as it is.
+ */
+export function configModule(contentFile: string, fontFamily: Record<string, string[]>): string {
+  const read = `require('fs').readFileSync(require('path').join(__dirname, ${JSON.stringify(contentFile)}), 'utf8')`;
+  return `module.exports = {\n  content: [{ raw: ${read}, extension: 'html' }],\n  theme: { extend: { fontFamily: ${JSON.stringify(fontFamily)} } },\n};\n`;
 }
 
 export interface UsedCssOptions {
@@ -70,7 +77,7 @@ export async function extractUsedCss(rawHtml: string, agentFamilies: FontFamilyM
     const input = path.join(dir, 'in.css');
     await Promise.all([
       fsp.writeFile(src, rawHtml, 'utf8'),
-      fsp.writeFile(config, configModule(src, mergeFontFamilies(agentFamilies)), 'utf8'),
+      fsp.writeFile(config, configModule(path.basename(src), mergeFontFamilies(agentFamilies)), 'utf8'),
       fsp.writeFile(input, INPUT_CSS, 'utf8'),
     ]);
     const timeoutMs = opts.timeoutMs ?? CSS_TIMEOUT_MS;

@@ -2,6 +2,7 @@
 // by the hour and switched on and off by hand; its address, port and password change with every
 // rental, so everything here is read at each call. One master connection per user, host and port
 // carries every ssh and scp of a batch; the runner never throws.
+import os from 'node:os';
 import path from 'node:path';
 import { childEnv } from '../../../runtime/env/child-env.ts';
 import { runBounded } from '../../../lib/process/bounded-child.ts';
@@ -42,19 +43,53 @@ export function shq(value: string): string {
 }
 
 /**
+ * ssh's ControlPath option for the socket `name` (its `%` tokens kept) in `folder`. ssh expands
+ * `%` tokens in the path and reads the option's value as words: a `%` of the folder is doubled,
+ * and a value with a space or a quote is written in double quotes, its quotes and backslashes
+ * escaped. Otherwise a temporary folder such as `/tmp/My Files` or `…/50%` fails every call.
+ */
+export function controlPathOption(folder: string, name: string): string {
+  const value = path.join(folder.replace(/%/g, '%%'), name);
+  return `ControlPath=${/[\s"'\\]/.test(value) ? `"${value.replace(/["'\\]/g, '\\$&')}"` : value}`;
+}
+
+/** The longest path of a socket the system takes: its address field, less the closing NUL. */
+const SOCKET_PATH_MAX = process.platform === 'linux' ? 107 : 103;
+/** What ssh adds to the socket's name while it makes it: a dot and sixteen random characters. */
+const SSH_SOCKET_SUFFIX = 17;
+const SOCKET_NAME = 'kilnbox-cm-%r@%h-%p';
+
+/** The socket's path as ssh fills in `%r@%h-%p` for `box`, for its length. */
+function socketPathFor(folder: string, box: BoxConfig): string {
+  const at = box.target.lastIndexOf('@');
+  let user = at >= 0 ? box.target.slice(0, at) : '';
+  if (at < 0) {
+    try {
+      user = os.userInfo().username;
+    } catch {
+      user = process.env.USER ?? '';
+    }
+  }
+  return path.join(folder, `kilnbox-cm-${user}@${box.target.slice(at + 1)}-${box.port}`);
+}
+
+/**
  * The options every call shares. The control socket sits in the server's private temporary
  * folder (mode 0700), not loose in the shared one: a socket planted there by another local user
  * would otherwise be taken for our master. Its name holds user, host and port, so a newly rented
- * machine (whose port always changes) never meets an old socket.
+ * machine (whose port always changes) never meets an old socket. A socket path longer than the
+ * system takes (a deep temporary folder) would fail every call: each call then has a connection
+ * of its own instead.
  */
-function commonArgs(): string[] {
+function commonArgs(box: BoxConfig): string[] {
+  const folder = ensureServerTmpRoot();
+  const shared = Buffer.byteLength(socketPathFor(folder, box)) + SSH_SOCKET_SUFFIX <= SOCKET_PATH_MAX;
   return [
     '-o',
-    'ControlMaster=auto',
+    shared ? 'ControlMaster=auto' : 'ControlMaster=no',
     '-o',
-    `ControlPath=${path.join(ensureServerTmpRoot(), 'kilnbox-cm-%r@%h-%p')}`,
-    '-o',
-    'ControlPersist=600',
+    shared ? controlPathOption(folder, SOCKET_NAME) : 'ControlPath=none',
+    ...(shared ? ['-o', 'ControlPersist=600'] : []),
     // No terminal is there to ask: a host seen first is recorded, a changed key refused.
     '-o',
     'StrictHostKeyChecking=accept-new',
@@ -65,12 +100,12 @@ function commonArgs(): string[] {
 
 /** Leading arguments of an `ssh` call; the caller appends the remote command line as one argument. */
 export function sshArgs(box: BoxConfig): string[] {
-  return [...commonArgs(), '-p', box.port, box.target];
+  return [...commonArgs(box), '-p', box.port, box.target];
 }
 
 /** Leading arguments of an `scp` call; the caller appends sources and target (`<target>:<path>` remotely). */
 export function scpArgs(box: BoxConfig): string[] {
-  return [...commonArgs(), '-P', box.port];
+  return [...commonArgs(box), '-P', box.port];
 }
 
 export interface BoxResult {
