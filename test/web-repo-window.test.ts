@@ -332,6 +332,21 @@ describe('the repository window', () => {
     expect(overlapping).toBe(false);
   });
 
+  it('takes a double click on a turn\'s way back as arming it only: its second click puts nothing back', async () => {
+    const { page, seen } = await openWindow();
+    // A revert the page sent is held here, so a busy button would still show it.
+    const held: Array<() => Promise<void>> = [];
+    await page.route('**/repo/turns/*/revert', (route) => void held.push(() => route.continue()));
+    const before = snapshot(folder);
+    const second = page.locator(`[data-turn-revert="${secondTurn}"]`);
+    await second.dblclick();
+    expect([await second.textContent(), await second.isDisabled()]).toEqual(['确定？', false]);
+    expect(held).toHaveLength(0);
+    expect(seen.filter((r) => r.path.endsWith('/revert'))).toEqual([]);
+    expect(snapshot(folder)).toEqual(before);
+    await Promise.all(held.map((go) => go()));
+  });
+
   it('arms one turn at a time and puts the working tree back to before it, leaving git\'s history alone', async () => {
     const { page } = await openWindow();
     const labels = page.locator('[data-turn-bar] [data-turn-label]');

@@ -336,6 +336,26 @@ describe('the site window', () => {
     ]);
   });
 
+  it('takes a double click on publish or on take-down as arming it only: its second click sends nothing', async () => {
+    const { pid } = await siteDesk('publish-dblclick');
+    const { page, seen } = await openSite(pid);
+    const state = () => page.locator('[data-publish-state]').getAttribute('data-publish-state');
+    const writes = () => seen.filter((r) => r.path.includes('/publish') && r.method !== 'GET');
+    const up = page.locator('[data-tool-btn="publish-up"]');
+    await up.waitFor();
+    await up.dblclick();
+    expect([await state(), await up.textContent()]).toEqual(['unpublished', '确认发到公网？']);
+    expect(writes()).toEqual([]);
+
+    // The deliberate second click publishes; a double click on take-down then only arms it.
+    await up.click();
+    await page.locator('[data-publish-link]').waitFor();
+    const down = page.locator('[data-tool-btn="publish-down"]');
+    await down.dblclick();
+    expect([await state(), await down.textContent()]).toEqual(['published', '确认下线？']);
+    expect(writes().map((r) => r.method)).toEqual(['POST']);
+  });
+
   it('shows nothing of the publish control while a publish runs', async () => {
     const { pid } = await siteDesk('busy');
     const { page } = await openSite(pid);

@@ -607,7 +607,7 @@ export default function Board(props: BoardProps) {
   const folders = useFolderWindows({
     projectId, objects: visible, zonesEff, layout: seatLayout, tasks: data.tasks, fileVersions: props.fileVersions, covered: !!props.deckOpen,
     onOpenObject: (o) => props.onFocusDeck(windowRequestOf(o)),
-    onNewFolder: (dir) => void movesRef.current?.createFolderAt(dir, null),
+    onNewFolder: (dir) => movesRef.current?.createFolderAt(dir, null),
     renderCard: (o) => (
       <BoardCard o={o} projectId={projectId} fileVersions={props.fileVersions} far="full" liveZoom selected={false} previewPaused={!!props.deckOpen}
         noteCount={props.noteCounts?.[o.id] ?? 0} cb={{ wasDrag: () => false, onPrimary: primary, onAction: cardAction }} />

@@ -56,7 +56,8 @@ export interface FolderWindowProps {
   list: (path: string) => { folders: FolderCardRecord[]; items: CanvasObject[] };
   onUp?: () => void;
   onClose: () => void;
-  onNewFolder?: (dir: string) => void;
+  /** Makes a folder in `dir`; while what it answers is pending, another press in the same folder is ignored. */
+  onNewFolder?: (dir: string) => unknown;
   renderObject: (o: CanvasObject, pos: { x: number; y: number }) => ReactNode;
   renderFolder: (z: FolderCardRecord, pos: { x: number; y: number }) => ReactNode;
   onContextMenu?: (e: React.MouseEvent) => void;
@@ -85,12 +86,20 @@ export function FolderWindow({ dir, list, onUp, onClose, onNewFolder, renderObje
   // The callers' callbacks change every render; the groups change only with what they offer.
   const calls = useRef({ onUp, onNewFolder });
   calls.current = { onUp, onNewFolder };
+  // The folder a new one is being made in: a double click, or a press before the answer, makes no second.
+  const making = useRef<string | null>(null);
   const hasUp = !!onUp;
   const canMake = !generated && !!onNewFolder;
   const groups = useMemo<ToolbarGroup[]>(() => {
     const own = [
       ...(hasUp ? [{ id: 'up', label: '上一层', title: '回到上一层文件夹', icon: 'prev', onClick: () => calls.current.onUp?.() }] : []),
-      ...(canMake ? [{ id: 'new-folder', label: '新建文件夹', title: '在这个文件夹里新建一个', icon: 'folder', onClick: () => calls.current.onNewFolder?.(dir) }] : []),
+      ...(canMake ? [{ id: 'new-folder', label: '新建文件夹', title: '在这个文件夹里新建一个', icon: 'folder', onClick: () => {
+        if (making.current === dir) return;
+        making.current = dir;
+        void Promise.resolve(calls.current.onNewFolder?.(dir)).finally(() => {
+          if (making.current === dir) making.current = null;
+        });
+      } }] : []),
     ];
     return [...(own.length ? [{ id: 'folder', items: own }] : []), ...(arr.toolbarGroup ? [arr.toolbarGroup] : [])];
   }, [hasUp, canMake, dir, arr.toolbarGroup]);

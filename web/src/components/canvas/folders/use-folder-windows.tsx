@@ -25,7 +25,7 @@ export interface FolderWindowsInput {
   onOpenObject(o: CanvasObject): void;
   /** Draws one card inside the window at a fixed spot, without the desktop's gestures. */
   renderCard(o: CanvasObject): ReactNode;
-  onNewFolder?: (dir: string) => void;
+  onNewFolder?: (dir: string) => unknown;
   /** Another window lies over the folder window: Escape is that one's. */
   covered?: boolean;
 }

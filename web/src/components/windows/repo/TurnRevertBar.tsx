@@ -21,12 +21,15 @@ export function TurnRevertBar({ projectId, turns, onReverted }: TurnRevertBarPro
   const shown = shownTurns(turns);
   if (!shown.length && !outcome) return null;
 
-  const press = (runId: string) => {
+  // `clicks` is the press's click count: the second click of a double click that armed the button
+  // is no deliberate confirmation, and puts nothing back.
+  const press = (runId: string, clicks: number) => {
     if (busy) return;
     if (armed !== runId) {
       setArmed(runId);
       return;
     }
+    if (clicks > 1) return;
     setBusy(true);
     setOutcome(null);
     repoApi.revert(projectId, runId).then(
@@ -60,7 +63,7 @@ export function TurnRevertBar({ projectId, turns, onReverted }: TurnRevertBarPro
               data-armed={isArmed ? '' : undefined}
               disabled={busy}
               title={isArmed ? translate('再点一次就还原：这轮和之后所有轮的改动都会回到这轮开工之前') : translate('回到这轮开工之前（只动仓库工作树，不碰 git 历史）')}
-              onClick={() => press(t.runId)}
+              onClick={(e) => press(t.runId, e.detail)}
               style={{
                 height: 22, padding: '0 8px', fontSize: 12, whiteSpace: 'nowrap', cursor: busy ? 'default' : 'pointer', background: 'transparent',
                 border: `1px solid ${isArmed ? uiColors.error : uiColors.borderMd}`, color: isArmed ? uiColors.error : paperPalette.ink2, opacity: busy ? 0.55 : 1,

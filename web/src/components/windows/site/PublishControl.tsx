@@ -1,7 +1,7 @@
 // The site window toolbar's publish control: whether the site is on its public address, a
 // second click before publishing or taking it down, republishing the current version under the
 // same address, and copying the address. Publishing itself happens behind the publish routes.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type MouseEvent } from 'react';
 import { publishApi } from '../../../lib/api/api.ts';
 import { translate } from '../../../lib/i18n/i18n.ts';
 import { monoFont } from '../../../lib/paper.ts';
@@ -173,6 +173,12 @@ export function PublishControl({ projectId, task, root = null, refresh = 0 }: Pu
     });
   };
 
+  // The confirming click of an armed publish or take-down: the second click of the double click
+  // that armed it is no deliberate confirmation and sends nothing (a key press counts no clicks).
+  const confirmed = (go: () => void) => (e: MouseEvent) => {
+    if (e.detail <= 1) go();
+  };
+
   const copy = () => {
     if (!site || !navigator.clipboard) return;
     navigator.clipboard.writeText(site.url).then(
@@ -213,7 +219,7 @@ export function PublishControl({ projectId, task, root = null, refresh = 0 }: Pu
         <ToolButton dataId="publish-copy" icon="copy" title={translate('复制地址')} onClick={copy} />
         <ToolButton dataId="publish-again" icon="reload" title={translate('把当前版本重新发布（地址不变）')} onClick={publish} />
         {armed === 'unpublish' ? (
-          <ToolButton dataId="publish-down" label={translate('确认下线？')} danger active onClick={unpublish} />
+          <ToolButton dataId="publish-down" label={translate('确认下线？')} danger active onClick={confirmed(unpublish)} />
         ) : (
           <ToolButton dataId="publish-down" icon="cloudOff" title={translate('下线（公网地址失效）')} danger onClick={() => arm('unpublish')} />
         )}
@@ -223,7 +229,7 @@ export function PublishControl({ projectId, task, root = null, refresh = 0 }: Pu
   return (
     <span data-publish-state="unpublished" style={{ display: 'inline-flex', alignItems: 'center' }}>
       {armed === 'publish' ? (
-        <ToolButton dataId="publish-up" label={translate('确认发到公网？')} boxed active onClick={publish} />
+        <ToolButton dataId="publish-up" label={translate('确认发到公网？')} boxed active onClick={confirmed(publish)} />
       ) : (
         <ToolButton dataId="publish-up" label={translate('上线')} boxed title={translate('发布到 Cloudflare Pages，任何人可访问')} onClick={() => arm('publish')} />
       )}
