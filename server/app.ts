@@ -16,6 +16,7 @@ import { apiFramePolicy } from './http/frame-policy.ts';
 import { singlePageFallback, webFiles } from './http/web-static.ts';
 import { apiNotFound, errorReply, scrubErrorReplies, setServerRoots } from './http/errors.ts';
 import { refuseDeepBodies } from './http/body-depth.ts';
+import { jsonBodiesOnly } from './http/body-type.ts';
 import { lazyHandler, type LazyHandler } from './http/lazy-handler.ts';
 import { projectDeletedMeanwhile } from './api/project-not-found.ts';
 
@@ -101,6 +102,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Express> {
   app.use('/api/projects', lazy(async () => (await import('./api/assets/view-key.ts')).viewKeyFilesRouter));
   app.use('/api', authGuard);
   if (hosted) await hosted.mountHostedLate(app);
+  // Below the ring's routes, whatever bodies they read: a body the JSON parser left is refused here,
+  // so no route of this system reads it as one without fields.
+  app.use('/api', jsonBodiesOnly());
   // A user waits on the turn's 202: its one route is matched before the many of the routers below,
   // none of which answers it.
   app.use('/api/projects', lazy(async () => (await import('./api/sessions/turn.ts')).turnRouter));

@@ -747,6 +747,7 @@ const ENTRIES: Record<string, string> = {
   '没有权限读写这个文件或文件夹（它是只读的或被锁住了）': 'No permission to read or write this file or folder (it is read-only or locked)',
   '磁盘满了，没有保存。请腾出一些空间后再试': 'The disk is full: nothing was saved. Free some space and try again',
   '内容嵌套太深（最多 {max} 层）': 'Nested too deeply (at most {max} levels)',
+  '请求内容须为 JSON（Content-Type: application/json）': 'expected application/json',
   '回收站里找不到这个项目的工作区，恢复不了': "This project's workspace is missing from the trash; it cannot be restored",
   分支: 'branch',
   '这段对话的记录里有一行超过 {mb} MB，太长了读不了，要找的消息可能就在这一行':

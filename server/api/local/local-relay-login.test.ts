@@ -89,9 +89,13 @@ const titleOf = (html: string) => /<h1>.*?<\/span> (.*?)<\/h1>/.exec(html)?.[1];
 const bodyOf = (html: string) => /<\/h1><p>(.*?)<\/p>/.exec(html)?.[1];
 
 describe('starting a browser login', () => {
-  it('refuses anything but JSON, so a cross-site form post cannot start one', async () => {
-    const r = await request(app.base, { method: 'POST', path: '/api/local/relay/browser-login', body: 'url=x', headers: { 'content-type': 'text/plain' } });
-    expect([r.status, r.json()]).toEqual([415, { error: 'expected application/json', code: 'BAD_CONTENT_TYPE' }]);
+  it.each([
+    ['the default reader', '', '请求内容须为 JSON（Content-Type: application/json）'],
+    ['an English reader', 'en', 'expected application/json'],
+  ])('refuses anything but JSON, so a cross-site form post cannot start one, told to %s', async (_reader, lang, error) => {
+    const headers: Record<string, string> = { 'content-type': 'text/plain', ...(lang ? { 'accept-language': lang } : {}) };
+    const r = await request(app.base, { method: 'POST', path: '/api/local/relay/browser-login', body: 'url=x', headers });
+    expect([r.status, r.json()]).toEqual([415, { error, code: 'BAD_CONTENT_TYPE' }]);
   });
 
   it.each([

@@ -12,6 +12,7 @@ import os from 'node:os';
 import { Router, type Request, type Response } from 'express';
 import { bodyFields } from '../../lib/body-check.ts';
 import { errText } from '../../lib/err-text.ts';
+import { refuseContentType } from '../../http/body-type.ts';
 import { isSoundSiteAddress } from '../../lib/site-address.ts';
 import { normalizeRelayUrl, relayExchangeCode, replaceRelayToken } from '../../runtime/site/site-account.ts';
 import { localeOf, msg, valuesOfText } from '../../shared/messages.ts';
@@ -147,10 +148,7 @@ export const relayLoginRouter = Router();
 
 relayLoginRouter.post('/browser-login', (req, res) => {
   // A cross-site simple request (a form post) cannot carry this type, so it cannot start logins.
-  if (!isJsonRequest(req)) {
-    res.status(415).json({ error: 'expected application/json', code: 'BAD_CONTENT_TYPE' });
-    return;
-  }
+  if (!isJsonRequest(req)) return void refuseContentType(req, res);
   sweep();
   const given = bodyFields(req).url;
   const asked = typeof given === 'string' ? given.trim() : '';
