@@ -2,12 +2,13 @@
 // and the resident Chromium: the gate before any handshake, the hello, frames of a still and of a
 // moving page, a second viewer, the user's input checked by the page's own listeners, going back
 // and reloading, releasing a waiting agent, messages that get no reply, which messages keep the
-// browser from its idle close, the browser closing under its viewers, and native mode.
+// browser from its idle close, the browser closing under its viewers, native mode, and a viewer
+// that sends and does not read.
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openViewer, rawUpgrade, type ViewerClient } from '../../test/support/browse-viewer.ts';
 import { usePerceptionServer } from '../../test/support/perception-server.ts';
-import { waitFor } from '../../test/support/wait.ts';
+import { nextTurn, waitFor } from '../../test/support/wait.ts';
 import { BROKEN_FRAMES, sendRawFrame } from '../../test/support/ws-client.ts';
 
 const srv = usePerceptionServer({ profile: 'local' });
@@ -15,6 +16,7 @@ const srv = usePerceptionServer({ profile: 'local' });
 let registry: typeof import('../engine/browse/registry.ts');
 let help: typeof import('../engine/mcp/tools/browse/browse.ts');
 let cast: typeof import('../engine/browse/screencast.ts');
+let channel: typeof import('./browse-channel.ts');
 let port = 0;
 const viewers: ViewerClient[] = [];
 
@@ -23,7 +25,7 @@ beforeAll(async () => {
   help = await import('../engine/mcp/tools/browse/browse.ts');
   cast = await import('../engine/browse/screencast.ts');
   const wsIndex = await import('./index.ts');
-  const channel = await import('./browse-channel.ts');
+  channel = await import('./browse-channel.ts');
   wsIndex.setupWS(srv.server);
   channel.registerBrowseChannel();
   port = Number(new URL(srv.base).port);
@@ -236,6 +238,41 @@ describe('input', () => {
     const watched = idle();
     v.send({ type: 'input', kind: 'move', rx: 0.1, ry: 0.1 });
     await waitFor(() => idle() < watched);
+  });
+});
+
+describe('a viewer that sends and does not read', () => {
+  /** The server's `ws` socket on the connection the next upgrade brings. */
+  const nextServerEnd = () =>
+    new Promise<{ readyState: number; bufferedAmount: number }>((resolve) =>
+      srv.server.once('upgrade', (_req, socket: object) => {
+        const key = Object.getOwnPropertySymbols(socket).find((k) => k.description === 'websocket');
+        void waitFor(() => key && (socket as Record<symbol, { readyState: number; bufferedAmount: number }>)[key]).then(resolve);
+      }),
+    );
+
+  it.each([
+    // Each answered with a reply; no browser runs, so every subscribe is answered "idle".
+    ['messages that get a reply', (v: ViewerClient) => v.send({ type: 'subscribe' }), 1013],
+    // Each answered with a pong by `ws` itself, which cuts off a peer that leaves too many unread.
+    ['pings', (v: ViewerClient) => v.ws.ping(Buffer.alloc(125)), 1006],
+  ])('sending %s, it holds the server to a bound and is closed', async (_what, poke, code) => {
+    const { pid } = await srv.desk();
+    const end = nextServerEnd();
+    const v = await viewer(pid);
+    const held = await end;
+    v.ws.pause();
+    let most = 0;
+    while (held.readyState === 1 && most <= 2 * channel.MAX_BROWSE_UNREAD_BYTES) {
+      for (let i = 0; i < 500; i++) poke(v);
+      // The server reads what came and answers it; a reading viewer would take the answers meanwhile.
+      await nextTurn();
+      most = Math.max(most, held.bufferedAmount);
+    }
+    expect(held.readyState).not.toBe(1);
+    expect(most).toBeLessThan(channel.MAX_BROWSE_UNREAD_BYTES + 64 * 1024);
+    v.ws.resume();
+    expect((await v.closed).code).toBe(code);
   });
 });
 

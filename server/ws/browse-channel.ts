@@ -18,6 +18,7 @@ import { frameMeta, subscribe, unsubscribe } from '../engine/browse/screencast.t
 import { getProject, validateProjectId } from '../projects/store.ts';
 import { closeRefused, trackSocket } from './auth-sockets.ts';
 import { addUpgradeRoute } from './index.ts';
+import { keepsUp } from './slow-reader.ts';
 
 export const BROWSE_WS_RE = /^\/ws\/projects\/([^/]+)\/browser$/;
 const BACK_TIMEOUT_MS = 15_000;
@@ -25,6 +26,13 @@ const RELOAD_TIMEOUT_MS = 20_000;
 
 /** The largest message the channel reads: a pasted text goes to the page whole; a larger one closes the socket with 1009. */
 export const MAX_BROWSE_MESSAGE_BYTES = 8 * 1024 * 1024;
+
+/**
+ * What a viewer may hold unread before a reply closes it (1013): its frames alone stay below a
+ * quarter of this (the cast skips a viewer past 256 KiB), so a socket this far behind is one whose
+ * peer sends and does not read.
+ */
+export const MAX_BROWSE_UNREAD_BYTES = 2 * 1024 * 1024;
 
 export const NO_BROWSER_TEXT = 'agent 还没开始浏览（没有常驻浏览器）';
 export const CLOSED_TEXT = '浏览器已经关了';
@@ -120,7 +128,7 @@ const urlOf = (page: Page): string => {
 };
 
 function send(ws: WebSocket, message: Record<string, unknown>): void {
-  if (ws.readyState !== WebSocket.OPEN) return;
+  if (!keepsUp(ws, MAX_BROWSE_UNREAD_BYTES)) return;
   try {
     ws.send(JSON.stringify(message));
   } catch {

@@ -1,10 +1,10 @@
 // The project channel in-process: a real HTTP server on port 0 with the server's upgrade handler,
 // real `ws` clients, the project's real bus with its live-turn fold, the real live registry and
 // transcripts in the runtime's configuration folder; one case drives the real agent runtime.
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { WebSocket } from 'ws';
+import { WebSocket, type WebSocketServer } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLog, quietly } from '../../test/support/helpers.ts';
 import { reply, text } from '../../test/support/scripted-model.ts';
@@ -12,7 +12,7 @@ import { useSessionLoop } from '../../test/support/session-loop.ts';
 import { withTempData } from '../../test/support/temp-data.ts';
 import { writeTranscript } from '../../test/support/transcripts.ts';
 import { openClient, sendRawFrame, BROKEN_FRAMES, type Client, type Frame } from '../../test/support/ws-client.ts';
-import { waitFor } from '../../test/support/wait.ts';
+import { nextTurn, waitFor } from '../../test/support/wait.ts';
 
 let sock: typeof import('./project-socket.ts');
 let wsIndex: typeof import('./index.ts');
@@ -46,11 +46,12 @@ let held: HeldLoad | null = null;
 let lastHandled: { ws: WebSocket; done: Promise<void> } | null = null;
 
 let server: http.Server;
+let wss: WebSocketServer;
 let port = 0;
 
 beforeAll(async () => {
   server = http.createServer();
-  wsIndex.setupWS(server);
+  wss = wsIndex.setupWS(server);
   sock.registerProjectSocket();
   // `/held/<pid>?sid=` serves the same protocol with a history read that waits for the test.
   wsIndex.addUpgradeRoute((req, socket, head, wss) => {
@@ -519,6 +520,62 @@ describe('a malformed frame from the page', () => {
     } finally {
       warn.mockRestore();
     }
+  });
+});
+
+describe('a page that stops reading', () => {
+  type Net = { _socket: import('node:net').Socket };
+  /** The server's end of the client's socket. */
+  const serverEnd = (c: Client): WebSocket => {
+    const port = (c.ws as unknown as Net)._socket.localPort;
+    return [...wss.clients].find((s) => (s as unknown as Net)._socket.remotePort === port)!;
+  };
+  // Incompressible, so that what the server holds is what it was handed.
+  const noise = (bytes: number) => randomBytes((bytes * 3) / 4).toString('base64');
+
+  it('is closed with 1013 once it holds more than the bound, and a new socket reads the project afresh', async () => {
+    const pid = newProject();
+    const c = open(`/ws/projects/${pid}`);
+    await c.first(isType('ws.connected'));
+    const held = serverEnd(c);
+    c.ws.pause();
+    const bus = broker.getProjectBus(pid);
+    const text = noise(64 * 1024);
+    let most = 0;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      // Each event goes out on its own turn: a reading page would have taken it meanwhile.
+      for (let i = 0; held.readyState === WebSocket.OPEN && most <= 2 * sock.MAX_UNREAD_BYTES; i++) {
+        bus.publish({ type: 'board.updated', sessionId: null, i, text });
+        most = Math.max(most, held.bufferedAmount);
+        await nextTurn();
+      }
+    } finally {
+      warn.mockRestore();
+    }
+    expect(held.readyState).not.toBe(WebSocket.OPEN);
+    // The bound, the one frame that crossed it, and the close itself.
+    expect(most).toBeLessThan(sock.MAX_UNREAD_BYTES + 2 * text.length);
+    c.ws.resume();
+    expect(await c.closed).toEqual({ code: 1013, reason: 'slow reader' });
+
+    bus.publish({ type: 'board.updated', sessionId: null, after: true });
+    const again = open(`/ws/projects/${pid}`);
+    expect(await again.first(isType('ws.connected'))).toMatchObject({ seq: bus._seq });
+    again.ws.close();
+  });
+
+  it('is not cut off by an event larger than the bound followed by more, and gets them all', async () => {
+    const pid = newProject();
+    const c = open(`/ws/projects/${pid}`);
+    await c.first(isType('ws.connected'));
+    const bus = broker.getProjectBus(pid);
+    bus.publish({ type: 'board.updated', sessionId: null, text: noise(sock.MAX_UNREAD_BYTES + 1024 * 1024) });
+    for (let i = 0; i < 20; i++) bus.publish({ type: 'board.updated', sessionId: null, i });
+    const got = await c.until((f) => f.i === 19);
+    expect(got.filter((f) => f.type === 'board.updated')).toHaveLength(21);
+    expect(c.ws.readyState).toBe(WebSocket.OPEN);
+    c.ws.close();
   });
 });
 

@@ -26,6 +26,7 @@ import { getProject, validateProjectId } from '../projects/store.ts';
 import { getSessionWorkspace, validateSessionId } from '../projects/workspace-paths.ts';
 import { platform } from '../runtime/platform.ts';
 import { closeRefused, trackSocket } from './auth-sockets.ts';
+import { keepsUp } from './slow-reader.ts';
 import { getProjectBus } from '../engine/agent/events/broker.ts';
 import { addUpgradeRoute, refuse } from './index.ts';
 import { warmSessionLoop } from '../engine/agent/session/session-start.ts';
@@ -35,6 +36,13 @@ export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const HYDRATE_CHUNK_SIZE = 50;
 export const DEFAULT_WS_GRACE_MS = 60_000;
 export const DEFAULT_MAX_SUBAGENT_DEFERS = 10;
+/**
+ * What a socket past its start may hold that its page has not read before it is closed (1013),
+ * on top of the largest single burst it was handed: its history and replay, or one large event.
+ * A page on a slow link is so not cut off in the middle of one; one that stopped reading holds
+ * no more than that.
+ */
+export const MAX_UNREAD_BYTES = 8 * 1024 * 1024;
 
 const PROJECT_PATH_RE = /^\/ws\/projects\/([^/]+)$/;
 const BROWSER_PATH_RE = /^\/ws\/projects\/[^/]+\/browser$/;
@@ -349,10 +357,21 @@ export async function handleProjectWS(ws: WebSocket, conn: ProjectConnection, de
     if (snapshot === null || event.seq > snapshot.seq) return true;
     return event.seq > snapshot.startSeq && !snapshotCarries(snapshot, event);
   };
+  // Set once `ws.connected` is out: from then on the socket may fall only so far behind (see
+  // MAX_UNREAD_BYTES); `burst` is the largest single burst it was handed.
+  let live = false;
+  let burst = 0;
   const send = (event: StampedEvent) => {
     if (!isOpen(ws)) return;
     try {
-      sendJson(ws, event);
+      if (!live) return sendJson(ws, event);
+      if (!keepsUp(ws, MAX_UNREAD_BYTES + burst)) {
+        console.warn(`[ws] pid=${projectId} sid=${sessionId ? short(sessionId) : 'none'} fell ${ws.bufferedAmount} bytes behind — closing`);
+        return;
+      }
+      const text = JSON.stringify(event);
+      burst = Math.max(burst, Buffer.byteLength(text));
+      ws.send(text);
     } catch (err) {
       console.warn(`[ws] send failed for ${projectId}: ${errText(err)}`);
     }
@@ -399,6 +418,8 @@ export async function handleProjectWS(ws: WebSocket, conn: ProjectConnection, de
   } catch {
     /* the socket is going away */
   }
+  burst = ws.bufferedAmount;
+  live = true;
 }
 
 /**

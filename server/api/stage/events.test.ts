@@ -1,11 +1,13 @@
 // A story's event stream in the real app in this process, where the story's record can be looked
 // at: a display that leaves (before its hello or after) leaves neither a subscriber nor a
 // keep-alive timer behind, and a stream whose story's record was dropped (its folder or its
-// project deleted) is ended, so the display starts again from what is there now.
+// project deleted) is ended, so the display starts again from what is there now; one whose display
+// stops reading is cut off at a bound.
+import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { usePerceptionServer } from '../../../test/support/perception-server.ts';
 import { openEventStream } from '../../../test/support/sse-client.ts';
-import { waitFor } from '../../../test/support/wait.ts';
+import { nextTurn, waitFor } from '../../../test/support/wait.ts';
 
 const PING_MS = 37;
 const srv = usePerceptionServer({ profile: 'local', env: { KESTRANE_STAGE_PING_MS: String(PING_MS) } });
@@ -72,5 +74,52 @@ describe('the event stream of a story whose record is dropped', () => {
     await waitFor(() => ended, { what: 'the stream to end' });
     await waitFor(() => [...made.values()].every(Boolean), { what: 'its keep-alive to go' });
     expect(made.size).toBe(1);
+  });
+});
+
+describe('the event stream of a display that stops reading', () => {
+  it('is cut off once it leaves the bound unread, while a display that reads gets every frame', async () => {
+    const { pid } = await srv.desk({ '雨夜/台面.md': '## 世界\n' });
+    const registry = await import('../../engine/stage/registry.ts');
+    const { MAX_STAGE_UNREAD_BYTES, sseFrame } = await import('../../engine/stage/frames.ts');
+    const events = `/api/projects/${pid}/stage/${encodeURIComponent('雨夜')}/events`;
+    const reader = await openEventStream(`${srv.base}${events}`);
+    await reader.frameCount(1);
+    const rt = registry.getStageRuntime(pid, '雨夜')!;
+
+    // A raw connection that reads the head and the hello, then nothing more.
+    const { port } = new URL(srv.base);
+    const sleeper = net.connect(Number(port), '127.0.0.1');
+    let heard = '';
+    sleeper.setEncoding('utf8');
+    sleeper.on('data', (d: string) => (heard += d));
+    sleeper.on('error', () => undefined);
+    const gone = new Promise<void>((r) => sleeper.on('close', () => r()));
+    sleeper.write(`GET ${events} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAccept: text/event-stream\r\n\r\n`);
+    await waitFor(() => heard.includes('"type":"hello"') && rt.subscribers.size === 2, { what: 'the sleeper subscribed' });
+    sleeper.pause();
+    const [, held] = [...rt.subscribers] as [unknown, import('../../engine/stage/frames.ts').StageSubscriber];
+
+    // A draft goes out whole each time it grows, as a story's turn sends it.
+    let draft = '';
+    let sent = 0;
+    let most = 0;
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    while (rt.subscribers.has(held) && most <= 2 * MAX_STAGE_UNREAD_BYTES) {
+      draft += '雨'.repeat(4096);
+      rt.broadcast({ type: 'draft', text: draft });
+      sent++;
+      most = Math.max(most, held.writableLength ?? 0);
+      // A reading display takes what it was sent meanwhile.
+      await nextTurn();
+    }
+    expect(rt.subscribers.has(held)).toBe(false);
+    expect(most).toBeLessThan(MAX_STAGE_UNREAD_BYTES + 2 * Buffer.byteLength(sseFrame({ type: 'draft', text: draft })));
+    sleeper.resume();
+    await gone;
+    const drafts = await reader.frameCount(1 + sent);
+    expect(drafts.at(-1)).toEqual({ type: 'draft', text: draft });
+    expect(rt.subscribers.size).toBe(1);
+    reader.close();
   });
 });

@@ -74,7 +74,17 @@ export interface StageSubscriber {
   write(chunk: string): unknown;
   readonly destroyed?: boolean;
   readonly writableEnded?: boolean;
+  /** What was written to it and its display has not read yet. */
+  readonly writableLength?: number;
+  destroy?(): unknown;
 }
+
+/**
+ * What a display may leave unread before it is cut off: the stream is dropped and its connection
+ * ended, and the display, reconnecting, starts again from its hello. A draft goes out whole each
+ * time it grows, so a display that stopped reading would otherwise hold ever more of them here.
+ */
+export const MAX_STAGE_UNREAD_BYTES = 8 * 1024 * 1024;
 
 /** The text of one frame on the stream. */
 export function sseFrame(frame: StageEvent): string {

@@ -15,7 +15,7 @@ import type { AgentContext } from '../agent/context.ts';
 import { resolveInside } from '../../lib/fs/path-guard.ts';
 import { MAIN_LINE, currentLine, isPlayDirSync, readPlayConfig, sceneFileOf, type PlayConfig } from '../../lib/desk/stage-files.ts';
 import { getWorkspaceRoot } from '../../projects/workspace-paths.ts';
-import { sseFrame, type StageEvent, type StageStatus, type StageSubscriber, type StageUsage } from './frames.ts';
+import { MAX_STAGE_UNREAD_BYTES, sseFrame, type StageEvent, type StageStatus, type StageSubscriber, type StageUsage } from './frames.ts';
 import type { StageState } from './scenes.ts';
 
 /** What the record reads of a story's session. */
@@ -181,7 +181,8 @@ export class StageRuntime {
 
   /**
    * Sends the frame to every subscriber in the order they subscribed. A subscriber that is gone
-   * (its stream destroyed or ended) or whose write fails is removed; the others still get it.
+   * (its stream destroyed or ended) or whose write fails is removed; the others still get it. One
+   * that left more than MAX_STAGE_UNREAD_BYTES unread is removed and its connection cut.
    */
   broadcast(frame: StageEvent): void {
     if (this.#subscribers.size === 0) return;
@@ -189,6 +190,16 @@ export class StageRuntime {
     for (const sub of [...this.#subscribers]) {
       if (sub.destroyed === true || sub.writableEnded === true) {
         this.unsubscribe(sub);
+        continue;
+      }
+      if ((sub.writableLength ?? 0) > MAX_STAGE_UNREAD_BYTES) {
+        console.warn(`[stage] ${this.pid} ${this.root} 有个显示端 ${sub.writableLength} 字节没读走，断开它，让它重连后从头读起`);
+        this.unsubscribe(sub);
+        try {
+          sub.destroy?.();
+        } catch {
+          // gone already
+        }
         continue;
       }
       try {
