@@ -8,7 +8,7 @@ import { request } from './support/http.ts';
 import { Gate, reply, text } from './support/scripted-model.ts';
 
 const a = useAgentServer();
-const NOT_FOUND = { error: 'session not found', code: 'SESSION_NOT_FOUND' };
+const NOT_FOUND = { error: '找不到这个会话', code: 'SESSION_NOT_FOUND' };
 
 const call = (method: string, p: string, json?: unknown) => request(a.server.url, { method, path: p, ...(json !== undefined ? { json } : {}) });
 const runsOf = (sid: string) => a.db.prepare('SELECT * FROM runs WHERE session_id = ?').all(sid) as RunRow[];

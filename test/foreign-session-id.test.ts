@@ -15,7 +15,7 @@ import { removeTree } from './support/temp-data.ts';
 import { waitFor } from './support/wait.ts';
 import { openClient, type Frame } from './support/ws-client.ts';
 
-const NOT_FOUND = { error: 'session not found', code: 'SESSION_NOT_FOUND' };
+const NOT_FOUND = { error: '找不到这个会话', code: 'SESSION_NOT_FOUND' };
 const connected = (f: Frame) => f.type === 'ws.connected';
 
 describe('local profile', () => {

@@ -353,7 +353,7 @@ describe('task stop', () => {
     const other = await newProject('tasks-other');
     for (const p of [other, 'proj_missing000']) {
       const r = await stop(p, sid, 'task_1');
-      expect([r.status, r.json()]).toEqual([404, { error: 'session not found', code: 'SESSION_NOT_FOUND' }]);
+      expect([r.status, r.json()]).toEqual([404, { error: '找不到这个会话', code: 'SESSION_NOT_FOUND' }]);
     }
   });
 

@@ -72,7 +72,7 @@ describe('reading a session\'s model', () => {
 
     const elsewhere = await liveSession('elsewhere');
     for (const r of [await getModel(pid, elsewhere.sid), await putModel(pid, elsewhere.sid, { model: OPUS })]) {
-      expect([r.status, r.json()]).toEqual([404, { error: 'session not found', code: 'SESSION_NOT_FOUND' }]);
+      expect([r.status, r.json()]).toEqual([404, { error: '找不到这个会话', code: 'SESSION_NOT_FOUND' }]);
     }
     expect(stored(elsewhere.pid, elsewhere.sid)).toMatchObject({ model: SONNET });
     elsewhere.ws.close();

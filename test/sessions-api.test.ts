@@ -98,7 +98,7 @@ describe('local profile', () => {
         req.method ?? 'GET',
         req.path,
         404,
-        JSON.stringify({ error: 'session not found', code: 'SESSION_NOT_FOUND' }),
+        JSON.stringify({ error: '找不到这个会话', code: 'SESSION_NOT_FOUND' }),
       ]);
     }
 

@@ -211,7 +211,7 @@ describe('a refused message', () => {
     liveElsewhere = r.sessionId;
   });
 
-  const notFound = { error: 'session not found', code: 'SESSION_NOT_FOUND' };
+  const notFound = { error: '找不到这个会话', code: 'SESSION_NOT_FOUND' };
   it.each([
     ['blank text without attachments', 400, () => ({ chat: ' \n\t ' }), { error: 'chat string required', code: 'CHAT_REQUIRED' }],
     ['text that is no string, with an empty tray', 400, () => ({ chat: 42, attachments: [] }), { error: 'chat string required', code: 'CHAT_REQUIRED' }],

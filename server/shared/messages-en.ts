@@ -753,6 +753,9 @@ const ENTRIES: Record<string, string> = {
   '这段对话的记录里有一行超过 {mb} MB，太长了读不了，要找的消息可能就在这一行':
     "A line in this conversation's transcript is over {mb} MB, too long to read; the message may be in that line",
   '参数 {name} 只能给一个值': 'The parameter {name} takes one value only',
+  // Refusals a page shows as they come, whose English stays what callers have always read
+  找不到这个会话: 'session not found',
+  '这个项目已经删除了，这次操作没有执行': 'This project has been deleted; nothing was done',
 };
 
 /** Chinese key text → English text. A Map, so that keys such as "constructor" never reach the object prototype. */

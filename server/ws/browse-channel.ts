@@ -36,6 +36,12 @@ export const MAX_BROWSE_UNREAD_BYTES = 2 * 1024 * 1024;
 
 export const NO_BROWSER_TEXT = 'agent 还没开始浏览（没有常驻浏览器）';
 export const CLOSED_TEXT = '浏览器已经关了';
+/**
+ * A message the browser failed to carry out (its page went away meanwhile, the browser refused
+ * the input). The page words this one in its own language; the browser library's own text,
+ * English whatever the reader's language, goes to the log.
+ */
+export const FAILED_TEXT = '浏览器没能照做，再试一次';
 
 /** Key name to Windows virtual key code; other keys go as 0 unless the client names a code. */
 export const KEY_CODES: Readonly<Record<string, number>> = Object.freeze({
@@ -189,7 +195,10 @@ function serve(projectId: string, ws: WebSocket): void {
     }
     if (!m || typeof m !== 'object' || Array.isArray(m)) return;
     // Each message to its own end: a slow navigation holds back nothing that follows.
-    handle(projectId, ws, m as Record<string, unknown>).catch((err: unknown) => send(ws, { type: 'error', reason: err instanceof Error ? err.message : String(err) }));
+    handle(projectId, ws, m as Record<string, unknown>).catch((err: unknown) => {
+      console.warn(`[browse] ${projectId}: ${String((m as { type?: unknown }).type)} failed: ${err instanceof Error ? err.message : String(err)}`);
+      send(ws, { type: 'error', reason: FAILED_TEXT });
+    });
   });
   const leave = () => void unsubscribe(projectId, ws).catch(() => undefined);
   ws.on('close', leave);

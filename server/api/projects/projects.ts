@@ -22,6 +22,7 @@ import { checkCreateFields, checkPatchFields } from './project-fields.ts';
 import { bodyFields, FieldRefusal, refused } from '../../lib/body-check.ts';
 import { warmSessionLoop } from '../../engine/agent/session/session-start.ts';
 import { sessionHeldElsewhere } from '../../engine/runs/session-home.ts';
+import { sessionNotFoundBody } from '../sessions/session-ownership.ts';
 import { queryText } from '../../http/query.ts';
 
 export const KIND_QUERY_VALUES: readonly string[] = ['project', 'quick', 'all'];
@@ -146,7 +147,7 @@ projectsRouter.patch('/:pid', async (req, res) => {
   // A pointer to another project's session would open this page on it and keep that session
   // watched; the turn route already treats such an id as unknown. An id nothing is held of yet passes.
   if (typeof patch.activeSessionId === 'string' && sessionHeldElsewhere(patch.activeSessionId, before.id)) {
-    res.status(404).json({ error: 'session not found', code: 'SESSION_NOT_FOUND' });
+    res.status(404).json(sessionNotFoundBody(req));
     return;
   }
 

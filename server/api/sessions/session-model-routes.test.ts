@@ -64,7 +64,7 @@ describe('a session that turns live in another project while the route works', (
     };
     try {
       const r = await request(app.base, { method: 'PUT', path: `/api/projects/${mine}/sessions/${sid}/model`, json: body });
-      expect([r.status, r.json()]).toEqual([404, { error: 'session not found', code: 'SESSION_NOT_FOUND' }]);
+      expect([r.status, r.json()]).toEqual([404, { error: '找不到这个会话', code: 'SESSION_NOT_FOUND' }]);
       // Neither closed nor retuned, and nothing stored for it here.
       expect(registry.querySessionInProject(sid, theirs)).not.toBeNull();
       expect(abortController.signal.aborted).toBe(false);

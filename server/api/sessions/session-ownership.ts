@@ -6,6 +6,15 @@ import { projectIdsForSession, sessionDeletedIn } from '../../engine/runs/store.
 import { querySessionBelongsElsewhere, querySessionInProject } from '../../engine/runs/live-registry.ts';
 import { jsonlExistsForSession } from '../../projects/sessions/session-jsonl.ts';
 import { getSessionWorkspace, validateSessionId, type SessionIdError } from '../../projects/workspace-paths.ts';
+import { msg, type LocaleRequest } from '../../shared/messages.ts';
+
+/** The catalogue key of the refusal of a session this project does not hold; its English is "session not found". */
+export const SESSION_NOT_FOUND_KEY = '找不到这个会话';
+
+/** The 404 body of a session this project does not hold, in the requester's language: the page shows it as it comes. */
+export function sessionNotFoundBody(req: LocaleRequest | null | undefined): { error: string; code: 'SESSION_NOT_FOUND' } {
+  return { error: msg(req, SESSION_NOT_FOUND_KEY), code: 'SESSION_NOT_FOUND' };
+}
 
 export interface ClientSessionIdError extends SessionIdError {
   status: 400;

@@ -90,7 +90,7 @@ describe('POST /api/projects/:pid/sessions/:sid/rewind', () => {
     try {
       const res = await post(mine.pid, mine.sessionId, { userMessageId: 'm' });
       expect(res.status).toBe(404);
-      expect(res.json()).toEqual({ error: 'session not found', code: 'SESSION_NOT_FOUND' });
+      expect(res.json()).toEqual({ error: '找不到这个会话', code: 'SESSION_NOT_FOUND' });
       expect(registry.hasActiveQuerySession(mine.sessionId)).toBe(true);
     } finally {
       close();

@@ -12,6 +12,7 @@ import { guardProject } from '../_guard.ts';
 import { refusalOf, type Step } from '../../lib/body-check.ts';
 import { isRecord } from '../../shared/is-record.ts';
 import { msg } from '../../shared/messages.ts';
+import { sessionNotFoundBody } from './session-ownership.ts';
 
 export const REWIND_ROUTE = '/:pid/sessions/:sid/rewind';
 
@@ -69,7 +70,7 @@ export function sessionRewindHandler(deps: SessionRewindDeps = {}): RequestHandl
       // The sessions router answers this before the route; kept here so the route is never
       // mounted without it: a close or a file rewind must not reach another project's session.
       if (querySessionBelongsElsewhere(sessionId, project.id)) {
-        res.status(404).json({ error: 'session not found', code: 'SESSION_NOT_FOUND' });
+        res.status(404).json(sessionNotFoundBody(req));
         return;
       }
       const parsed = parseRewindBody(req.body, sessionId);

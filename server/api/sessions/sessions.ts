@@ -48,12 +48,11 @@ import {
 import { platform } from '../../runtime/platform.ts';
 import { getProjectBus } from '../../engine/agent/events/broker.ts';
 import { guardProject } from '../_guard.ts';
-import { clientSessionBelongsToProject } from './session-ownership.ts';
+import { clientSessionBelongsToProject, sessionNotFoundBody } from './session-ownership.ts';
 import { errCode } from '../../lib/err-code.ts';
 import { bodyFields, refusalOf, refused, type Step } from '../../lib/body-check.ts';
 import { msg } from '../../shared/messages.ts';
 
-export const SESSION_NOT_FOUND = 'session not found';
 /** Every route of one session, here and on the project routers mounted after this one. */
 export const SESSION_SCOPE = '/:pid/sessions/:sid';
 
@@ -80,8 +79,9 @@ const inConfigDir = <T>(fn: () => Promise<T>): Promise<T> => withConfigDir(platf
 // ---------------------------------------------------------------------------------------------
 // The cross-project guard
 
+/** The 404 of a session this project does not hold, in the language of the request it answers. */
 export function replySessionNotFound(res: Response): void {
-  res.status(404).json({ error: SESSION_NOT_FOUND, code: 'SESSION_NOT_FOUND' });
+  res.status(404).json(sessionNotFoundBody(res.req));
 }
 
 /**

@@ -57,7 +57,7 @@ import { modelSwitchRejection } from '../../engine/agent/models/model-switch-rul
 import { applySessionModel, resolveSessionModel } from '../../engine/agent/session/session-model.ts';
 import { getProjectBus } from '../../engine/agent/events/broker.ts';
 import { guardProject, modelUserFor, PROJECT_NOT_FOUND } from '../_guard.ts';
-import { clientSessionBelongsToProject, validateClientSessionId } from './session-ownership.ts';
+import { clientSessionBelongsToProject, sessionNotFoundBody, validateClientSessionId } from './session-ownership.ts';
 import { applySessionEffort } from './session-effort.ts';
 import { readPendingSummary } from '../../lib/desk/pending-changes.ts';
 import { composeUserMessage, reviewedText, type ContentBlock, type PendingSummary } from './turn-compose.ts';
@@ -414,7 +414,7 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
       return refuse(res, 400, { error: e.message, code: e.code ?? 'INVALID_SESSION_ID' });
     }
 
-    const notFound = { error: 'session not found', code: 'SESSION_NOT_FOUND' };
+    const notFound = sessionNotFoundBody(req);
     if (querySessionBelongsElsewhere(sessionId, pid)) return refuse(res, 404, notFound);
     if (!isNew && !(await clientSessionBelongsToProject(pid, sessionId))) return refuse(res, 404, notFound);
     if (pendingRewinds.has(sessionId)) return refuse(res, 409, { error: REWIND_BUSY_TEXT, code: REWIND_BUSY_CODE });

@@ -14,6 +14,7 @@ export interface ProjectGoneError extends Error {
   code: typeof PROJECT_GONE;
   status: 410;
   projectId: string;
+  key: string;
 }
 
 /** The tool layer's failed result. */
@@ -31,11 +32,18 @@ export function projectGoneMessage(projectId: string): string {
   );
 }
 
+/**
+ * The same refusal as a person reads it on the page, in their language: the key of the catalogue
+ * that a reply over HTTP words the error by (its message stays the agent's text).
+ */
+export const PROJECT_GONE_PAGE_KEY = '这个项目已经删除了，这次操作没有执行';
+
 export function projectGoneError(projectId: string): ProjectGoneError {
   const err = new Error(projectGoneMessage(projectId)) as ProjectGoneError;
   err.code = PROJECT_GONE;
   err.status = 410;
   err.projectId = projectId;
+  err.key = PROJECT_GONE_PAGE_KEY;
   return err;
 }
 

@@ -25,6 +25,7 @@ export const enBrowserStrings: Dictionary = Object.freeze({
   'agent 还没开始浏览': 'The agent has not started browsing',
   'agent 还没开始浏览（没有常驻浏览器）': 'The agent has not started browsing (no browser is open)',
   出错了: 'Something went wrong',
+  '浏览器没能照做，再试一次': 'The browser could not do that; try again',
   浏览器已经关了: 'The browser is closed',
   '另一路画面正在建立，稍等一下再打开这扇窗。': 'Another live picture is being set up; wait a moment and open this window again.',
   '这台机器同时只能推一路浏览器画面，现在有一路在跑（就是这个项目自己的那扇）。满帧推流约吃 40% 个核（实测），而这里只有 1 个核。等那边看完再打开，或者让 agent 用截图代替实时画面。':
