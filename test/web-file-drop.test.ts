@@ -97,6 +97,14 @@ window.addEventListener('drop', function (e) {
     // The running page, in an origin of its own the app's document cannot reach.
     const fl = page.frameLocator('[data-site-window] [data-site-running] > iframe');
     await fl.locator('#zone').waitFor();
+    // The window grows open: a drop aimed at the zone before it is at rest lands elsewhere.
+    let last = '';
+    await poll(async () => {
+      const now = JSON.stringify(await fl.locator('#zone').boundingBox());
+      const still = now === last;
+      last = now;
+      return still;
+    }, { interval: 150 }).toBe(true);
     const zone = (await fl.locator('#zone').boundingBox())!;
     await dropFiles(page, [note], zone.x + zone.width / 2, zone.y + zone.height / 2);
     await poll(() => fl.locator('#got').textContent()).toBe('note.txt');
