@@ -331,6 +331,9 @@ export interface WebpSibling {
  * even when it comes out larger) and queues the master's whole warm set, so that every image
  * generator gets both in one call. Null for any other master, and when encoding
  * or writing fails (logged): the master is the deliverable, the sibling only a convenience.
+ * Null as well, with nothing written, when the master is gone by the time the sibling is encoded
+ * (the picture, or its project, deleted right after it was made): a display copy of nothing would
+ * come onto the board as a picture of its own.
  */
 export async function writeWebpSibling(absMaster: string, bytes: Buffer, relFolder: string): Promise<WebpSibling | null> {
   if (!/\.png$/i.test(absMaster)) return null;
@@ -338,13 +341,11 @@ export async function writeWebpSibling(absMaster: string, bytes: Buffer, relFold
   try {
     const sharp = await loadSharp();
     const webp = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS }).webp({ quality: FORMATS.webp.quality }).toBuffer();
+    // Looked at again after the encoding, right before the write.
+    const st = await regularFileStat(absMaster);
+    if (st === null) return null;
     await writeFileAtomic(out, webp);
-    try {
-      const st = await fsp.stat(absMaster);
-      enqueueWarm(absMaster, st, warmSpecsFor());
-    } catch {
-      // warming is a nicety
-    }
+    enqueueWarm(absMaster, st, warmSpecsFor());
     return { rel: `${relFolder.replace(/\/+$/, '')}/${path.basename(out)}`, bytes: webp.length };
   } catch (err) {
     console.warn(`[image-variant] webp sibling of ${path.basename(absMaster)} failed: ${errText(err)}`);
@@ -380,7 +381,12 @@ export async function sendWhole(res: Response, abs: string, mime: string, req?: 
     }
     res.status(200).setHeader('Content-Type', mime);
     res.setHeader('Content-Length', String(stats.size));
-    await streamHandle(res, handle);
+    if (stats.size === 0) {
+      res.end();
+      return;
+    }
+    // Bounded by the size sent: a file grown in place since must not run past the promised length.
+    await streamHandle(res, handle, { start: 0, end: stats.size - 1 });
   } finally {
     await handle.close().catch(() => {});
   }

@@ -9,18 +9,32 @@ export function envNumber(name: string, fallback: number): number {
   return Number.isFinite(n) && n !== 0 ? n : fallback;
 }
 
-/** Streams bytes `start` to `end` (inclusive) of an open file; resolves when the response closes. */
+/**
+ * Streams bytes `start` to `end` (inclusive) of an open file; resolves when the response closes.
+ * With `end` given, that stretch is what the answer's length promised: a file cut short in place
+ * since its size was read (another writer) ends the connection where the file ends, so the client
+ * sees a broken answer at once instead of waiting for the rest, or reading the next answer on the
+ * connection as the rest of this one.
+ */
 export function streamHandle(res: Response, handle: fsp.FileHandle, range: { start?: number; end?: number } = {}): Promise<void> {
   // A client that left while the file was being looked up or opened: its response has closed
   // already and will not say so again, so waiting for that would keep the file open for ever.
   if (res.destroyed) return Promise.resolve();
   return new Promise<void>((resolve, reject) => {
     const stream = handle.createReadStream({ ...range, autoClose: false });
+    const promised = range.end === undefined ? null : range.end - (range.start ?? 0) + 1;
     stream.on('error', reject);
     res.on('close', () => {
       stream.destroy();
       resolve();
     });
-    stream.pipe(res);
+    stream.on('end', () => {
+      if (promised === null || stream.bytesRead >= promised) res.end();
+      else {
+        console.warn(`[media] file cut short while sent (${stream.bytesRead} of ${promised} bytes)`);
+        res.destroy();
+      }
+    });
+    stream.pipe(res, { end: false });
   });
 }

@@ -211,7 +211,9 @@ export async function sendVideo(req: Request, res: Response, abs: string, st: So
   const { handle, stats } = await openRegularFile(file);
   try {
     const size = stats.size;
-    const etag = variant ? `"${variant.key}"` : sourceTag(st);
+    // The source's tag from the file opened: one replaced since the caller looked at it must not
+    // be answered 304, or have its bytes spliced onto a copy of the one it replaced.
+    const etag = variant ? `"${variant.key}"` : sourceTag(stats);
     res.setHeader('Accept-Ranges', 'bytes');
     res.setHeader('ETag', etag);
     res.setHeader('Content-Type', variant ? 'video/mp4' : (opts.fallbackMime ?? 'application/octet-stream'));
