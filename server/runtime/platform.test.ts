@@ -350,11 +350,26 @@ describe('credentialBlacklist', () => {
     ['blank pieces', ' : :\t', false, []],
     ['Windows separators', 'D:\\secrets; E:\\keys ;', true, ['D:\\secrets', 'E:\\keys']],
     ['each wildcard character', '/a?/b:/c[1]:/d]:/e', false, ['/e']],
+    // Nothing expands a `~` in a service's environment: taken as it stands, the folder is not protected.
+    ['a leading ~', '~/.aws-prod:~', false, ['<home>/.aws-prod', '<home>']],
+    ['trailing slashes', '/srv/keys/://', false, ['/srv/keys', '/']],
+    ['Windows trailing separators and ~', 'D:\\keys\\;E:\\;~\\vault', true, ['D:\\keys', 'E:\\', '<home>\\vault']],
+    ['a relative entry', 'secrets:./keys:/srv/kept', false, ['/srv/kept']],
   ])('KESTRANE_DENY_READ_EXTRA with %s', (_name, extra, isWin, added) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const { rec } = hosted({ KESTRANE_DENY_READ_EXTRA: extra });
     const list = rec.credentialBlacklist({ isWin });
-    expect(list.slice(list.indexOf('/etc/sudoers') + 1)).toEqual(added);
+    const home = isWin ? path.win32.normalize(path.join(tmp, 'home')) : path.join(tmp, 'home');
+    expect(list.slice(list.indexOf('/etc/sudoers') + 1)).toEqual(added.map((p) => p.replace('<home>', home)));
+  });
+
+  it('names each relative extra entry in one error line instead of keeping a rule that protects nothing', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { rec } = hosted({ KESTRANE_DENY_READ_EXTRA: 'secrets:/srv/kept' });
+    const rules = rec.protectedPathRules();
+    expect(rules).toContain('Read(//srv/kept)');
+    expect(rules.some((r) => r.includes('secrets'))).toBe(false);
+    expect(errors.mock.calls).toEqual([['[platform] KESTRANE_DENY_READ_EXTRA 的条目不是绝对路径，挡不住任何读取，已忽略：secrets']]);
   });
 
   it('drops a wildcard that comes in through any other entry too', () => {

@@ -223,11 +223,32 @@ const HOME_SECRETS = [
   ['.git-credentials'],
 ];
 
+const RELATIVE_EXTRA_LINE = '[platform] KESTRANE_DENY_READ_EXTRA 的条目不是绝对路径，挡不住任何读取，已忽略：';
+
+/**
+ * One entry of `KESTRANE_DENY_READ_EXTRA` as an absolute path, or null (logged) when it is not one.
+ * No shell expands a `~` in a service's environment: it stands for the home folder here, as it
+ * does for the person who wrote it. Trailing separators go, so the rules match the folder itself.
+ */
+function extraEntry(raw: string, i: PlatformInputs): string | null {
+  const p = i.isWin ? path.win32 : path.posix;
+  const home = /^~(?:$|[/\\])/.test(raw) ? p.join(i.home, raw.slice(1)) : raw;
+  if (!p.isAbsolute(home)) {
+    console.error(RELATIVE_EXTRA_LINE + raw);
+    return null;
+  }
+  const root = p.parse(home).root;
+  const trimmed = home.replace(i.isWin ? /[/\\]+$/ : /\/+$/, '');
+  return trimmed.length < root.length ? root : trimmed;
+}
+
 function denyList(i: PlatformInputs): string[] {
   const extra = (i.env.KESTRANE_DENY_READ_EXTRA ?? '')
     .split(i.isWin ? ';' : ':')
     .map((p) => p.trim())
-    .filter((p) => p !== '');
+    .filter((p) => p !== '')
+    .map((p) => extraEntry(p, i))
+    .filter((p): p is string => p !== null);
   const all = [
     ...siblingEnvFiles(i.repoRoot),
     ...privatePaths(i),

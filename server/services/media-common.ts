@@ -2,11 +2,11 @@
 // regular file (or a byte range of it) to a response.
 import type fsp from 'node:fs/promises';
 import type { Response } from 'express';
+import { positiveEnv } from '../lib/env-number.ts';
 
-/** A numeric setting: a variable that is missing or does not read as a non-zero number gives the default. */
+/** A numeric setting: a variable that is missing or does not read as a number above 0 gives the default. */
 export function envNumber(name: string, fallback: number): number {
-  const n = Number(process.env[name]);
-  return Number.isFinite(n) && n !== 0 ? n : fallback;
+  return positiveEnv(name, fallback);
 }
 
 /**

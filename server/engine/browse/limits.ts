@@ -1,5 +1,6 @@
 // The limits of the agent's resident browsers, read once when this module loads. A bad setting
 // falls back to its default and never removes a limit.
+import { positiveEnv, TIMER_MAX_MS } from '../../lib/env-number.ts';
 
 export interface BrowseLimits {
   /** Most browser entries resident at once. */
@@ -16,27 +17,14 @@ const DEFAULT_MAX = 2;
 const DEFAULT_IDLE_MS = 300_000;
 const DEFAULT_HELP_MS = 120_000;
 
-const numberOf = (raw: string | undefined): number => (raw === undefined || raw.trim() === '' ? NaN : Number(raw));
-
-/** A number above 0, truncated (at least 1); anything else gives the default. */
-export function maxResidentOf(raw: string | undefined): number {
-  const n = numberOf(raw);
-  return Number.isFinite(n) && n > 0 ? Math.max(1, Math.trunc(n)) : DEFAULT_MAX;
-}
-
-/** Any finite number other than 0; anything else gives the default. */
-export function durationOf(raw: string | undefined, fallback: number): number {
-  const n = numberOf(raw);
-  return Number.isFinite(n) && n !== 0 ? n : fallback;
-}
-
+/** The count is a whole number of at least 1, the durations above 0 and at most a timer's longest delay. */
 export function readLimits(env: NodeJS.ProcessEnv = process.env): BrowseLimits & { HELP_TIMEOUT_MS: number } {
   return {
-    MAX_RESIDENT: maxResidentOf(env.KZ_BROWSE_MAX),
-    IDLE_MS: durationOf(env.KZ_BROWSE_IDLE_MS, DEFAULT_IDLE_MS),
+    MAX_RESIDENT: positiveEnv('KZ_BROWSE_MAX', DEFAULT_MAX, env, { whole: true }),
+    IDLE_MS: positiveEnv('KZ_BROWSE_IDLE_MS', DEFAULT_IDLE_MS, env, { max: TIMER_MAX_MS }),
     NAV_TIMEOUT_MS: 30_000,
     VIEWPORT: { width: 1366, height: 768 },
-    HELP_TIMEOUT_MS: durationOf(env.KZ_BROWSE_HELP_TIMEOUT_MS, DEFAULT_HELP_MS),
+    HELP_TIMEOUT_MS: positiveEnv('KZ_BROWSE_HELP_TIMEOUT_MS', DEFAULT_HELP_MS, env, { max: TIMER_MAX_MS }),
   };
 }
 

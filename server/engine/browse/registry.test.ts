@@ -277,9 +277,26 @@ describe('the limits', () => {
     [{ KZ_BROWSE_IDLE_MS: '0' }, { IDLE_MS: 300_000 }],
     [{ KZ_BROWSE_IDLE_MS: '60000' }, { IDLE_MS: 60_000 }],
     [{ KZ_BROWSE_HELP_TIMEOUT_MS: '5000' }, { HELP_TIMEOUT_MS: 5000 }],
+    // A negative delay fires at once: the browser would close after every call, a help request end unanswered.
+    [{ KZ_BROWSE_IDLE_MS: '-1' }, { IDLE_MS: 300_000 }],
+    [{ KZ_BROWSE_HELP_TIMEOUT_MS: '-5000' }, { HELP_TIMEOUT_MS: 120_000 }],
+    // So does one past the longest a timer takes.
+    [{ KZ_BROWSE_IDLE_MS: '1e12' }, { IDLE_MS: 2 ** 31 - 1 }],
     [{}, { MAX_RESIDENT: 2, IDLE_MS: 300_000, NAV_TIMEOUT_MS: 30_000, VIEWPORT: { width: 1366, height: 768 }, HELP_TIMEOUT_MS: 120_000 }],
   ])('%o', async (env, expected) => {
     const { readLimits } = await import('./limits.ts');
     expect(readLimits(env)).toMatchObject(expected);
+  });
+
+  it('names a refused setting in one warning line', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const { readLimits } = await import('./limits.ts');
+      readLimits({ KZ_BROWSE_HELP_TIMEOUT_MS: '-7' });
+      readLimits({ KZ_BROWSE_HELP_TIMEOUT_MS: '-7' });
+      expect(warn.mock.calls).toEqual([['[settings] KZ_BROWSE_HELP_TIMEOUT_MS="-7" is not a number above 0; using 120000']]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stageIdleMs } from './live.ts';
+import { stageIdleMs, stageMax } from './live.ts';
 
 describe('the idle time before a story stops', () => {
   it.each<[string | undefined, number]>([
@@ -10,5 +10,21 @@ describe('the idle time before a story stops', () => {
     ['3000000000', 2 ** 31 - 1],
   ])('KESTRANE_STAGE_IDLE_MS=%s gives %d ms', (raw, ms) => {
     expect(stageIdleMs(raw === undefined ? {} : { KESTRANE_STAGE_IDLE_MS: raw })).toBe(ms);
+  });
+});
+
+describe('the number of stories running at once', () => {
+  it.each<[string | undefined, number]>([
+    [undefined, 2],
+    ['', 2],
+    ['3', 3],
+    ['3.9', 3],
+    ['0', 2],
+    ['-1', 2],
+    ['many', 2],
+    // Its whole part is 0: every start would be refused as "full (0)".
+    ['0.5', 2],
+  ])('KESTRANE_STAGE_MAX=%s gives %d', (raw, max) => {
+    expect(stageMax(raw === undefined ? {} : { KESTRANE_STAGE_MAX: raw })).toBe(max);
   });
 });

@@ -3,6 +3,7 @@
 // configuration the session started with; with the runtime's settings and small helpers that
 // the start, the line and the stop share.
 import { withKeyedLock } from '../../../lib/async/keyed-lock.ts';
+import { positiveEnv, TIMER_MAX_MS } from '../../../lib/env-number.ts';
 import { markRunFailed } from '../../runs/store.ts';
 import type { PlayConfig } from '../../../lib/desk/stage-files.ts';
 import type { StageRuntime } from '../registry.ts';
@@ -34,22 +35,14 @@ export function liveOf(rt: StageRuntime): LiveStage {
   return live;
 }
 
-const positive = (raw: string | undefined): number | null => {
-  const n = Number(raw);
-  return raw !== undefined && raw.trim() !== '' && Number.isFinite(n) && n > 0 ? n : null;
-};
-
-/** Most stories running at once on the server: `KESTRANE_STAGE_MAX`, else 2. */
+/** Most stories running at once on the server: `KESTRANE_STAGE_MAX` (a whole number of at least 1), else 2. */
 export function stageMax(env: NodeJS.ProcessEnv = process.env): number {
-  return Math.floor(positive(env.KESTRANE_STAGE_MAX) ?? 2);
+  return positiveEnv('KESTRANE_STAGE_MAX', 2, env, { whole: true });
 }
-
-/** The longest delay a timer takes; a longer one fires at once. */
-const TIMER_MAX_MS = 2 ** 31 - 1;
 
 /** Idle time before a session is stopped: `KESTRANE_STAGE_IDLE_MS`, else 30 minutes; at most about 24 days. */
 export function stageIdleMs(env: NodeJS.ProcessEnv = process.env): number {
-  return Math.min(TIMER_MAX_MS, positive(env.KESTRANE_STAGE_IDLE_MS) ?? 30 * 60_000);
+  return positiveEnv('KESTRANE_STAGE_IDLE_MS', 30 * 60_000, env, { max: TIMER_MAX_MS });
 }
 
 /** The metering context's run id until the first line's run exists. */
