@@ -35,6 +35,22 @@ describe('a deleted conversation', () => {
     expect([read.status, read.json()]).toEqual([404, NOT_FOUND]);
   });
 
+  it('is not taken as the project\'s pointer, so the next turn without an id starts a new conversation', async () => {
+    const s = await a.liveSession('pointed chat');
+    s.ws.close();
+    expect((await call('DELETE', `/api/projects/${s.pid}/sessions/${s.sid}`)).status).toBe(204);
+
+    // A stale tab puts its pointer back on the conversation it was showing.
+    const patch = await call('PATCH', `/api/projects/${s.pid}`, { activeSessionId: s.sid });
+    expect([patch.status, patch.json()]).toEqual([404, NOT_FOUND]);
+    expect((await call('GET', `/api/projects/${s.pid}`)).json().project.activeSessionId).toBeNull();
+
+    a.model.script(reply('A fresh start.'));
+    const next = await a.turn(s.pid, { chat: 'Hello again.' });
+    expect(next.sessionId).not.toBe(s.sid);
+    expect(await a.settled(next.runId)).toMatchObject({ status: 'succeeded', session_id: next.sessionId });
+  });
+
   it('deleted in one project, is not deleted in another that holds nothing of it', async () => {
     const s = await a.liveSession('kept chat');
     s.ws.close();

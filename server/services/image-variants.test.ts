@@ -194,6 +194,19 @@ describe('the WebP sibling of a PNG master', () => {
     expect(fs.statSync(path.join(d, 'checks.webp')).size).toBe(sibling!.bytes);
   });
 
+  it('writes and queues nothing for a master deleted before its sibling is written', async () => {
+    const d = desks();
+    const master = path.join(d, 'gone.png');
+    await noisePng(master, 800, 600);
+    const bytes = fs.readFileSync(master);
+    // The user deletes the picture right after it was made, before the generator gets to its sibling.
+    fs.unlinkSync(master);
+    const pending = iv.warmQueueStats().pending;
+    expect(await iv.writeWebpSibling(master, bytes, 'assets')).toBeNull();
+    expect(fs.readdirSync(d)).toEqual([]);
+    expect(iv.warmQueueStats().pending).toBe(pending);
+  });
+
   it('writes and queues nothing for another master, and gives null for bytes that do not decode', async () => {
     const d = desks();
     const bytes = await grained(300, 200).png().toBuffer();

@@ -22,6 +22,7 @@ import { checkCreateFields, checkPatchFields } from './project-fields.ts';
 import { bodyFields, FieldRefusal, refused } from '../../lib/body-check.ts';
 import { warmSessionLoop } from '../../engine/agent/session/session-start.ts';
 import { sessionHeldElsewhere } from '../../engine/runs/session-home.ts';
+import { sessionDeletedIn } from '../../engine/runs/store.ts';
 import { sessionNotFoundBody } from '../sessions/session-ownership.ts';
 import { queryText } from '../../http/query.ts';
 
@@ -145,8 +146,11 @@ projectsRouter.patch('/:pid', async (req, res) => {
   const patch = checkPatchFields(bodyFields(req), before, req);
   if (patch instanceof FieldRefusal) return void refused(res, patch);
   // A pointer to another project's session would open this page on it and keep that session
-  // watched; the turn route already treats such an id as unknown. An id nothing is held of yet passes.
-  if (typeof patch.activeSessionId === 'string' && sessionHeldElsewhere(patch.activeSessionId, before.id)) {
+  // watched; the turn route already treats such an id as unknown. So is a conversation deleted
+  // from this project: pointed at, it would have the next turn without an id refused. An id
+  // nothing is held of yet passes.
+  const pointer = patch.activeSessionId;
+  if (typeof pointer === 'string' && (sessionHeldElsewhere(pointer, before.id) || sessionDeletedIn(before.id, pointer))) {
     res.status(404).json(sessionNotFoundBody(req));
     return;
   }

@@ -4,7 +4,10 @@
 // model reads, and the dispatch of batches through the session's pool of image slots.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { errCode } from '../../../lib/err-code.ts';
 import { errText } from '../../../lib/err-text.ts';
+import { regularFileStat } from '../../../lib/fs/regular-file.ts';
+import { assertRootLive } from '../../../projects/trash/project-gone.ts';
 import { writeFileAtomic } from '../../../lib/fs/atomic-write.ts';
 import { isWithin } from '../../../lib/fs/path-guard.ts';
 import { safeResolveRead, safeResolveWrite } from '../../../lib/fs/safe-paths.ts';
@@ -189,6 +192,37 @@ export function groundingOf(response: unknown): Record<string, unknown> | null {
 }
 
 /**
+ * Refuses the rest of a landing once the master is gone: the image deleted by the user right after
+ * it was made, or its project deleted (its desk then lies in the trash). A thumbnail, a record or
+ * a board event written after that would stand for nothing, and a folder made for one would build
+ * the deleted desk again. Asked again after every wait, right before the next write.
+ */
+async function assertMasterKept(absPath: string, relPath: string): Promise<void> {
+  assertRootLive(absPath);
+  if ((await regularFileStat(absPath)) === null) throw new ImageDeletedError(relPath);
+}
+
+/** An image deleted while it was being landed: told to the agent as a failed call, not retried. */
+export class ImageDeletedError extends Error {
+  constructor(relPath: string) {
+    super(`generate_image: ${relPath} was deleted while it was being saved; nothing more of it was written. Do not make it again unless the user asks.`);
+    this.name = 'ImageDeletedError';
+  }
+}
+
+/**
+ * A hidden records folder of the generated-images folder, made only inside it: a folder that is
+ * gone (its desk deleted meanwhile) is not made again with it.
+ */
+async function makeRecordDir(root: string, name: string): Promise<void> {
+  try {
+    await fsp.mkdir(path.join(root, GENERATED_DIR, name));
+  } catch (err) {
+    if (errCode(err) !== 'EEXIST') throw err;
+  }
+}
+
+/**
  * Lands a produced image: the master (already in place on the Codex route), its thumbnail, the
  * WebP sibling, the sidecars, then `run.file_changed` and `run.image_generated`. The master must
  * be written; everything after is soft (without a thumbnail the model looks at the master).
@@ -198,16 +232,21 @@ export async function landGeneratedImage(input: LandInput): Promise<LandedImage>
   const fileName = `${name}${extForMime(input.outMime)}`;
   const relPath = `${GENERATED_DIR}/${fileName}`;
   const absPath = await generatedTarget(root, fileName);
-  if (input.route !== 'codex') await writeFileAtomic(absPath, input.imgBuf);
+  if (input.route !== 'codex') {
+    // The image took its time to come: its project may have been deleted meanwhile.
+    assertRootLive(absPath);
+    await writeFileAtomic(absPath, input.imgBuf);
+  }
   const sizeBytes = input.imgBuf.length;
 
   const thumbBytes = await makeThumbnail(input.imgBuf, 'generate-image');
+  await assertMasterKept(absPath, relPath);
   let thumb: LandedImage['thumb'] = null;
   if (thumbBytes) {
     const thumbRel = `.thumbnails/${name}.thumb.webp`;
     // The master is in place: a thumbnail that cannot be written must not make it a failure.
     try {
-      await fsp.mkdir(path.join(root, GENERATED_DIR, '.thumbnails'), { recursive: true });
+      await makeRecordDir(root, '.thumbnails');
       await writeFileAtomic(await generatedTarget(root, thumbRel), thumbBytes);
       thumb = { bytes: thumbBytes, relPath: `${GENERATED_DIR}/${thumbRel}` };
     } catch (err) {
@@ -231,8 +270,9 @@ export async function landGeneratedImage(input: LandInput): Promise<LandedImage>
     runId: input.ctx?.runId ?? null,
     ts: new Date().toISOString(),
   };
+  await assertMasterKept(absPath, relPath);
   try {
-    await fsp.mkdir(path.join(root, GENERATED_DIR, '.meta'), { recursive: true });
+    await makeRecordDir(root, '.meta');
     await writeFileAtomic(await generatedTarget(root, `.meta/${name}.json`), `${JSON.stringify(meta, null, 2)}\n`);
   } catch (err) {
     console.warn(`[generate-image] meta sidecar write failed: ${errText(err)}`);
@@ -241,6 +281,7 @@ export async function landGeneratedImage(input: LandInput): Promise<LandedImage>
   let grounding: GroundingSummary | null = null;
   const g = groundingOf(input.response);
   if (g) {
+    await assertMasterKept(absPath, relPath);
     let groundingPath: string | null = `${GENERATED_DIR}/${name}.grounding.json`;
     try {
       await writeFileAtomic(await generatedTarget(root, `${name}.grounding.json`), `${JSON.stringify(g, null, 2)}\n`);

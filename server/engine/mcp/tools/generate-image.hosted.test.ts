@@ -56,4 +56,19 @@ describe('generate_image behind the tier gate', () => {
     expect(fake.runs()).toEqual([]);
     expect(fs.existsSync(path.join(desk, 'assets'))).toBe(false);
   });
+
+  it('an image that waited for its slot while its project was deleted builds no folder of the deleted desk and starts no codex', async () => {
+    fake.reset();
+    const pid = projects.createProject({ name: 'deleted meanwhile', ownerId: 'u_basic' }).id;
+    const { getWorkspaceRoot } = await import('../../../projects/workspace-paths.ts');
+    const desk = getWorkspaceRoot(pid);
+    // The gate let the call in; the deletion marks the row and takes the desk away before the image's turn.
+    const def = makeGenerateImageTool({ workspaceRoot: desk, sharedRoot: desk });
+    expect(projects.markProjectDeleted(pid)).toBe(true);
+    fs.rmSync(desk, { recursive: true, force: true });
+    const r = await def.handler({ prompt: 'a red fox late' }, {});
+    expect([r.isError, (r.content[0] as { text: string }).text]).toEqual([true, expect.stringContaining('PROJECT_GONE')]);
+    expect(fs.existsSync(desk)).toBe(false);
+    expect(fake.runs()).toEqual([]);
+  });
 });

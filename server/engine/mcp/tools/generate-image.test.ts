@@ -15,7 +15,7 @@ const fake = makeFakeCodex();
 // The bridge fixes its settings when it loads.
 Object.assign(process.env, fake.env(), { FAKE_CODEX_SIZE: '1600x900' });
 const { makeGenerateImageTool } = await import('./generate-image.ts');
-const { buildOutputName, GEN_FOLDER_NOTE, batchOutputName } = await import('./generate-image-support.ts');
+const { buildOutputName, GEN_FOLDER_NOTE, batchOutputName, landGeneratedImage } = await import('./generate-image-support.ts');
 
 let desk: string;
 let events: Array<Record<string, any>>;
@@ -386,6 +386,35 @@ describe('the landing folder', () => {
     } finally {
       fs.rmSync(outside, { recursive: true, force: true });
     }
+  });
+
+  // Codex leaves the master in place before the landing starts; the user deletes it first.
+  it('an image deleted before it lands gets no thumbnail, sibling, record or board event', async () => {
+    const bytes = await sharp({ create: { width: 640, height: 360, channels: 3, background: '#36a' } }).png().toBuffer();
+    fs.mkdirSync(gen(), { recursive: true });
+    fs.writeFileSync(gen('fox.png'), bytes);
+    fs.unlinkSync(gen('fox.png'));
+    const landing = landGeneratedImage({
+      name: 'fox',
+      root: desk,
+      imgBuf: bytes,
+      outMime: 'image/png',
+      route: 'codex',
+      provider: 'codex',
+      prompt: 'a fox in snow',
+      assetRole: null,
+      aspectRatio: '16:9',
+      imageSize: '1K',
+      model: 'flash',
+      referenceImageCount: 0,
+      variationOf: null,
+      accompanyText: null,
+      response: null,
+      ctx,
+    });
+    await expect(landing).rejects.toThrow('generate_image: assets/generated/fox.png was deleted while it was being saved');
+    expect(listGen()).toEqual([]);
+    expect(events).toEqual([]);
   });
 });
 

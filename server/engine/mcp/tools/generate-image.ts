@@ -18,12 +18,15 @@ import {
   GENERATED_DIR,
   generatedTarget,
   imageResult,
+  ImageDeletedError,
   landGeneratedImage,
+  type LandedImage,
   makeImagePool,
   MODELS,
   resolveReferenceImage,
   type ImageToolContext,
 } from './generate-image-support.ts';
+import { assertRootLive, isProjectGoneError } from '../../../projects/trash/project-gone.ts';
 import { ImageProductionError, produceImage, type ImageRef } from './image-produce.ts';
 import { imageRoute as defaultImageRoute, relayGenerateImage as defaultRelay, type ImageRoute, type RelayImagePayload, type RelayImageReply } from './relay-tools.ts';
 
@@ -112,6 +115,17 @@ interface Produced {
   provider: string;
 }
 
+/** The failed result of a project deleted meanwhile, or null while it is live. */
+function goneResult(check: () => void): CallToolResult | null {
+  try {
+    check();
+    return null;
+  } catch (err) {
+    if (isProjectGoneError(err)) return errorResult((err as Error).message);
+    throw err;
+  }
+}
+
 /** One image of the call, from its arguments as given (a direct call brings no schema defaults). */
 async function makeOneImage(args: Record<string, unknown>, deps: GenerateImageDeps): Promise<CallToolResult> {
   const modelName = str(args.model) ?? DEFAULT_MODEL;
@@ -137,6 +151,9 @@ async function makeOneImage(args: Record<string, unknown>, deps: GenerateImageDe
   if (!workspaceRoot) return errorResult('generate_image failed: no workspace bound');
   const root = deps.sharedRoot ?? workspaceRoot;
   const name = buildOutputName(args.outputName, assetRole);
+  // Asked again here: an image of a batch may have waited for its slot while the project was deleted.
+  const gone = goneResult(() => assertRootLive(root));
+  if (gone) return gone;
   await fsp.mkdir(path.join(root, GENERATED_DIR), { recursive: true });
   const codexOutAbs = await generatedTarget(root, `${name}.png`);
   // A folder the file system refuses is found here, not after an image was made and paid for.
@@ -219,24 +236,31 @@ async function makeOneImage(args: Record<string, unknown>, deps: GenerateImageDe
     produced.outMime = real;
   }
 
-  const landed = await landGeneratedImage({
-    name,
-    root,
-    imgBuf: produced.imgBuf,
-    outMime: produced.outMime,
-    route,
-    provider: produced.provider,
-    prompt: finalPrompt,
-    assetRole,
-    aspectRatio,
-    imageSize,
-    model: modelName,
-    referenceImageCount: refs.length,
-    variationOf,
-    accompanyText: produced.accompanyText,
-    response: produced.response,
-    ctx: deps.ctx ?? null,
-  });
+  let landed: LandedImage;
+  try {
+    landed = await landGeneratedImage({
+      name,
+      root,
+      imgBuf: produced.imgBuf,
+      outMime: produced.outMime,
+      route,
+      provider: produced.provider,
+      prompt: finalPrompt,
+      assetRole,
+      aspectRatio,
+      imageSize,
+      model: modelName,
+      referenceImageCount: refs.length,
+      variationOf,
+      accompanyText: produced.accompanyText,
+      response: produced.response,
+      ctx: deps.ctx ?? null,
+    });
+  } catch (err) {
+    // Deleted while it was landed, the image or its whole project: a failed call, nothing more written.
+    if (err instanceof ImageDeletedError || isProjectGoneError(err)) return errorResult((err as Error).message);
+    throw err;
+  }
   const facts = await describeImageFacts(produced.imgBuf, aspectRatio);
   return imageResult({
     landed,
