@@ -160,7 +160,7 @@ describe('the trust decision', () => {
 
     const turn = () => call({ method: 'POST', path: `/api/projects/${pid}/turn`, json: { chat: 'hi' } });
     const refused = await turn();
-    expect([refused.status, refused.json()]).toEqual([409, { error: 'folder trust undecided', code: 'FOLDER_TRUST_UNDECIDED' }]);
+    expect([refused.status, refused.json()]).toEqual([409, { error: '还没决定要不要装载这个文件夹自带的设置', code: 'FOLDER_TRUST_UNDECIDED' }]);
     expect((await call({ path: `/api/projects/${pid}` })).json().project.folderTrust).toBeNull();
 
     // The user's own answer is never reopened by a later inspection.

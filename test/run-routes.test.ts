@@ -63,7 +63,7 @@ describe('every run route', () => {
   it.each(routes)('%s: an unknown run and a run of another project are both "run not found"', async (tail, body) => {
     for (const runId of ['run_unknown_abcd', foreignRun]) {
       const r = await post(runPath(pid, runId, tail), body);
-      expect([r.status, r.json()]).toEqual([404, { error: 'run not found', code: 'RUN_NOT_FOUND' }]);
+      expect([r.status, r.json()]).toEqual([404, { error: '找不到这次运行', code: 'RUN_NOT_FOUND' }]);
     }
   });
 
@@ -285,7 +285,7 @@ describe('hot model switch', () => {
     const typed = await post(at, { model: 42 });
     expect([typed.status, typed.json()]).toEqual([400, { error: 'model must be string or null', code: 'INVALID_MODEL' }]);
     const unknown = await post(at, { model: 'no-such-model' });
-    expect([unknown.status, unknown.json()]).toEqual([400, { error: 'unknown model: no-such-model', code: 'UNKNOWN_MODEL' }]);
+    expect([unknown.status, unknown.json()]).toEqual([400, { error: '没有这个模型：no-such-model', code: 'UNKNOWN_MODEL' }]);
 
     // The global default switched off by the operator: clearing is refused like naming it.
     a.db.prepare("INSERT INTO model_switches (model_id, enabled, note) VALUES (?, 0, 'maintenance')").run(OPUS);

@@ -141,7 +141,7 @@ describe('changing the model', () => {
   it.each([
     ['a number', { model: 42 }, 400, { error: 'model must be a string or null', code: 'INVALID_MODEL' }],
     ['no model and no effort', {}, 400, { error: 'model must be a string or null', code: 'INVALID_MODEL' }],
-    ['an id the owner cannot use', { model: 'no-such-model' }, 400, { error: 'unknown model: no-such-model', code: 'UNKNOWN_MODEL' }],
+    ['an id the owner cannot use', { model: 'no-such-model' }, 400, { error: '没有这个模型：no-such-model', code: 'UNKNOWN_MODEL' }],
     ['a model whose level is missing', { model: GLM_GO, effort: 'medium' }, 400, { error: `model ${GLM_GO} does not offer effort medium`, code: 'EFFORT_UNSUPPORTED', choices: ['low', 'high', 'max'] }],
   ])('%s is refused and nothing is written', async (_name, body, status, answer) => {
     const pid = await newProject();

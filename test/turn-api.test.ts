@@ -254,7 +254,7 @@ describe('a folder project', () => {
     const f = await openFolder({ 'a.txt': 'a', '.claude/settings.json': hooks });
     expect(f.trust).toBeNull();
     const r = await postTurn(f.pid, { chat: 'hi', sessionId: null });
-    expect([r.status, r.json()]).toEqual([409, { error: 'folder trust undecided', code: 'FOLDER_TRUST_UNDECIDED' }]);
+    expect([r.status, r.json()]).toEqual([409, { error: '还没决定要不要装载这个文件夹自带的设置', code: 'FOLDER_TRUST_UNDECIDED' }]);
     expect(fs.existsSync(path.join(f.dir, '.git'))).toBe(false);
     expect(runsOf(f.pid)).toEqual([]);
   });

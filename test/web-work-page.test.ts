@@ -265,8 +265,8 @@ describe('on a local server with the agent runtime', () => {
     // A folder project shows its processes badge even before any process ran.
     await poll(() => w.page.locator('[data-processes-badge]').textContent()).toBe('进程');
     await send(w.page, 'Read the repo.');
-    await poll(() => rows(w.page)).toEqual(['user:Read the repo.', 'assistant:\u26A0\uFE0F 发送失败：folder trust undecided']);
-    await poll(() => w.page.locator('[data-toast-kind="error"] [data-toast-msg]').allTextContents()).toEqual(['发送失败：folder trust undecided（原文已放回输入框）']);
+    await poll(() => rows(w.page)).toEqual(['user:Read the repo.', 'assistant:\u26A0\uFE0F 发送失败：还没决定要不要装载这个文件夹自带的设置']);
+    await poll(() => w.page.locator('[data-toast-kind="error"] [data-toast-msg]').allTextContents()).toEqual(['发送失败：还没决定要不要装载这个文件夹自带的设置（原文已放回输入框）']);
     expect(await w.page.getByPlaceholder('描述你想做什么…').inputValue()).toBe('Read the repo.');
     removeTree(dir);
   });

@@ -8,12 +8,13 @@ import { userOwnsProject } from '../auth/ownership.ts';
 import { getRun, type Run } from '../engine/runs/store.ts';
 import { nonEmpty } from '../lib/non-empty.ts';
 import { getProject, validateProjectId, type Project } from '../projects/store.ts';
-import { keyedText } from '../shared/messages.ts';
+import { keyedText, msg } from '../shared/messages.ts';
 
 import { PROJECT_NOT_FOUND } from './project-not-found.ts';
 
 export { PROJECT_NOT_FOUND };
-export const RUN_NOT_FOUND = 'run not found';
+/** The refusal of a run this project does not hold, worded in the reader's language; its English is "run not found". */
+export const RUN_NOT_FOUND = '找不到这次运行';
 
 /**
  * The live project of the route's `pid`, or null once a 400 (malformed id) or 404 has been sent;
@@ -44,7 +45,7 @@ export function guardRunInProject(req: Request, res: Response): Run | null {
   const runId: unknown = req.params.runId;
   const run = nonEmpty(runId) ? getRun(runId) : null;
   if (!run || run.projectId !== req.params.pid) {
-    res.status(404).json({ error: RUN_NOT_FOUND, code: 'RUN_NOT_FOUND' });
+    res.status(404).json({ error: msg(req, RUN_NOT_FOUND), code: 'RUN_NOT_FOUND' });
     return null;
   }
   return run;

@@ -12,6 +12,7 @@ import { isWithin, realPathOf, resolveInside } from '../lib/fs/path-guard.ts';
 import { folderPathOf, validateProjectId } from './store.ts';
 import { deskRootOf } from './workspace-layout.ts';
 import { errCode } from '../lib/err-code.ts';
+import { keyedError, type KeyedError } from '../shared/messages.ts';
 
 export { KESTRANE_DIR } from './workspace-layout.ts';
 
@@ -28,9 +29,12 @@ export const PRIVATE_DIR_NAME = '.kz';
 /** A session id of the agent runtime: a UUID, either letter case. */
 export const SESSION_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-export interface SessionIdError extends Error {
+export interface SessionIdError extends KeyedError {
   code: 'INVALID_SESSION_ID';
 }
+
+/** The refusal of a malformed session id; a reply words it in the reader's language. */
+export const INVALID_SESSION_ID_TEXT = '非法 sessionId: {id}';
 
 export interface SrcNotFoundError extends Error {
   code: 'SRC_NOT_FOUND';
@@ -48,9 +52,7 @@ function shown(v: unknown): string {
 /** Throws `INVALID_SESSION_ID` unless `value` is a text that is a UUID. */
 export function validateSessionId(value: unknown): asserts value is string {
   if (typeof value === 'string' && SESSION_ID_RE.test(value)) return;
-  const err = new Error(`非法 sessionId: ${shown(value)}`) as SessionIdError;
-  err.code = 'INVALID_SESSION_ID';
-  throw err;
+  throw keyedError(INVALID_SESSION_ID_TEXT, { id: shown(value) }, { code: 'INVALID_SESSION_ID' as const });
 }
 
 // The id is checked by the caller; the container is named by the id itself.

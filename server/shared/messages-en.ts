@@ -756,6 +756,12 @@ const ENTRIES: Record<string, string> = {
   // Refusals a page shows as they come, whose English stays what callers have always read
   找不到这个会话: 'session not found',
   '这个项目已经删除了，这次操作没有执行': 'This project has been deleted; nothing was done',
+  '还没决定要不要装载这个文件夹自带的设置': 'folder trust undecided',
+  '没有这个模型：{model}': 'unknown model: {model}',
+  '非法 sessionId: {id}': 'invalid sessionId: {id}',
+  找不到这次运行: 'run not found',
+  找不到这个文件: 'file not found',
+  '画布太大了，存不下': 'board layout too large',
 };
 
 /** Chinese key text → English text. A Map, so that keys such as "constructor" never reach the object prototype. */

@@ -124,7 +124,7 @@ describe('PATCH /board', () => {
     await bs.patchBoard(p.pid, { objects: Object.fromEntries(Array.from({ length: 250 }, (_, i) => note(i))) });
     const before = p.stored();
     const r = await call('PATCH', `/api/projects/${p.pid}/board`, { patch: { objects: Object.fromEntries(Array.from({ length: 10 }, (_, i) => note(300 + i))) } });
-    expect(r).toEqual({ status: 400, json: { error: 'board layout too large', code: 'BOARD_TOO_LARGE' } });
+    expect(r).toEqual({ status: 400, json: { error: '画布太大了，存不下', code: 'BOARD_TOO_LARGE' } });
     expect(p.stored()).toEqual(before);
   });
 });

@@ -39,6 +39,9 @@ const optionalTag = (req: Request): string | undefined => {
   return r.success ? r.data.tag : undefined;
 };
 
+/** A board past its cap, as a failed save's toast tells it; its English is "board layout too large". */
+const BOARD_TOO_LARGE_TEXT = '画布太大了，存不下';
+
 function refuse(res: Response, error: string, code: string): void {
   res.status(400).json({ error, code });
 }
@@ -146,7 +149,7 @@ boardRouter.patch('/:pid/board', async (req, res) => {
   try {
     done = await patchBoardOutcome(project.id, patch);
   } catch (err) {
-    if (isTooLarge(err)) return refuse(res, 'board layout too large', 'BOARD_TOO_LARGE');
+    if (isTooLarge(err)) return refuse(res, msg(req, BOARD_TOO_LARGE_TEXT), 'BOARD_TOO_LARGE');
     throw err;
   }
   if (objects) {
@@ -169,7 +172,7 @@ boardRouter.put('/:pid/board', async (req, res) => {
   try {
     res.json({ ok: true, board: await replaceBoard(project.id, parsed.data.board) });
   } catch (err) {
-    if (isTooLarge(err)) return refuse(res, 'board layout too large', 'BOARD_TOO_LARGE');
+    if (isTooLarge(err)) return refuse(res, msg(req, BOARD_TOO_LARGE_TEXT), 'BOARD_TOO_LARGE');
     throw err;
   }
 });

@@ -5,6 +5,7 @@ import type { NextFunction, Request, Response } from 'express';
 import { ensureProjectWorkspace, ensureSessionWorkspace } from '../../projects/workspace/workspace.ts';
 import { getWorkspaceRoot, validateSessionId } from '../../projects/workspace-paths.ts';
 import { guardProject } from '../_guard.ts';
+import { keyedText } from '../../shared/messages.ts';
 
 export interface Scope {
   pid: string;
@@ -41,7 +42,7 @@ export function scopeRoute(handler: ScopeHandler) {
       try {
         validateSessionId(sid);
       } catch (err) {
-        res.status(400).json({ error: (err as Error).message, code: 'INVALID_SESSION_ID' });
+        res.status(400).json({ error: keyedText(req, err) ?? (err as Error).message, code: 'INVALID_SESSION_ID' });
         return;
       }
     }

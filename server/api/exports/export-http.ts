@@ -16,7 +16,7 @@ export function guard(req: Request, res: Response): Project | null {
     try {
       validateSessionId(req.params.sid);
     } catch (err) {
-      res.status(400).json({ error: (err as Error).message, code: 'INVALID_SESSION_ID' });
+      res.status(400).json({ error: keyedText(req, err) ?? (err as Error).message, code: 'INVALID_SESSION_ID' });
       return null;
     }
   }

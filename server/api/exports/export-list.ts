@@ -10,6 +10,7 @@ import { safeResolveRead } from '../../lib/fs/path-guard.ts';
 import { openRegularFile } from '../../lib/fs/regular-file.ts';
 import { leadsToServable, realDeskRel } from '../../lib/fs/safe-paths.ts';
 import { guard, rootOf, sendDownloadHeaders } from './export-http.ts';
+import { msg } from '../../shared/messages.ts';
 
 const TYPES: Readonly<Record<string, string>> = Object.freeze({
   zip: 'application/zip',
@@ -78,7 +79,7 @@ export async function servePackage(req: Request, res: Response, next: NextFuncti
       return;
     }
     if (TEMP_NAME_RE.test(name)) {
-      res.status(404).json({ error: 'file not found', code: 'FILE_NOT_FOUND' });
+      res.status(404).json({ error: msg(req, '找不到这个文件'), code: 'FILE_NOT_FOUND' });
       return;
     }
     let file: Awaited<ReturnType<typeof openRegularFile>>;
@@ -88,7 +89,7 @@ export async function servePackage(req: Request, res: Response, next: NextFuncti
       file = await openRegularFile(path.join(dir, name), { noFollow: true });
     } catch {
       // Missing, no regular file, or behind a link that leaves the desk: all the same to a client.
-      res.status(404).json({ error: 'file not found', code: 'FILE_NOT_FOUND' });
+      res.status(404).json({ error: msg(req, '找不到这个文件'), code: 'FILE_NOT_FOUND' });
       return;
     }
     sendDownloadHeaders(res, file.stats.size, name, exportContentType(name));

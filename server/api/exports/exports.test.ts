@@ -115,7 +115,7 @@ describe('the packages in exports/', () => {
     }
     const outside = linkOut('exports/out.zip');
     const r = await get('/file/out.zip');
-    expect([r.status, (await r.json()).error]).toEqual([404, 'file not found']);
+    expect([r.status, (await r.json()).error]).toEqual([404, '找不到这个文件']);
     fs.rmSync(outside, { recursive: true });
   });
 

@@ -152,7 +152,7 @@ describe('ownership', () => {
     expect((await as(owner, { path: `/api/projects/${mine.id}/runs/${own.id}` })).json()).toEqual({ runId: own.id });
     for (const runId of [foreign.id, 'run_missing']) {
       const r = await as(owner, { path: `/api/projects/${mine.id}/runs/${runId}` });
-      expect([r.status, r.json()]).toEqual([404, { error: 'run not found', code: 'RUN_NOT_FOUND' }]);
+      expect([r.status, r.json()]).toEqual([404, { error: '找不到这次运行', code: 'RUN_NOT_FOUND' }]);
     }
   });
 

@@ -226,8 +226,11 @@ export function hotSwitchModelHandler(follow: ModelSwitchFollower | null = null)
     // Clearing is a switch to the global default's row and is judged as one: otherwise `null`
     // would carry the session to a model the owner may not use.
     const target = h.wanted || defaultModel();
-    const refusal = modelEligibilityRefusal(modelUserFor(req, project), target, (lock) =>
-      lock.unavailableKind && lock.lockReason ? lockReasonIn(localeOf(req), lock.lockReason) : msg(req, TIER_LOCK_TEXT),
+    const refusal = modelEligibilityRefusal(
+      modelUserFor(req, project),
+      target,
+      (lock) => (lock.unavailableKind && lock.lockReason ? lockReasonIn(localeOf(req), lock.lockReason) : msg(req, TIER_LOCK_TEXT)),
+      req,
     );
     if (refusal) return send(res, refusal);
 

@@ -108,10 +108,10 @@ describe('modelEligibilityRefusal', () => {
     ['a usable row', basic, 'glm-5.3-flash-merge', null],
     ['a subscription row for a tier without it', basic, 'claude-opus-5[1m]', { status: 403, body: { error: 'locked: 仅限 Pro 档，当前不对外开放', code: 'MODEL_LOCKED', model: 'claude-opus-5[1m]' } }],
     ['the same row for an admin', { role: 'admin' }, 'claude-opus-5[1m]', null],
-    ['a row no picker offers', { role: 'admin' }, 'claude-haiku-4-5', { status: 400, body: { error: 'unknown model: claude-haiku-4-5', code: 'UNKNOWN_MODEL' } }],
-    ['an id of no row', { role: 'admin' }, 'no-such-model', { status: 400, body: { error: 'unknown model: no-such-model', code: 'UNKNOWN_MODEL' } }],
+    ['a row no picker offers', { role: 'admin' }, 'claude-haiku-4-5', { status: 400, body: { error: '没有这个模型：claude-haiku-4-5', code: 'UNKNOWN_MODEL' } }],
+    ['an id of no row', { role: 'admin' }, 'no-such-model', { status: 400, body: { error: '没有这个模型：no-such-model', code: 'UNKNOWN_MODEL' } }],
   ])('%s', (_name, user, model, want) => {
-    expect(routes.modelEligibilityRefusal(user, model, reason)).toEqual(want);
+    expect(routes.modelEligibilityRefusal(user, model, reason, null)).toEqual(want);
   });
 });
 

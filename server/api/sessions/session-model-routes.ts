@@ -28,7 +28,7 @@ import { jsonlExistsForSession } from '../../projects/sessions/session-jsonl.ts'
 import { ensureSessionWorkspace } from '../../projects/workspace/workspace.ts';
 import { getSessionMetaDir, getSessionWorkspace, validateSessionId } from '../../projects/workspace-paths.ts';
 import type { Project } from '../../projects/store.ts';
-import { localeOf, msg } from '../../shared/messages.ts';
+import { localeOf, msg, type LocaleRequest } from '../../shared/messages.ts';
 import { guardProject, modelUserFor } from '../_guard.ts';
 import { applySessionEffort } from './session-effort.ts';
 import { replySessionNotFound, SESSION_SCOPE } from './sessions.ts';
@@ -75,6 +75,9 @@ export function isRefusal(value: unknown): value is RouteRefusal {
   return isRecord(value) && typeof value.status === 'number' && isRecord(value.body);
 }
 
+/** A model the user cannot pick (the list changed since the page read it); its English is "unknown model: …". */
+export const UNKNOWN_MODEL_TEXT = '没有这个模型：{model}';
+
 /**
  * The one eligibility check of a model a route is asked to switch to: locked for the user (403
  * `MODEL_LOCKED`, the text chosen by the caller from the locked entry), else not among the user's
@@ -84,11 +87,12 @@ export function modelEligibilityRefusal(
   user: PickerUser,
   model: string,
   lockText: (lock: SelectableModel) => string,
+  req: LocaleRequest | null,
 ): RouteRefusal | null {
   const lock = modelLockFor(user, model);
   if (lock) return { status: 403, body: { error: lockText(lock), code: 'MODEL_LOCKED', model } };
   if (!allowedModelsFor(user).some((m) => m.id === model)) {
-    return { status: 400, body: { error: `unknown model: ${model}`, code: 'UNKNOWN_MODEL' } };
+    return { status: 400, body: { error: msg(req, UNKNOWN_MODEL_TEXT, { model }), code: 'UNKNOWN_MODEL' } };
   }
   return null;
 }
@@ -160,9 +164,8 @@ async function changeModel(
 ): Promise<void> {
   const owner = modelUserFor(req, project);
   if (put.model !== null) {
-    const refusal = modelEligibilityRefusal(owner, put.model, (lock) =>
-      lock.lockReason ? lockReasonIn(localeOf(req), lock.lockReason) : msg(req, TIER_LOCK_TEXT),
-    );
+    const lockText = (lock: SelectableModel): string => (lock.lockReason ? lockReasonIn(localeOf(req), lock.lockReason) : msg(req, TIER_LOCK_TEXT));
+    const refusal = modelEligibilityRefusal(owner, put.model, lockText, req);
     if (refusal) return send(res, refusal);
   }
 

@@ -21,7 +21,7 @@ import { checkConcurrency } from '../../auth/concurrency-gate.ts';
 import { levelFor, moderateText, recordViolation, shouldModerate } from '../../auth/moderation.ts';
 import { platform } from '../../runtime/platform.ts';
 import { ROOT_NEEDS_SANDBOX, ROOT_NEEDS_SANDBOX_TEXT, runtimeRefusesRoot } from '../../runtime/env/root-sandbox.ts';
-import { localeOf, msg } from '../../shared/messages.ts';
+import { keyedText, localeOf, msg } from '../../shared/messages.ts';
 import { noModelRefusal } from '../../runtime/env/model-setup.ts';
 import { setActiveSession, type Project } from '../../projects/store.ts';
 import { ensureSessionWorkspace, sessionWorkspacePrepared } from '../../projects/workspace/workspace.ts';
@@ -59,6 +59,7 @@ import { getProjectBus } from '../../engine/agent/events/broker.ts';
 import { guardProject, modelUserFor, PROJECT_NOT_FOUND } from '../_guard.ts';
 import { clientSessionBelongsToProject, sessionNotFoundBody, validateClientSessionId } from './session-ownership.ts';
 import { applySessionEffort } from './session-effort.ts';
+import { UNKNOWN_MODEL_TEXT } from './session-model-routes.ts';
 import { readPendingSummary } from '../../lib/desk/pending-changes.ts';
 import { composeUserMessage, reviewedText, type ContentBlock, type PendingSummary } from './turn-compose.ts';
 import { inflightTurns, lruGet, lruPut, registerInflight, type InflightRegistration, type TurnIds } from './turn-inflight.ts';
@@ -329,6 +330,8 @@ function afterWorkBranch(pid: string, deskReady: Promise<unknown>, next: () => P
 // The route
 
 const CHAT_REQUIRED = 'chat string required';
+/** A folder project whose settings are neither loaded nor declined yet: the page shows the refusal under the message. */
+const FOLDER_TRUST_UNDECIDED_TEXT = '还没决定要不要装载这个文件夹自带的设置';
 /** A turn says something: a text that is not blank, or at least one attachment. */
 const TURN_CONTENT: readonly Step[] = [
   [
@@ -371,7 +374,7 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
     const user = req.user ?? null;
 
     if (project.folderPath && project.folderTrust === null) {
-      return refuse(res, 409, { error: 'folder trust undecided', code: 'FOLDER_TRUST_UNDECIDED' });
+      return refuse(res, 409, { error: msg(req, FOLDER_TRUST_UNDECIDED_TEXT), code: 'FOLDER_TRUST_UNDECIDED' });
     }
 
     if (refused(res, refusalOf(body, TURN_CONTENT))) return;
@@ -411,7 +414,7 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
       validateClientSessionId(sessionId);
     } catch (err) {
       const e = err as { message: string; code?: string };
-      return refuse(res, 400, { error: e.message, code: e.code ?? 'INVALID_SESSION_ID' });
+      return refuse(res, 400, { error: keyedText(req, err) ?? e.message, code: e.code ?? 'INVALID_SESSION_ID' });
     }
 
     const notFound = sessionNotFoundBody(req);
@@ -524,7 +527,7 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
     const toStore = requested ?? (setting.override === null && !keepLegacyDefault ? turnModel : null);
     // The list can have changed during the awaits above.
     if (toStore && !allowedModelsFor(modelUser).some((m) => m.id === toStore)) {
-      return refuse(res, 400, { error: `unknown model: ${toStore}`, code: 'UNKNOWN_MODEL' });
+      return refuse(res, 400, { error: msg(req, UNKNOWN_MODEL_TEXT, { model: toStore }), code: 'UNKNOWN_MODEL' });
     }
     // The runtime would exit at once: the last refusal, so that a bad message is still told as such.
     if (runtimeRefusesRoot()) return refuse(res, 503, { error: msg(req, ROOT_NEEDS_SANDBOX_TEXT), code: ROOT_NEEDS_SANDBOX });
