@@ -14,6 +14,7 @@ import { request } from './support/http.ts';
 import { recordToasts, toastsSeen as toasts } from './support/page-toasts.ts';
 import { keepShot } from './support/shots.ts';
 import { waitFor } from './support/wait.ts';
+import { pageRoundTrip } from './support/work-page.ts';
 
 const box = useFakeAccountService();
 const browser = useBrowser();
@@ -245,6 +246,23 @@ describe('the site notice', () => {
     await page.locator('[data-notice-retire="preview"]').click();
     await expect.poll(() => page.locator('[data-notice-preview]').count()).toBe(0);
     expect((await box.fake.requests('GET', '/api/admin/notices')).length).toBe(3);
+  });
+
+  it('retires a notice once for a double click on 下架 before the answer', async () => {
+    await retireAll();
+    await ask('POST', '/api/admin/notices', { body: 'twice down', level: 'info' });
+    const id = (await ask('GET', '/api/admin/notices')).json().notices[0].id as string;
+    const page = await open('notices');
+    // The retiring's answer is held until both presses are in.
+    const held: Array<() => Promise<void>> = [];
+    await page.route(`**/api/admin/notices/${id}`, (route) => void (route.request().method() === 'DELETE' ? held.push(() => route.continue()) : route.continue()));
+    const row = page.locator(`[data-notice-row="${id}"]`);
+    await row.locator(`[data-notice-retire="${id}"]`).dblclick();
+    await pageRoundTrip(page);
+    expect(held).toHaveLength(1);
+    await Promise.all(held.map((go) => go()));
+    await expect.poll(() => row.getAttribute('data-active')).toBe('0');
+    expect((await toasts(page)).map(([, text]) => text)).toEqual(['已下架']);
   });
 
   it('reaches a user\'s banner within 60 s of the page clock; once closed it does not come back', async () => {

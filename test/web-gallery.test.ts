@@ -23,7 +23,7 @@ import { animationsDone, keepShot } from './support/shots.ts';
 import { removeTree } from './support/temp-data.ts';
 import { withServerDb } from './support/usage-ledger.ts';
 import { waitFor } from './support/wait.ts';
-import { apiRequests } from './support/work-page.ts';
+import { apiRequests, pageRoundTrip } from './support/work-page.ts';
 
 const fake = useFakeRelay();
 const browser = useBrowser();
@@ -174,6 +174,31 @@ describe('the showcase', () => {
     await toastsInclude(page, '已移出橱窗');
     await spare.waitFor({ state: 'detached' });
     expect((await api('GET', '/api/me/showcase')).entries.map((e: { id: string }) => e.id)).not.toContain('sc_spare');
+  });
+
+  it('removes an entry once when its removal is pressed again before the answer, and asks nothing the second time', async () => {
+    addEntry(a.db, { id: 'sc_twice', projectId: null, title: 'Twice', at: '2026-12-21 10:00:00' });
+    const page = await open();
+    // The removal's answer is held until both presses are in.
+    const held: Array<() => Promise<void>> = [];
+    await page.route('**/api/me/showcase/sc_twice', (route) => void (route.request().method() === 'DELETE' ? held.push(() => route.continue()) : route.continue()));
+    const card = entryCard(page, 'sc_twice');
+    const ask = page.getByRole('dialog', { name: '移出橱窗' });
+    await card.hover();
+    await card.locator('[data-entry-remove]').click();
+    await ask.getByRole('button', { name: '移出' }).click();
+    await ask.waitFor({ state: 'detached' });
+    // The pointer comes to the card anew: the dialog over it took it away.
+    await page.mouse.move(0, 0);
+    await card.hover();
+    await card.locator('[data-entry-remove]').click();
+    await pageRoundTrip(page);
+    expect([await ask.count(), held.length]).toEqual([0, 1]);
+
+    await Promise.all(held.map((go) => go()));
+    await toastsInclude(page, '已移出橱窗');
+    await card.waitFor({ state: 'detached' });
+    expect((await toastTextsSeen(page)).filter((t) => t.startsWith('移出失败'))).toEqual([]);
   });
 
   it('shows the remove button at all times on a touch screen', async () => {

@@ -15,7 +15,7 @@ import { request } from './support/http.ts';
 import { mentions, reply } from './support/scripted-model.ts';
 import { tempDir } from './support/server.ts';
 import { useServer } from './support/use-server.ts';
-import { apiRequests, composerBox, poll, toastTexts, type SeenRequest } from './support/work-page.ts';
+import { apiRequests, composerBox, pageRoundTrip, poll, toastTexts, type SeenRequest } from './support/work-page.ts';
 
 const box = useBrowser();
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
@@ -287,6 +287,38 @@ describe('on a local server with the agent runtime', () => {
     await poll(() => toastTexts(h.page)).toContain('已删除');
     const left = await request(a.server.url, { path: '/api/sessions/recent?kind=quick' });
     expect(left.json().sessions.map((s: { sessionId: string }) => s.sessionId)).not.toContain(t.sessionId);
+  });
+
+  it('deletes a recent chat once when its delete is pressed again before the answer, and asks nothing the second time', async () => {
+    const made = await request(a.server.url, { method: 'POST', path: '/api/projects', json: { name: '问两次', kind: 'quick' } });
+    const pid = made.json().project.id;
+    a.model.script(reply('好。', { match: mentions('删两次') }));
+    const t = await a.turn(pid, { chat: '删两次', sessionId: null });
+    await a.settled(t.runId);
+    const { page } = await box.open();
+    const seen = apiRequests(page);
+    // The delete's answer is held until both presses are in.
+    const held: Array<() => Promise<void>> = [];
+    await page.route(`**/sessions/${t.sessionId}`, (route) => void (route.request().method() === 'DELETE' ? held.push(() => route.continue()) : route.continue()));
+    await page.goto(`${a.server.url}/`);
+    const row = page.locator(`[data-recent-chat="${t.sessionId}"]`);
+    const question = page.getByRole('dialog', { name: '删除对话' });
+    await row.hover();
+    await row.locator('.del').click();
+    await question.getByRole('button', { name: '删除' }).click();
+    await question.waitFor({ state: 'detached' });
+    // The pointer comes to the row anew: the dialog over it took it away.
+    await page.mouse.move(0, 0);
+    await row.hover();
+    await row.locator('.del').click();
+    await pageRoundTrip(page);
+    expect(await question.count()).toBe(0);
+    expect(seen.filter((r) => r.method === 'DELETE').map((r) => r.path)).toEqual([`/api/projects/${pid}/sessions/${t.sessionId}`]);
+
+    await Promise.all(held.map((go) => go()));
+    await row.waitFor({ state: 'detached' });
+    await poll(() => toastTexts(page)).toContain('已删除');
+    expect((await toastTexts(page)).filter((x) => x.startsWith('删除失败'))).toEqual([]);
   });
 
   it('a market copy opens its project with the market\'s first message in the composer, and only the user\'s send sends it', async () => {

@@ -18,6 +18,7 @@ import { animationsDone, keepShot } from './support/shots.ts';
 import { removeTree } from './support/temp-data.ts';
 import { useServer } from './support/use-server.ts';
 import { waitFor } from './support/wait.ts';
+import { pageRoundTrip } from './support/work-page.ts';
 
 const fake = useFakeRelay();
 const browser = useBrowser();
@@ -264,6 +265,29 @@ describe('own publications', () => {
     await toastsInclude(page, '已撤回');
     expect(market.entries.get(pending!)!.state).toBe('withdrawn');
     await waitFor(async () => (await page.locator(`[data-own-publication="${pending}"] [data-state-badge]`).innerText()) === '已撤回', { what: 'the row withdrawn' });
+  });
+});
+
+describe('withdrawing pressed again before the answer', () => {
+  it('withdraws once, and asks nothing for the second press', async () => {
+    const [pending] = await put({ title: 'Twice', author: ME, skill: { name: 'twice' }, state: 'pending' });
+    const page = await open();
+    // The withdrawal's answer is held until both presses are in.
+    const held: Array<() => Promise<void>> = [];
+    await page.route(`**/${pending}`, (route) => void (route.request().method() === 'DELETE' ? held.push(() => route.continue()) : route.continue()));
+    const withdraw = page.locator(`[data-own-publication="${pending}"] [data-own-withdraw]`);
+    const ask = dialog(page, '撤回这条发布？');
+    await withdraw.click();
+    await ask.getByRole('button', { name: '撤回' }).click();
+    await ask.waitFor({ state: 'detached' });
+    await withdraw.click();
+    await pageRoundTrip(page);
+    expect([await ask.count(), held.length]).toEqual([0, 1]);
+
+    await Promise.all(held.map((go) => go()));
+    await toastsInclude(page, '已撤回');
+    expect(market.entries.get(pending!)!.state).toBe('withdrawn');
+    expect((await toastTextsSeen(page)).filter((t) => t.startsWith('撤回失败'))).toEqual([]);
   });
 });
 

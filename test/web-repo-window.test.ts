@@ -347,6 +347,23 @@ describe('the repository window', () => {
     await Promise.all(held.map((go) => go()));
   });
 
+  it('takes Enter held on a turn\'s way back as arming it only: its repeats put nothing back', async () => {
+    const { page, seen } = await openWindow();
+    const held: Array<() => Promise<void>> = [];
+    await page.route('**/repo/turns/*/revert', (route) => void held.push(() => route.continue()));
+    const before = snapshot(folder);
+    const second = page.locator(`[data-turn-revert="${secondTurn}"]`);
+    await second.focus();
+    // Down and two of the keyboard's repeats while held: the button is clicked on each.
+    for (let i = 0; i < 3; i++) await page.keyboard.down('Enter');
+    await page.keyboard.up('Enter');
+    expect([await second.textContent(), await second.isDisabled()]).toEqual(['确定？', false]);
+    expect(held).toHaveLength(0);
+    expect(seen.filter((r) => r.path.endsWith('/revert'))).toEqual([]);
+    expect(snapshot(folder)).toEqual(before);
+    await Promise.all(held.map((go) => go()));
+  });
+
   it('arms one turn at a time and puts the working tree back to before it, leaving git\'s history alone', async () => {
     const { page } = await openWindow();
     const labels = page.locator('[data-turn-bar] [data-turn-label]');

@@ -356,6 +356,35 @@ describe('the site window', () => {
     expect(writes().map((r) => r.method)).toEqual(['POST']);
   });
 
+  it('takes Enter held on publish or on take-down as arming it only: a fresh Enter confirms', async () => {
+    const { pid } = await siteDesk('publish-held-enter');
+    const { page, seen } = await openSite(pid);
+    const state = () => page.locator('[data-publish-state]').getAttribute('data-publish-state');
+    const writes = () => seen.filter((r) => r.path.includes('/publish') && r.method !== 'GET').map((r) => r.method);
+    // Down, two of the keyboard's repeats while held, and up: the button is clicked on each down.
+    const hold = async () => {
+      for (let i = 0; i < 3; i++) await page.keyboard.down('Enter');
+      await page.keyboard.up('Enter');
+    };
+    const up = page.locator('[data-tool-btn="publish-up"]');
+    await up.waitFor();
+    await up.focus();
+    await hold();
+    expect([await state(), await up.textContent()]).toEqual(['unpublished', '确认发到公网？']);
+    expect(writes()).toEqual([]);
+    await page.keyboard.press('Enter');
+    await page.locator('[data-publish-link]').waitFor();
+
+    const down = page.locator('[data-tool-btn="publish-down"]');
+    await down.focus();
+    await hold();
+    expect([await state(), await down.textContent()]).toEqual(['published', '确认下线？']);
+    expect(writes()).toEqual(['POST']);
+    await page.keyboard.press('Enter');
+    await poll(state).toBe('unpublished');
+    expect(writes()).toEqual(['POST', 'DELETE']);
+  });
+
   it('shows nothing of the publish control while a publish runs', async () => {
     const { pid } = await siteDesk('busy');
     const { page } = await openSite(pid);

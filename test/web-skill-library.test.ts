@@ -18,6 +18,7 @@ import { recordToasts, toastTextsSeen } from './support/page-toasts.ts';
 import { animationsDone, keepShot } from './support/shots.ts';
 import { useServer } from './support/use-server.ts';
 import { waitFor } from './support/wait.ts';
+import { pageRoundTrip } from './support/work-page.ts';
 import { zipToBuffer } from '../server/lib/fs/zip-write.ts';
 
 const fake = useFakeRelay();
@@ -216,6 +217,26 @@ describe('uninstalling', () => {
     await toastsInclude(page, '已卸载 `gone-pack`');
     await card(page, 'gone-pack').waitFor({ state: 'detached' });
     expect(fs.existsSync(path.join(libraryDir(), 'gone-pack'))).toBe(false);
+  });
+
+  it('uninstalls once when uninstall is pressed again before the answer, and asks nothing the second time', async () => {
+    await putPlugin('twice-pack', '1.0.0', ['a']);
+    const page = await open();
+    // The uninstall's answer is held until both presses are in.
+    const held: Array<() => Promise<void>> = [];
+    await page.route('**/api/plugins/twice-pack', (route) => void (route.request().method() === 'DELETE' ? held.push(() => route.continue()) : route.continue()));
+    const ask = dialog(page, '卸载 plugin？');
+    await card(page, 'twice-pack').locator('[data-plugin-uninstall]').click();
+    await ask.getByRole('button', { name: '卸载' }).click();
+    await ask.waitFor({ state: 'detached' });
+    await card(page, 'twice-pack').locator('[data-plugin-uninstall]').click();
+    await pageRoundTrip(page);
+    expect([await ask.count(), held.length]).toEqual([0, 1]);
+
+    await Promise.all(held.map((go) => go()));
+    await toastsInclude(page, '已卸载 `twice-pack`');
+    await card(page, 'twice-pack').waitFor({ state: 'detached' });
+    expect((await toastTextsSeen(page)).filter((t) => t.startsWith('卸载失败'))).toEqual([]);
   });
 });
 

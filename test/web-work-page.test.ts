@@ -14,7 +14,7 @@ import { request } from './support/http.ts';
 import { Gate, mentions, reply, text } from './support/scripted-model.ts';
 import { startServer, tempDir, type RunningServer } from './support/server.ts';
 import { useServer } from './support/use-server.ts';
-import { apiRequests, poll, rows, send, socketSessions, toastTexts } from './support/work-page.ts';
+import { apiRequests, pageRoundTrip, poll, rows, send, socketSessions, toastTexts } from './support/work-page.ts';
 import { removeTree } from './support/temp-data.ts';
 import { recordToasts, toastsSeen } from './support/page-toasts.ts';
 
@@ -251,6 +251,47 @@ describe('on a local server with the agent runtime', () => {
     await poll(() => w.seen.filter((r) => r.method === 'DELETE').map((r) => r.path)).toEqual([`/api/projects/${pid}/sessions/${forked}`]);
     await poll(() => w.sockets.at(-1)).toBe('');
     await poll(() => rows(w.page)).toEqual([]);
+  });
+
+  it('forks once and deletes once for Fork or a confirmed delete chosen again in the history before the answer', async () => {
+    const pid = await a.newProject('history-twice');
+    a.model.script(reply('One.', { match: mentions('First chat.') }), reply('Two.', { match: mentions('Second chat.') }));
+    const one = await a.turn(pid, { chat: 'First chat.', sessionId: null });
+    await a.settled(one.runId);
+    const two = await a.turn(pid, { chat: 'Second chat.', sessionId: null });
+    await a.settled(two.runId);
+    const w = await work(pid);
+    // The fork's and the delete's answers are held until both presses are in.
+    const held: Array<() => Promise<void>> = [];
+    await w.page.route(/\/sessions\/[^/?]+(\/fork)?$/, (route) => void (route.request().method() === 'GET' ? route.continue() : held.push(() => route.continue())));
+    await w.open();
+    await socketOpen(w.page);
+    await w.page.locator('[data-open-sessions]').click();
+    const choose = async (sid: string, item: string) => {
+      const row = w.page.locator(`[data-session-row="${sid}"]`);
+      await row.hover();
+      await row.locator('button[data-session-menu]').click();
+      await w.page.getByRole('menuitem', { name: item, exact: true }).click();
+    };
+    const question = w.page.getByRole('dialog', { name: '删除会话' });
+    const sent = () => w.seen.filter((r) => r.method !== 'GET' && r.path.includes('/sessions/')).map((r) => `${r.method} ${r.path}`);
+
+    await choose(two.sessionId, '删除');
+    await question.getByRole('button', { name: '删除' }).click();
+    await question.waitFor({ state: 'detached' });
+    await choose(two.sessionId, '删除');
+    await choose(one.sessionId, 'Fork');
+    await choose(one.sessionId, 'Fork');
+    await pageRoundTrip(w.page);
+    expect(await question.count()).toBe(0);
+    expect(sent()).toEqual([`DELETE /api/projects/${pid}/sessions/${two.sessionId}`, `POST /api/projects/${pid}/sessions/${one.sessionId}/fork`]);
+
+    await Promise.all(held.map((go) => go()));
+    await poll(() => toastTexts(w.page)).toEqual(expect.arrayContaining(['已删除', '已 fork 新会话']));
+    const listed: string[] = (await request(a.server.url, { path: `/api/projects/${pid}/sessions` })).json().sessions.map((x: { sessionId: string }) => x.sessionId);
+    const forked = listed.find((x) => x !== one.sessionId);
+    expect([listed.length, listed.includes(one.sessionId), forked]).toEqual([2, true, expect.stringMatching(SID)]);
+    expect((await toastTexts(w.page)).filter((t) => /失败/.test(t))).toEqual([]);
   });
 
   it('shows a folder project\'s undecided trust as a failure and puts the text back', async () => {

@@ -110,3 +110,9 @@ export async function revealBar(page: Page): Promise<void> {
   await page.waitForFunction(() => !!document.elementFromPoint(400, 30)?.closest('[data-top-bar]'));
   await page.mouse.move(400, 30);
 }
+
+/**
+ * A request the page sends now, answered: a request a press before it sent has reached the network
+ * (and a route set on the page) by then, so what was sent can be counted without waiting on a clock.
+ */
+export const pageRoundTrip = (page: Page): Promise<number> => page.evaluate(() => fetch('/api/health').then((r) => r.status));

@@ -14,6 +14,7 @@ import { marketApi, meApi } from '../lib/api/account-api.ts';
 import { translate } from '../lib/i18n/i18n.ts';
 import { marketStylesheet } from '../lib/market/market-styles.ts';
 import { publicationOfEntry, publicationsOf, type MarketPublication } from '../lib/market/publications.ts';
+import { useOneAtATime } from '../lib/presses.ts';
 import { menuPalette, narrowQuery, useMediaQuery } from '../lib/theme.tsx';
 import { useUiStore } from '../stores/ui-store.ts';
 
@@ -53,7 +54,9 @@ export function GalleryPage() {
     };
   }, []);
 
-  const remove = async (entry: ShowcaseEntry) => {
+  // A work whose removal is still out is not offered to remove again.
+  const once = useOneAtATime();
+  const remove = (entry: ShowcaseEntry) => once(entry.id, async () => {
     const ui = useUiStore.getState();
     const sure = await ui.confirm({
       title: translate('移出橱窗'),
@@ -70,7 +73,7 @@ export function GalleryPage() {
     } catch (err) {
       ui.showToast(translate('移出失败：{err}', { err: (err as Error).message }), 'error');
     }
-  };
+  });
 
   let list;
   if (entries === null) list = <div className="kzm-quiet">{translate('加载中…')}</div>;

@@ -20,6 +20,7 @@ import type { ApiError } from '../lib/api/api.ts';
 import { translate } from '../lib/i18n/i18n.ts';
 import { marketStylesheet } from '../lib/market/market-styles.ts';
 import { ownOffShelf, publicationsOf, type MarketPublication } from '../lib/market/publications.ts';
+import { useOneAtATime } from '../lib/presses.ts';
 import { formatRelativeTime } from '../lib/relative-time.ts';
 import { menuPalette, narrowQuery, useMediaQuery } from '../lib/theme.tsx';
 import { useUiStore } from '../stores/ui-store.ts';
@@ -130,7 +131,9 @@ export function MarketPage() {
     }
   };
 
-  const withdraw = async (pub: MarketPublication) => {
+  // A publication whose withdrawal is still out is not offered to withdraw again.
+  const once = useOneAtATime();
+  const withdraw = (pub: MarketPublication) => once(pub.id, async () => {
     const sure = await useUiStore.getState().confirm({
       title: translate('撤回这条发布？'),
       message: translate('货架上不再展示「{title}」。已经装了的人手里那份不受影响。', { title: pub.title ?? '' }),
@@ -146,7 +149,7 @@ export function MarketPage() {
     } catch (e) {
       toast(translate('撤回失败：{err}', { err: (e as Error).message }), 'error');
     }
-  };
+  });
 
   const offShelf = ownOffShelf(mine);
   const ownIds = new Set(mine.map((p) => p.id));

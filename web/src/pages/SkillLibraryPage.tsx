@@ -13,6 +13,7 @@ import { Icon } from '../components/ui/icons.tsx';
 import { pluginsApi, skillsApi } from '../lib/api/account-api.ts';
 import { translate } from '../lib/i18n/i18n.ts';
 import { marketStylesheet } from '../lib/market/market-styles.ts';
+import { useOneAtATime } from '../lib/presses.ts';
 import { PLUGIN_FILE_ACCEPT } from '../lib/plugins/plugin-upload.ts';
 import { topBarActionStyle } from '../lib/shell-kit.ts';
 import { menuPalette, narrowQuery, useMediaQuery } from '../lib/theme.tsx';
@@ -60,7 +61,9 @@ export function SkillLibraryPage() {
 
   const { installing, chooser, upload } = usePluginUpload((f, force) => pluginsApi.installUser(f, { force }), () => void load());
 
-  const uninstall = async (name: string) => {
+  // A plugin whose uninstall is still out is not offered to uninstall again.
+  const once = useOneAtATime();
+  const uninstall = (name: string) => once(name, async () => {
     const sure = await useUiStore.getState().confirm({
       title: translate('卸载 plugin？'),
       message: translate('从你的 skill 库里移除 `{name}`。文件会被删除，新会话不再加载。', { name }),
@@ -76,7 +79,7 @@ export function SkillLibraryPage() {
     } catch (err) {
       toast(`${translate('卸载失败：')}${messageOf(err)}`, 'error');
     }
-  };
+  });
 
   const uploadLabel = installing ? translate('安装中…') : translate('上传 skill / plugin');
   // The dialog keeps showing the plugin it was opened for while it fades out.

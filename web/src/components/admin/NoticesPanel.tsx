@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { adminApi, type NoticeSpec } from '../../lib/api/admin-api.ts';
 import { noticeLevels, noticeSpecOf } from '../../lib/admin/site-sections.ts';
 import { translate, translateIn } from '../../lib/i18n/i18n.ts';
+import { useOneAtATime } from '../../lib/presses.ts';
 import { formatRelativeTime } from '../../lib/relative-time.ts';
 import { fontSize, noticeColors, radius, space, uiColors, uiFont } from '../../lib/theme.tsx';
 import { useUiStore } from '../../stores/ui-store.ts';
@@ -61,7 +62,9 @@ export function NoticesPanel() {
     }
   };
 
-  const retire = async (id: string) => {
+  // A notice whose retiring is still out is not retired again.
+  const once = useOneAtATime();
+  const retire = (id: string) => once(id, async () => {
     try {
       await adminApi.retireNotice(id);
       showToast(translate('已下架'), 'success');
@@ -69,7 +72,7 @@ export function NoticesPanel() {
     } catch (err) {
       showToast(translate('下架失败：{message}', { message: errText(err) }), 'error');
     }
-  };
+  });
 
   const levels = noticeLevels.map((l) => ({ value: l.value, label: translate(l.label) }));
 

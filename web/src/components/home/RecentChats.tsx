@@ -3,6 +3,7 @@ import { useEffect, useState, type MouseEvent } from 'react';
 import { Link } from 'react-router';
 import { sessionsApi } from '../../lib/api/api.ts';
 import { translate } from '../../lib/i18n/i18n.ts';
+import { useOneAtATime } from '../../lib/presses.ts';
 import { formatRelativeTime } from '../../lib/relative-time.ts';
 import { useHoverReveal } from '../../lib/use-hover-reveal.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
@@ -77,7 +78,9 @@ export function RecentChats() {
     };
   }, []);
 
-  const remove = async (s: RecentSession) => {
+  // A chat whose delete is still out is not offered to delete again.
+  const once = useOneAtATime();
+  const remove = (s: RecentSession) => once(`${s.projectId}:${s.sessionId}`, async () => {
     const ui = useUiStore.getState();
     const title = chatTitle(s);
     const ok = await ui.confirm({ title: translate('删除对话'), message: translate('删除对话「{title}」？此操作不可撤销。', { title }), confirmLabel: translate('删除'), danger: true });
@@ -89,7 +92,7 @@ export function RecentChats() {
     } catch (err) {
       useUiStore.getState().showToast(translate('删除失败：{err}', { err: (err as Error).message }), 'error');
     }
-  };
+  });
 
   if (!loaded || sessions.length === 0) return null;
   return (

@@ -5,6 +5,7 @@ import { createPortal } from 'react-dom';
 import { sessionsApi } from '../../lib/api/api.ts';
 import { failureText } from '../../lib/api/failure-text.ts';
 import { translate } from '../../lib/i18n/i18n.ts';
+import { useOneAtATime } from '../../lib/presses.ts';
 import { formatRelativeTime } from '../../lib/relative-time.ts';
 import { shellLayers } from '../../lib/shell-kit.ts';
 import { menuPalette, modalTokens, monoFont, paperGrain, paperPalette, shadow, uiColors, withAlpha } from '../../lib/theme.tsx';
@@ -199,7 +200,9 @@ export function SessionHistoryDialog({ show, onClose, projectId, currentSessionI
     setMenuFor(null);
     void fn(s);
   };
-  const fork = act(async (s) => {
+  // A fork or a delete of a session still out: chosen again for it meanwhile, it sends nothing more.
+  const once = useOneAtATime();
+  const fork = act((s) => once(`fork:${s.sessionId}`, async () => {
     try {
       const reply = await sessionsApi.fork(projectId, s.sessionId, { title: forkTitleOf(s) });
       toast(translate('已 fork 新会话'), 'success');
@@ -209,7 +212,7 @@ export function SessionHistoryDialog({ show, onClose, projectId, currentSessionI
     } catch (err) {
       toast(translate('Fork 失败：{err}', { err: (err as Error).message }), 'error');
     }
-  });
+  }));
   const rename = act(async (s) => {
     const answer = await useUiStore.getState().prompt({
       title: translate('重命名会话'), initialValue: s.customTitle || s.summary || '', placeholder: translate('会话标题'), validate: (v) => (v.trim() ? longerThan(SESSION_TITLE_MAX, v) : translate('不能为空')),
@@ -239,7 +242,7 @@ export function SessionHistoryDialog({ show, onClose, projectId, currentSessionI
     await onCloseSession?.();
     onClose();
   });
-  const remove = act(async (s) => {
+  const remove = act((s) => once(`remove:${s.sessionId}`, async () => {
     const name = s.customTitle || s.summary || s.sessionId.slice(0, 8);
     const ok = await useUiStore.getState().confirm({
       title: translate('删除会话'),
@@ -256,7 +259,7 @@ export function SessionHistoryDialog({ show, onClose, projectId, currentSessionI
     } catch (err) {
       toast(translate('删除失败：{err}', { err: (err as Error).message }), 'error');
     }
-  });
+  }));
 
   return (
     <Modal show={show} onClose={onClose} title={translate('会话历史')} width={560}>

@@ -7,6 +7,7 @@ import { errorText } from '../../../lib/settings/project-page-helpers.ts';
 import { instructionApi, projectFilesApi } from '../../../lib/api/api.ts';
 import { onAppEvent } from '../../../lib/api/app-events.ts';
 import { translate } from '../../../lib/i18n/i18n.ts';
+import { useOneAtATime } from '../../../lib/presses.ts';
 import { humanSize } from '../../../lib/shell-kit.ts';
 import { liftShadow, monoFont, paperPalette } from '../../../lib/theme.tsx';
 import { useHoverReveal } from '../../../lib/use-hover-reveal.ts';
@@ -205,7 +206,9 @@ export function FilesCard({ projectId }: { projectId: string }) {
       setUploading(false);
     }
   };
-  const remove = async (name: string, dir?: string) => {
+  // A file whose delete is still out is not offered to delete again.
+  const once = useOneAtATime();
+  const remove = (name: string, dir?: string) => once(`${dir ?? ''}/${name}`, async () => {
     const ok = await confirm({ title: t('删除文件'), message: t('删除「{name}」？', { name }), confirmLabel: t('删除'), danger: true });
     if (!ok) return;
     try {
@@ -215,7 +218,7 @@ export function FilesCard({ projectId }: { projectId: string }) {
     } catch (err) {
       toast(`${t('删除失败：')}${errorText(err)}`, 'error');
     }
-  };
+  });
   const drop = useFileDrop({ onFiles: (f) => void upload(f), disabled: uploading, busyText: t('上一批文件还在上传，传完再拖这些进来') });
 
   return (

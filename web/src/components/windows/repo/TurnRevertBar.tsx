@@ -4,6 +4,7 @@
 import { useState } from 'react';
 import { repoApi } from '../../../lib/api/api.ts';
 import { translate } from '../../../lib/i18n/i18n.ts';
+import { deliberateConfirm } from '../../../lib/presses.ts';
 import { formatMonthDayTime } from '../../../lib/shell-kit.ts';
 import { menuPalette, paperPalette, uiColors } from '../../../lib/theme.tsx';
 import { revertDoneText, routeText, shownTurns, type RepoTurn } from '../../../lib/windows/repo-window.ts';
@@ -21,15 +22,15 @@ export function TurnRevertBar({ projectId, turns, onReverted }: TurnRevertBarPro
   const shown = shownTurns(turns);
   if (!shown.length && !outcome) return null;
 
-  // `clicks` is the press's click count: the second click of a double click that armed the button
-  // is no deliberate confirmation, and puts nothing back.
-  const press = (runId: string, clicks: number) => {
+  // The second click of a double click that armed the button, or the repeat of the Enter held
+  // down that armed it, is no deliberate confirmation, and puts nothing back.
+  const press = (runId: string, e: { detail: number }) => {
     if (busy) return;
     if (armed !== runId) {
       setArmed(runId);
       return;
     }
-    if (clicks > 1) return;
+    if (!deliberateConfirm(e)) return;
     setBusy(true);
     setOutcome(null);
     repoApi.revert(projectId, runId).then(
@@ -63,7 +64,7 @@ export function TurnRevertBar({ projectId, turns, onReverted }: TurnRevertBarPro
               data-armed={isArmed ? '' : undefined}
               disabled={busy}
               title={isArmed ? translate('再点一次就还原：这轮和之后所有轮的改动都会回到这轮开工之前') : translate('回到这轮开工之前（只动仓库工作树，不碰 git 历史）')}
-              onClick={(e) => press(t.runId, e.detail)}
+              onClick={(e) => press(t.runId, e)}
               style={{
                 height: 22, padding: '0 8px', fontSize: 12, whiteSpace: 'nowrap', cursor: busy ? 'default' : 'pointer', background: 'transparent',
                 border: `1px solid ${isArmed ? uiColors.error : uiColors.borderMd}`, color: isArmed ? uiColors.error : paperPalette.ink2, opacity: busy ? 0.55 : 1,

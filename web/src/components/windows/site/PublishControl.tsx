@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type MouseEvent } fr
 import { publishApi } from '../../../lib/api/api.ts';
 import { translate } from '../../../lib/i18n/i18n.ts';
 import { monoFont } from '../../../lib/paper.ts';
+import { deliberateConfirm } from '../../../lib/presses.ts';
 import { chromeColors } from '../../../lib/theme.tsx';
 import { useUiStore } from '../../../stores/ui-store.ts';
 import { CanvasIcon } from '../../canvas/cards/canvas-icons.tsx';
@@ -174,9 +175,10 @@ export function PublishControl({ projectId, task, root = null, refresh = 0 }: Pu
   };
 
   // The confirming click of an armed publish or take-down: the second click of the double click
-  // that armed it is no deliberate confirmation and sends nothing (a key press counts no clicks).
+  // that armed it, or the repeat of the Enter held down that armed it, is no deliberate
+  // confirmation and sends nothing.
   const confirmed = (go: () => void) => (e: MouseEvent) => {
-    if (e.detail <= 1) go();
+    if (deliberateConfirm(e)) go();
   };
 
   const copy = () => {
