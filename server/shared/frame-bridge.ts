@@ -393,10 +393,12 @@ export function readBridgeReport(data: unknown, nonce: string): BridgeReport | n
 export const DESK_EDIT_POLICY = "script-src 'none'; object-src 'none'; frame-src 'none'; form-action 'none'; base-uri 'self'";
 
 // `<head>` (not `<header>`), else `<html>`, else the doctype: the script must come before the
-// page's own and after a doctype (before one, the page would fall into quirks mode).
+// page's own and after a doctype (before one, the page would fall into quirks mode). A comment
+// ends at its first `-->`: one allowed to run on past it could be cut in every way over a page
+// opening with many comments, which the expression would all try.
 const HEAD_RE = /<head(?=[\s>/])[^>]*>/i;
 const HTML_RE = /<html(?=[\s>/])[^>]*>/i;
-const DOCTYPE_RE = /^\s*(?:<!--[\s\S]*?-->\s*)*<!doctype[^>]*>/i;
+const DOCTYPE_RE = /^\s*(?:<!--(?:(?!-->)[\s\S])*-->\s*)*<!doctype[^>]*>/i;
 
 /** The page's markup with `insert` as the first thing of its head; the page is otherwise unchanged. */
 export function intoHead(html: string, insert: string): string {

@@ -30,5 +30,10 @@ describe('the frame bridge in a page', () => {
     ['after <html> without a head', '<html><body>x</body></html>', `<html>${B}<body>x</body></html>`],
     ['after the doctype and a comment before it', '<!-- made --><!DOCTYPE html><p>x', `<!-- made --><!DOCTYPE html>${B}<p>x`],
     ['first in a fragment', '<p>x</p>', `${B}<p>x</p>`],
+    // Each comment ends at its own `-->`: tried as one spanning several, a page opening with a few
+    // dozen of them would hold the server for hours.
+    ['first in a fragment that opens with many comments', `${'<!-- c -->\n'.repeat(60)}<p>x</p>`, `${B}${'<!-- c -->\n'.repeat(60)}<p>x</p>`],
+    ['after a doctype behind many comments', `${'<!-- c -->\n'.repeat(60)}<!doctype html><p>x`, `${'<!-- c -->\n'.repeat(60)}<!doctype html>${B}<p>x`],
+    ['first when text stands between the comments and the doctype', '<!-- a --> x <!-- b --><!doctype html><p>y', `${B}<!-- a --> x <!-- b --><!doctype html><p>y`],
   ])('%s', (_what, page, want) => expect(withFrameBridge(page)).toBe(want));
 });

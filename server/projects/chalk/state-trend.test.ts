@@ -117,6 +117,27 @@ describe('trendSeries', () => {
     }
     expect(await trend.trendSeries(p.desk, '好感度')).toEqual({ ok: true, points: [2, 9, 10, 11], rel: renamed });
   });
+
+  // A note may be renamed by hand to anything; its name is a file name, never a pattern git expands.
+  it.each([
+    ['brackets', 'notes/板书/状态[1].md', 'notes/板书/状态1.md'],
+    ['a star', 'notes/板书/状态*.md', 'notes/板书/状态-旧.md'],
+    ['a question mark', 'notes/板书/状态?.md', 'notes/板书/状态X.md'],
+  ])('reads only the commits of a note whose name holds %s, not those of a note the name would match as a pattern', async (_what, named, other) => {
+    const p = await tableDesk();
+    await history(p, [3]);
+    fs.renameSync(path.join(p.desk, NOTE), path.join(p.desk, named));
+    await p.commit();
+    // Turns that change only the other note: the table stays 3 there.
+    for (const text of ['a', 'b']) {
+      writeFiles(p.desk, { [other]: text });
+      await p.commit();
+    }
+    const abs = path.join(p.desk, named);
+    fs.writeFileSync(abs, fs.readFileSync(abs, 'utf8').replace('| 好感度 | 3 |', '| 好感度 | 4 |'));
+    await p.commit();
+    expect(await trend.trendSeries(p.desk, '好感度')).toEqual({ ok: true, points: [3, 4], rel: named });
+  });
 });
 
 describe('trendGeometry', () => {

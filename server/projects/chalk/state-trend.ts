@@ -48,8 +48,9 @@ export type TrendSeries = { ok: true; points: number[]; rel: string } | { ok: fa
 
 async function committedPoints(root: string, rel: string, key: string): Promise<number[]> {
   // The commits of the note under its present name, which `show` reads: with `--reverse`, git's
-  // `--follow` would list only the commit that gave the note this name and none after it.
-  const log = await git(root, ['log', '--format=%H', '--reverse', '--', rel]);
+  // `--follow` would list only the commit that gave the note this name and none after it. The
+  // name is taken as written: a `[1]`, `*` or `?` in it would otherwise match other notes too.
+  const log = await git(root, ['--literal-pathspecs', 'log', '--format=%H', '--reverse', '--', rel]);
   const hashes = (log ?? '')
     .trim()
     .split('\n')
