@@ -8,7 +8,7 @@ afterEach(() => {
 });
 
 describe('a positive numeric setting', () => {
-  it.each<[string, string | undefined, { whole?: boolean; max?: number }, number]>([
+  it.each<[string, string | undefined, { whole?: boolean; max?: number; range?: [number, number] }, number]>([
     ['unset', undefined, {}, 7],
     ['blank', '  ', {}, 7],
     ['a number', '2.5', {}, 2.5],
@@ -19,6 +19,11 @@ describe('a positive numeric setting', () => {
     ['a count with a fraction', '3.9', { whole: true }, 3],
     ['a count whose whole part is 0', '0.5', { whole: true }, 7],
     ['a delay past the longest a timer takes', '1e12', { max: TIMER_MAX_MS }, TIMER_MAX_MS],
+    ['a quality within its range', '100', { range: [1, 100] }, 100],
+    ['a quality above its range', '150', { range: [1, 100] }, 7],
+    ['a quality with a fraction', '82.5', { range: [1, 100] }, 7],
+    ['a port past the last one', '70000', { range: [1, 65535] }, 7],
+    ['a negative port', '-22', { range: [1, 65535] }, 7],
   ])('%s', (_case, raw, opts, expected) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(positiveEnv('KZ_TEST_SETTING', 7, raw === undefined ? {} : { KZ_TEST_SETTING: raw }, opts)).toBe(expected);
@@ -28,10 +33,12 @@ describe('a positive numeric setting', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     for (const raw of ['-1', '-1', '', 'soon']) positiveEnv('KZ_TEST_GAP_MS', 120, { KZ_TEST_GAP_MS: raw });
     positiveEnv('KZ_TEST_COUNT', 2, { KZ_TEST_COUNT: '0' }, { whole: true });
+    positiveEnv('KZ_TEST_PORT', 22, { KZ_TEST_PORT: '22.5' }, { range: [1, 65535] });
     expect(warn.mock.calls).toEqual([
       ['[settings] KZ_TEST_GAP_MS="-1" is not a number above 0; using 120'],
       ['[settings] KZ_TEST_GAP_MS="soon" is not a number above 0; using 120'],
       ['[settings] KZ_TEST_COUNT="0" is not a whole number of at least 1; using 2'],
+      ['[settings] KZ_TEST_PORT="22.5" is not a whole number from 1 to 65535; using 22'],
     ]);
   });
 });

@@ -1,7 +1,7 @@
-// The reader of a positive numeric setting from the environment: a count, a size, a quality or a
-// duration. A value that is no such number (negative, 0, not a number, below 1 for a whole
-// count) gives the default and one warning line naming the variable; an unset or blank one gives
-// the default silently.
+// The reader of a positive numeric setting from the environment: a count, a size, a quality, a
+// port or a duration. A value that is no such number (negative, 0, not a number, below 1 for a
+// whole count, outside its range) gives the default and one warning line naming the variable; an
+// unset or blank one gives the default silently.
 
 /** The longest delay a timer takes; a longer one fires at once. */
 export const TIMER_MAX_MS = 2 ** 31 - 1;
@@ -11,6 +11,11 @@ export interface PositiveEnvOptions {
   whole?: boolean;
   /** The largest value taken; a larger one is lowered to it (a timer's delay: `TIMER_MAX_MS`). */
   max?: number;
+  /**
+   * A whole number from the first to the second (an encoder's quality, a port): anything else,
+   * a fraction too, is refused like a negative number.
+   */
+  range?: readonly [number, number];
 }
 
 const warned = new Set<string>();
@@ -21,11 +26,16 @@ export function positiveEnv(name: string, fallback: number, env: Readonly<Record
   if (raw === undefined || raw.trim() === '') return fallback;
   const read = Number(raw);
   const n = opts.whole ? Math.floor(read) : read;
-  if (!Number.isFinite(n) || (opts.whole ? n < 1 : n <= 0)) {
+  const range = opts.range;
+  const refused = range
+    ? !Number.isInteger(n) || n < range[0] || n > range[1]
+    : !Number.isFinite(n) || (opts.whole ? n < 1 : n <= 0);
+  if (refused) {
     const key = `${name}=${raw}`;
     if (!warned.has(key)) {
       warned.add(key);
-      console.warn(`[settings] ${name}=${JSON.stringify(raw)} is not ${opts.whole ? 'a whole number of at least 1' : 'a number above 0'}; using ${fallback}`);
+      const wanted = range ? `a whole number from ${range[0]} to ${range[1]}` : opts.whole ? 'a whole number of at least 1' : 'a number above 0';
+      console.warn(`[settings] ${name}=${JSON.stringify(raw)} is not ${wanted}; using ${fallback}`);
     }
     return fallback;
   }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useDesks } from '../../test/support/desk-files.ts';
 import { grained } from '../../test/support/images.ts';
 import { useRouterApp } from '../../test/support/router-app.ts';
@@ -224,5 +224,38 @@ describe('the WebP sibling of a PNG master', () => {
     }
     expect(lines).toEqual([expect.stringMatching(/^\[image-variant\] webp sibling of broken\.png failed: /)]);
     expect(fs.existsSync(path.join(d, 'broken.webp'))).toBe(false);
+  });
+});
+
+describe('encoder settings the encoder would refuse', () => {
+  // A quality above 100 or with a fraction, or a fractional size, failed every encode: no chat
+  // thumbnail and no WebP sibling, with nothing said but a log line per picture.
+  it('give their defaults with one warning each, and the thumbnail and the sibling are still made', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.stubEnv('KESTRANE_WEBP_QUALITY', '150');
+    vi.stubEnv('KESTRANE_AVIF_QUALITY', '55.5');
+    vi.stubEnv('KESTRANE_THUMBNAIL_QUALITY', '78.5');
+    vi.stubEnv('KESTRANE_THUMBNAIL_MAX_DIM', '256.5');
+    vi.resetModules();
+    const fresh = await import('./image-variants.ts');
+    try {
+      const d = desks();
+      const master = path.join(d, 'poster.png');
+      await noisePng(master, 600, 400);
+      const thumb = await fresh.makeThumbnail(fs.readFileSync(master), 'test');
+      expect(thumb && (await sharp(thumb).metadata())).toMatchObject({ format: 'webp', width: 256, height: 171 });
+      expect(await fresh.writeWebpSibling(master, fs.readFileSync(master), 'assets')).toMatchObject({ rel: 'assets/poster.webp' });
+      await waitFor(() => !fresh.warmQueueStats().running && fresh.warmQueueStats().pending === 0, { what: 'the warm queue to drain', timeoutMs: 60_000 });
+      const st = fs.statSync(master);
+      expect((await fresh.imageVariant(master, st, { format: 'avif', cacheOnly: true }))?.mime).toBe('image/avif');
+      expect(warn.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith('[settings]'))).toEqual([
+        '[settings] KESTRANE_WEBP_QUALITY="150" is not a whole number from 1 to 100; using 82',
+        '[settings] KESTRANE_AVIF_QUALITY="55.5" is not a whole number from 1 to 100; using 55',
+        '[settings] KESTRANE_THUMBNAIL_QUALITY="78.5" is not a whole number from 1 to 100; using 78',
+      ]);
+    } finally {
+      vi.unstubAllEnvs();
+      warn.mockRestore();
+    }
   });
 });

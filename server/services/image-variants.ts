@@ -14,19 +14,20 @@ import { readRegularFile, openRegularFile, regularFileStat } from '../lib/fs/reg
 import { sniffImageType } from '../shared/image-type.ts';
 import { errText } from '../lib/err-text.ts';
 import { platform } from '../runtime/platform.ts';
-import { envNumber, streamHandle } from './media-common.ts';
+import { envNumber, QUALITY, streamHandle } from './media-common.ts';
 
 export type ImageFormat = 'webp' | 'avif';
 
 const FORMATS: Readonly<Record<ImageFormat, { ext: string; mime: string; quality: number }>> = Object.freeze({
-  webp: { ext: '.webp', mime: 'image/webp', quality: envNumber('KESTRANE_WEBP_QUALITY', 82) },
-  avif: { ext: '.avif', mime: 'image/avif', quality: envNumber('KESTRANE_AVIF_QUALITY', 55) },
+  webp: { ext: '.webp', mime: 'image/webp', quality: envNumber('KESTRANE_WEBP_QUALITY', 82, QUALITY) },
+  avif: { ext: '.avif', mime: 'image/avif', quality: envNumber('KESTRANE_AVIF_QUALITY', 55, QUALITY) },
 });
 
 /** A smaller source is never transcoded. */
 export const MIN_SOURCE_BYTES = 4096;
-export const THUMBNAIL_MAX_DIM = envNumber('KESTRANE_THUMBNAIL_MAX_DIM', 512);
-export const THUMBNAIL_QUALITY = envNumber('KESTRANE_THUMBNAIL_QUALITY', 78);
+/** Whole pixels: the resize refuses a fraction. */
+export const THUMBNAIL_MAX_DIM = envNumber('KESTRANE_THUMBNAIL_MAX_DIM', 512, { whole: true });
+export const THUMBNAIL_QUALITY = envNumber('KESTRANE_THUMBNAIL_QUALITY', 78, QUALITY);
 export const RESPONSIVE_WIDTHS: readonly number[] = Object.freeze([480, 960, 1440]);
 export const WARM_QUEUE_MAX = 5000;
 export const WARM_GAP_MS = envNumber('KESTRANE_WARM_GAP_MS', 120);

@@ -2,12 +2,15 @@
 // regular file (or a byte range of it) to a response.
 import type fsp from 'node:fs/promises';
 import type { Response } from 'express';
-import { positiveEnv } from '../lib/env-number.ts';
+import { positiveEnv, type PositiveEnvOptions } from '../lib/env-number.ts';
 
 /** A numeric setting: a variable that is missing or does not read as a number above 0 gives the default. */
-export function envNumber(name: string, fallback: number): number {
-  return positiveEnv(name, fallback);
+export function envNumber(name: string, fallback: number, opts: PositiveEnvOptions = {}): number {
+  return positiveEnv(name, fallback, process.env, opts);
 }
+
+/** An encoder's quality: the image encoder takes only a whole number from 1 to 100, and fails every encode on any other. */
+export const QUALITY: PositiveEnvOptions = Object.freeze({ range: [1, 100] as const });
 
 /**
  * Streams bytes `start` to `end` (inclusive) of an open file; resolves when the response closes.

@@ -20,6 +20,7 @@ import {
 } from '../engine/runs/live-registry.ts';
 import { sessionHeldElsewhere } from '../engine/runs/session-home.ts';
 import { getLiveTurnSnapshot, liveTurnPayload, snapshotCarries, type LiveTurnSnapshot } from '../engine/runs/live-turn.ts';
+import { positiveEnv, TIMER_MAX_MS } from '../lib/env-number.ts';
 import { errText } from '../lib/err-text.ts';
 import { withConfigDir } from '../lib/sdk-session.ts';
 import { getProject, validateProjectId } from '../projects/store.ts';
@@ -47,19 +48,14 @@ export const MAX_UNREAD_BYTES = 8 * 1024 * 1024;
 const PROJECT_PATH_RE = /^\/ws\/projects\/([^/]+)$/;
 const BROWSER_PATH_RE = /^\/ws\/projects\/[^/]+\/browser$/;
 
-function positiveEnv(name: string, fallback: number): number {
-  const n = Number(process.env[name]);
-  return Number.isFinite(n) && n > 0 ? n : fallback;
-}
-
 /** Grace after the last socket of a session closed (`KESTRANE_WS_GRACE_MS`), read when a timer is armed. */
 export function wsGraceMs(): number {
-  return positiveEnv('KESTRANE_WS_GRACE_MS', DEFAULT_WS_GRACE_MS);
+  return positiveEnv('KESTRANE_WS_GRACE_MS', DEFAULT_WS_GRACE_MS, process.env, { max: TIMER_MAX_MS });
 }
 
 /** Grace periods granted while sub-agents still work (`KESTRANE_WS_SUBAGENT_DEFER_MAX`). */
 export function maxSubagentDefers(): number {
-  return Math.floor(positiveEnv('KESTRANE_WS_SUBAGENT_DEFER_MAX', DEFAULT_MAX_SUBAGENT_DEFERS));
+  return positiveEnv('KESTRANE_WS_SUBAGENT_DEFER_MAX', DEFAULT_MAX_SUBAGENT_DEFERS, process.env, { whole: true });
 }
 
 const short = (sid: string): string => sid.slice(0, 8);

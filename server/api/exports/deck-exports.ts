@@ -24,6 +24,7 @@ import { guard, rootOf, safeFilename, sendDownload, sessionOf } from './export-h
 import { injectViewportFit, prepareExportPage, type PreparedPage } from './export-page.ts';
 import { FORMAT_LABELS, rejectFormat } from './reject-format.ts';
 import { queryText } from '../../http/query.ts';
+import { positiveEnv, TIMER_MAX_MS } from '../../lib/env-number.ts';
 
 export const JPEG_QUALITY = 88;
 export const DPR = 2;
@@ -34,10 +35,8 @@ export const notesOf = (n: number) => `Page ${n} — exported from Kestrane canv
 
 /** How long one picture export may take once it has its browser; `KESTRANE_EXPORT_DEADLINE_MS` sets another. */
 export const EXPORT_DEADLINE_MS = 180_000;
-export function exportDeadlineMs(): number {
-  const raw = (process.env.KESTRANE_EXPORT_DEADLINE_MS ?? '').trim();
-  const n = Number(raw);
-  return raw !== '' && Number.isFinite(n) && n > 0 ? n : EXPORT_DEADLINE_MS;
+export function exportDeadlineMs(env: NodeJS.ProcessEnv = process.env): number {
+  return positiveEnv('KESTRANE_EXPORT_DEADLINE_MS', EXPORT_DEADLINE_MS, env, { max: TIMER_MAX_MS });
 }
 
 /** The PDF and PPTX exports: a context each of their own resident Chromium, so their own limit. */

@@ -1,7 +1,7 @@
 // The copy of a picture that goes back to the model is slimmed on real images: scaled to the
 // long edge, flattened, re-encoded as JPEG, and never made larger; heavy results are noted.
 import sharp, { type Metadata } from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { withTempData } from '../../../test/support/temp-data.ts';
 import { imageBlock, type CallToolResult, type ImageBlock, type ToolDef } from './tools/helpers/tool-def.ts';
 import { grained } from '../../../test/support/images.ts';
@@ -15,6 +15,7 @@ withTempData('kz-image-diet-', async () => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   db.exec('DELETE FROM issues');
 });
 
@@ -120,8 +121,24 @@ describe('one block', () => {
     expect(await diet.dietImageBlock(given)).toBe(given);
   });
 
-  it('the settings fall back to their defaults on zero or words', () => {
-    expect([diet.dietSetting('0', 1280), diet.dietSetting('wide', 1280), diet.dietSetting(undefined, 80), diet.dietSetting('960', 1280)]).toEqual([1280, 1280, 80, 960]);
+  // A negative, fractional or out-of-range setting made every resize or encode fail: the pictures
+  // went back to the model at full weight, with no word why.
+  it.each([
+    ['KESTRANE_IMAGE_DIET_EDGE', '0', 1280],
+    ['KESTRANE_IMAGE_DIET_EDGE', 'wide', 1280],
+    ['KESTRANE_IMAGE_DIET_EDGE', undefined, 1280],
+    ['KESTRANE_IMAGE_DIET_EDGE', '960', 960],
+    ['KESTRANE_IMAGE_DIET_EDGE', '-640', 1280],
+    ['KESTRANE_IMAGE_DIET_EDGE', '960.5', 960],
+    ['KESTRANE_IMAGE_DIET_QUALITY', undefined, 80],
+    ['KESTRANE_IMAGE_DIET_QUALITY', '60', 60],
+    ['KESTRANE_IMAGE_DIET_QUALITY', '-5', 80],
+    ['KESTRANE_IMAGE_DIET_QUALITY', '150', 80],
+    ['KESTRANE_IMAGE_DIET_QUALITY', '72.5', 80],
+  ])('%s=%s gives %d', (name, raw, expected) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const env = raw === undefined ? {} : { [name]: raw };
+    expect(name === 'KESTRANE_IMAGE_DIET_EDGE' ? diet.dietMaxEdge(env) : diet.dietQuality(env)).toBe(expected);
   });
 });
 

@@ -7,13 +7,18 @@
 // it was. An image marked as a coordinate space (a browser screenshot whose pixels the model
 // clicks in) keeps its size: it is only re-encoded, or its caption's coordinates would be off.
 import { recordIssue } from '../../lib/stores/issues-store.ts';
-import { DIET_MAX_EDGE, dietSetting } from './tools/helpers/diet-edge.ts';
+import { positiveEnv } from '../../lib/env-number.ts';
+import { DIET_MAX_EDGE, dietMaxEdge } from './tools/helpers/diet-edge.ts';
 import { isCoordinateImage, type CallToolResult, type ResultBlock, type ToolDef } from './tools/helpers/tool-def.ts';
 
 type Sharp = typeof import('sharp').default;
 
-export { DIET_MAX_EDGE, dietSetting };
-export const DIET_QUALITY = dietSetting(process.env.KESTRANE_IMAGE_DIET_QUALITY, 80);
+export { DIET_MAX_EDGE, dietMaxEdge };
+/** `KESTRANE_IMAGE_DIET_QUALITY`: the JPEG quality, a whole number from 1 to 100 (the encoder refuses any other). */
+export function dietQuality(env: NodeJS.ProcessEnv = process.env): number {
+  return positiveEnv('KESTRANE_IMAGE_DIET_QUALITY', 80, env, { range: [1, 100] });
+}
+export const DIET_QUALITY = dietQuality();
 /** A JPEG this small within the edge limit passes untouched: a small saving is not worth a decode. */
 export const DIET_PASS_BYTES = 163_840;
 /** Base64 characters saved by one result above which the tool is noted as one that returns heavy pictures. */

@@ -15,6 +15,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { withKeyedLock } from '../../lib/async/keyed-lock.ts';
+import { positiveEnv, TIMER_MAX_MS } from '../../lib/env-number.ts';
 import { KIND_SITE, requireBrowsable, resolveCanvasTarget, type FoundTarget } from '../../lib/kinds/artifact-target.ts';
 import { readRegularText } from '../../lib/fs/regular-file.ts';
 import { extractDeckAspect, resolveDeckSize } from '../../shared/deck.ts';
@@ -85,10 +86,9 @@ export function maxResident(env: NodeJS.ProcessEnv = process.env): number {
   return Number.isFinite(n) && n > 0 ? Math.max(1, Math.floor(n)) : 1;
 }
 
-/** `KZ_ARTIFACT_SESSION_IDLE_MS`; unset, 0 or not a number gives 3 minutes. */
+/** `KZ_ARTIFACT_SESSION_IDLE_MS`; unset, 0 or not a number gives 3 minutes. It arms a timer, so it is at most `TIMER_MAX_MS`. */
 export function idleMs(env: NodeJS.ProcessEnv = process.env): number {
-  const n = Number(env.KZ_ARTIFACT_SESSION_IDLE_MS);
-  return Number.isFinite(n) && n > 0 ? n : DEFAULT_IDLE_MS;
+  return positiveEnv('KZ_ARTIFACT_SESSION_IDLE_MS', DEFAULT_IDLE_MS, env, { max: TIMER_MAX_MS });
 }
 
 /** What a call without an open session is told; names the actual idle limit. */

@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { positiveEnv, TIMER_MAX_MS } from '../../../../lib/env-number.ts';
 import { serverTmpPath } from '../../../../lib/fs/server-tmp.ts';
 import { childEnv } from '../../../../runtime/env/child-env.ts';
 import { isWholeImage } from './image-facts.ts';
@@ -28,12 +29,11 @@ const DEFAULT_TIMEOUT_MS = 300_000;
 
 /** The settings as an environment gives them; an unset model or effort takes the default, an empty one drops the flag. */
 export function readCodexSettings(env: NodeJS.ProcessEnv = process.env): CodexSettings {
-  const timeout = Number(env.KESTRANE_CODEX_IMAGE_TIMEOUT_MS);
   return {
     bin: env.KESTRANE_CODEX_BIN ? env.KESTRANE_CODEX_BIN : 'codex',
     model: env.KESTRANE_CODEX_IMAGE_MODEL ?? 'gpt-5.6-luna',
     effort: env.KESTRANE_CODEX_IMAGE_EFFORT ?? 'low',
-    timeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_TIMEOUT_MS,
+    timeoutMs: positiveEnv('KESTRANE_CODEX_IMAGE_TIMEOUT_MS', DEFAULT_TIMEOUT_MS, env, { max: TIMER_MAX_MS }),
     home: env.CODEX_HOME ? env.CODEX_HOME : path.join(env.HOME ?? os.homedir(), '.codex'),
   };
 }

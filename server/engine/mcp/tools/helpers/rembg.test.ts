@@ -359,9 +359,14 @@ describe('the shared rules', () => {
     ['a named socket', { KESTRANE_REMBG_SOCKET: '/run/r.sock' }, 'linux', { socketPath: '/run/r.sock' }],
     ['a port, wherever it is set', { KESTRANE_REMBG_PORT: '5000', KESTRANE_REMBG_SOCKET: '/run/r.sock' }, 'linux', { host: '127.0.0.1', port: 5000 }],
     ['a port of zero counts as none', { KESTRANE_REMBG_PORT: '0', PORT: '4050' }, 'linux', { socketPath: '/tmp/kestrane-rembg-4050.sock' }],
+    // No request can be made to these, and the service handed one could not listen: every cut-out failed.
+    ['a port past the last one counts as none', { KESTRANE_REMBG_PORT: '70000', PORT: '4050' }, 'linux', { socketPath: '/tmp/kestrane-rembg-4050.sock' }],
+    ['a port with a fraction counts as none', { KESTRANE_REMBG_PORT: '5000.5', PORT: '4050' }, 'linux', { socketPath: '/tmp/kestrane-rembg-4050.sock' }],
+    ['Windows, by the server port, when the port set is none', { KESTRANE_REMBG_PORT: '-1', PORT: '4050' }, 'win32', { host: '127.0.0.1', port: 47050 }],
     ['Windows, by the server port', { PORT: '4050' }, 'win32', { host: '127.0.0.1', port: 47050 }],
     ['Windows, by the default port', {}, 'win32', { host: '127.0.0.1', port: 47001 }],
   ] as const)('transport: %s', (_label, env, osName, expected) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(rembgTransport(env, osName)).toEqual(expected);
   });
 

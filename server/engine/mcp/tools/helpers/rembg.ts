@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { APP_ROOT } from '../../../../runtime/profile.ts';
 import { childEnv } from '../../../../runtime/env/child-env.ts';
 import { runProgram } from '../../../../runtime/env/run-program.ts';
+import { positiveEnv, TIMER_MAX_MS } from '../../../../lib/env-number.ts';
 import { messageOf } from '../../../../lib/err-text.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -59,10 +60,14 @@ export function resolveRembgSocket(env: NodeJS.ProcessEnv = process.env): string
 
 export type RembgTransport = { socketPath: string } | { host: '127.0.0.1'; port: number };
 
-/** How to reach the service: a loopback port on Windows or when one is set, else the socket. */
+/**
+ * How to reach the service: a loopback port on Windows or when one is set, else the socket. A
+ * port of 0 is none; one that is no port (past 65535, a fraction) is none as well, with a warning:
+ * the request would throw, and the service, handed the same port, could not listen.
+ */
 export function rembgTransport(env: NodeJS.ProcessEnv = process.env, osName: NodeJS.Platform = process.platform): RembgTransport {
-  const port = Number(env.KESTRANE_REMBG_PORT);
-  if (Number.isFinite(port) && port > 0) return { host: '127.0.0.1', port };
+  const port = Number(env.KESTRANE_REMBG_PORT) === 0 ? 0 : positiveEnv('KESTRANE_REMBG_PORT', 0, env, { range: [1, 65535] });
+  if (port > 0) return { host: '127.0.0.1', port };
   if (osName === 'win32') {
     const own = Number(env.PORT);
     return { host: '127.0.0.1', port: 47000 + ((Number.isFinite(own) && own > 0 ? own : 4001) % 1000) };
@@ -284,10 +289,10 @@ export function removeViaService(input: Buffer, model: string, alphaMatting: boo
   });
 }
 
-function spawnTimeout(timeoutMs: number | undefined, env: NodeJS.ProcessEnv = process.env): number {
+/** The bridge run's time-out: the caller's, else `KESTRANE_REMBG_TIMEOUT`, else the default. */
+export function spawnTimeout(timeoutMs: number | undefined, env: NodeJS.ProcessEnv = process.env): number {
   if (typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0) return timeoutMs;
-  const fromEnv = Number(env.KESTRANE_REMBG_TIMEOUT);
-  return Number.isFinite(fromEnv) && fromEnv > 0 ? fromEnv : SPAWN_TIMEOUT_MS;
+  return positiveEnv('KESTRANE_REMBG_TIMEOUT', SPAWN_TIMEOUT_MS, env, { max: TIMER_MAX_MS });
 }
 
 /** The cut-out of one bridge run, or null (logged) on any failure. */

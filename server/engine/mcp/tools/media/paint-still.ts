@@ -10,6 +10,7 @@ import { z } from 'zod';
 import { can, DENIAL, localGenApproved } from '../../../../auth/tiers.ts';
 import { getUserById } from '../../../../auth/users-store.ts';
 import { formatTagLint, lintTags } from '../../../../lib/danbooru-tags.ts';
+import { positiveEnv, TIMER_MAX_MS } from '../../../../lib/env-number.ts';
 import { errText, headTail } from '../../../../lib/err-text.ts';
 import { writeFileAtomic } from '../../../../lib/fs/atomic-write.ts';
 import { writeMetaSidecar } from '../../../../lib/desk/meta-sidecar.ts';
@@ -31,11 +32,11 @@ export type Profile = (typeof PROFILES)[number];
 /** The danbooru-trained profiles, whose prompts get the tag check-up. */
 const TAG_PROFILES: ReadonlySet<string> = new Set(['noobai', 'noobai-eps', 'pony']);
 
-const envMs = (raw: string | undefined, fallback: number) => {
-  const n = Number(raw);
-  return raw !== undefined && raw.trim() !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
-};
-export const SSH_TIMEOUT_MS = envMs(process.env.KESTRANE_KILNBOX_TIMEOUT_MS, 240_000);
+/** How long one picture may render on the box (`KESTRANE_KILNBOX_TIMEOUT_MS`, 4 minutes by default). */
+export function sshTimeoutMs(env: NodeJS.ProcessEnv = process.env): number {
+  return positiveEnv('KESTRANE_KILNBOX_TIMEOUT_MS', 240_000, env, { max: TIMER_MAX_MS });
+}
+export const SSH_TIMEOUT_MS = sshTimeoutMs();
 export const TIMEOUT_BY_MODEL: Readonly<Record<Profile, number>> = Object.freeze({
   noobai: SSH_TIMEOUT_MS,
   'noobai-eps': SSH_TIMEOUT_MS,

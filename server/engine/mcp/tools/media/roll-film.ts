@@ -19,6 +19,7 @@ import { makeServerTmpDir, serverTmpPath } from '../../../../lib/fs/server-tmp.t
 import { getProject } from '../../../../projects/store.ts';
 import { projectGoneMessage } from '../../../../projects/trash/project-gone.ts';
 import { childEnv } from '../../../../runtime/env/child-env.ts';
+import { positiveEnv, TIMER_MAX_MS } from '../../../../lib/env-number.ts';
 import { GENERATED_DIR } from '../../../../shared/desk/folder-rules.ts';
 import { Events } from '../../../agent/events/events.ts';
 import { emitQuietly, type EventSink } from '../helpers/emit-quietly.ts';
@@ -26,10 +27,11 @@ import { defineTool, errorResult, textResult, type CallToolResult, type ToolDef 
 import { BOX_OFF_MSG, boxConfig, localBoxEnabled, runBox, scpArgs, sshArgs, type BoxConfig } from '../kilnbox-ssh.ts';
 
 export const MAX_SHOTS = 16;
-export const PER_SHOT_TIMEOUT_MS = (() => {
-  const n = Number(process.env.KESTRANE_FILM_TIMEOUT_MS);
-  return (process.env.KESTRANE_FILM_TIMEOUT_MS ?? '').trim() !== '' && Number.isFinite(n) && n > 0 ? n : 900_000;
-})();
+/** How long one shot may render (`KESTRANE_FILM_TIMEOUT_MS`, 15 minutes by default). */
+export function perShotTimeoutMs(env: NodeJS.ProcessEnv = process.env): number {
+  return positiveEnv('KESTRANE_FILM_TIMEOUT_MS', 900_000, env, { max: TIMER_MAX_MS });
+}
+export const PER_SHOT_TIMEOUT_MS = perShotTimeoutMs();
 export const FRAME_CEILING = 294;
 export const DEFAULT_SEED = 1101;
 const WIDTH = 1344;
