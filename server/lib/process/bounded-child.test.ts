@@ -1,6 +1,8 @@
 // The bounded run against real child programs: a program that ends by itself is answered with its
 // own exit status, even when something it left running still holds its output pipes.
 import { afterEach, describe, expect, it } from 'vitest';
+import { liveGroupMembers, processRuns } from '../../../test/support/process-groups.ts';
+import { waitFor } from '../../../test/support/wait.ts';
 import { runBounded } from './bounded-child.ts';
 
 const leftBehind: number[] = [];
@@ -36,5 +38,23 @@ describe('runBounded with a program that leaves a helper on its pipes', () => {
     expect(r.code).toBe(code);
     expect(r.out).toMatch(/^helper \d+\n$/);
     expect(r.err).toBe('said something\n');
+    // A helper in a session of its own (ssh's shared connection) is meant to outlive the call.
+    expect(processRuns(pid)).toBe(true);
   }, 45_000);
+});
+
+describe.skipIf(process.platform !== 'linux')('runBounded with a program that leaves a child in its own group', () => {
+  it.each([
+    ['lets its pipes go', 0, 'sleep 600 >/dev/null 2>&1 </dev/null &'],
+    ['holds its pipes', 5, 'sleep 600 &'],
+    ['ignores the stop request', 0, "trap '' TERM; sleep 600 >/dev/null 2>&1 </dev/null &"],
+  ] as const)('a child that %s: the exit code, then the group ends', async (_what, code, child) => {
+    const r = await runBounded('sh', ['-c', `${child} echo $$; exit ${code}`], { env: process.env, timeoutMs: 8_000 });
+    const pgid = Number(r.out.trim());
+    expect(pgid).toBeGreaterThan(0);
+    // The whole group, should it still run.
+    leftBehind.push(-pgid);
+    expect(r.code).toBe(code);
+    await waitFor(() => liveGroupMembers(pgid).length === 0, { what: 'the group the program left', timeoutMs: 10_000 });
+  }, 30_000);
 });

@@ -1,7 +1,8 @@
 // A program run to its end under a time limit: standard input closed, its own process group (so a
 // kill reaches what it started), the tail of its output and the head and tail of its errors kept.
-// Never rejects.
+// What a program that ended by itself left running in its group is ended after it. Never rejects.
 import { spawn } from 'node:child_process';
+import { DEFAULT_KILL_GRACE_MS, endLeftovers, OUTPUT_GRACE_MS } from '../../runtime/env/program-run-here.js';
 import { headTailBuffer } from '../err-text.ts';
 
 export interface BoundedResult {
@@ -23,9 +24,6 @@ export interface BoundedOptions {
   errTail?: number;
 }
 
-/** After a program's own exit, how long its pipes may stay open (a program it left behind holds them). */
-const PIPE_GRACE_MS = 1000;
-
 export function runBounded(cmd: string, argv: readonly string[], opts: BoundedOptions): Promise<BoundedResult> {
   const outKeep = opts.outKeep ?? 8000;
   const signal = opts.signal ?? null;
@@ -39,11 +37,13 @@ export function runBounded(cmd: string, argv: readonly string[], opts: BoundedOp
     const outTail = () => out.slice(Math.max(0, out.length - outKeep));
     let settled = false;
     let timer: NodeJS.Timeout | undefined;
+    let pgid: number | undefined;
     const onAbort = () => kill();
     const finish = (r: BoundedResult) => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
+      endLeftovers(pgid, DEFAULT_KILL_GRACE_MS);
       signal?.removeEventListener('abort', onAbort);
       resolve(r);
     };
@@ -61,6 +61,7 @@ export function runBounded(cmd: string, argv: readonly string[], opts: BoundedOp
       finish({ code: -1, out: '', err: e instanceof Error ? e.message : String(e) });
       return;
     }
+    if (process.platform !== 'win32') pgid = child.pid;
     let killed = false;
     let exited = false;
     function kill(): void {
@@ -106,7 +107,7 @@ export function runBounded(cmd: string, argv: readonly string[], opts: BoundedOp
       setTimeout(() => {
         stopReading();
         finish({ code: code ?? null, out: outTail(), err: err.text() });
-      }, PIPE_GRACE_MS).unref();
+      }, OUTPUT_GRACE_MS).unref();
     });
     timer = setTimeout(kill, opts.timeoutMs);
     signal?.addEventListener('abort', onAbort, { once: true });

@@ -1,13 +1,41 @@
 // The run of one outside program in this process: arguments as separate words (never a shell),
 // the environment given, capped output, and a time-out that ends the program with everything it
-// started. Plain JavaScript, so that the program launcher (`program-launcher.js`) runs it without
-// a loader; `run-program.ts` is the one door to it.
+// started. A program that ends by itself is answered with its own exit status, and what it left
+// running in its process group is ended after it. Plain JavaScript, so that the program launcher
+// (`program-launcher.js`) runs it without a loader; `run-program.ts` is the one door to it.
 import { spawn } from 'node:child_process';
 
 export const DEFAULT_KILL_GRACE_MS = 2_000;
 export const DEFAULT_MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
 // After the outright kill, a program that left the group (and keeps our pipes open) is not waited for.
 const ABANDON_AFTER_KILL_MS = 1_000;
+/** After a program's own exit, how long its pipes may stay open (something it left behind holds them). */
+export const OUTPUT_GRACE_MS = 1_000;
+
+/**
+ * Ends what a program that has exited left in its process group `pgid`: a stop request, and the
+ * outright kill `graceMs` later for whatever ignored it. A helper that went to a session of its
+ * own (a shared ssh connection, a daemon) is not in the group and stays. Nothing on Windows,
+ * where a program has no group.
+ * @param {number | undefined} pgid
+ * @param {number} graceMs
+ */
+export function endLeftovers(pgid, graceMs) {
+  if (pgid === undefined || process.platform === 'win32') return;
+  try {
+    process.kill(-pgid, 'SIGTERM');
+  } catch {
+    // nothing left of the group
+    return;
+  }
+  setTimeout(() => {
+    try {
+      process.kill(-pgid, 'SIGKILL');
+    } catch {
+      // all ended on the stop request
+    }
+  }, graceMs).unref();
+}
 
 class Collector {
   /** @param {number} cap */
@@ -89,6 +117,7 @@ export function runHere(program, args, opts) {
       if (settled) return;
       settled = true;
       clearTimers();
+      endLeftovers(child.pid, grace);
       resolve({
         code,
         signal,
@@ -119,6 +148,18 @@ export function runHere(program, args, opts) {
     child.once('exit', (code, signal) => {
       exitCode = code;
       exitSignal = signal;
+      // Stopped at its time-out: the stop's own steps end the run.
+      if (timedOut) return;
+      // Ended by itself, before its time-out: its status stands. What is still in the pipes is
+      // read; a leftover holding them is not waited for beyond the grace.
+      clearTimers();
+      timers.push(
+        setTimeout(() => {
+          child.stdout.destroy();
+          child.stderr.destroy();
+          finish(exitCode, exitSignal);
+        }, OUTPUT_GRACE_MS),
+      );
     });
     child.once('close', (code, signal) => finish(code ?? exitCode, signal ?? exitSignal));
 

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { liveGroupMembers } from '../../../test/support/process-groups.ts';
 import { waitFor } from '../../../test/support/wait.ts';
-import { runProgram } from './run-program.ts';
+import { runProgram, startProgramsHere } from './run-program.ts';
 
 const node = process.execPath;
 const script = (code: string) => ['-e', code];
@@ -71,6 +72,49 @@ describe('runProgram', () => {
     expect(grandchild).toBeGreaterThan(0);
     // The signal is sent to the whole group; on a busy machine the grandchild takes a moment to end.
     await waitFor(() => !running(grandchild), { what: 'the grandchild to end', timeoutMs: 5_000 });
+  });
+
+  // A program that ends by itself is done: what it left running in its group is ended after it,
+  // and its own exit status is the answer, also when a leftover still holds its output.
+  describe.skipIf(process.platform !== 'linux')('a program that ends and leaves a child in its group', () => {
+    const groups: number[] = [];
+    afterEach(() => {
+      startProgramsHere(false);
+      for (const pgid of groups.splice(0)) {
+        try {
+          process.kill(-pgid, 'SIGKILL');
+        } catch {
+          // ended, as it should
+        }
+      }
+    });
+
+    const cases = [
+      ['the launcher', 'lets its output go', 0, 'sleep 600 >/dev/null 2>&1 </dev/null &'],
+      ['the launcher', 'holds its output', 0, 'sleep 600 &'],
+      ['the launcher', 'holds its output, and the program failed', 4, 'sleep 600 &'],
+      ['the launcher', 'ignores the stop request', 0, "trap '' TERM; sleep 600 >/dev/null 2>&1 </dev/null &"],
+      ['this process', 'lets its output go', 0, 'sleep 600 >/dev/null 2>&1 </dev/null &'],
+      ['this process', 'holds its output', 3, 'sleep 600 &'],
+    ] as const;
+    it.each(cases)('started by %s, a child that %s: its exit code, then the group ends', async (where, _what, code, child) => {
+      startProgramsHere(where === 'this process');
+      // The answer comes with the program's end, long before the time-out.
+      const res = await runProgram('sh', ['-c', `${child} echo $$; exit ${code}`], { timeoutMs: 8_000, killGraceMs: 200 });
+      const pgid = Number(res.stdout.trim());
+      expect(pgid).toBeGreaterThan(0);
+      groups.push(pgid);
+      expect(res).toMatchObject({ code, signal: null, timedOut: false });
+      await waitFor(() => liveGroupMembers(pgid).length === 0, { what: 'the group the program left', timeoutMs: 10_000 });
+    }, 30_000);
+
+    it('answers a leftover that went to a session of its own (a shared ssh connection) and leaves it running', async () => {
+      const res = await runProgram('sh', ['-c', 'setsid sleep 600 & echo $!; exit 0'], { timeoutMs: 8_000 });
+      const pid = Number(res.stdout.trim());
+      groups.push(pid);
+      expect(res).toMatchObject({ code: 0, timedOut: false });
+      expect(running(pid)).toBe(true);
+    }, 30_000);
   });
 
   it('kills a program that ignores the stop request once the grace has passed', async () => {
