@@ -9,24 +9,29 @@ import { HomePage } from './pages/HomePage.tsx';
 import { DesktopAuthorizePage } from './pages/DesktopAuthorizePage.tsx';
 import { DevicesPage } from './pages/DevicesPage.tsx';
 import { NotFoundPage } from './pages/NotFoundPage.tsx';
+import { StaleBuildPage } from './pages/StaleBuildPage.tsx';
 import { SetupPage } from './pages/SetupPage.tsx';
+import { builtModule, isStaleModuleError } from './lib/api/stale-chunk.ts';
 import { useUiStore } from './stores/ui-store.ts';
 
 // The work page, the settings and the administration load when first visited (the router waits for their code before
 // it shows them): the home page, the first one a person sees, does not wait for their code.
-const workPage = async () => ({ Component: (await import('./pages/ProjectWorkPage.tsx')).ProjectWorkPage });
-const settingsPage = async () => ({ Component: (await import('./pages/SettingsPage.tsx')).SettingsPage });
+const workPage = async () => ({ Component: (await builtModule(() => import('./pages/ProjectWorkPage.tsx'))).ProjectWorkPage });
+const settingsPage = async () => ({ Component: (await builtModule(() => import('./pages/SettingsPage.tsx'))).SettingsPage });
 // The administration pages are for a few accounts only: their code loads when one is opened.
-const adminPage = async () => ({ Component: (await import('./pages/AdminConsolePage.tsx')).AdminConsolePage });
-const issueBankPage = async () => ({ Component: (await import('./pages/IssueBankPage.tsx')).IssueBankPage });
+const adminPage = async () => ({ Component: (await builtModule(() => import('./pages/AdminConsolePage.tsx'))).AdminConsolePage });
+const issueBankPage = async () => ({ Component: (await builtModule(() => import('./pages/IssueBankPage.tsx'))).IssueBankPage });
 // The skill library, the gallery and the market (with the Markdown of a skill's full text) are opened from the home page.
-const skillLibraryPage = async () => ({ Component: (await import('./pages/SkillLibraryPage.tsx')).SkillLibraryPage });
-const galleryPage = async () => ({ Component: (await import('./pages/GalleryPage.tsx')).GalleryPage });
-const marketPage = async () => ({ Component: (await import('./pages/MarketPage.tsx')).MarketPage });
+const skillLibraryPage = async () => ({ Component: (await builtModule(() => import('./pages/SkillLibraryPage.tsx'))).SkillLibraryPage });
+const galleryPage = async () => ({ Component: (await builtModule(() => import('./pages/GalleryPage.tsx'))).GalleryPage });
+const marketPage = async () => ({ Component: (await builtModule(() => import('./pages/MarketPage.tsx'))).MarketPage });
 
 function RouteFailure() {
   const error = useRouteError();
   if (isRouteErrorResponse(error) && error.status === 404) return <NotFoundPage />;
+  // A screen whose code is gone since an update: the page reloads once by itself; if it cannot,
+  // or the code is missing again, the user is told and given the reload.
+  if (isStaleModuleError(error)) return <StaleBuildPage />;
   throw error;
 }
 

@@ -12,7 +12,36 @@ export function isStaleModuleMessage(text: string): boolean {
   return STALE_MODULE.test(text);
 }
 
-export function reloadOnceForStaleChunk(message: string, reload: () => void = () => window.location.reload()): boolean {
+/**
+ * A lazily loaded module that did not arrive. The loader hands back no module once its failure was
+ * taken for a reload; the import then fails with this rather than with a property read of nothing.
+ */
+export class StaleModuleError extends Error {
+  constructor() {
+    super('Failed to fetch dynamically imported module');
+    this.name = 'StaleModuleError';
+  }
+}
+
+/** Whether `err` is the failure of a lazily loaded module (the browser's own or the one above). */
+export function isStaleModuleError(err: unknown): boolean {
+  return err instanceof StaleModuleError || (err instanceof Error && isStaleModuleMessage(err.message));
+}
+
+/** The module an import of the build gave, or the stale-module failure for none. */
+export async function builtModule<T>(load: () => Promise<T>): Promise<T> {
+  const m = await load();
+  if (m === undefined || m === null) throw new StaleModuleError();
+  return m;
+}
+
+/**
+ * The reload waits for the task that failed to end: a route change that fails on its module commits
+ * its address first, so the reloaded page is the one the user went to, not the one they left.
+ */
+const reloadPage = () => void setTimeout(() => window.location.reload(), 0);
+
+export function reloadOnceForStaleChunk(message: string, reload: () => void = reloadPage): boolean {
   let store: Storage;
   try {
     store = window.sessionStorage;

@@ -3,6 +3,7 @@
 // content for a few hundred milliseconds after its fallback, which a window the user just asked
 // for should not wait out.
 import { useEffect, useState } from 'react';
+import { builtModule } from '../api/stale-chunk.ts';
 
 export interface OnDemand<T> {
   /** The module once it has arrived, else null. */
@@ -17,7 +18,7 @@ export function onDemand<T>(fetchModule: () => Promise<T>): OnDemand<T> {
   return {
     current: () => mod,
     load() {
-      pending ??= fetchModule().then(
+      pending ??= builtModule(fetchModule).then(
         (m) => (mod = m),
         (err: unknown) => {
           pending = null;
