@@ -115,15 +115,17 @@ describe('invite codes', () => {
     expect(await boxed.locator('[data-pill]').innerText()).toBe('试用 $5.00');
     await expect.poll(() => lastToast(page)).toEqual(['success', '已复制到剪贴板']);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+    expect(await boxed.innerText()).toContain('已复制，直接粘贴发出去');
     await page.locator(`[data-invite-row="${code}"]`).waitFor();
     expect((await box.fake.requests('GET', '/api/admin/invites')).length).toBe(1);
   });
 
-  it('says the code in an info toast when the clipboard refuses, and a failed mint in an error toast', async () => {
+  it('says the code in an info toast, and its box no copy, when the clipboard refuses, and a failed mint in an error toast', async () => {
     const page = await open('invites', { noClipboard: true });
     await page.locator('[data-invites] [data-admin-save]').click();
     const code = (await page.locator('[data-minted-code]').innerText()).trim();
     await expect.poll(() => lastToast(page)).toEqual(['info', code]);
+    expect(await page.locator('[data-minted]').innerText()).not.toContain('已复制');
     await box.fake.script('POST', '/api/admin/invites', { status: 500, json: { error: 'mint down' } });
     await page.locator('[data-invites] [data-admin-save]').click();
     await expect.poll(() => lastToast(page)).toEqual(['error', '铸码失败：mint down']);

@@ -112,6 +112,15 @@ describe('the devices page', () => {
     expect(second).not.toBe(token);
     expect(await copy.textContent()).toBe('复制');
     await expect.poll(() => liveRows(page).count()).toBe(2);
+    // A page without a secure context (plain http by a name of the network) has no clipboard
+    // interface: the token is copied all the same.
+    await page.evaluate(() => {
+      Object.assign(window, { keptClipboard: navigator.clipboard });
+      Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
+    });
+    await copy.click();
+    await expect.poll(() => copy.textContent()).toBe('已复制');
+    expect(await page.evaluate(() => (window as unknown as { keptClipboard: Clipboard }).keptClipboard.readText())).toBe(second);
     expect(await liveRows(page).first().innerText()).toContain('未命名设备');
   });
 

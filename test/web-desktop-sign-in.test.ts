@@ -278,6 +278,15 @@ describe('while a sign-in is watched', () => {
     expect(again.url()).toBe(authorizeUrl);
     await card(page).locator('[data-copy-link]').click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(authorizeUrl);
+    // A page without a secure context (plain http by a name of the network) has no clipboard
+    // interface: the link is copied all the same.
+    await page.evaluate(async () => {
+      await navigator.clipboard.writeText('before');
+      Object.assign(window, { keptClipboard: navigator.clipboard });
+      Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
+    });
+    await card(page).locator('[data-copy-link]').click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { keptClipboard: Clipboard }).keptClipboard.readText())).toBe(authorizeUrl);
     // Enter or a submit while waiting starts nothing.
     await card(page).evaluate((form: HTMLFormElement) => form.requestSubmit());
     expect(seen.starts()).toBe(1);

@@ -305,6 +305,20 @@ describe('the site window', () => {
     // republish, which runs without asking.
     await page.clock.runFor(10_000);
     await poll(() => toastTexts(page)).toEqual([]);
+
+    // A page without a secure context (plain http by a name of the network) has no clipboard
+    // interface: the address is copied all the same.
+    await page.evaluate(async () => {
+      const kept = navigator.clipboard;
+      await Clipboard.prototype.writeText.call(kept, 'before');
+      Object.assign(window, { keptClipboard: kept });
+      Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
+    });
+    await page.locator('[data-tool-btn="publish-copy"]').click();
+    await poll(() => toastTexts(page)).toEqual(['地址已复制']);
+    expect(await page.evaluate(() => (window as unknown as { keptClipboard: Clipboard }).keptClipboard.readText())).toBe(url);
+    await page.clock.runFor(10_000);
+    await poll(() => toastTexts(page)).toEqual([]);
     const down = page.locator('[data-tool-btn="publish-down"]');
     await down.click();
     await poll(() => down.textContent()).toBe('确认下线？');

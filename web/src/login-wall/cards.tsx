@@ -4,6 +4,7 @@
 // the status again. The card itself keeps nothing anywhere. The hosted wall's card is `SignInCard.tsx`.
 import { useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { postAuthJson } from '../lib/api/account-api.ts';
+import { copyText } from '../lib/copy-text.ts';
 import { openExternalLink } from '../lib/chat/markdown-text.ts';
 import { translate } from '../lib/i18n/i18n.ts';
 import { useBrowserLogin } from '../lib/site-account/use-browser-login.ts';
@@ -76,13 +77,8 @@ export function DesktopSiteLoginCard({ desktop, onDone, className, children }: D
     else void login.start(customSite || undefined);
   };
 
-  const copyLink = () => {
-    try {
-      void navigator.clipboard.writeText(login.authorizeUrl).catch(() => undefined);
-    } catch {
-      // No clipboard here: the link stays where it is.
-    }
-  };
+  // Where the browser refuses, the link stays where it is.
+  const copyLink = () => void copyText(login.authorizeUrl);
 
   const siteField = siteShown ? (
     <Field label={translate('站点地址 · SITE')}>

@@ -5,6 +5,7 @@
 // the loads fail with their toasts.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { adminApi, type AdminUserEntry, type InviteRecord, type ModeUsage } from '../lib/api/admin-api.ts';
+import { copyText } from '../lib/copy-text.ts';
 import { translate } from '../lib/i18n/i18n.ts';
 import { fontSize, radius, shadow, space, uiColors, uiFont } from '../lib/theme.tsx';
 import { PageFrame } from '../components/PageFrame.tsx';
@@ -38,7 +39,8 @@ export interface SectionProps {
   users: readonly AdminUserEntry[] | null;
   invites: readonly InviteRecord[] | null;
   reload: () => void;
-  copy: (text: string) => void;
+  /** Answers whether the text reached the clipboard. */
+  copy: (text: string) => Promise<boolean>;
 }
 
 const sections: Readonly<Record<AdminTab, (p: SectionProps) => ReactNode>> = {
@@ -98,13 +100,11 @@ export function AdminConsolePage() {
   useEffect(() => reload(), [reload]);
 
   const copy = useCallback(
-    (text: string) => {
-      const shown = () => showToast(text, 'info');
-      try {
-        navigator.clipboard.writeText(text).then(() => showToast(translate('已复制到剪贴板'), 'success'), shown);
-      } catch {
-        shown();
-      }
+    async (text: string) => {
+      // Where the browser refuses, the text is shown to be copied by hand.
+      const copied = await copyText(text);
+      showToast(copied ? translate('已复制到剪贴板') : text, copied ? 'success' : 'info');
+      return copied;
     },
     [showToast],
   );

@@ -6,6 +6,7 @@ import { PageFrame } from '../components/PageFrame.tsx';
 import { DeskTitle, DeviceTokenTable, WhitePanel, type DeviceRecord } from '../components/settings/account/DeviceTokenTable.tsx';
 import { ChipButton, fieldStyle, TitledSection } from '../components/settings/ui/index.ts';
 import { meApi } from '../lib/api/account-api.ts';
+import { copyText } from '../lib/copy-text.ts';
 import { translate } from '../lib/i18n/i18n.ts';
 import { onEnterSubmit } from '../lib/settings/settings-atoms.ts';
 import { fontSize, monoFont, space, uiColors } from '../lib/theme.tsx';
@@ -88,12 +89,8 @@ export function DevicesPage() {
 
   const copy = async () => {
     if (!issued) return;
-    try {
-      await navigator.clipboard.writeText(issued.token);
-      setCopied(true);
-    } catch {
-      // A refused clipboard changes nothing.
-    }
+    // A refused clipboard changes nothing.
+    if (await copyText(issued.token)) setCopied(true);
   };
 
   const live = (devices ?? []).filter((d) => !d.revoked);

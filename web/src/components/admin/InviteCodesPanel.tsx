@@ -17,7 +17,8 @@ export interface InviteCodesPanelProps {
   invites: readonly InviteRecord[] | null;
   users: readonly AdminUserEntry[] | null;
   reload: () => void;
-  copy: (text: string) => void;
+  /** Answers whether the text reached the clipboard. */
+  copy: (text: string) => Promise<boolean> | void;
 }
 
 const trialPill = (usd: number | null | undefined) =>
@@ -28,7 +29,13 @@ export function InviteCodesPanel({ invites, users, reload, copy }: InviteCodesPa
   const [form, setForm] = useState({ uses: '1', days: '', grant: '' });
   const [minting, setMinting] = useState(false);
   const [minted, setMinted] = useState<InviteRecord | null>(null);
+  // The code of the box that is on the clipboard: the box says so only then.
+  const [copiedCode, setCopiedCode] = useState<string | null>(null);
   const [editing, setEditing] = useState<{ code: string; text: string } | null>(null);
+
+  const copyMinted = (code: string) => {
+    void Promise.resolve(copy(code)).then((copied) => setCopiedCode(copied === true ? code : null));
+  };
 
   const mint = async () => {
     const spec = mintSpecOf(form);
@@ -40,7 +47,7 @@ export function InviteCodesPanel({ invites, users, reload, copy }: InviteCodesPa
       const reply = (await adminApi.createInvite(spec)) as { invite?: InviteRecord } | null;
       if (reply?.invite) {
         setMinted(reply.invite);
-        copy(reply.invite.code);
+        copyMinted(reply.invite.code);
       }
       reload();
     } catch (err) {
@@ -89,8 +96,8 @@ export function InviteCodesPanel({ invites, users, reload, copy }: InviteCodesPa
           <div data-minted={minted.code} style={{ marginTop: space.lg, display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: space.md, padding: space.lg, borderRadius: radius.md, background: uiColors.bgCard }}>
             <span data-minted-code="" style={{ fontFamily: monoFont, fontSize: 22, fontWeight: 700, letterSpacing: 1, color: uiColors.text }}>{minted.code}</span>
             {trialPill(minted.grant_lifetime_usd)}
-            <SquareIconButton icon="copy" title={translate('复制')} onClick={() => copy(minted.code)} />
-            <span style={{ fontSize: fontSize.md, color: uiColors.text3 }}>{translate('已复制，直接粘贴发出去')}</span>
+            <SquareIconButton icon="copy" title={translate('复制')} onClick={() => copyMinted(minted.code)} />
+            {copiedCode === minted.code ? <span data-minted-copied="" style={{ fontSize: fontSize.md, color: uiColors.text3 }}>{translate('已复制，直接粘贴发出去')}</span> : null}
           </div>
         ) : null}
       </AdminCard>
@@ -122,7 +129,7 @@ function InviteRow({
 }: {
   invite: InviteRecord;
   users: readonly AdminUserEntry[] | null;
-  copy: (text: string) => void;
+  copy: InviteCodesPanelProps['copy'];
   /** The uses editor's text while it is open, else null. */
   editText: string | null;
   onEdit: (text: string | null) => void;
@@ -143,7 +150,7 @@ function InviteRow({
     >
       <span style={{ display: 'inline-flex', alignItems: 'center', gap: 2 }}>
         <span data-invite-code="" style={{ fontFamily: monoFont, fontSize: fontSize.base, fontWeight: 600, color: uiColors.text }}>{invite.code}</span>
-        <SquareIconButton icon="copy" title={translate('复制')} onClick={() => copy(invite.code)} />
+        <SquareIconButton icon="copy" title={translate('复制')} onClick={() => void copy(invite.code)} />
       </span>
       <span data-invite-state="">
         <ColorPill color={state === 'usable' ? uiColors.success : uiColors.dim}>{translate(inviteStateLabels[state])}</ColorPill>

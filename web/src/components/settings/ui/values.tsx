@@ -1,6 +1,7 @@
 // Showing values: a progress bar and a monospace text with its copy button.
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { translate } from '../../../lib/i18n/i18n.ts';
+import { copyText } from '../../../lib/copy-text.ts';
 import { fontSize, monoFont, radius, space, uiColors, uiFont } from '../../../lib/theme.tsx';
 
 /** The fill in per cent: a value that is not a number counts as 0, a max of 0 or no number as 1. */
@@ -74,11 +75,7 @@ export function CopyableText({ children, copy = false, wrap = 'anywhere' }: { ch
     if (timer.current) clearTimeout(timer.current);
   }, []);
   const onCopy = async () => {
-    try {
-      await navigator.clipboard.writeText(text);
-    } catch {
-      return;
-    }
+    if (!(await copyText(text))) return;
     setCopied(true);
     if (timer.current) clearTimeout(timer.current);
     timer.current = setTimeout(() => {

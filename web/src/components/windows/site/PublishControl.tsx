@@ -3,6 +3,7 @@
 // same address, and copying the address. Publishing itself happens behind the publish routes.
 import { useEffect, useRef, useState, useSyncExternalStore, type MouseEvent } from 'react';
 import { publishApi } from '../../../lib/api/api.ts';
+import { copyText } from '../../../lib/copy-text.ts';
 import { translate } from '../../../lib/i18n/i18n.ts';
 import { monoFont } from '../../../lib/paper.ts';
 import { deliberateConfirm } from '../../../lib/presses.ts';
@@ -182,11 +183,9 @@ export function PublishControl({ projectId, task, root = null, refresh = 0 }: Pu
   };
 
   const copy = () => {
-    if (!site || !navigator.clipboard) return;
-    navigator.clipboard.writeText(site.url).then(
-      () => toast(translate('地址已复制'), 'success'),
-      () => toast(site.url, 'info'),
-    );
+    if (!site) return;
+    const { url } = site;
+    void copyText(url).then((copied) => (copied ? toast(translate('地址已复制'), 'success') : toast(url, 'info')));
   };
 
   if (!loaded) return null;
