@@ -345,8 +345,10 @@ describe('the files card', () => {
     ]);
     await poll(() => toastTexts(page)).toContainEqual(expect.stringMatching(/^上传失败：/));
     expect((await toastTexts(page)).filter((t) => t.startsWith('已上传'))).toEqual([]);
+    // The file past the upload limit is refused by the page itself: it is never sent.
+    expect(await toastTexts(page)).toContain('上传失败：「big.bin」太大了：一个文件最多 16 MB');
     const posts = seen.filter((r) => r.method === 'POST' && r.path.endsWith('/assets'));
-    expect(posts).toHaveLength(2);
+    expect(posts).toHaveLength(1);
     expect(fs.readdirSync(path.join(d.dir, '用户内容'))).toEqual(['one.txt']);
     // The file that arrived before the refusal is listed: the card does not leave it out to be sent again.
     await poll(() => page.locator('[data-file-row]').count()).toBe(1);

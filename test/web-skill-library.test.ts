@@ -6,9 +6,10 @@
 // preview addresses, the parts the site receives, a refusal, closing while it sends; and
 // screenshots in both languages at both sizes (set KZ_SHOTS_DIR to keep them).
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DESKTOP, LOOKED_AT, useBrowser } from './support/browser.ts';
 import { FakeMarket } from './support/fake-market.ts';
@@ -16,10 +17,21 @@ import { signedInToSite, useFakeRelay } from './support/fake-relay.ts';
 import { request } from './support/http.ts';
 import { recordToasts, toastTextsSeen } from './support/page-toasts.ts';
 import { animationsDone, keepShot } from './support/shots.ts';
+import { removeTree } from './support/temp-data.ts';
 import { useServer } from './support/use-server.ts';
 import { waitFor } from './support/wait.ts';
 import { pageRoundTrip } from './support/work-page.ts';
 import { zipToBuffer } from '../server/lib/fs/zip-write.ts';
+
+// Files of 2 GB past the upload limits, sparse: they take no disk.
+const bigDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kz-big-'));
+afterAll(() => removeTree(bigDir));
+const bigFile = (name: string) => {
+  const file = path.join(bigDir, name);
+  fs.writeFileSync(file, '');
+  fs.truncateSync(file, 2 * 1024 * 1024 * 1024);
+  return file;
+};
 
 const fake = useFakeRelay();
 const browser = useBrowser();
@@ -205,6 +217,20 @@ describe('uploading', () => {
   });
 });
 
+describe('a plugin file past the upload limit', () => {
+  it('is refused by name with the limit at once, and nothing is sent', async () => {
+    const page = await open();
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/plugins/install')) sent.push(r.url());
+    });
+    await page.locator('[data-plugin-chooser]').setInputFiles(bigFile('huge.zip'));
+    await toastsInclude(page, '安装失败：「huge.zip」太大了：一个文件最多 8 MB');
+    expect(sent).toEqual([]);
+    await waitFor(async () => page.locator('[data-plugin-upload]').isEnabled(), { what: 'the upload button again' });
+  });
+});
+
 describe('uninstalling', () => {
   it('asks first, removes the folder and says so', async () => {
     await putPlugin('gone-pack', '1.0.0', ['a']);
@@ -333,6 +359,19 @@ describe('publishing from the library', () => {
     const shown = await waitFor(async () => (await toastTextsSeen(page)).find((t) => t.startsWith('发布失败：')), { what: 'the refusal' });
     expect(shown).toBe('发布失败：skill 不合格：第一条');
     expect([await d.isVisible(), await picked(page)]).toEqual([true, 1]);
+  });
+
+  it('leaves out a picture past the market\'s limit by name, never shown nor sent, and publishes the others', async () => {
+    await putPlugin('deck-pack', '1.0.0', ['slides']);
+    const page = await open();
+    const d = await openDialog(page, 'deck-pack');
+    await d.locator('[data-publish-images]').setInputFiles(images(1));
+    await d.locator('[data-publish-images]').setInputFiles(bigFile('huge.png'));
+    await toastsInclude(page, '「huge.png」太大了：一个文件最多 8 MB');
+    expect(await picked(page)).toBe(1);
+    await page.getByRole('button', { name: '发布', exact: true }).click();
+    await toastsInclude(page, '已发布，站主审核通过后上架');
+    expect(fake.site.calls('/market', 'POST')).toHaveLength(1);
   });
 
   it('has no close control and ignores Esc while it sends', async () => {

@@ -22,8 +22,9 @@ import { commitBeforeDelete, mountFolderRoutes } from './folders.ts';
 import { mountNotesRoutes, storedNameSegment } from './notes.ts';
 import { readUpload } from './upload-body.ts';
 import { viewKeyRoute } from './view-key.ts';
+import { PROJECT_UPLOAD_MAX_BYTES } from '../../shared/upload-limits.ts';
 
-export const UPLOAD_MAX_BYTES = 16 * 1024 * 1024;
+export const UPLOAD_MAX_BYTES = PROJECT_UPLOAD_MAX_BYTES;
 
 export const assetsRouter = Router();
 

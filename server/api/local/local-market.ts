@@ -30,9 +30,10 @@ import {
 } from '../../runtime/site/site-account.ts';
 import { readMultipart } from '../plugins/multipart.ts';
 import { keyedError, keyedText, localeOf, msg, type KeyedError, type MessageParams } from '../../shared/messages.ts';
+import { MARKET_IMAGE_MAX_BYTES } from '../../shared/upload-limits.ts';
 
 export const IMAGE_MAX_COUNT = 6;
-export const IMAGE_MAX_UPLOAD = 8 * 1024 * 1024;
+export const IMAGE_MAX_UPLOAD = MARKET_IMAGE_MAX_BYTES;
 /** Picture types served from this origin; anything else could run script here. */
 export const SERVED_IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif']);
 

@@ -12,6 +12,7 @@ import { SKILL_MD_MAX_BYTES } from './manifest-read.ts';
 import { ORIGIN_PATH } from './origin.ts';
 import type { Locale } from '../../shared/locales.ts';
 import { withLocale, type MessageParams } from '../../shared/messages.ts';
+import { PLUGIN_UPLOAD_MAX_BYTES } from '../../shared/upload-limits.ts';
 
 // The staging writers the installer takes from here, beside the check they rely on.
 export { extractPluginZip, extractToStaging } from './extract.ts';
@@ -30,7 +31,7 @@ const LOADED_MAX_ENTRIES = 500;
 
 export const LIMITS = Object.freeze({
   /** The uploaded bytes, whatever the form; the raw total of an export. */
-  ZIP_MAX_BYTES: 8 * MiB,
+  ZIP_MAX_BYTES: PLUGIN_UPLOAD_MAX_BYTES,
   /** One file: an entry's declared size, the manifest, a SKILL.md, an exported file. */
   ENTRY_MAX_BYTES: 2 * MiB,
   /** The sum of the declared sizes of an archive's file entries. */

@@ -7,6 +7,7 @@ import { meApi } from '../../lib/api/api.ts';
 import { onAppEvent } from '../../lib/api/app-events.ts';
 import type { AttachmentItem } from '../../lib/chat/attachments.ts';
 import { droppedFiles, foldersRefusedText, pastedFiles, pastedPictures, remotePicturesText } from '../../lib/chat/file-drop.ts';
+import { UPLOAD_MAX_BYTES, tooLargeText } from '../../lib/files/upload-limits.ts';
 import { appendedText, decideRestore, type ComposerRestoreDetail } from '../../lib/chat/composer-restore.ts';
 import { translate } from '../../lib/i18n/i18n.ts';
 import { clampPct, type AccountUsage, type ContextUsage, type SystemInfo } from '../../lib/chat/meters.ts';
@@ -419,10 +420,11 @@ export function Composer({
           }
           // A picture copied as markup only: its own bytes are attached, an address elsewhere is told.
           const pictures = pastedPictures(e.clipboardData);
-          if (!pictures.files.length && !pictures.remote) return;
+          if (!pictures.files.length && !pictures.remote && !pictures.large.length) return;
           e.preventDefault();
           pick(pictures.files);
           if (pictures.remote) useUiStore.getState().showToast(remotePicturesText(), 'error');
+          if (pictures.large.length) useUiStore.getState().showToast(tooLargeText(pictures.large, UPLOAD_MAX_BYTES), 'error');
         }}
         style={{
           display: 'block', width: '100%', minHeight: 24, maxHeight: 200, resize: 'none', border: 'none', outline: 'none', padding: '4px 2px', background: 'transparent',

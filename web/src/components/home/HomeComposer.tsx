@@ -10,6 +10,7 @@ import {
   shortFolderPath, writeHomeMode, type HomeMode, type PendingAttachment,
 } from '../../lib/home/home-composer.ts';
 import { translate } from '../../lib/i18n/i18n.ts';
+import { UPLOAD_MAX_BYTES, withinLimit } from '../../lib/files/upload-limits.ts';
 import { isImeComposing } from '../../lib/shell-kit.ts';
 import { measureCaret } from '../../lib/textarea-caret.ts';
 import { coarsePointerQuery, narrowQuery, useMediaQuery } from '../../lib/theme.tsx';
@@ -210,7 +211,11 @@ export function HomeComposer({ prefill }: { prefill?: Prefill | null }) {
 
   const pickFiles = (list: ArrayLike<File> | null) => {
     if (!list?.length) return;
-    const picked = Array.from(list).map((f) => pendingAttachmentOf(f));
+    // A file past the limit is told at once; kept, it would be refused only once the project is made.
+    const { kept, refused } = withinLimit(Array.from(list), UPLOAD_MAX_BYTES);
+    if (refused) useUiStore.getState().showToast(refused, 'error');
+    if (!kept.length) return;
+    const picked = kept.map((f) => pendingAttachmentOf(f));
     setAttachments((cur) => [...cur, ...picked]);
   };
   // Files dropped on the sheet join the picked ones, as the attach button's would.

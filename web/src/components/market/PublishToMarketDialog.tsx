@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { marketApi } from '../../lib/api/account-api.ts';
 import type { ApiError } from '../../lib/api/api.ts';
 import { translate, translateIn } from '../../lib/i18n/i18n.ts';
+import { MARKET_IMAGE_MAX_BYTES, withinLimit } from '../../lib/files/upload-limits.ts';
 import { MARKET_IMAGE_MAX, NOTE_MAX, TITLE_MAX, publishFailureText, withPicked } from '../../lib/market/publish-form.ts';
 import { publicationOf, type MarketPublication } from '../../lib/market/publications.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
@@ -152,7 +153,9 @@ export function PublishToMarketDialog({ show, onClose, skillName, showcaseId = n
             data-publish-images=""
             style={{ display: 'none' }}
             onChange={(e) => {
-              const chosen = Array.from(e.target.files ?? []);
+              // A picture past the market's limit is told by name and neither shown nor sent.
+              const { kept: chosen, refused } = withinLimit(Array.from(e.target.files ?? []), MARKET_IMAGE_MAX_BYTES);
+              if (refused) toast(refused, 'error');
               setImages((list) => withPicked(list, chosen));
               // The same file chosen again is a new choice.
               e.target.value = '';

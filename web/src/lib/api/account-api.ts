@@ -8,6 +8,7 @@ import { unlessAbsent } from './absent-routes.ts';
 import { dispatchAppEvent } from './app-events.ts';
 import { currentAuthProfile, type AuthProfile } from './auth-profile.ts';
 import { translate } from '../i18n/i18n.ts';
+import { MARKET_IMAGE_MAX_BYTES, PLUGIN_MAX_BYTES, overLimit, tooLargeText } from '../files/upload-limits.ts';
 
 /** The reply as JSON, an empty object when it is not JSON. */
 async function replyJson(res: Response): Promise<Json> {
@@ -140,8 +141,10 @@ export const skillsApi = {
 
 /** A plugin install: the whole reply rides on the failure, so a 409 can show both sides. */
 async function installPlugin(url: string, file: Blob, force: boolean): Promise<Json> {
+  const name = (file as File).name ?? 'plugin.zip';
+  if (overLimit(file, PLUGIN_MAX_BYTES)) throw apiError(tooLargeText([name], PLUGIN_MAX_BYTES), { code: 'FILE_TOO_LARGE' });
   const form = new FormData();
-  form.append('file', file, (file as File).name ?? 'plugin.zip');
+  form.append('file', file, name);
   const res = await fetch(`${url}${force ? '?force=true' : ''}`, { method: 'POST', body: form, credentials: 'same-origin', headers: pageLanguageHeader() });
   const data = await replyJson(res);
   if (!res.ok) throw apiError(replyError(data) || statusText(res), { status: res.status, body: data });
@@ -197,6 +200,8 @@ export const marketApi = {
     form.append('note', note ?? '');
     if (skillName) form.append('skillName', skillName);
     if (showcaseId) form.append('showcaseId', showcaseId);
+    const large = images.filter((image) => overLimit(image, MARKET_IMAGE_MAX_BYTES));
+    if (large.length) return Promise.reject(apiError(tooLargeText(large.map((image) => (image as File).name ?? 'image'), MARKET_IMAGE_MAX_BYTES), { code: 'FILE_TOO_LARGE' }));
     for (const image of images) form.append('images', image, (image as File).name ?? 'image');
     return postMultipart(marketBase(), form);
   },

@@ -3,6 +3,7 @@
 import { dispatchAppEvent } from './app-events.ts';
 import { currentLocale, translate } from '../i18n/i18n.ts';
 import { unlessAbsent } from './absent-routes.ts';
+import { UPLOAD_MAX_BYTES, overLimit, tooLargeText } from '../files/upload-limits.ts';
 
 /** The page's own language for the server's words and the names it gives (a new folder, the upload folder). */
 export function pageLanguageHeader(): Record<string, string> {
@@ -304,8 +305,11 @@ export const sessionsApi = {
 
 export const projectFilesApi = {
   async upload(pid: string, file: Blob, name?: string) {
+    const fileName = name ?? (file as File).name ?? 'file';
+    // Past the server's limit, a file is refused here: sent, all of it would go out before the refusal.
+    if (overLimit(file, UPLOAD_MAX_BYTES)) throw apiError(tooLargeText([fileName], UPLOAD_MAX_BYTES), { code: 'FILE_TOO_LARGE' });
     const form = new FormData();
-    form.append('file', file, name ?? (file as File).name ?? 'file');
+    form.append('file', file, fileName);
     const res = await fetch(`${P(pid)}/assets`, { method: 'POST', body: form, credentials: 'same-origin', headers: pageLanguageHeader() });
     if (!res.ok) throw await failureOf(res);
     // A success without the stored asset (an empty body, a proxy's page) is a failed upload, in words.

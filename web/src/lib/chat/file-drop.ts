@@ -6,6 +6,7 @@
 // page or be lost without a word.
 import { joinList, translate } from '../i18n/i18n.ts';
 import { onFrameDropRefused } from '../windows/frame-channel.ts';
+import { UPLOAD_MAX_BYTES } from '../files/upload-limits.ts';
 
 export interface Dropped {
   files: File[];
@@ -62,6 +63,8 @@ export interface PastedPictures {
   files: File[];
   /** Pictures the markup only points at elsewhere: they are not on this machine to upload. */
   remote: number;
+  /** The names of pictures past the upload limit, left undecoded. */
+  large: string[];
 }
 
 const DATA_IMAGE = /^data:(image\/[a-z0-9.+-]+);base64,([a-z0-9+/=\s]+)$/i;
@@ -71,24 +74,31 @@ const DATA_IMAGE = /^data:(image\/[a-z0-9.+-]+);base64,([a-z0-9+/=\s]+)$/i;
  * or an editor as `<img>`): left to the text box such a paste types nothing.
  */
 export function pastedPictures(clip: Clip | null | undefined): PastedPictures {
-  const none = { files: [], remote: 0 };
+  const none = { files: [], remote: 0, large: [] };
   if (!clip || Array.from(clip.files ?? []).length) return none;
   if (textOf(clip, 'text/plain').trim() !== '') return none;
   const html = textOf(clip, 'text/html');
   if (!html || typeof DOMParser === 'undefined') return none;
   const srcs = Array.from(new DOMParser().parseFromString(html, 'text/html').querySelectorAll('img'), (img) => img.getAttribute('src') ?? '').filter(Boolean);
-  const out: PastedPictures = { files: [], remote: 0 };
+  const out: PastedPictures = { files: [], remote: 0, large: [] };
   srcs.forEach((src, i) => {
     const m = DATA_IMAGE.exec(src.trim());
     if (!m) {
       out.remote += 1;
       return;
     }
+    const mime = m[1]!.toLowerCase();
+    const ext = (mime.split('/')[1] ?? 'png').replace('svg+xml', 'svg').replace('jpeg', 'jpg');
+    const name = `pasted-${i + 1}.${ext}`;
+    const b64 = m[2]!.replace(/\s+/g, '');
+    // Four characters of base64 are three bytes: a picture past the limit is not decoded at all.
+    if (Math.floor((b64.length * 3) / 4) - (b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0) > UPLOAD_MAX_BYTES) {
+      out.large.push(name);
+      return;
+    }
     try {
-      const bytes = Uint8Array.from(atob(m[2]!.replace(/\s+/g, '')), (c) => c.charCodeAt(0));
-      const mime = m[1]!.toLowerCase();
-      const ext = (mime.split('/')[1] ?? 'png').replace('svg+xml', 'svg').replace('jpeg', 'jpg');
-      out.files.push(new File([bytes], `pasted-${i + 1}.${ext}`, { type: mime }));
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      out.files.push(new File([bytes], name, { type: mime }));
     } catch {
       out.remote += 1;
     }

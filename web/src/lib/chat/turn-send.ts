@@ -8,6 +8,7 @@ import { restoreDraft as defaultRestoreDraft, stashDraft as defaultStashDraft, t
 import { attachmentsOnlyText, endRunningTools, stopThinkingStreams, type ChatMessage } from './chat-messages.ts';
 import { makeId, uuidV4 } from '../shell-kit.ts';
 import { joinList, translate } from '../i18n/i18n.ts';
+import { UPLOAD_MAX_BYTES, overLimit, tooLargeText } from '../files/upload-limits.ts';
 import { refreshMyModels } from './my-models.ts';
 import { runHasEnded, withPendingCompaction } from './socket-events.ts';
 
@@ -272,6 +273,11 @@ export async function uploadComposerAsset(deps: TrayDeps, input: File | Attachme
   if (typeof File === 'undefined' || !(input instanceof File)) {
     deps.state.tray = [...deps.state.tray, input as AttachmentItem];
     deps.changed();
+    return;
+  }
+  // Past the limit, a file is told at once and never read, shown or sent.
+  if (overLimit(input, UPLOAD_MAX_BYTES)) {
+    deps.showToast(tooLargeText([input.name], UPLOAD_MAX_BYTES), 'error');
     return;
   }
   const id = makeId('asset');

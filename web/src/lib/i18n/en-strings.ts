@@ -153,6 +153,10 @@ const home: Dictionary = {
     one: 'A folder cannot be uploaded as it is: "{names}". Open it and drop the files inside',
     other: 'Folders cannot be uploaded as they are: "{names}". Open them and drop the files inside',
   },
+  '「{names}」太大了：一个文件最多 {max}': {
+    one: '"{names}" is too large: a file can be at most {max}',
+    other: '"{names}" are too large: a file can be at most {max}',
+  },
   '「{names}」没有上传：这里不收文件。请拖进对话输入框，或用输入框的上传按钮': {
     one: '"{names}" was not uploaded: files are not taken here. Drop it on the chat box, or use its upload button',
     other: '"{names}" were not uploaded: files are not taken here. Drop them on the chat box, or use its upload button',
