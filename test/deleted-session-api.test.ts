@@ -51,6 +51,25 @@ describe('a deleted conversation', () => {
     expect(await a.settled(next.runId)).toMatchObject({ status: 'succeeded', session_id: next.sessionId });
   });
 
+  it('left as the stored pointer (an older version, a turn racing the delete) does not refuse the next turn without an id', async () => {
+    const s = await a.liveSession('stale pointer');
+    s.ws.close();
+    expect((await call('DELETE', `/api/projects/${s.pid}/sessions/${s.sid}`)).status).toBe(204);
+    a.db.prepare('UPDATE projects SET active_session_id = ? WHERE id = ?').run(s.sid, s.pid);
+    // The page opens the project on no conversation rather than on the deleted one.
+    expect((await call('GET', `/api/projects/${s.pid}`)).json().project.activeSessionId).toBeNull();
+
+    a.model.script(reply('A new conversation.'));
+    const next = await a.turn(s.pid, { chat: 'Hello?' });
+    expect(next.sessionId).not.toBe(s.sid);
+    expect(await a.settled(next.runId)).toMatchObject({ status: 'succeeded', session_id: next.sessionId });
+    expect((await call('GET', `/api/projects/${s.pid}`)).json().project.activeSessionId).toBe(next.sessionId);
+    expect(a.transcript(s.sid)).toEqual([]);
+    // The page naming the deleted id itself is still refused.
+    const named = await a.postTurn(s.pid, { chat: 'And you?', sessionId: s.sid });
+    expect([named.status, named.json()]).toEqual([404, NOT_FOUND]);
+  });
+
   it('deleted in one project, is not deleted in another that holds nothing of it', async () => {
     const s = await a.liveSession('kept chat');
     s.ws.close();

@@ -411,6 +411,31 @@ describe('delete and the trash', () => {
     expect(log.map((e: any) => e.action)).toEqual(['purge', 'delete']);
   });
 
+  it('keeps the cached cover and card thumbnails through the trash and removes them with the purge, another project\'s staying', async () => {
+    const pictures = (pid: string) => path.join(s.dataDir, 'cache', 'covers', pid);
+    const drawn = async (): Promise<string> => {
+      const pid = (await create({ name: 'pictured' })).id;
+      fs.writeFileSync(path.join(desk(pid), 'index.html'), '<!doctype html><body style="background:#357">x</body>');
+      const cover = await call({ path: api(`/${pid}/cover`) });
+      expect(cover.status, cover.text).toBe(200);
+      const thumb = await call({ path: api(`/${pid}/artifact-thumb?path=index.html&kind=site`) });
+      expect(thumb.status, thumb.text).toBe(200);
+      return pid;
+    };
+    const pid = await drawn();
+    const other = await drawn();
+    const held = (id: string) => fs.readdirSync(pictures(id), { recursive: true }).map(String).filter((n) => n.endsWith('.webp')).sort();
+    const before = held(pid);
+    expect(before.some((n) => n.startsWith('thumbs'))).toBe(true);
+    expect(before.some((n) => !n.startsWith('thumbs'))).toBe(true);
+
+    await del(pid);
+    expect(held(pid)).toEqual(before);
+    expect((await call({ method: 'DELETE', path: api(`/trash/${pid}`) })).json()).toEqual({ purged: true });
+    expect(fs.existsSync(pictures(pid))).toBe(false);
+    expect(held(other)).not.toEqual([]);
+  });
+
   it.each([
     ['POST', '/trash/bad/restore', 400, { error: '非法 projectId: "bad"', code: 'INVALID_PROJECT_ID' }],
     ['DELETE', '/trash/proj_missing000', 404, { error: 'not in trash', code: 'NOT_IN_TRASH' }],

@@ -19,12 +19,12 @@ import { listedTimeMs } from '../lib/fs/listed-time.ts';
 import { resolveArtifactFile } from '../lib/fs/safe-paths.ts';
 import { can } from '../lib/kinds/registry.ts';
 import { artifactOfPath, taskManifest, type TaskManifest } from '../lib/kinds/task-manifest.ts';
-import { platform } from '../runtime/platform.ts';
 import { extractDeckAspect, resolveDeckSize } from '../shared/deck.ts';
 import type { ArtifactTab } from '../engine/perception/artifact-tab.ts';
 import { pictureBrowser } from '../engine/perception/browser-pool.ts';
 import { openArtifactPage } from '../engine/perception/page-loader.ts';
 import { settleFonts, settleNetwork, undoDeckFit } from './page-settle.ts';
+import { coverCacheDir } from '../runtime/picture-cache.ts';
 
 /** The width of a cover: a card is at most about 400 CSS pixels wide, so this covers a 2× screen. */
 export const OUT_WIDTH = 800;
@@ -45,7 +45,7 @@ export const COVER_QUALITY = 80;
 /** Entry pages above this size are not read for their declared aspect. */
 const ENTRY_READ_MAX = 8 * 1024 * 1024;
 
-export const coverCacheDir = (): string => path.join(platform.cacheRoot, 'covers');
+export { coverCacheDir };
 
 export interface CoverTarget {
   taskId: null;

@@ -137,7 +137,12 @@ projectsRouter.post('/', async (req, res) => {
 projectsRouter.get('/:pid', (req, res) => {
   const project = guardProject(req, res);
   if (!project) return;
-  res.json({ project });
+  // A pointer left at a conversation deleted from the project (stored by an older version, or
+  // set by a turn that raced the delete) is read as none: the page would open the deleted
+  // conversation and have every send to it refused.
+  const pointer = project.activeSessionId;
+  const stale = typeof pointer === 'string' && sessionDeletedIn(project.id, pointer);
+  res.json({ project: stale ? { ...project, activeSessionId: null } : project });
 });
 
 projectsRouter.patch('/:pid', async (req, res) => {

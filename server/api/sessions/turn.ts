@@ -28,7 +28,7 @@ import { ensureSessionWorkspace, sessionWorkspacePrepared } from '../../projects
 import { getAgentCwd, getSessionMetaDir, getWorkspaceRoot, SESSION_ID_RE } from '../../projects/workspace-paths.ts';
 import { ensureWorkBranch, type WorkBranchResult } from '../../projects/history/repo-turns.ts';
 import { recheckFolderTrust } from '../../projects/workspace/folder.ts';
-import { draftRun, getRun, insertRun, markRunFailed } from '../../engine/runs/store.ts';
+import { draftRun, getRun, insertRun, markRunFailed, sessionDeletedIn } from '../../engine/runs/store.ts';
 import {
   awaitsItsMessage,
   closeQuerySession,
@@ -407,7 +407,12 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
     const permissionMode: string = platform.permissionModeDefault;
     const skillId = nonEmpty(body.skillId) ? body.skillId : project.skillId;
 
-    const wanted: unknown = Object.hasOwn(body, 'sessionId') ? body.sessionId || null : project.activeSessionId;
+    // A pointer at a conversation deleted from the project (stored by an older version, or set by
+    // a turn that raced the delete) counts as none: the turn starts a new conversation, where it
+    // was refused as not found on every send. An id the page names itself is still refused.
+    const pointer = project.activeSessionId;
+    const stored = typeof pointer === 'string' && !sessionDeletedIn(pid, pointer) ? pointer : null;
+    const wanted: unknown = Object.hasOwn(body, 'sessionId') ? body.sessionId || null : stored;
     const isNew = wanted === null || wanted === undefined;
     const sessionId: unknown = isNew ? randomUUID() : wanted;
     try {

@@ -2,6 +2,7 @@
 // Only the project store, the deletion log and the disk are touched, so the sweeper's timer runs
 // without loading the agent engine, the browsers or the stories.
 import { removeEntriesForProject } from '../../lib/stores/showcase-store.ts';
+import { projectPictureCache } from '../../runtime/picture-cache.ts';
 import { recordDeletionEvent } from './deletion-log.ts';
 import {
   entryMovedSince,
@@ -73,6 +74,7 @@ const errorDetail = (err: unknown): string => [errCode(err) ?? '', messageOf(err
 
 const logged = (p: Project) => ({ id: p.id, name: p.name, ownerId: p.ownerId });
 
+
 // ---------------------------------------------------------------------------------------------
 // Restore and purge
 
@@ -125,9 +127,9 @@ export async function restoreDeletedProject(projectId: string, opts: LifecycleOp
 }
 
 /**
- * Removes a deleted project for good: its trash entry, strays and tombstone, its showcase entries
- * and its row. Runs, published sites and market entries stay. `purged` is false only when
- * `deletedBefore` found a newer deletion mark.
+ * Removes a deleted project for good: its trash entry, strays and tombstone, its showcase entries,
+ * its row and its cached covers and card thumbnails. Runs, published sites and market entries
+ * stay. `purged` is false only when `deletedBefore` found a newer deletion mark.
  */
 export async function purgeDeletedProject(projectId: string, opts: PurgeOptions = {}): Promise<{ purged: boolean }> {
   const reason = opts.reason ?? 'user';
@@ -160,6 +162,11 @@ export async function purgeDeletedProject(projectId: string, opts: PurgeOptions 
       logPurge('error', errorDetail(err));
       throw err;
     }
+    // After the row: a cache left by a failed removal costs room only, and the project is gone.
+    // Kept through the trash, where a restore draws nothing again.
+    await removeWithRetry(projectPictureCache(projectId)).catch((err: unknown) => {
+      console.warn(`[trash] 彻底删除 ${projectId} 后没能清掉它的封面缓存：${messageOf(err)}`);
+    });
     logPurge('ok', `删除了 ${removed} 处目录${size?.truncated ? `；${TRUNCATED_NOTE}` : ''}`);
     return { purged: true };
   });
