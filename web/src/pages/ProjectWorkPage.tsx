@@ -585,6 +585,8 @@ function WorkPage({ pid, routeSid, named }: { pid: string; routeSid: string | nu
     } catch (err) {
       console.warn('[Project] close session failed:', (err as Error).message);
     }
+    // Another session opened while the close was out stays open.
+    if (page.state.sessionId !== sid) return;
     page.state.streaming = false;
     setRun(null);
     switchSession(null);

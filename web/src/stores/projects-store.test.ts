@@ -109,6 +109,31 @@ describe('updateProject', () => {
     if (body) expect(store().getProject('proj_a')!.status).toBe('idle');
   });
 
+  it.each([
+    ['after the later one was answered', true],
+    ['while the later one is still out', false],
+  ])('keeps what a later update set when an earlier one is answered %s', async (_name, laterFirst) => {
+    const held: Array<() => void> = [];
+    const hold = (body: unknown) => () => new Promise<Response>((r) => held.push(() => r(json(200, body)())));
+    // Each answer is the record as the server had it when it took that update.
+    replies.push(hold({ project: raw({ activeSessionId: 's1' }) }), hold({ project: raw({ activeSessionId: 's1', name: 'Renamed' }) }));
+    const earlier = store().updateProject('proj_a', { activeSessionId: 's1' });
+    const later = store().updateProject('proj_a', { name: 'Renamed' });
+    if (laterFirst) {
+      held[1]!();
+      await later;
+      held[0]!();
+      await earlier;
+    } else {
+      held[0]!();
+      await earlier;
+      expect(store().getProject('proj_a')).toMatchObject({ name: 'Renamed', activeSessionId: 's1' });
+      held[1]!();
+      await later;
+    }
+    expect(store().getProject('proj_a')).toMatchObject({ name: 'Renamed', activeSessionId: 's1' });
+  });
+
   it('puts back what a failed update merged, but not a field changed since', async () => {
     let fail!: () => void;
     replies.push(() => new Promise<Response>((r) => (fail = () => r(json(500, { error: 'disk full' })()))));

@@ -158,6 +158,13 @@ export const useProjectsStore = create<ProjectsState>()((set, get) => {
       throw err;
     }
   };
+  // Updates of a project can be out together, and their answers come back in any order: each
+  // update has a number, and per project the store keeps the last number that touched each field
+  // and the newest update answered. An answer older than one already taken brings nothing, and a
+  // field a later update set keeps the value that update gave it.
+  let updates = 0;
+  const touchedBy = new Map<string, Map<string, number>>();
+  const newestAnswered = new Map<string, number>();
   const setContext = (pid: string, fields: ProjectContext) => {
     const cur = get().contextByProject;
     set({ contextByProject: { ...cur, [pid]: { ...cur[pid], ...fields } } });
@@ -216,9 +223,20 @@ export const useProjectsStore = create<ProjectsState>()((set, get) => {
       replace(pid, (p) => ({ ...p, ...patch }));
       const body = patchBody(patch);
       if (Object.keys(body).length === 0) return get().getProject(pid);
+      const mine = ++updates;
+      let marks = touchedBy.get(pid);
+      if (!marks) touchedBy.set(pid, (marks = new Map()));
+      for (const k of Object.keys(patch)) marks.set(k, mine);
       try {
         const project = projectOf(await projectsApi.update(pid, body));
-        replace(pid, (p) => ({ ...p, ...project }));
+        if ((newestAnswered.get(pid) ?? 0) > mine) return project;
+        newestAnswered.set(pid, mine);
+        const later = touchedBy.get(pid);
+        replace(pid, (p) => {
+          const next: Record<string, unknown> = { ...p };
+          for (const [k, v] of Object.entries(project)) if ((later?.get(k) ?? 0) <= mine) next[k] = v;
+          return next as ClientProject;
+        });
         return project;
       } catch (err) {
         // The server kept nothing: put back what this update merged, unless something changed it since.

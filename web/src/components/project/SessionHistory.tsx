@@ -150,6 +150,10 @@ export function SessionHistoryDialog({ show, onClose, projectId, currentSessionI
   const [error, setError] = useState<string | null>(null);
   const [menuFor, setMenuFor] = useState<string | null>(null);
   const toast = (msg: string, kind: 'info' | 'success' | 'error') => useUiStore.getState().showToast(msg, kind);
+  // The session on screen now: an answer that comes back after a switch, a fork or a new chat
+  // weighs against this one, not the one current when its request went out.
+  const currentNow = useRef(currentSessionId);
+  currentNow.current = currentSessionId;
 
   // Only the latest read lands: one asked for the project shown before, or before a change, is older.
   const reads = useRef(0);
@@ -254,7 +258,7 @@ export function SessionHistoryDialog({ show, onClose, projectId, currentSessionI
     try {
       await sessionsApi.remove(projectId, s.sessionId);
       toast(translate('已删除'), 'info');
-      if (s.sessionId === currentSessionId) onSwitch(null);
+      if (s.sessionId === currentNow.current) onSwitch(null);
       void load();
     } catch (err) {
       toast(translate('删除失败：{err}', { err: (err as Error).message }), 'error');

@@ -168,17 +168,18 @@ export function FilesCard({ projectId }: { projectId: string }) {
   const chooser = useRef<HTMLInputElement | null>(null);
   const toast = useUiStore((s) => s.showToast);
   const confirm = useUiStore((s) => s.confirm);
-  const alive = useRef(projectId);
-  alive.current = projectId;
+  // Only the latest read lands: one asked before an upload or a delete, or for the project shown
+  // before, answers with a list older than the one after it.
+  const reads = useRef(0);
 
   const load = useCallback(() => {
-    const pid = projectId;
-    projectFilesApi.list(pid).then((r) => {
-      if (alive.current !== pid) return;
+    const read = ++reads.current;
+    projectFilesApi.list(projectId).then((r) => {
+      if (read !== reads.current) return;
       const rec = (r ?? {}) as { assets?: unknown; references?: unknown };
       setAssets(Array.isArray(rec.assets) ? (rec.assets as AssetRow[]) : []);
       setReferences(Array.isArray(rec.references) ? (rec.references as ReferenceRow[]) : []);
-    }, (err) => console.warn('[FilesCard] list failed:', errorText(err))).finally(() => alive.current === pid && setLoading(false));
+    }, (err) => console.warn('[FilesCard] list failed:', errorText(err))).finally(() => read === reads.current && setLoading(false));
   }, [projectId]);
   useEffect(() => {
     setLoading(true);
