@@ -68,6 +68,22 @@ describe('flowChunks', () => {
     for (const c of chunks) expect(textBox(c, 'md', { md: true, wUnits: 18 }).h).toBeLessThanOrEqual(384);
   });
 
+  // A line under a table header that only looks like a divider (a long run of spaces, then not
+  // dashes) is read at once; the old reading took time in the square of the run, seconds here.
+  const pad = ' '.repeat(150_000);
+  it.each([
+    { label: 'a run of spaces before the text', second: `${pad}x |`, table: false },
+    { label: 'a run of spaces after a dash cell', second: `| --- ${pad}x |`, table: false },
+    { label: 'a run of spaces after the last cell', second: `| --- | --- ${pad}x`, table: false },
+    { label: 'a divider padded with spaces', second: `| --- ${pad}| --- ${pad}|${pad}`, table: true },
+  ])('reads $label under a header at once: a table $table', { timeout: 5000 }, ({ second, table }) => {
+    const rows = Array.from({ length: 40 }, (_, i) => `| 第${i}项 | 价格高；体积大。 |`);
+    const text = ['| 名称 | 说明 |', second, ...rows].join('\n');
+    const chunks = flowChunks(text, { wUnits: 18, maxH: 384 });
+    // A table stays one whole chunk; other lines are cut at their sentence ends.
+    expect(chunks.length === 1).toBe(table);
+  });
+
   it('starts a new chunk where the next block would overflow', () => {
     const para = '字'.repeat(60);
     const chunks = flowChunks([para, para, para, para].join('\n\n'), { wUnits: 10, size: 'sm', maxH: tall(`${para}\n\n${para}`) });

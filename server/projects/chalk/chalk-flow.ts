@@ -29,8 +29,10 @@ function closesFence(line: string, run: string): boolean {
 const SENTENCE_END_RE = /[。！？；]\s*|[!?;](?![\x21-\x7e])\s*/g;
 // A list item at the margin; indented lines below it (its text, a nested list) belong to it.
 const ITEM_RE = /^(?:[-*+]|\d{1,9}[.)])[ \t]+/;
-// The delimiter row under a table's header: dashes between bars, optional colons.
-const TABLE_DELIM_RE = /^[ \t]*\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/;
+// The delimiter row under a table's header: dashes between bars, optional colons. Each run of
+// blanks is read by one `[ \t]*` only (never two side by side around an optional bar), so a
+// long line that is no delimiter fails in linear time, not in the square of its blanks.
+const TABLE_DELIM_RE = /^[ \t]*(?:\|[ \t]*)?:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*(?:\|[ \t]*)?$/;
 
 const holdsTable = (lines: readonly string[]): boolean =>
   lines.some((l, i) => l.includes('|') && lines[i + 1] !== undefined && lines[i + 1]!.includes('|') && TABLE_DELIM_RE.test(lines[i + 1]!));

@@ -54,3 +54,29 @@ describe('.kzignore rules', () => {
     expect(compilePattern('out/')).toMatchObject({ dirOnly: true });
   });
 });
+
+describe('.kzignore rules full of stars', () => {
+  // The rule's regular expression is the reference for ordinary lines: every pair must agree.
+  const patterns = ['build/', '/dist', '*.psd', 'doc', '**/tmp', 'a/**/b', 'a/**', 'img?.png', '*', '**', '***', 'a**b', 'a*b*c', '/src/*.js', 'x/*/y/', '*.min.*', '?', '.*', 'a/b/', '**/*.log'];
+  const paths = ['a', 'a/b', 'a/x/y/b', 'ab', 'axxb', 'a/x/b', 'abc', 'a-b-c', 'a/b/c', 'build', 'src/build/x.js', 'dist', 'site/dist/x', 'art/b.psd', 'old.psd/l.png', 'docs', 'a/doc/x', 'tmp', 'a/b/tmp', 'img1.png', 'img/.png', 'src/a.js', 'src/a/b.js', 'x/q/y', 'x/q/y/z', 'app.min.js', '.env', 'a/.env', 'logs/x.log', 'x.log', ''];
+  it.each(patterns)('%j decides every sample path as its regular expression does', (line) => {
+    const rule = compilePattern(line)!;
+    const m = ignoreMatcher([rule]);
+    const expected = (p: string, isDir: boolean): boolean => rule.re.test(rule.dirOnly && !isDir ? `${p}/` : p);
+    for (const p of paths) for (const isDir of [false, true]) expect([p, isDir, m(p, isDir)]).toEqual([p, isDir, expected(p, isDir)]);
+  });
+
+  // Lines a person or the agent may write; under the old backtracking match each took seconds
+  // to tens of seconds per path, holding the server's one loop for the whole desk scan.
+  const deep = Array.from({ length: 60 }, (_, i) => `d${i}`).join('/');
+  it.each([
+    { line: '*a*a*a*a*a*a*a*b', rel: 'a'.repeat(60), ignored: false },
+    { line: '*a*a*a*a*a*a*a*b', rel: `${'a'.repeat(60)}b`, ignored: true },
+    { line: '**/**/**/**/**/**/**/**/x', rel: deep, ignored: false },
+    { line: '**/**/**/**/**/**/**/**/x', rel: `${deep}/x`, ignored: true },
+    { line: '**a**a**a**a**a**a**a**b', rel: `${'a/'.repeat(40)}c`, ignored: false },
+    { line: '/********************c', rel: 'a'.repeat(80), ignored: false },
+  ])('$line against a path of $rel.length characters ends at once: ignored $ignored', { timeout: 5000 }, ({ line, rel, ignored }) => {
+    expect(matcher(line)(rel, false)).toBe(ignored);
+  });
+});

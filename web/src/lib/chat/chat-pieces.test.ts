@@ -79,6 +79,22 @@ describe('the question form', () => {
     ['assets/<b>.png', 'html'],
   ])('%s previews as %s', (p, kind) => expect(optionPreview(p)?.kind).toBe(kind));
   it('cuts a long text preview to 200 characters', () => expect(optionPreview('t'.repeat(300))).toEqual({ kind: 'text', text: `${'t'.repeat(200)}…` }));
+  it.each([
+    ['a < b > c', 'text'],
+    ['x<1 and y>2', 'text'],
+    ['see <b', 'text'],
+    ['b> then <i', 'text'],
+    ['<B>bold', 'html'],
+    ['2 < 3 <em>and</em>', 'html'],
+    ['<br/>', 'html'],
+  ])('%j previews as %s', (p, kind) => expect(optionPreview(p)?.kind).toBe(kind));
+  // A long text full of tag starts and no tag end is judged at once, not in the square of its length.
+  it.each([
+    ['with no tag end', '<a'.repeat(100_000), 'text'],
+    ['ending in a tag end', `${'<a'.repeat(100_000)}>`, 'html'],
+  ])('a text of tag starts %s previews as %s', { timeout: 5000 }, (_label, p, kind) => {
+    expect(optionPreview(p)?.kind).toBe(kind);
+  });
 });
 
 describe('the meters', () => {

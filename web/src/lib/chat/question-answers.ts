@@ -148,11 +148,17 @@ const IMAGE_PREVIEW = [
 
 export type OptionPreview = { kind: 'image'; src: string } | { kind: 'html'; html: string } | { kind: 'text'; text: string } | null;
 
+/** A tag start (`<` and a letter) with a `>` anywhere after it; found in one pass, no backtracking. */
+function looksLikeHtml(p: string): boolean {
+  const start = p.search(/<[a-z]/i);
+  return start !== -1 && p.indexOf('>', start + 2) !== -1;
+}
+
 export function optionPreview(preview: unknown): OptionPreview {
   if (typeof preview !== 'string') return null;
   const p = preview.trim();
   if (!p) return null;
   if (IMAGE_PREVIEW.some((re) => re.test(p)) || (/^assets\//.test(p) && !p.includes('<') && new RegExp(IMAGE_END, 'i').test(p))) return { kind: 'image', src: p };
-  if (/<[a-z][\s\S]*>/i.test(p)) return { kind: 'html', html: p };
+  if (looksLikeHtml(p)) return { kind: 'html', html: p };
   return { kind: 'text', text: p.length > 200 ? `${p.slice(0, 200)}…` : p };
 }
