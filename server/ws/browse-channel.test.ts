@@ -2,14 +2,15 @@
 // and the resident Chromium: the gate before any handshake, the hello, frames of a still and of a
 // moving page, a second viewer, the user's input checked by the page's own listeners, going back
 // and reloading, releasing a waiting agent, messages that get no reply, which messages keep the
-// browser from its idle close, the browser closing under its viewers, native mode, and a viewer
-// that sends and does not read.
+// browser from its idle close, the browser closing under its viewers, native mode, a viewer
+// that sends and does not read, and the channel's own word on a message the browser refused.
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openViewer, rawUpgrade, type ViewerClient } from '../../test/support/browse-viewer.ts';
 import { usePerceptionServer } from '../../test/support/perception-server.ts';
 import { nextTurn, waitFor } from '../../test/support/wait.ts';
 import { BROKEN_FRAMES, sendRawFrame } from '../../test/support/ws-client.ts';
+import { setUiLocale, translate } from '../../web/src/lib/i18n/i18n.ts';
 
 const srv = usePerceptionServer({ profile: 'local' });
 
@@ -303,5 +304,27 @@ describe('the browser closing and native mode', () => {
     await settle(v);
     expect(v.jpegs()).toEqual([]);
     expect(cast.frameMeta(pid)).toBeNull();
+  });
+});
+
+describe('a message the browser refuses', () => {
+  it.each([
+    ['a key whose code is no whole number', { type: 'input', kind: 'key', key: 'a', code: 1.5 }],
+    ['a key whose code is past any key', { type: 'input', kind: 'key', key: 'a', code: 2 ** 40 }],
+  ])('%s is answered with the channel\'s own text, which reads in both languages, and the socket goes on', async (_case, message) => {
+    const { pid } = await srv.desk();
+    await registry.withBrowser(pid, ({ page }) => page.setContent('<!doctype html><body>still</body>'));
+    const v = await openViewer(`ws://127.0.0.1:${port}/ws/projects/${pid}/browser`);
+    viewers.push(v);
+    await v.next('hello');
+    v.send(message);
+    const error = await v.next('error');
+    expect(error).toEqual({ type: 'error', reason: channel.FAILED_TEXT });
+    setUiLocale('en', { explicit: false });
+    expect(translate(error.reason)).toBe('The browser could not do that; try again');
+    setUiLocale('zh-CN', { explicit: false });
+    expect(translate(error.reason)).toBe('浏览器没能照做，再试一次');
+    v.send({ type: 'nav', action: 'reload' });
+    expect(await v.next('url')).toMatchObject({ type: 'url' });
   });
 });

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 
 export const ODD_FOLDER_NAME = '{a,b} @(x) [a-z] 中 $H #%41';
 
@@ -25,4 +26,32 @@ export function useOddTmpdir(opts: { deep?: boolean } = {}): OddTmpdir {
   process.env.TMPDIR = dir;
   if (os.tmpdir() !== dir) throw new Error(`TMPDIR=${dir} is not taken by os.tmpdir() on this system`);
   return { dir, cleanup: () => fs.rmSync(top, { recursive: true, force: true }) };
+}
+
+/**
+ * In a describe of a test file: a loopback sshd (the GPU machine's stand-in), then TMPDIR at the
+ * odd folder before `load` imports the module under test, so its server temporary folder lies
+ * there; PATH and TMPDIR are put back afterwards. The fields are filled once the suite has begun.
+ */
+export function useSshdUnderOddTmpdir<T>(
+  opts: { deep?: boolean },
+  load: () => Promise<T>,
+): { sshd: import('./loopback-sshd.ts').LoopbackSshd; tmp: OddTmpdir; loaded: T; serverTmp: string } {
+  const savedPath = process.env.PATH;
+  const savedTmp = process.env.TMPDIR;
+  const ctx = {} as { sshd: import('./loopback-sshd.ts').LoopbackSshd; tmp: OddTmpdir; loaded: T; serverTmp: string };
+  beforeAll(async () => {
+    ctx.sshd = await (await import('./loopback-sshd.ts')).startLoopbackSshd();
+    ctx.tmp = useOddTmpdir(opts);
+    ctx.loaded = await load();
+    ctx.serverTmp = (await import('../../server/lib/fs/server-tmp.ts')).ensureServerTmpRoot();
+    process.env.PATH = `${ctx.sshd.binDir}:${savedPath}`;
+  }, 60_000);
+  afterAll(async () => {
+    process.env.PATH = savedPath;
+    process.env.TMPDIR = savedTmp;
+    await ctx.sshd?.stop();
+    ctx.tmp?.cleanup();
+  });
+  return ctx;
 }

@@ -2,37 +2,18 @@
 // a path ssh reads as syntax: a space, a `%`, Chinese, a `$` and a `#`.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useOddTmpdir, type OddTmpdir } from '../../../../test/support/odd-folder.ts';
-import { sshdRunnable, startLoopbackSshd, type LoopbackSshd } from '../../../../test/support/loopback-sshd.ts';
+import { describe, expect, it } from 'vitest';
+import { useSshdUnderOddTmpdir } from '../../../../test/support/odd-folder.ts';
+import { sshdRunnable } from '../../../../test/support/loopback-sshd.ts';
 
 describe.skipIf(!sshdRunnable)('runBox under a temporary folder named with a space and a %', () => {
-  const savedPath = process.env.PATH;
-  const savedTmp = process.env.TMPDIR;
-  let sshd: LoopbackSshd;
-  let tmp: OddTmpdir | undefined;
-  let box: typeof import('./kilnbox-ssh.ts');
-  let root: string;
-
-  beforeAll(async () => {
-    // The stand-in machine keeps its account's home in the ordinary temporary folder; the
-    // server's side, loaded after, has the odd one.
-    sshd = await startLoopbackSshd();
-    tmp = useOddTmpdir();
-    box = await import('./kilnbox-ssh.ts');
-    root = (await import('../../../lib/fs/server-tmp.ts')).ensureServerTmpRoot();
-  }, 60_000);
-
-  afterAll(async () => {
-    process.env.PATH = savedPath;
-    process.env.TMPDIR = savedTmp;
-    await sshd?.stop();
-    tmp?.cleanup();
-  });
+  // The stand-in machine keeps its account's home in the ordinary temporary folder; the
+  // server's side, loaded after, has the odd one.
+  const t = useSshdUnderOddTmpdir({}, () => import('./kilnbox-ssh.ts'));
 
   it('runs remote commands over one shared master whose socket lies in that folder', async () => {
-    expect(root.startsWith(tmp!.dir)).toBe(true);
-    process.env.PATH = `${sshd.binDir}:${savedPath}`;
+    const { sshd, loaded: box, serverTmp: root } = t;
+    expect(root.startsWith(t.tmp.dir)).toBe(true);
     const b = { target: sshd.target, port: String(sshd.port), pass: '' };
     const first = await box.runBox(b, 'ssh', [...box.sshArgs(b), 'echo ok']);
     expect(first, first.err).toMatchObject({ code: 0, out: 'ok\n' });
