@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { request } from '../../../../test/support/http.ts';
 import { writeFiles } from '../../../../test/support/helpers.ts';
 import { useRouterApp } from '../../../../test/support/router-app.ts';
@@ -184,6 +184,23 @@ describe('export_handoff', () => {
     expect(JSON.parse(zip.files.get('chat-history.json')!.toString())).toEqual({ projectId: pid, sessionId: SID, runs: [] });
   });
 
+  it('two packages built in one millisecond keep a file each', async () => {
+    writeFiles(desk, { 'shop/index.html': '<h1>shop</h1>', 'blog/index.html': '<h1>blog</h1>' });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.parse('2026-03-04T05:06:07.089Z'));
+      const both = await Promise.all(['shop', 'blog'].map((p) => handoff({ path: p })));
+      const rels = both.map((r) => /^Handoff zip built: (exports\/\S+\.zip) /.exec(text(r))![1]!);
+      expect(rels).toEqual(expect.arrayContaining(['exports/handoff-2026-03-04T05-06-07-089Z.zip', 'exports/handoff-2026-03-04T05-06-07-089Z-2.zip']));
+      for (const [i, p] of ['shop', 'blog'].entries()) {
+        const zip = await readZipEntries(fs.readFileSync(path.join(desk, rels[i]!)), (n) => n === 'design/index.html', 1 << 30);
+        expect(zip.files.get('design/index.html')!.toString()).toBe(`<h1>${p}</h1>`);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ['in .git', '.git/config'],
     ['in a hidden drafts folder', '.drafts/canvas.html'],
@@ -242,8 +259,8 @@ describe('export_handoff', () => {
 describe('the single-file export route', () => {
   it.each([
     ['a name with ..', '..%2Fboard.json', 400, { error: 'invalid filename', code: 'INVALID_FILENAME' }],
-    ['a missing file', 'none.zip', 404, { error: 'file not found', code: 'FILE_NOT_FOUND' }],
-    ['a FIFO', 'pipe.zip', 404, { error: 'file not found', code: 'FILE_NOT_FOUND' }],
+    ['a missing file', 'none.zip', 404, { error: '找不到这个文件', code: 'FILE_NOT_FOUND' }],
+    ['a FIFO', 'pipe.zip', 404, { error: '找不到这个文件', code: 'FILE_NOT_FOUND' }],
   ])('answers %s with its code', async (_label, name, status, body) => {
     fs.mkdirSync(path.join(desk, 'exports'), { recursive: true });
     if (name === 'pipe.zip') execFileSync('mkfifo', [exported('pipe.zip')]);

@@ -9,7 +9,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
-import { tempPathFor, writeFileAtomic } from '../../../lib/fs/atomic-write.ts';
+import { createFileExclusive, tempPathFor, writeFileAtomic } from '../../../lib/fs/atomic-write.ts';
 import { errText } from '../../../lib/err-text.ts';
 import { buildHandoffZip } from '../../../lib/exports/handoff-zip.ts';
 import { formatAllowed, resolveCanvasTarget } from '../../../lib/kinds/artifact-target.ts';
@@ -238,6 +238,22 @@ export function makeDeliverFilesTool({ workspaceRoot, projectId, sessionId, ctx 
   });
 }
 
+/** Names tried for one millisecond's packages before giving up. */
+const HANDOFF_NAME_TRIES = 100;
+
+/**
+ * Writes the package as `handoff-<stamp>.zip`, or `handoff-<stamp>-2.zip` and on when that name is
+ * taken: two packages built in one millisecond (two products handed off at once) keep a file each.
+ * The name is claimed atomically with the whole content in place.
+ */
+async function claimHandoffName(root: string, stamp: string, bytes: Uint8Array): Promise<string> {
+  for (let n = 1; n <= HANDOFF_NAME_TRIES; n++) {
+    const filename = n === 1 ? `handoff-${stamp}.zip` : `handoff-${stamp}-${n}.zip`;
+    if (await createFileExclusive(exportTarget(root, filename), bytes)) return filename;
+  }
+  throw new Error(`handoff-${stamp}.zip and ${HANDOFF_NAME_TRIES - 1} numbered names beside it are all taken`);
+}
+
 const HANDOFF_DESCRIPTION = [
   "Build the engineering hand-off package of one artifact: a zip with the artifact's source, its assets and a README that says what it is and how to run it.",
   'Use it when the work is done and the user wants to take it away so that someone else can keep building — not for a pretty file to look at (that is the export menu\'s PDF or single-page HTML).',
@@ -295,10 +311,8 @@ export function makeExportHandoffTool({ workspaceRoot, sharedRoot, projectId, se
       });
       const root = path.resolve(workspaceRoot);
       await exportsDir(root);
-      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-      const filename = `handoff-${stamp}.zip`;
+      const filename = await claimHandoffName(root, new Date().toISOString().replace(/[:.]/g, '-'), bytes);
       const rel = `${EXPORTS_DIR}/${filename}`;
-      await writeFileAtomic(exportTarget(root, filename), bytes);
 
       emitQuietly(ctx, { type: 'run.export_built', format: 'handoff', path: rel, sizeBytes: bytes.length, notes: notes ?? null });
       emitQuietly(ctx, {

@@ -196,6 +196,24 @@ describe.skipIf(!sshdRunnable)('on the GPU machine stand-in', () => {
       await waitFor(() => expected.every((f) => fs.existsSync(f)), { what: 'the nine variants', timeoutMs: 60_000 });
     }, 90_000);
 
+    it('two calls started in one millisecond keep their own references and pictures', async () => {
+      fs.writeFileSync(path.join(desk, 'ref-a.png'), await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ff0000' } }).png().toBuffer());
+      fs.writeFileSync(path.join(desk, 'ref-b.png'), await sharp({ create: { width: 8, height: 8, channels: 3, background: '#0000ff' } }).png().toBuffer());
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        vi.setSystemTime(1_760_000_000_321);
+        const both = await Promise.all(['a', 'b'].map((k) => paint([{ prompt: `1girl ${k}`, name: 'same', init_image: `ref-${k}.png` }])));
+        const jobs = both.map(jobOf);
+        expect(new Set(jobs).size).toBe(2);
+        for (const job of jobs) expect(fs.existsSync(gen(`still-${job}-same.png`))).toBe(true);
+        // Each run on the machine read its own reference, never the other call's.
+        const inits = box.calls().slice(-2).map((c) => c.argv[c.argv.indexOf('--init') + 1]);
+        expect(new Set(inits).size).toBe(2);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
     it('names a single image without an index, and puts the tag note last for a tag profile', async () => {
       const r = await paint([{ prompt: '<kz:one> 1girl, running makeup, smile', batch: 4, seed: 7, name: 'solo' }]);
       const job = jobOf(r);

@@ -22,6 +22,7 @@ import { projectGoneMessage } from '../../../../projects/trash/project-gone.ts';
 import { enqueueWarm, makeThumbnail, warmSpecsFor } from '../../../../services/image-variants.ts';
 import { GENERATED_DIR } from '../../../../shared/desk/folder-rules.ts';
 import { Events } from '../../../agent/events/events.ts';
+import { claimBatchId } from '../helpers/batch-id.ts';
 import { emitQuietly, type EventSink } from '../helpers/emit-quietly.ts';
 import { fsRefusalText } from '../helpers/fs-refusal.ts';
 import { defineTool, errorResult, textResult, type CallToolResult, type ToolDef } from '../helpers/tool-def.ts';
@@ -391,18 +392,22 @@ export async function paintStills(deps: PaintStillDeps, input: { stills: Still[]
       if (refused === null) throw err;
       return errorResult(`paint_still 失败：${refused}`);
     }
-    const batchId = Date.now().toString(36);
+    const batch = claimBatchId(Date.now());
     const signal = deps.ctx?.abortController?.signal ?? null;
 
     const lines: string[] = [];
     const failures: string[] = [];
     let landed = 0;
-    for (let i = 0; i < input.stills.length; i++) {
-      const out = await paintOne(box, input.stills[i]!, i, batchId, root, deps, signal);
-      lines.push(...out.lines);
-      landed += out.landed;
-      if (out.failure) failures.push(out.failure);
-      if (out.landed === 0 || signal?.aborted) break;
+    try {
+      for (let i = 0; i < input.stills.length; i++) {
+        const out = await paintOne(box, input.stills[i]!, i, batch.id, root, deps, signal);
+        lines.push(...out.lines);
+        landed += out.landed;
+        if (out.failure) failures.push(out.failure);
+        if (out.landed === 0 || signal?.aborted) break;
+      }
+    } finally {
+      batch.release();
     }
 
     let note: string | null = null;

@@ -211,6 +211,32 @@ describe('names', () => {
     expect(ids).toHaveLength(2);
     expect(events.filter((e) => e.filePath === 'assets/generated/Photo-nobg.png')).toHaveLength(2);
   });
+
+  it('two cut-outs of one source finishing at once, in one millisecond, land under two names', async () => {
+    await put('Photo.PNG');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_760_000_000_456);
+    const pair = async (): Promise<string[]> => {
+      const seen: Seen[] = [];
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      const cuts = [cutout(true), cutout(false)].map(async (c) => (await gate, c));
+      const runs = cuts.map((c) => run({ inputPath: 'Photo.PNG' }, deps({}, c, seen)));
+      // Both are inside the cut before either writes.
+      await waitFor(() => seen.length === 2, { what: 'both cuts under way' });
+      release();
+      const answers = await Promise.all(runs);
+      return answers.map((r) => /→ assets\/generated\/(\S+) \(/.exec(text(r))![1]!);
+    };
+    const first = await pair();
+    const second = await pair();
+    expect(first.toSorted()).toEqual(['Photo-nobg-1760000000456.png', 'Photo-nobg.png']);
+    expect(second.toSorted()).toEqual(['Photo-nobg-1760000000456-2.png', 'Photo-nobg-1760000000456-3.png']);
+    const bytes = [...first, ...second].map((n) => fs.readFileSync(gen(n)).toString('base64'));
+    // Each pair wrote its two different cut-outs: nothing was replaced by the other.
+    expect(new Set(bytes.slice(0, 2)).size).toBe(2);
+    expect(new Set(bytes.slice(2)).size).toBe(2);
+  });
 });
 
 describe('the result', () => {

@@ -8,7 +8,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { errText } from '../../../../lib/err-text.ts';
-import { writeFileAtomic } from '../../../../lib/fs/atomic-write.ts';
+import { createFileExclusive, writeFileAtomic } from '../../../../lib/fs/atomic-write.ts';
 import { ensureDirInside } from '../../../../lib/fs/dir-inside.ts';
 import { readRegularFile } from '../../../../lib/fs/regular-file.ts';
 import { safeResolveRead, safeResolveWrite } from '../../../../lib/fs/safe-paths.ts';
@@ -154,11 +154,33 @@ function boardSourcePath(inputPath: string): string {
   return inputPath.replace(/^(?:\.\/)+/, '').replace(/^(?:\.\.\/)+shared\//, '');
 }
 
-const exists = (abs: string) =>
-  fsp.stat(abs).then(
-    () => true,
-    () => false,
-  );
+/** Names tried after `<base>.png` and `<base>-<ms>.png` before giving up. */
+const NAME_TRIES = 100;
+
+/**
+ * Writes the cut-out as `<base>.png`; unless told to overwrite, a taken name gives
+ * `<base>-<ms>.png`, then `<base>-<ms>-2.png` and on. The name is claimed when the bytes are
+ * ready, atomically: two cut-outs of one source finishing together never land on one file.
+ */
+async function landCutout(outRoot: string, base: string, bytes: Buffer, overwrite: boolean): Promise<{ fileName: string } | { refused: string }> {
+  const outside = (rel: string) => ({ refused: `${rel} resolves outside the workspace (a symlink on the way is not followed)` });
+  if (overwrite) {
+    const rel = `${GENERATED_DIR}/${base}.png`;
+    const abs = await safeResolveWrite(outRoot, rel);
+    if (abs === null) return outside(rel);
+    await writeFileAtomic(abs, bytes);
+    return { fileName: `${base}.png` };
+  }
+  const stamped = `${base}-${Date.now()}`;
+  for (let n = 0; n < NAME_TRIES; n++) {
+    const fileName = n === 0 ? `${base}.png` : n === 1 ? `${stamped}.png` : `${stamped}-${n}.png`;
+    const rel = `${GENERATED_DIR}/${fileName}`;
+    const abs = await safeResolveWrite(outRoot, rel);
+    if (abs === null) return outside(rel);
+    if (await createFileExclusive(abs, bytes)) return { fileName };
+  }
+  return { refused: `${base}.png and ${NAME_TRIES - 1} stamped names beside it are all taken; nothing written` };
+}
 
 export async function removeBackgroundCall(deps: RemoveBackgroundDeps, args: { inputPath: string; outputName?: string; overwrite?: boolean; quality?: Quality; style?: Style; fillHoles?: boolean }): Promise<CallToolResult> {
   const quality: Quality = args.quality ?? 'balanced';
@@ -194,11 +216,8 @@ export async function removeBackgroundCall(deps: RemoveBackgroundDeps, args: { i
     if (refused === null) throw err;
     return fail(refused);
   }
-  let fileName = `${base}.png`;
-  if (args.overwrite !== true && (await exists(path.join(outDir, fileName)))) fileName = `${base}-${Date.now()}.png`;
-  const outRel = `${GENERATED_DIR}/${fileName}`;
-  const outAbs = await safeResolveWrite(outRoot, outRel);
-  if (outAbs === null) return fail(`${outRel} resolves outside the workspace (a symlink on the way is not followed)`);
+  const firstRel = `${GENERATED_DIR}/${base}.png`;
+  if ((await safeResolveWrite(outRoot, firstRel)) === null) return fail(`${firstRel} resolves outside the workspace (a symlink on the way is not followed)`);
 
   const cfg = resolveModelCfg(quality, style);
   const t0 = Date.now();
@@ -213,7 +232,10 @@ export async function removeBackgroundCall(deps: RemoveBackgroundDeps, args: { i
     console.warn(`[remove-background] 体检失败（照旧交原图）：${errText(err)}`);
   }
   const written = inspection?.png ?? cut;
-  await writeFileAtomic(outAbs, written);
+  const landed = await landCutout(outRoot, base, written, args.overwrite === true);
+  if ('refused' in landed) return fail(landed.refused);
+  const { fileName } = landed;
+  const outRel = `${GENERATED_DIR}/${fileName}`;
   const holes = inspection && inspection.holes.length > 0 ? ` holes=${inspection.holes.length}/${inspection.holePx}px${inspection.filled ? ' filled' : ''}` : '';
   console.log(`[remove-background] ${args.inputPath} → ${fileName} (${written.length}B) in ${elapsed}ms [quality=${quality} model=${cfg.model} alphaMatting=${cfg.alphaMatting}${holes}]`);
 

@@ -201,6 +201,19 @@ describe('on Modal', () => {
   });
   const runs = () => fs.readFileSync(record, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
 
+  it('two calls started in one millisecond keep their own jobs and films', async () => {
+    const T = 1_760_000_000_777;
+    const both = await Promise.all(['a fox runs', 'a cat sleeps'].map((prompt) => roll([{ prompt, name: 'fox' }], { now: () => T })));
+    const landed = both.map((r) => /^\[fox\] (assets\/generated\/fox-[0-9a-z]+s0\.mp4) — /m.exec(text(r))![1]!);
+    expect(new Set(landed).size).toBe(2);
+    for (const rel of landed) expect(fs.readFileSync(path.join(desk, rel)).equals(film)).toBe(true);
+    const jobs = runs().map((run) => run.jobs[0]);
+    expect(new Set(jobs.map((j) => j.name)).size).toBe(2);
+    expect(jobs.map((j) => j.prompt).toSorted()).toEqual(['a cat sleeps', 'a fox runs']);
+    // A later call in that millisecond, once both are done, takes the plain time again.
+    expect(text(await roll([{ prompt: 'p', name: 'after' }], { now: () => T }))).toContain(`assets/generated/after-${T.toString(36)}s0.mp4`);
+  });
+
   it('runs the job script in the repository with local keyframes and only its own keys, and lands the film', async () => {
     fs.writeFileSync(path.join(desk, 'kf1.png'), 'png');
     const r = await roll([{ prompt: 'a fox runs', name: 'fox', first_frame: 'kf1.png', steps: 4 }]);

@@ -22,6 +22,7 @@ import { childEnv } from '../../../../runtime/env/child-env.ts';
 import { positiveEnv, TIMER_MAX_MS } from '../../../../lib/env-number.ts';
 import { GENERATED_DIR } from '../../../../shared/desk/folder-rules.ts';
 import { Events } from '../../../agent/events/events.ts';
+import { claimBatchId } from '../helpers/batch-id.ts';
 import { emitQuietly, type EventSink } from '../helpers/emit-quietly.ts';
 import { defineTool, errorResult, textResult, type CallToolResult, type ToolDef } from '../helpers/tool-def.ts';
 import { BOX_OFF_MSG, boxConfig, localBoxEnabled, runBox, scpArgs, sshArgs, type BoxConfig } from '../kilnbox-ssh.ts';
@@ -317,7 +318,6 @@ export async function rollFilm(deps: RollFilmDeps, input: { shots: Shot[]; seed?
     const root = deps.sharedRoot ?? workspaceRoot;
     const problem = await ensureDirInside(root, GENERATED_DIR);
     if (problem !== null) return errorResult(`roll_film 失败：${problem}`);
-    const batchId = now().toString(36);
     const signal = deps.ctx?.abortController?.signal ?? null;
     const seed = input.seed ?? DEFAULT_SEED;
 
@@ -331,26 +331,32 @@ export async function rollFilm(deps: RollFilmDeps, input: { shots: Shot[]; seed?
 
     const lines: string[] = [];
     let failure: string | null = null;
-    for (let i = 0; i < input.shots.length; i++) {
-      const shot = input.shots[i]!;
-      const t0 = now();
-      const run: ShotRun = { shot, index: i, jobId: `film-${batchId}s${i}`, seed, keyframes: keyframes[i]!, signal };
-      const got = box ? await shotOnBox(box, run) : await shotOnModal(run);
-      if ('failure' in got) {
-        failure = `[${shot.name}] ${got.failure}`;
-        break;
+    const batch = claimBatchId(now());
+    const batchId = batch.id;
+    try {
+      for (let i = 0; i < input.shots.length; i++) {
+        const shot = input.shots[i]!;
+        const t0 = now();
+        const run: ShotRun = { shot, index: i, jobId: `film-${batchId}s${i}`, seed, keyframes: keyframes[i]!, signal };
+        const got = box ? await shotOnBox(box, run) : await shotOnModal(run);
+        if ('failure' in got) {
+          failure = `[${shot.name}] ${got.failure}`;
+          break;
+        }
+        try {
+          const wall = Math.round((now() - t0) / 1000);
+          lines.push(await landShot({ film: got.film, shot, seed, backend, wall, root, batchId, index: i, ctx: deps.ctx, sessionId: deps.sessionId ?? null }));
+        } catch (err) {
+          // The shots already landed stay in the answer: a thrown landing would drop their lines
+          // and have the agent render them again.
+          failure = `[${shot.name}] 成片落盘失败：${errText(err)}`;
+        } finally {
+          await got.cleanup();
+        }
+        if (failure !== null || signal?.aborted) break;
       }
-      try {
-        const wall = Math.round((now() - t0) / 1000);
-        lines.push(await landShot({ film: got.film, shot, seed, backend, wall, root, batchId, index: i, ctx: deps.ctx, sessionId: deps.sessionId ?? null }));
-      } catch (err) {
-        // The shots already landed stay in the answer: a thrown landing would drop their lines
-        // and have the agent render them again.
-        failure = `[${shot.name}] 成片落盘失败：${errText(err)}`;
-      } finally {
-        await got.cleanup();
-      }
-      if (failure !== null || signal?.aborted) break;
+    } finally {
+      batch.release();
     }
     const via = backend === 'box' ? '5090 sage2' : 'Modal H100+sage';
     const text = [`Batch done ${lines.length}/${input.shots.length} shots, seed=${seed}, via ${via}`, ...lines, ...(failure ? ['FAILED（批在此中断，未渲镜不再空烧）：', failure] : []), CLOSING].join('\n');
