@@ -744,6 +744,7 @@ const ENTRIES: Record<string, string> = {
   内容不能为空: 'The text cannot be empty',
   '太长了（最多 {max} 个字符）': 'Too long (at most {max} characters)',
   '内容太大了（最多 {kb} KB）': 'Too large (at most {kb} KB)',
+  '附件太多了（最多 {max} 个）': 'Too many attachments (at most {max})',
   '没有权限读写这个文件或文件夹（它是只读的或被锁住了）': 'No permission to read or write this file or folder (it is read-only or locked)',
   '磁盘满了，没有保存。请腾出一些空间后再试': 'The disk is full: nothing was saved. Free some space and try again',
   '内容嵌套太深（最多 {max} 层）': 'Nested too deeply (at most {max} levels)',

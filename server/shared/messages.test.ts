@@ -215,8 +215,8 @@ describe('message texts', () => {
 describe('English catalogue', () => {
   const placeholders = (text: string) => [...text.matchAll(/\{([\p{L}\p{N}_]+)\}/gu)].map((m) => m[1]).sort();
 
-  it('has 627 entries, each with exactly the {names} of its key', () => {
-    expect(MESSAGES_EN.size).toBe(627);
+  it('has 628 entries, each with exactly the {names} of its key', () => {
+    expect(MESSAGES_EN.size).toBe(628);
     for (const [key, english] of MESSAGES_EN) {
       expect(placeholders(english), key).toEqual(placeholders(key));
       expect(english.trim(), key).not.toBe('');

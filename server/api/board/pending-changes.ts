@@ -14,11 +14,17 @@ import { OUTSIDE_PAGE_TEXT, regionShotFromPage } from '../../lib/docx/page-cache
 import { safeResolveRead } from '../../lib/fs/safe-paths.ts';
 import { getWorkspaceRoot } from '../../projects/workspace-paths.ts';
 import { isRecord } from '../../shared/is-record.ts';
+import { msg } from '../../shared/messages.ts';
 import { OUT_LONG_EDGE, PADDING, renderRegionShot, saveRegionShot } from '../../services/region-shot.ts';
 import { ensureRootOf, refuse, scopeRoute, type Scope } from '../canvas/scope-route.ts';
 
 /** Entries of a region's element list that are kept. */
 export const MAX_ELEMENTS = 12;
+/**
+ * The largest body of one change, in UTF-8 bytes of its JSON: an edited text with its anchor takes
+ * a few KB. The buffer keeps 200 of them, and every write of it and every turn's summary reads it whole.
+ */
+export const PENDING_BODY_MAX_BYTES = 256 * 1024;
 
 const REGION_ID = /^[A-Za-z0-9_-]+$/;
 
@@ -32,7 +38,14 @@ async function list(_req: Request, res: Response, scope: Scope): Promise<void> {
   res.json({ items, count: items.length });
 }
 
+/** Refuses a change's body past its cap (413, naming the limit) before anything is read. */
+function refuseTooLarge(req: Request): void {
+  if (Buffer.byteLength(JSON.stringify(req.body ?? null), 'utf8') <= PENDING_BODY_MAX_BYTES) return;
+  refuse(413, msg(req, '内容太大了（最多 {kb} KB）', { kb: String(PENDING_BODY_MAX_BYTES / 1024) }), 'PENDING_CHANGE_TOO_LARGE');
+}
+
 async function append(req: Request, res: Response, scope: Scope): Promise<void> {
+  refuseTooLarge(req);
   const problem = pendingItemProblem(req.body);
   if (problem !== null) refuse(400, problem, 'INVALID_PENDING_CHANGE');
   const root = await ensureRootOf(scope);
@@ -87,6 +100,7 @@ async function takeShot(abs: string, rel: string, scope: Scope, root: string, id
 }
 
 async function regionComment(req: Request, res: Response, scope: Scope): Promise<void> {
+  refuseTooLarge(req);
   const body: unknown = req.body;
   const region = field(body, 'region');
   if (!isRecord(region) || !finite(region.x) || !finite(region.y) || !positive(region.w) || !positive(region.h)) {

@@ -70,6 +70,11 @@ export const USE_MODEL_ENDPOINT = 'model 不能通过 config PATCH 修改，请�
 
 /** The settings that are switches: stored only as true or false. */
 const UI_SWITCHES = ['tweaks_mode_enabled', 'blackboard_mode', 'chalk_edit'] as const;
+/**
+ * The stored settings' cap, in UTF-8 bytes of the file: a handful of switches take a few hundred.
+ * Every turn reads the file, and each change is merged into it, so unknown keys must not pile up.
+ */
+export const UI_CONFIG_MAX_BYTES = 64 * 1024;
 
 const rootOf = (scope: Scope): string => getWorkspaceRoot(scope.pid);
 
@@ -338,8 +343,18 @@ async function patchConfig(req: Request, res: Response, scope: Scope): Promise<v
   for (const key of UI_SWITCHES) {
     if (Object.hasOwn(body, key) && typeof body[key] !== 'boolean') refuse(400, `${key} must be true or false`, 'CONFIG_NOT_BOOLEAN');
   }
+  const tooLarge = (): never => refuse(413, msg(req, '内容太大了（最多 {kb} KB）', { kb: String(UI_CONFIG_MAX_BYTES / 1024) }), 'CONFIG_TOO_LARGE');
+  // A body past the cap cannot make a file within it: refused before the desk is prepared.
+  if (Buffer.byteLength(JSON.stringify(body), 'utf8') > UI_CONFIG_MAX_BYTES) tooLarge();
   const root = await ensureRootOf(scope);
-  const config = await updateUiConfig(root, (current) => ({ ...withUiDefaults(current), ...body, updatedAt: new Date().toISOString() }));
+  const config = await updateUiConfig(root, (current) => {
+    const next = { ...withUiDefaults(current), ...body, updatedAt: new Date().toISOString() };
+    // As the store writes it, and the file stays as it was. A file past the cap already (written
+    // by hand or by the agent) still takes a change of the switches alone.
+    const switchesOnly = Object.keys(body).every((k) => (UI_SWITCHES as readonly string[]).includes(k));
+    if (!switchesOnly && Buffer.byteLength(JSON.stringify(next, null, 2), 'utf8') > UI_CONFIG_MAX_BYTES) tooLarge();
+    return next;
+  });
   res.json({ config });
 }
 

@@ -346,6 +346,22 @@ const TURN_CONTENT: readonly Step[] = [
   ],
 ];
 
+/** The most attachments of one message; each beyond the inline images is one line of the message. */
+export const TURN_ATTACHMENTS_MAX = 200;
+/** The longest `requestId`: the page sends a UUID, and the server keeps a thousand of them. */
+export const REQUEST_ID_MAX = 200;
+
+/** The refusal of a message past the bounds above, or null. */
+function turnSizeRefusal(req: Request, body: TurnBody): { error: string; code: string } | null {
+  if (Array.isArray(body.attachments) && body.attachments.length > TURN_ATTACHMENTS_MAX) {
+    return { error: msg(req, '附件太多了（最多 {max} 个）', { max: TURN_ATTACHMENTS_MAX }), code: 'TOO_MANY_ATTACHMENTS' };
+  }
+  if (typeof body.requestId === 'string' && body.requestId.length > REQUEST_ID_MAX) {
+    return { error: `requestId too long (max ${REQUEST_ID_MAX})`, code: 'INVALID_REQUEST_ID' };
+  }
+  return null;
+}
+
 interface TurnBody {
   chat?: unknown;
   attachments?: unknown;
@@ -378,6 +394,8 @@ turnRouter.post('/:pid/turn', async (req: Request, res: Response, next: NextFunc
     }
 
     if (refused(res, refusalOf(body, TURN_CONTENT))) return;
+    const oversize = turnSizeRefusal(req, body);
+    if (oversize) return refuse(res, 400, oversize);
     const chat = typeof body.chat === 'string' ? body.chat : '';
     const trimmed = chat.trim();
 
