@@ -117,6 +117,58 @@ export function useComposerRestore(textRef: MutableRefObject<string>, setText: (
   );
 }
 
+// ---- the words in the box across a reload ----
+
+/** Where the box's words wait while the page reloads: per project and chat, in the tab's session storage. */
+export const composerDraftKey = (projectId: string | null, sessionId: string | null) => `kz:composer-draft:${projectId ?? ''}:${sessionId ?? ''}`;
+
+/**
+ * The words in the box survive a reload of the page (after an update the page reloads by itself
+ * when a window's code is gone): they are put aside as the page goes and taken back, once, by the
+ * composer of the same project and chat. A box emptied by a send leaves nothing behind.
+ */
+export function useDraftAcrossReload(key: string, textRef: MutableRefObject<string>, setText: (text: string) => void) {
+  useEffect(() => {
+    let store: Storage | null = null;
+    try {
+      store = window.sessionStorage;
+      const saved = store.getItem(key);
+      if (saved !== null) {
+        store.removeItem(key);
+        const decided = decideRestore(textRef.current, { text: saved, mode: 'append' });
+        if (decided.text !== undefined) setText(decided.text);
+      }
+    } catch {
+      // Without session storage the words go with the page, as they always did.
+    }
+    if (!store) return;
+    const kept = store;
+    const keep = () => {
+      try {
+        if (textRef.current.trim()) kept.setItem(key, textRef.current);
+        else kept.removeItem(key);
+      } catch {
+        // A full storage keeps nothing.
+      }
+    };
+    // A page brought back from the history cache still holds its box: the words put aside go.
+    const back = (ev: PageTransitionEvent) => {
+      if (!ev.persisted) return;
+      try {
+        kept.removeItem(key);
+      } catch {
+        // Nothing to take back.
+      }
+    };
+    window.addEventListener('pagehide', keep);
+    window.addEventListener('pageshow', back);
+    return () => {
+      window.removeEventListener('pagehide', keep);
+      window.removeEventListener('pageshow', back);
+    };
+  }, [key]);
+}
+
 // ---- the suggestion chip ----
 
 export function PromptSuggestionChip({ suggestion, onAccept, onDismiss }: { suggestion?: string | null; onAccept: () => void; onDismiss: () => void }) {
@@ -313,6 +365,7 @@ export function Composer({
     el.setSelectionRange(end, end);
   }, []);
   useComposerRestore(textRef, setText, focusEnd);
+  useDraftAcrossReload(composerDraftKey(projectId, sessionId), textRef, setText);
 
   // Grow with the content up to 200 px, then scroll.
   useEffect(() => {

@@ -3,19 +3,20 @@
 // that leave the app through one opener. Raw HTML in a text is shown as text. The chat's answer
 // body renders long or streaming texts block by block, so that only the block still being written
 // is parsed again.
-import { lazy, memo, Suspense, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ComponentProps, type ReactElement, type ReactNode } from 'react';
+import { Component, lazy, memo, Suspense, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ComponentProps, type ReactElement, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkCjkFriendly from 'remark-cjk-friendly';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import 'katex/dist/katex.min.css';
 import './chat.css';
+import { builtModule, isStaleModuleError } from '../../lib/api/stale-chunk.ts';
 import { translate } from '../../lib/i18n/i18n.ts';
 import { openableHref, openExternalLink, prepareMathText } from '../../lib/chat/markdown-text.ts';
 import { blocksToDraw, splitMarkdownBlocks } from '../../lib/chat/markdown-blocks.ts';
 import { rehypeCommandFlags } from '../../lib/chat/markdown-flags.ts';
 import { FORMULA_TAG, formulaMarkup, rehypeFormulas } from '../../lib/chat/markdown-formulas.ts';
-import { monoFont, uiColors } from '../../lib/theme.tsx';
+import { monoFont, paperPalette, uiColors } from '../../lib/theme.tsx';
 
 type PluginList = NonNullable<ComponentProps<typeof Markdown>['remarkPlugins']>;
 
@@ -24,7 +25,39 @@ export const markdownOptions = Object.freeze({
   rehypePlugins: [rehypeCommandFlags, [rehypeFormulas, { strict: 'ignore' }]] as NonNullable<ComponentProps<typeof Markdown>['rehypePlugins']>,
 });
 
-export const MermaidBlock = lazy(() => import('./MermaidBlock.tsx'));
+export const MermaidBlock = lazy(() => builtModule(() => import('./MermaidBlock.tsx')));
+
+/**
+ * A diagram whose code did not arrive (after an update, its file is gone from the server) stays its
+ * text with a line saying why, and the reload when that is the way on; the page around it stands.
+ */
+export class DiagramBoundary extends Component<{ source: string; children: ReactNode }, { failed: unknown }> {
+  override state = { failed: null as unknown };
+  static getDerivedStateFromError(failed: unknown) {
+    return { failed: failed ?? true };
+  }
+  override render() {
+    if (this.state.failed === null) return this.props.children;
+    const stale = isStaleModuleError(this.state.failed);
+    return (
+      <div data-mermaid-failed="">
+        <div role="alert" style={{ fontSize: 11, color: uiColors.error, display: 'flex', gap: 8, alignItems: 'baseline', flexWrap: 'wrap' }}>
+          {stale ? translate('服务器换了新版本，图要重新加载页面才能画出来。') : translate('图没能画出来。')}
+          {stale ? (
+            <button
+              type="button"
+              onClick={() => window.location.reload()}
+              style={{ color: paperPalette.red, fontSize: 11, background: 'transparent', border: 'none', padding: 0, cursor: 'pointer', fontFamily: 'inherit' }}
+            >
+              {translate('重新加载')}
+            </button>
+          ) : null}
+        </div>
+        <pre style={{ fontFamily: monoFont, fontSize: 12, whiteSpace: 'pre-wrap', margin: '4px 0 0' }}>{this.props.source}</pre>
+      </div>
+    );
+  }
+}
 
 function codeText(children: ReactNode): string {
   if (Array.isArray(children)) return children.map(codeText).join('');
@@ -36,10 +69,13 @@ export function MarkdownPre({ children, ...rest }: ComponentProps<'pre'>) {
   const child = Array.isArray(children) ? children[0] : children;
   const props = (child as { props?: { className?: string; children?: ReactNode } } | null)?.props;
   if (props && /\blanguage-mermaid\b/.test(props.className ?? '')) {
+    const source = codeText(props.children);
     return (
-      <Suspense fallback={<div style={{ fontFamily: monoFont, fontSize: 10, color: uiColors.sub }}>{translate('图在画…')}</div>}>
-        <MermaidBlock source={codeText(props.children)} />
-      </Suspense>
+      <DiagramBoundary source={source}>
+        <Suspense fallback={<div style={{ fontFamily: monoFont, fontSize: 10, color: uiColors.sub }}>{translate('图在画…')}</div>}>
+          <MermaidBlock source={source} />
+        </Suspense>
+      </DiagramBoundary>
     );
   }
   return <pre {...rest}>{children}</pre>;

@@ -6,6 +6,7 @@
 // page.
 import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { projectFilesApi } from '../../lib/api/api.ts';
+import { builtModule } from '../../lib/api/stale-chunk.ts';
 import { pinBrowseState, visibleBrowseState, type BoardFocusRequest } from '../../lib/board/board-port.ts';
 import type { ToolbarGroup } from '../../lib/selection/toolbar-groups.ts';
 import { translate } from '../../lib/i18n/i18n.ts';
@@ -15,7 +16,7 @@ import {
   type HostWindows, type WindowRequest,
 } from '../../lib/windows/window-host.ts';
 import type { AnnotateTarget } from '../../lib/selection/selection-menu.ts';
-import { useOnDemand, onDemand } from '../../lib/windows/on-demand.ts';
+import { loadFailureToast, useOnDemand, onDemand } from '../../lib/windows/on-demand.ts';
 import { deckFrameStyle, DECK_SIZES, DEFAULT_DECK_ASPECT, PREVIEW_SANDBOX } from '../../lib/windows/deck-window.ts';
 import { EarlyFrames } from '../../lib/windows/early-frame.ts';
 import { docxPageSrc, fetchFirstPageEarly } from '../../lib/windows/docx-page-fetch.ts';
@@ -26,7 +27,12 @@ import { OnboardingTour } from '../canvas/OnboardingTour.tsx';
 import type { ArtifactWindowHostProps } from './host-props.ts';
 
 // The board redraws for its own props only: not for each change of the open window's toolbar.
-const Board = lazy(() => import('../canvas/Board.tsx').then((m) => ({ default: memo(m.default) })));
+const Board = lazy(() => builtModule(() => import('../canvas/Board.tsx')).then((m) => ({ default: memo(m.default) })));
+/** A window whose module did not arrive. */
+function windowLoadFailed(err: unknown): void {
+  const { msg, options } = loadFailureToast(err, errorText);
+  useUiStore.getState().showToast(msg, 'error', options);
+}
 const browserModule = onDemand(() => import('./browser/BrowserWindow.tsx'));
 const docxModule = onDemand(() => import('./DocxWindow.tsx'));
 const siteModule = onDemand(() => import('./SiteWindow.tsx'));
@@ -172,12 +178,12 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
   }, [shownWindowGroups, boardGroups, openComment]);
 
   const BrowserWindow = useOnDemand(browserModule, !!browseWin, (err) =>
-    useUiStore.getState().showToast(translate('加载失败：{err}', { err: errorText(err) }), 'error'),
+    windowLoadFailed(err),
   )?.default;
   const deckOpen = deckShown(wins, sessionId);
   const DeckWindow = useOnDemand(deckModule, deckOpen, (err) => {
     earlyFrames.drop();
-    useUiStore.getState().showToast(translate('加载失败：{err}', { err: errorText(err) }), 'error');
+    windowLoadFailed(err);
   })?.DeckWindow;
   const deckFile = deckFileOf(wins);
   const deckSrc = deckSrcOf(wins, projectId, props.htmlSrc, props.fileVersions);
@@ -186,16 +192,16 @@ export function ArtifactWindowHost(props: ArtifactWindowHostProps) {
     if (!deckOpen || !deckSrc) earlyFrames.drop();
   }, [deckOpen, deckSrc]);
   const SiteWindow = useOnDemand(siteModule, !!wins.site, (err) =>
-    useUiStore.getState().showToast(translate('加载失败：{err}', { err: errorText(err) }), 'error'),
+    windowLoadFailed(err),
   )?.SiteWindow;
   const DocxWindow = useOnDemand(docxModule, !!wins.docx, (err) =>
-    useUiStore.getState().showToast(translate('加载失败：{err}', { err: errorText(err) }), 'error'),
+    windowLoadFailed(err),
   )?.default;
   const RepoWindow = useOnDemand(repoModule, !!wins.repo, (err) =>
-    useUiStore.getState().showToast(translate('加载失败：{err}', { err: errorText(err) }), 'error'),
+    windowLoadFailed(err),
   )?.default;
   const StageWindow = useOnDemand(stageModule, !!wins.stage, (err) =>
-    useUiStore.getState().showToast(translate('加载失败：{err}', { err: errorText(err) }), 'error'),
+    windowLoadFailed(err),
   )?.default;
   return (
     <div ref={area} data-window-host="" data-open-window={openId ?? ''} style={{ position: 'absolute', inset: 0 }} onPointerDownCapture={warmOnPress}>

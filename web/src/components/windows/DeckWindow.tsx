@@ -24,7 +24,7 @@ import { disableIframeEditMode, enableIframeEditMode, iframeDocumentOf } from '.
 import { applyFreeDrop, applyMoveDrop } from '../../lib/windows/edit-records.ts';
 import { useEscapeLayer } from '../../lib/windows/escape-layers.ts';
 import { openFrameChannel, type FrameChannel } from '../../lib/windows/frame-channel.ts';
-import { onDemand, useOnDemand } from '../../lib/windows/on-demand.ts';
+import { loadFailureToast, onDemand, useOnDemand } from '../../lib/windows/on-demand.ts';
 import { editCopyUrl } from '../../lib/windows/page-source.ts';
 import { restoreScroll } from '../../lib/windows/page-snapshot.ts';
 import { RUNTIME_DOM } from '../../lib/windows/pending-edits.ts';
@@ -186,7 +186,6 @@ export function DeckWindow(props: DeckWindowProps) {
   const comments = useMemo(() => deckCommentsOf(host.comments, deckPath), [host.comments, deckPath]);
   const elementComments = useMemo(() => comments.filter((c) => c.kind !== 'region-comment'), [comments]);
 
-  const toast = (msg: string) => useUiStore.getState().showToast(msg, 'error');
   const select = useCallback((a: ElementAnchor | null) => latest.current.host.onSelectChange(a), []);
   const changeTab = useCallback((next: DeckTab) => {
     latest.current.onTabChange(next);
@@ -578,7 +577,10 @@ export function DeckWindow(props: DeckWindowProps) {
     return g;
   }, [tab, free, zoom, scale, host.isStreaming, regionOn, tweaksState, tweaksMode, !!tweaksPanel, tweaksPanel?.visible, unresolved, popover, !!props.onExport, props.artifactExports]);
 
-  const CodeEditorPanel = useOnDemand(editorModule, tab === 'code', (err) => toast(translate('加载失败：{err}', { err: errorText(err) })))?.CodeEditorPanel;
+  const CodeEditorPanel = useOnDemand(editorModule, tab === 'code', (err) => {
+    const { msg, options } = loadFailureToast(err, errorText);
+    useUiStore.getState().showToast(msg, 'error', options);
+  })?.CodeEditorPanel;
 
   // ---- drawing ----
 

@@ -24,7 +24,7 @@ import { classifyDomMove, classifyStyleEdit, type FreePositionEdit, type MoveEdi
 import { draggableBlockAncestor } from '../../lib/windows/drag-geometry.ts';
 import { useEscapeLayer } from '../../lib/windows/escape-layers.ts';
 import type { FrameChannel } from '../../lib/windows/frame-channel.ts';
-import { onDemand, useOnDemand } from '../../lib/windows/on-demand.ts';
+import { loadFailureToast, onDemand, useOnDemand } from '../../lib/windows/on-demand.ts';
 import { stripEditLayer } from '../../lib/windows/page-source.ts';
 import { restoreScroll } from '../../lib/windows/page-snapshot.ts';
 import type { PendingEdit, SiteLayoutEdit } from '../../lib/windows/pending-edits.ts';
@@ -651,7 +651,10 @@ export function SiteWindow(props: SiteWindowProps) {
       alive = false;
     };
   }, [mode, fileUrl, reload, version]);
-  const CodeEditorPanel = useOnDemand(editorModule, mode === 'code', (err) => useUiStore.getState().showToast(translate('加载失败：{err}', { err: errorText(err) }), 'error'))?.CodeEditorPanel;
+  const CodeEditorPanel = useOnDemand(editorModule, mode === 'code', (err) => {
+    const { msg, options } = loadFailureToast(err, errorText);
+    useUiStore.getState().showToast(msg, 'error', options);
+  })?.CodeEditorPanel;
 
   // ---- the toolbar ----
 

@@ -42,6 +42,10 @@ const frame: Dictionary = {
   页面已更新: 'The page was updated',
   '这个页面打开之后服务器换了新版本，重新加载页面就能继续。': 'The server moved to a new version after this page was opened. Reload the page to go on.',
   重新加载: 'Reload',
+  '服务器换了新版本，这部分要重新加载页面才能打开。': 'The server moved to a new version; reload the page to open this.',
+  '服务器换了新版本，画布要重新加载页面才能打开。': 'The server moved to a new version; reload the page to open the board.',
+  '服务器换了新版本，图要重新加载页面才能画出来。': 'The server moved to a new version; reload the page to draw the diagram.',
+  '图没能画出来。': 'The diagram could not be drawn.',
   'skill「{name}」已存进你的 skill 库，作品进了橱窗；下个新会话生效，橱窗里能发到市场。':
     'Skill "{name}" is in your skill library and the work is in your gallery; it applies from the next new chat, and you can publish it to the market from the gallery.',
   '「{title}」已进你的橱窗。': '"{title}" is in your gallery.',

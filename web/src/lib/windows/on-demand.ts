@@ -3,7 +3,8 @@
 // content for a few hundred milliseconds after its fallback, which a window the user just asked
 // for should not wait out.
 import { useEffect, useState } from 'react';
-import { builtModule } from '../api/stale-chunk.ts';
+import { builtModule, isStaleModuleError } from '../api/stale-chunk.ts';
+import { translate } from '../i18n/i18n.ts';
 
 export interface OnDemand<T> {
   /** The module once it has arrived, else null. */
@@ -45,4 +46,17 @@ export function useOnDemand<T>(source: OnDemand<T>, wanted: boolean, onError?: (
     };
   }, [source, wanted]);
   return wanted ? source.current() : null;
+}
+
+/**
+ * The toast of a module that did not arrive. One whose file is gone since an update (the guard
+ * could not reload by itself) says so in the reader's language and offers the reload; any other
+ * failure is told as it came.
+ */
+export function loadFailureToast(err: unknown, detail: (err: unknown) => string): { msg: string; options: { action?: { label: string; onClick: () => void } } } {
+  if (!isStaleModuleError(err)) return { msg: translate('加载失败：{err}', { err: detail(err) }), options: {} };
+  return {
+    msg: translate('服务器换了新版本，这部分要重新加载页面才能打开。'),
+    options: { action: { label: translate('重新加载'), onClick: () => window.location.reload() } },
+  };
 }

@@ -11,7 +11,7 @@ import { monoFont } from '../../../lib/theme.tsx';
 
 /** The ink's colour at a share of its strength, for any colour the note is drawn in. */
 const tint = (color: string, share: number) => `color-mix(in srgb, ${color} ${Math.round(share * 100)}%, transparent)`;
-import { MermaidBlock, renderMarkdown } from '../../chat/Markdown.tsx';
+import { DiagramBoundary, MermaidBlock, renderMarkdown } from '../../chat/Markdown.tsx';
 
 export interface ChalkOrigin {
   id: string;
@@ -104,9 +104,11 @@ export const ChalkMarkdown = memo(function ChalkMarkdown({ text, fontFamily, fon
         const code = codeText(props?.children);
         if (lang === 'mermaid') {
           return (
-            <Suspense fallback={<div style={{ fontFamily: monoFont, fontSize: 10 }}>{translate('图在画…')}</div>}>
-              <MermaidBlock source={code} />
-            </Suspense>
+            <DiagramBoundary source={code}>
+              <Suspense fallback={<div style={{ fontFamily: monoFont, fontSize: 10 }}>{translate('图在画…')}</div>}>
+                <MermaidBlock source={code} />
+              </Suspense>
+            </DiagramBoundary>
           );
         }
         if (lang === 'kz:controls') return <ControlsBlock source={code} origin={origin} color={color} />;
