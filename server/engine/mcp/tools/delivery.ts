@@ -53,6 +53,12 @@ export function safeName(name: unknown, fallback: string): string {
 }
 
 /**
+ * The longest zip name the model may give, in characters: three bytes each at most in UTF-8, so
+ * with ".zip" it stays inside the 255 bytes a file name may hold.
+ */
+export const ZIP_NAME_MAX = 80;
+
+/**
  * The zip's name for the `filename` the model gave: a `.zip` it wrote itself and trailing dots go,
  * so the name holds no `..` (which the download route refuses) and ends in one `.zip`.
  */
@@ -155,7 +161,7 @@ const DELIVER_DESCRIPTION = [
 
 const DELIVER_SCHEMA = {
   paths: z.array(z.string()).min(1).max(50).describe('Workspace-relative paths to deliver.'),
-  filename: z.string().optional().describe('Name for the zip when several files are delivered; no extension needed.'),
+  filename: z.string().max(ZIP_NAME_MAX).optional().describe(`Name for the zip when several files are delivered; no extension needed; at most ${ZIP_NAME_MAX} characters.`),
   note: z.string().optional().describe('One short line telling the user what this is.'),
 };
 

@@ -97,6 +97,14 @@ export const MOD_ALIAS: Readonly<Record<string, string>> = Object.freeze({
   windows: 'Meta',
 });
 
+/**
+ * The longest text of one call. The page receives it key by key, at about a millisecond a
+ * character, and the browser serves nothing else meanwhile: this much takes some 25 seconds.
+ */
+export const TYPE_TEXT_MAX = 20_000;
+/** The most key presses of one key action, its chords times its repeats. */
+export const KEY_PRESSES_MAX = 2000;
+
 export const ACTIONS_DOC = [
   'Actions (params in parentheses):',
   '- screenshot — the current view.',
@@ -107,8 +115,8 @@ export const ACTIONS_DOC = [
   '- left_mouse_down / left_mouse_up (coordinate?) — for custom drags: pair them, with mouse_move steps in between.',
   '- scroll (scroll_direction, scroll_amount? 1-10 notches, coordinate?) — turn the wheel over that point.',
   '- scroll_to (ref) — bring an element into view.',
-  '- type (text) — literal text at the current focus.',
-  '- key (text, repeat? 1-100) — key chords separated by spaces, e.g. Enter, ctrl+a, Backspace Backspace, alt+Tab.',
+  `- type (text, at most ${TYPE_TEXT_MAX} characters) — literal text at the current focus.`,
+  `- key (text, repeat? 1-100; at most ${KEY_PRESSES_MAX} presses in all) — key chords separated by spaces, e.g. Enter, ctrl+a, Backspace Backspace, alt+Tab.`,
   '- hold_key (text, duration ≤30 s) — hold a key or chord down.',
   '- wait (duration ≤30 s) — let the page work.',
 ].join('\n');
@@ -120,7 +128,11 @@ export const COMPUTER_SCHEMA = {
   start_coordinate: z.tuple([z.number(), z.number()]).optional().describe('[x, y]: the START point of left_click_drag'),
   ref: z.string().optional().describe('Element handle from the find tool (e.g. "ref_3"); alternative to coordinate for clicks and hover, required for scroll_to'),
   region: z.tuple([z.number(), z.number(), z.number(), z.number()]).optional().describe('[x0, y0, x1, y1] for zoom: top-left and bottom-right corners in screenshot pixels'),
-  text: z.string().optional().describe('For type the literal text; for key and hold_key a key or a +-chord, several separated by spaces (e.g. "Enter", "ctrl+s", "shift+Tab Tab")'),
+  text: z
+    .string()
+    .max(TYPE_TEXT_MAX)
+    .optional()
+    .describe(`For type the literal text (at most ${TYPE_TEXT_MAX} characters a call); for key and hold_key a key or a +-chord, several separated by spaces (e.g. "Enter", "ctrl+s", "shift+Tab Tab")`),
   modifiers: z.string().optional().describe('Modifier chord held during a click or a scroll: shift / ctrl / alt / cmd joined with + (e.g. "ctrl+shift")'),
   scroll_direction: z.enum(['up', 'down', 'left', 'right']).optional().describe('For scroll'),
   scroll_amount: z.number().int().min(1).max(10).optional().describe('Wheel notches, default 3; larger values run as 10'),
@@ -396,6 +408,9 @@ export async function runAction(page: Page, input: ActionInput, { frame, shot, f
     const chords = parseChords(input.text);
     const count = clampInt(input.repeat, 1, 100, 1);
     const names = chords.map((c) => c.join('+'));
+    if (names.length * count > KEY_PRESSES_MAX) {
+      return errorResult(`Error: key would press ${names.length * count} keys (${names.length} chords × ${count}); at most ${KEY_PRESSES_MAX} a call — split it, or type text instead.`);
+    }
     for (let i = 0; i < count; i++) for (const name of names) await page.keyboard.press(name);
     return textResult(`pressed ${names.join(' ')}${count > 1 ? ` ×${count}` : ''}`);
   }

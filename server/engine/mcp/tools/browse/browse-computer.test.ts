@@ -217,6 +217,12 @@ describe('browser_computer', () => {
     ];
     for (const [text, ack, downs] of table) expect(await keys({ action: 'key', text }), text).toEqual({ text: ack, downs });
     expect(await keys({ action: 'key', text: 'Backspace Backspace', repeat: 3 })).toEqual({ text: 'pressed Backspace Backspace ×3', downs: Array(6).fill('Backspace') });
+    // Past the press limit nothing is pressed: 21 chords 100 times held the browser for minutes.
+    expect(await keys({ action: 'key', text: Array(21).fill('Tab').join(' '), repeat: 100 })).toEqual({
+      text: `Error: key would press 2100 keys (21 chords × 100); at most ${layer.KEY_PRESSES_MAX} a call — split it, or type text instead.`,
+      downs: [],
+    });
+    expect((await keys({ action: 'key', text: Array(20).fill('Tab').join(' '), repeat: 100 })).downs).toHaveLength(2000);
 
     expect((await act(k, { action: 'key', text: 'ctrl' })).text).toBe('Error: key failed: "ctrl" is only modifiers — add the key to press (e.g. "ctrl+a"), or use hold_key');
     expect((await act(k, { action: 'key', text: 'hyper+a' })).text).toBe('Error: key failed: unknown modifier "hyper" in "hyper+a"');
