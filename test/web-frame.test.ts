@@ -220,7 +220,7 @@ describe('a lazily loaded module gone from the server', () => {
     let loads = 0;
     page.on('load', () => (loads += 1));
     await page.goto(`${stale.url}/projects/${id}/work`);
-    await page.getByText('画布没能加载', { exact: false }).waitFor();
+    await page.getByText('服务器换了新版本，画布要重新加载页面才能打开。', { exact: false }).waitFor();
     expect(loads).toBe(2);
     expect(lines.filter((l) => l.startsWith('[kz] 分片失效，重载一次：'))).toHaveLength(1);
     expect(await page.evaluate(() => sessionStorage.getItem('kz:chunk-reloaded'))).toMatch(/^\d+$/);
