@@ -119,6 +119,37 @@ describe('late answers on the work page', () => {
     expect(patched).toEqual([one]);
   });
 
+  it('stays on the chat chosen last, and stores it, when the update of the switch before it reaches the server after', async () => {
+    const { pid, one, two } = await twoChats('late-switch');
+    const w = await open(pid);
+    const held = await holdOne(w.page, 'PATCH', new RegExp(`/api/projects/${pid}$`));
+    await w.go();
+    await w.page.locator('[data-chat-card][data-ws-status="open"]').waitFor();
+    await poll(() => rows(w.page)).toEqual(['user:Second chat.', 'assistant:Two.']);
+
+    const shown = w.page.getByRole('dialog', { name: '会话历史' });
+    const pick = async (sid: string) => {
+      await w.page.locator('[data-open-sessions]').click();
+      await shown.locator(`[data-session-row="${sid}"] [data-session-title]`).click();
+      await shown.waitFor({ state: 'detached' });
+    };
+    await pick(one);
+    await held.arrived;
+    await poll(() => w.sockets).toEqual([two, one]);
+    await pick(two);
+    await poll(() => w.sockets).toEqual([two, one, two]);
+    await poll(() => rows(w.page)).toEqual(['user:Second chat.', 'assistant:Two.']);
+
+    // The first switch's update reaches the server now, after the second was made.
+    await held.release();
+    const pointer = async () => (await w.page.evaluate(async (p) => (await (await fetch(`/api/projects/${p}`)).json()).project, pid)).activeSessionId;
+    await poll(() => w.seen.filter((r) => r.method === 'PATCH' && r.path === `/api/projects/${pid}`).map((r) => r.body.activeSessionId)).toEqual([one, two]);
+    await poll(pointer).toBe(two);
+    await pageRoundTrip(w.page);
+    expect(w.sockets).toEqual([two, one, two]);
+    expect(await rows(w.page)).toEqual(['user:Second chat.', 'assistant:Two.']);
+  });
+
   it('keeps the new name of the project when the answer of a switch made before the rename comes after it', async () => {
     const { pid, one } = await twoChats('Old name');
     const w = await open(pid);

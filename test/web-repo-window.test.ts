@@ -5,7 +5,7 @@
 // the refresh of the open levels, the way back to before a turn, and a folder without git.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContextOptions, Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useAgentServer } from './support/agent-server.ts';
 import { cardInView } from './support/board-page.ts';
@@ -19,7 +19,7 @@ import { keepShot } from './support/shots.ts';
 import { tempDir } from './support/server.ts';
 import { removeTree } from './support/temp-data.ts';
 import { waitFor } from './support/wait.ts';
-import { apiRequests, poll, type SeenRequest } from './support/work-page.ts';
+import { apiRequests, pageRoundTrip, poll, type SeenRequest } from './support/work-page.ts';
 
 const box = useBrowser();
 const a = useAgentServer();
@@ -330,6 +330,40 @@ describe('the repository window', () => {
       return tree.some((x, i) => tree.some((y, j) => i !== j && x.startTime < y.startTime && y.startTime < x.responseEnd - 1));
     });
     expect(overlapping).toBe(false);
+  });
+
+  it('keeps the header of the latest refresh when an earlier refresh\'s summary answers after it', async () => {
+    const { page } = await openWindow();
+    const added = page.locator('[data-repo-count="new"]');
+    await poll(() => added.textContent()).toBe('新 1');
+    // The next summary is answered by the server (one new file) and held at the page until let go.
+    let release!: () => Promise<void>;
+    const held = new Promise<void>((resolve) => {
+      let taken = false;
+      void page.route(new RegExp(`/api/projects/${pid}/repo$`), async (route: Route) => {
+        if (taken) return void route.continue();
+        taken = true;
+        const response = await route.fetch();
+        release = () => route.fulfill({ response });
+        resolve();
+      });
+    });
+    const refresh = page.locator('[data-toolbar-group="repo"] [data-tool-btn="refresh"]');
+    await refresh.click();
+    await held;
+    const late = path.join(folder, 'late.txt');
+    fs.writeFileSync(late, 'late\n');
+    try {
+      await refresh.click();
+      await poll(() => added.textContent()).toBe('新 2');
+      const answered = page.waitForResponse((r) => r.url().endsWith(`/api/projects/${pid}/repo`));
+      await release();
+      await answered;
+      await pageRoundTrip(page);
+      expect(await added.textContent()).toBe('新 2');
+    } finally {
+      fs.rmSync(late);
+    }
   });
 
   it('takes a double click on a turn\'s way back as arming it only: its second click puts nothing back', async () => {

@@ -79,6 +79,25 @@ describe('a list that answers after the store changed', () => {
     expect(await late(before, change, listed)).toEqual(expected);
   });
 
+  // Two reads of one project out at once (the first load and the read after the socket came back):
+  // the server restarted between them, so the later list has none of the processes the first had.
+  it.each([
+    ['the earlier answers last', [1, 0]],
+    ['the earlier answers first', [0, 1]],
+  ])('shows the later of two lists out together when %s', async (_name, order) => {
+    useProcessesStore.setState({ byProject: { [PID]: { list: [rec('p1')], logs: {}, loaded: true } } });
+    const answers: Array<() => void> = [];
+    const hold = (listed: ProcessRecord[]) => new Promise<{ processes: ProcessRecord[] }>((r) => answers.push(() => r({ processes: listed })));
+    vi.spyOn(processesApi, 'list').mockReturnValueOnce(hold([rec('p1')])).mockReturnValueOnce(hold([]));
+    const first = s().load(PID);
+    const second = s().resync(PID);
+    for (const i of order) {
+      answers[i]!();
+      await (i === 0 ? first : second);
+    }
+    expect(shown()).toEqual([]);
+  });
+
   it('lets a later list take a process an earlier one kept for an event', async () => {
     await late([], () => s().applyEvent({ type: 'process.changed', process: rec('p1') }), []);
     vi.spyOn(processesApi, 'list').mockResolvedValueOnce({ processes: [rec('p1', { status: 'failed' })] });

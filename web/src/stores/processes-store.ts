@@ -80,14 +80,22 @@ export const useProcessesStore = create<ProcessesState>()((set, get) => {
     const added = [...now.values()].filter((p) => newer(p.id) && !inList.has(p.id));
     return [...added, ...merged];
   };
+  // Two lists of one project can be out together (the first load and the read after the socket
+  // came back) and answer in any order: each list has a number, and an answer older than the one
+  // already shown brings nothing (a process gone between the two would come back with it).
+  let lists = 0;
+  const newestListed = new Map<string, number>();
   return {
     byProject: {},
 
     async load(pid) {
       const since = clock;
+      const mine = ++lists;
       listsOut.set(pid, (listsOut.get(pid) ?? 0) + 1);
       try {
         const reply = await processesApi.list(pid);
+        if ((newestListed.get(pid) ?? 0) > mine) return bucket(pid).list;
+        newestListed.set(pid, mine);
         const listed: ProcessRecord[] = Array.isArray(reply?.processes) ? reply.processes : [];
         const list = overList(pid, since, listed);
         put(pid, { list, loaded: true });

@@ -134,6 +134,28 @@ describe('updateProject', () => {
     expect(store().getProject('proj_a')).toMatchObject({ name: 'Renamed', activeSessionId: 's1' });
   });
 
+  it.each([
+    ['goes through', json(200, { project: raw({ activeSessionId: 's1' }) })],
+    ['fails', json(500, { error: 'disk full' })],
+  ])('sends a chat switch only once the switch before it %s, and a rename at once', async (_name, first) => {
+    const held: Array<() => void> = [];
+    const hold = (answer: () => Response | Promise<Response>) => () => new Promise<Response>((r) => held.push(() => r(answer())));
+    replies.push(hold(first), hold(json(200, { project: raw({ name: 'Renamed' }) })), json(200, { project: raw({ activeSessionId: 's2', name: 'Renamed' }) }));
+    const one = store().updateProject('proj_a', { activeSessionId: 's1' }).catch(() => null);
+    const two = store().updateProject('proj_a', { activeSessionId: 's2' });
+    const rename = store().updateProject('proj_a', { name: 'Renamed' });
+    await Promise.resolve();
+    expect([calls.map((c) => c.body), store().sessionSwitchOut('proj_a'), store().getProject('proj_a')!.activeSessionId])
+      .toEqual([[{ activeSessionId: 's1' }, { name: 'Renamed' }], true, 's2']);
+    held[0]!();
+    await one;
+    await two;
+    held[1]!();
+    await rename;
+    expect(calls.map((c) => c.body)).toEqual([{ activeSessionId: 's1' }, { name: 'Renamed' }, { activeSessionId: 's2' }]);
+    expect([store().sessionSwitchOut('proj_a'), store().getProject('proj_a')]).toEqual([false, expect.objectContaining({ activeSessionId: 's2', name: 'Renamed' })]);
+  });
+
   it('puts back what a failed update merged, but not a field changed since', async () => {
     let fail!: () => void;
     replies.push(() => new Promise<Response>((r) => (fail = () => r(json(500, { error: 'disk full' })()))));

@@ -123,6 +123,8 @@ export interface ProjectsState {
   createProject(fields: { name?: string; skillId?: string; description?: string | null; kind?: string; mode?: string; autoNamed?: boolean }): Promise<ClientProject>;
   patchLocal(pid: string, fields: Record<string, unknown>): void;
   updateProject(pid: string, patch: Record<string, unknown>): Promise<ClientProject | null>;
+  /** Whether an update of the project's active session made here is still out (waiting its turn or asked). */
+  sessionSwitchOut(pid: string): boolean;
   upgradeQuickProject(pid: string, fields: { name?: string; description?: string | null }): Promise<ClientProject | null>;
   deleteProject(pid: string): Promise<any>;
   restoreProject(pid: string): Promise<ClientProject>;
@@ -165,6 +167,11 @@ export const useProjectsStore = create<ProjectsState>()((set, get) => {
   let updates = 0;
   const touchedBy = new Map<string, Map<string, number>>();
   const newestAnswered = new Map<string, number>();
+  // The server keeps whichever update of a field it takes last, and two requests out together can
+  // reach it in either order (two quick chat switches stored the one chosen first). So an update
+  // goes out only once the earlier updates of the same project that set one of its fields are
+  // answered; updates of other fields go out at once.
+  const out = new Map<string, Array<{ keys: readonly string[]; done: Promise<void> }>>();
   const setContext = (pid: string, fields: ProjectContext) => {
     const cur = get().contextByProject;
     set({ contextByProject: { ...cur, [pid]: { ...cur[pid], ...fields } } });
@@ -227,7 +234,13 @@ export const useProjectsStore = create<ProjectsState>()((set, get) => {
       let marks = touchedBy.get(pid);
       if (!marks) touchedBy.set(pid, (marks = new Map()));
       for (const k of Object.keys(patch)) marks.set(k, mine);
+      const keys = Object.keys(body);
+      const ahead = (out.get(pid) ?? []).filter((u) => u.keys.some((k) => keys.includes(k))).map((u) => u.done);
+      let finish!: () => void;
+      const entry = { keys, done: new Promise<void>((resolve) => (finish = resolve)) };
+      out.set(pid, [...(out.get(pid) ?? []), entry]);
       try {
+        if (ahead.length > 0) await Promise.all(ahead);
         const project = projectOf(await projectsApi.update(pid, body));
         if ((newestAnswered.get(pid) ?? 0) > mine) return project;
         newestAnswered.set(pid, mine);
@@ -251,8 +264,15 @@ export const useProjectsStore = create<ProjectsState>()((set, get) => {
         });
         dropIfGone(pid, err);
         throw err;
+      } finally {
+        const left = (out.get(pid) ?? []).filter((u) => u !== entry);
+        if (left.length > 0) out.set(pid, left);
+        else out.delete(pid);
+        finish();
       }
     },
+
+    sessionSwitchOut: (pid) => (out.get(pid) ?? []).some((u) => u.keys.includes('activeSessionId')),
 
     upgradeQuickProject: (pid, { name, description }) => get().updateProject(pid, { name, description, kind: 'project' }),
 

@@ -5,8 +5,10 @@
 import { act } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sessionsApi } from '../../lib/api/api.ts';
+import { refreshMyModels } from '../../lib/chat/my-models.ts';
 import type { ModelChoice, ModelReply } from '../../lib/chat/model-choices.ts';
 import { setUiLocale } from '../../lib/i18n/i18n.ts';
+import { effortLabel } from '../../lib/shell-kit.ts';
 import { useTestRoot } from '../../lib/testing/react-root.ts';
 import { useUiStore } from '../../stores/ui-store.ts';
 import { ModelPicker } from './ModelPicker.tsx';
@@ -74,6 +76,43 @@ describe('a model change still saving when the user switches chat', () => {
 
     await act(async () => (end === 'resolve' ? save.resolve(replyOf('m-b')) : save.reject(Object.assign(new Error('down'), { status: 500 }))));
     expect(button().getAttribute('data-model')).toBe('m-c');
+  });
+});
+
+describe('a pick made while the models are read again', () => {
+  // [case, what is picked, what the button shows after it]
+  it.each([
+    ['a model', pickModel, 'm-b', 'low'],
+    ['an effort', pickEffort, 'm-a', 'high'],
+  ] as const)('%s picked keeps its place when the read asked before it answers after it', async (_what, pick, model, effort) => {
+    const reads: Array<ReturnType<typeof deferred<ModelReply>>> = [];
+    vi.spyOn(sessionsApi, 'model').mockImplementation(() => {
+      const d = deferred<ModelReply>();
+      reads.push(d);
+      return d.promise;
+    });
+    vi.spyOn(sessionsApi, 'setModel').mockImplementation(async (_p, _s, m, e) => ({ ...replyOf(m ?? 'm-a'), effort: e ?? 'low' }));
+
+    const host = dom.renderNow(<ModelPicker projectId="p1" sessionId="s1" />);
+    await act(async () => reads[0]!.resolve(replyOf('m-a')));
+    const button = () => host.querySelector<HTMLButtonElement>('[data-model-picker]')!;
+    // The models changed (a key saved in the settings): the session's model is read again.
+    act(() => refreshMyModels());
+    expect(reads).toHaveLength(2);
+
+    act(() => button().click());
+    pick();
+    await act(async () => undefined);
+    expect(button().getAttribute('data-model')).toBe(model);
+
+    // Answered with the session as the server had it before the pick.
+    await act(async () => reads[1]!.resolve(replyOf('m-a')));
+    expect(button().getAttribute('data-model')).toBe(model);
+    expect(button().textContent).toContain(effortLabel(effort));
+    // Asked again once the pick is saved: that answer has it and is shown.
+    expect(reads).toHaveLength(3);
+    await act(async () => reads[2]!.resolve({ ...replyOf(model), effort }));
+    expect([button().getAttribute('data-model'), button().textContent?.includes(effortLabel(effort))]).toEqual([model, true]);
   });
 });
 

@@ -138,13 +138,27 @@ export function ModelPicker({ disabled = false, projectId = null, sessionId = nu
   useEffect(() => {
     setData(null);
   }, [modeKey]);
+  // A pick counts from its start to its answer. A read asked before a pick, or answered while one
+  // of its session is out, tells the session's model as it was before the pick: it is dropped, and
+  // asked again once the pick is answered.
+  const picks = useRef(0);
+  const picking = useRef<string | null>(null);
+  const droppedRead = useRef(false);
+  const [reread, setReread] = useState(0);
   // Asked again whenever the models changed: the last answer stays on screen meanwhile.
   useEffect(() => {
     const key = modeKey;
+    const picksAtAsk = picks.current;
+    droppedRead.current = false;
     const request: Promise<ModelReply | null> = sessionMode ? sessionsApi.model(projectId!, sessionId!) : loadMyModels();
     request.then(
       (reply: ModelReply | null) => {
         if (currentKey.current !== key || !reply) return;
+        if (sessionMode && (picking.current === key || picks.current !== picksAtAsk)) {
+          droppedRead.current = true;
+          if (picking.current !== key) setReread((n) => n + 1);
+          return;
+        }
         setData(reply);
         if (!sessionMode && Array.isArray(reply.options)) {
           const ui = useUiStore.getState();
@@ -156,7 +170,7 @@ export function ModelPicker({ disabled = false, projectId = null, sessionId = nu
       },
       () => undefined,
     );
-  }, [modeKey, gen]);
+  }, [modeKey, gen, reread]);
 
   const listed = visibleChoices(data);
   const noModels = !!data && listed.length === 0;
@@ -201,9 +215,19 @@ export function ModelPicker({ disabled = false, projectId = null, sessionId = nu
     const show = (next: ModelReply | null) => {
       if (currentKey.current === key) setData(next);
     };
+    const pickStarts = () => {
+      picks.current += 1;
+      picking.current = key;
+    };
+    const pickEnds = () => {
+      if (picking.current === key) picking.current = null;
+      setBusy(false);
+      if (droppedRead.current && currentKey.current === key) setReread((n) => n + 1);
+    };
     if (option.id === currentId) {
       if (!level || level === effort) return;
       setBusy(true);
+      pickStarts();
       setData({ ...(before ?? {}), effort: level });
       try {
         const reply: ModelReply = await sessionsApi.setModel(projectId!, sessionId!, undefined, level);
@@ -213,7 +237,7 @@ export function ModelPicker({ disabled = false, projectId = null, sessionId = nu
         show(before);
         ui().showToast(translate('切换思考等级失败：{err}', { err: (err as ApiError).message }), 'error');
       } finally {
-        setBusy(false);
+        pickEnds();
       }
       return;
     }
@@ -228,6 +252,7 @@ export function ModelPicker({ disabled = false, projectId = null, sessionId = nu
       if (!ok) return;
     }
     setBusy(true);
+    pickStarts();
     show({ ...(before ?? {}), model: option.id, override: option.id });
     try {
       const reply: ModelReply = await (level ? sessionsApi.setModel(projectId!, sessionId!, option.id, level) : sessionsApi.setModel(projectId!, sessionId!, option.id));
@@ -238,7 +263,7 @@ export function ModelPicker({ disabled = false, projectId = null, sessionId = nu
       show(before);
       ui().showToast(translate('切换模型失败：{err}', { err: (err as ApiError).message }), 'error');
     } finally {
-      setBusy(false);
+      pickEnds();
     }
   };
 

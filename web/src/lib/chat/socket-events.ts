@@ -158,6 +158,8 @@ export interface LiveServices {
     mergeProjectContextUsage(pid: string, partial: Record<string, unknown>): void;
     setProjectSystemInfo(pid: string, info: unknown): void;
     patchLocal(pid: string, fields: Record<string, unknown>): void;
+    /** Whether a chat switch made on this page is still being saved. */
+    sessionSwitchOut?(pid: string): boolean;
   };
   /** Mirrors the current run into the UI store. */
   setActiveRun(run: { pid: string; runId: string } | null): void;
@@ -485,6 +487,10 @@ export function handleProjectSocketEvent(ev: Ev, page: LivePage): void {
       return;
     case 'project.active_session': {
       const next = ev.activeSessionId || null;
+      // While a chat switch made here is being saved, the pointer the server tells of was stored
+      // before it (this page's own switch before, answered late): the switch being saved is the
+      // user's latest choice, and the server tells of it in turn.
+      if (services.projects.sessionSwitchOut?.(pid)) return;
       if (next !== state.sessionId && !state.currentRunId) {
         state.sessionId = next;
         services.chooseSession(next);

@@ -83,6 +83,12 @@ export default function RepoWindow({ projectId, name, boardVersion = 0, onClose,
     setLevels((m) => (sameEntries(m.get(rel), entries) ? m : new Map(m).set(rel, entries)));
   }, [projectId]);
 
+  // The header's summary and turns are asked at the start of each refresh and not waited for: a
+  // slow answer can come after a later refresh's. Each read has a number, and an answer older than
+  // the one already shown brings nothing.
+  const reads = useRef(0);
+  const shownRead = useRef({ summary: 0, turns: 0 });
+
   // One refresh at a time; one asked for meanwhile runs once after it.
   const running = useRef<Promise<void> | null>(null);
   const again = useRef(false);
@@ -92,8 +98,14 @@ export default function RepoWindow({ projectId, name, boardVersion = 0, onClose,
       return;
     }
     const run = async () => {
-      void repoApi.summary(projectId).then((r: unknown) => live.current && r !== null && setSummary(summaryOf(r)), () => undefined);
-      void repoApi.turns(projectId).then((r: unknown) => live.current && setTurns(turnsOf(r)), () => undefined);
+      const mine = ++reads.current;
+      const newest = (what: 'summary' | 'turns') => {
+        if (!live.current || shownRead.current[what] > mine) return false;
+        shownRead.current[what] = mine;
+        return true;
+      };
+      void repoApi.summary(projectId).then((r: unknown) => r !== null && newest('summary') && setSummary(summaryOf(r)), () => undefined);
+      void repoApi.turns(projectId).then((r: unknown) => newest('turns') && setTurns(turnsOf(r)), () => undefined);
       await loadLevel('');
       for (const rel of openRef.current) {
         if (!live.current) return;
