@@ -53,6 +53,7 @@ import { useProjectsStore } from '../stores/projects-store.ts';
 import { readStored, useUiStore, type ToastAction } from '../stores/ui-store.ts';
 import { failureText } from '../lib/api/failure-text.ts';
 import { isStaleModuleError } from '../lib/api/stale-chunk.ts';
+import { ReloadLink } from '../components/ReloadLink.tsx';
 
 /** What the server takes as a project id; anything else is not looked up at all. */
 export const PROJECT_ID_RE = /^proj_[a-z0-9_]{6,80}$/i;
@@ -77,14 +78,7 @@ class BoardBoundary extends Component<{ children: ReactNode }, { error: Error | 
                 ? translate('服务器换了新版本，画布要重新加载页面才能打开。')
                 : translate('画布没能加载：{err}', { err: this.state.error.message })}
             </div>
-            <button
-              type="button"
-              data-board-reload=""
-              onClick={() => window.location.reload()}
-              style={{ color: paperPalette.red, fontSize: 13, background: 'transparent', border: 'none', padding: 0, cursor: 'pointer', fontFamily: 'inherit' }}
-            >
-              {translate('重新加载')}
-            </button>
+            <ReloadLink size={13} data-board-reload="" />
           </div>
         </div>
       );

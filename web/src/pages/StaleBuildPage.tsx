@@ -3,6 +3,7 @@
 import { PageFrame } from '../components/PageFrame.tsx';
 import { translate } from '../lib/i18n/i18n.ts';
 import { paperPalette } from '../lib/theme.tsx';
+import { ReloadLink } from '../components/ReloadLink.tsx';
 
 export function StaleBuildPage() {
   return (
@@ -10,13 +11,7 @@ export function StaleBuildPage() {
       <p data-stale-build="" style={{ fontSize: 14, lineHeight: 1.7, color: paperPalette.ink2 }}>
         {translate('这个页面打开之后服务器换了新版本，重新加载页面就能继续。')}
       </p>
-      <button
-        type="button"
-        onClick={() => window.location.reload()}
-        style={{ color: paperPalette.red, fontSize: 14, background: 'transparent', border: 'none', padding: 0, cursor: 'pointer', fontFamily: 'inherit' }}
-      >
-        {translate('重新加载')}
-      </button>
+      <ReloadLink size={14} />
     </PageFrame>
   );
 }

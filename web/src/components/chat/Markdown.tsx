@@ -16,7 +16,8 @@ import { openableHref, openExternalLink, prepareMathText } from '../../lib/chat/
 import { blocksToDraw, splitMarkdownBlocks } from '../../lib/chat/markdown-blocks.ts';
 import { rehypeCommandFlags } from '../../lib/chat/markdown-flags.ts';
 import { FORMULA_TAG, formulaMarkup, rehypeFormulas } from '../../lib/chat/markdown-formulas.ts';
-import { monoFont, paperPalette, uiColors } from '../../lib/theme.tsx';
+import { monoFont, uiColors } from '../../lib/theme.tsx';
+import { ReloadLink } from '../ReloadLink.tsx';
 
 type PluginList = NonNullable<ComponentProps<typeof Markdown>['remarkPlugins']>;
 
@@ -44,13 +45,7 @@ export class DiagramBoundary extends Component<{ source: string; children: React
         <div role="alert" style={{ fontSize: 11, color: uiColors.error, display: 'flex', gap: 8, alignItems: 'baseline', flexWrap: 'wrap' }}>
           {stale ? translate('服务器换了新版本，图要重新加载页面才能画出来。') : translate('图没能画出来。')}
           {stale ? (
-            <button
-              type="button"
-              onClick={() => window.location.reload()}
-              style={{ color: paperPalette.red, fontSize: 11, background: 'transparent', border: 'none', padding: 0, cursor: 'pointer', fontFamily: 'inherit' }}
-            >
-              {translate('重新加载')}
-            </button>
+            <ReloadLink size={11} />
           ) : null}
         </div>
         <pre style={{ fontFamily: monoFont, fontSize: 12, whiteSpace: 'pre-wrap', margin: '4px 0 0' }}>{this.props.source}</pre>
