@@ -8,7 +8,7 @@ import type { Page, Route } from 'playwright-core';
 import { useAgentServer } from './support/agent-server.ts';
 import { useBrowser } from './support/browser.ts';
 import { mentions, reply } from './support/scripted-model.ts';
-import { apiRequests, pageRoundTrip, poll, rows, socketSessions, toastTexts } from './support/work-page.ts';
+import { apiRequests, pageRoundTrip, poll, revealBar, rows, socketSessions, toastTexts } from './support/work-page.ts';
 
 const box = useBrowser();
 const SID = /^[0-9a-f-]{36}$/;
@@ -162,6 +162,8 @@ describe('late answers on the work page', () => {
     await w.page.locator('[data-open-sessions]').click();
     await w.page.locator(`[data-session-row="${one}"] [data-session-title]`).click();
     await held.arrived;
+    // The top bar hides itself while the pointer is away from it.
+    await revealBar(w.page);
     await w.page.locator('[data-project-menu-button]').click();
     await w.page.getByRole('menuitem', { name: '重命名', exact: true }).click();
     await w.page.locator('[role="dialog"] input').filter({ visible: true }).last().fill('New name');
