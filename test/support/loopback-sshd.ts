@@ -119,7 +119,7 @@ function killPids(pids: number[]): void {
 }
 
 export async function startLoopbackSshd(opts: { passwordOnly?: boolean; prefix?: string } = {}): Promise<LoopbackSshd> {
-  if (!sshdRunnable) throw new Error('the loopback sshd needs Linux and root');
+  if (!sshdRunnable) throw new Error('the GPU machine stand-in runs Debian\'s sshd (openssh-server, sshpass) as root on Linux: an account of its own and sshd\'s privilege separation need both');
   requireSystemPackages(SSHD, 'ssh', 'sshpass');
   const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), opts.prefix ?? 'kz-sshd-')));
   // The account must reach its home below this folder.

@@ -1,11 +1,16 @@
 // What is left of a process group, read from /proc: tests of stops that must end whole groups.
 import fs from 'node:fs';
 
+/** The process ids /proc lists; a system without /proc fails the test, naming what it lacks. */
+function procIds(): string[] {
+  if (!fs.existsSync('/proc/self/stat')) throw new Error('counting the members of a process group reads /proc, which this system does not have (Linux has it)');
+  return fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+}
+
 /** Live (not zombie) members of a process group. */
 export function liveGroupMembers(pgid: number): number[] {
   const out: number[] = [];
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
+  for (const name of procIds()) {
     try {
       const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
@@ -20,8 +25,7 @@ export function liveGroupMembers(pgid: number): number[] {
 /** Every live process below `pid` (children, their children, …), read from /proc. */
 export function descendantsOf(pid: number): number[] {
   const parent = new Map<number, number>();
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
+  for (const name of procIds()) {
     try {
       const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');

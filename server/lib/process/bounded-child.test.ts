@@ -43,7 +43,7 @@ describe('runBounded with a program that leaves a helper on its pipes', () => {
   }, 45_000);
 });
 
-describe.skipIf(process.platform !== 'linux')('runBounded with a program that leaves a child in its own group', () => {
+describe('runBounded with a program that leaves a child in its own group', () => {
   it.each([
     ['lets its pipes go', 0, 'sleep 600 >/dev/null 2>&1 </dev/null &'],
     ['holds its pipes', 5, 'sleep 600 &'],

@@ -76,7 +76,7 @@ describe('runProgram', () => {
 
   // A program that ends by itself is done: what it left running in its group is ended after it,
   // and its own exit status is the answer, also when a leftover still holds its output.
-  describe.skipIf(process.platform !== 'linux')('a program that ends and leaves a child in its group', () => {
+  describe('a program that ends and leaves a child in its group', () => {
     const groups: number[] = [];
     afterEach(() => {
       startProgramsHere(false);

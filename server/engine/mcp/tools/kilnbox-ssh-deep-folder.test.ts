@@ -3,9 +3,8 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { useSshdUnderOddTmpdir } from '../../../../test/support/odd-folder.ts';
-import { sshdRunnable } from '../../../../test/support/loopback-sshd.ts';
 
-describe.skipIf(!sshdRunnable)('runBox under a temporary folder too deep for a socket', () => {
+describe('runBox under a temporary folder too deep for a socket', () => {
   const t = useSshdUnderOddTmpdir({ deep: true }, () => import('./kilnbox-ssh.ts'));
 
   it('still runs every command, each on a connection of its own', async () => {

@@ -4,9 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useSshdUnderOddTmpdir } from '../../../../test/support/odd-folder.ts';
-import { sshdRunnable } from '../../../../test/support/loopback-sshd.ts';
 
-describe.skipIf(!sshdRunnable)('runBox under a temporary folder named with a space and a %', () => {
+describe('runBox under a temporary folder named with a space and a %', () => {
   // The stand-in machine keeps its account's home in the ordinary temporary folder; the
   // server's side, loaded after, has the odd one.
   const t = useSshdUnderOddTmpdir({}, () => import('./kilnbox-ssh.ts'));
